@@ -1,0 +1,82 @@
+// The seams between the controller `app` and the screens `ui`. Each side is written against
+// the other's port, so either can be tested with a recording stand-in.
+
+import type { DeviceMap, DeviceRecord, Language, TextPair } from '../core/types';
+import type { TimerHandle } from '../platform/types';
+
+/** One entry of the trace log: a line of its own, or bare text that runs on in its row. */
+export interface TraceEntry {
+  kind: 'line' | 'bare';
+  text: string;
+}
+
+export interface TraceListener {
+  /** entries were appended after `from` (index of the first new entry) */
+  appended(from: number): void;
+  /** the log was replaced whole */
+  replaced(): void;
+  /** scroll the log area to the end of the log as it now stands */
+  scrollToEnd(): void;
+}
+
+/** Append-only log; appending does no work beyond storing and one listener call. */
+export interface TraceLogPort {
+  readonly entries: readonly TraceEntry[];
+  line(text: string): void;
+  bare(text: string): void;
+  replace(text: string): void;
+  scrollToEnd(): void;
+  setListener(listener: TraceListener | null): void;
+}
+
+/** What the controller asks of the screens. */
+export interface UiPort {
+  /** device key of the battery on the detail screens, or 0 for none */
+  activeDevice: string | 0;
+  updateDVTimer: TimerHandle | null;
+  showBTEnable(): void;
+  showDevices(): void;
+  /** location services found off: hide the list, show the location screen */
+  showLocationScreen(): void;
+  /** location services found on again: hide the location screen, show the list */
+  hideLocationScreen(): void;
+  addDevice(key: string, record: DeviceRecord): void;
+  renderDevices(): void;
+  updateDevicesView(loop: boolean): void;
+  /** every box inactive, `deviceFilter`, `filter-filter` loses its active mark */
+  resetFilter(): void;
+  /** the scan icon turns (flag `rotating`) or stops */
+  setScanRotating(rotating: boolean): void;
+  /** swaps the body's language flag and sets the export field to that language's placeholder */
+  applyLanguage(language: Language): void;
+  /** empties the activation screen's message frame (not the blocks below it) */
+  clearEnableMessages(): void;
+  /** appends lines (each a two-language pair) to the activation screen's message frame */
+  appendEnableMessage(lines: TextPair[]): void;
+  /** appends lines below the message frame; nothing removes them */
+  appendEnableBlock(lines: TextPair[]): void;
+  /** the store refused a write (true) or writes succeed again (false) */
+  storageNotice(refused: boolean): void;
+}
+
+/** What the screens ask of the controller. */
+export interface AppPort {
+  /** the device map itself */
+  readonly devices: DeviceMap;
+  deviceValuesChanged: boolean;
+  language: Language;
+  btactive: string | undefined;
+  btpermission: string | undefined;
+  lcenabled: string | undefined;
+  scanning: string | false | undefined;
+  readonly trace: TraceLogPort;
+  getDevices(): DeviceMap;
+  startScan(): void;
+  enable(): void;
+  deleteDevice(address: string): void;
+  /**
+   * Writes the device map to storage. 'refresh': the refresh pass's write (nothing before the
+   * first load has run); 'picture': unconditional, right after a picture change.
+   */
+  storeDevices(reason: 'refresh' | 'picture'): void;
+}

@@ -1,0 +1,215 @@
+// The services the app takes from the world outside. The controller (`link/`) and the screens
+// (`screens/`) see only these interfaces; `main.ts` builds the right implementation.
+
+// ---------------------------------------------------------------------------------------------
+// Bluetooth LE central
+
+/**
+ * A report of the central. Which members are present depends on the operation; every report
+ * about a sensor carries its `address`, every failure a `message`.
+ */
+export interface BleReport {
+  status?: string;
+  address?: string;
+  /** advertised local name, with "scanResult" */
+  name?: string;
+  /** notification bytes as standard Base64, with "subscribedResult" */
+  value?: string;
+  message?: string;
+  /** failure kind, e.g. "disable" for an enable request the user declined */
+  error?: string;
+  isInitialized?: boolean;
+  isEnabled?: boolean;
+  hasPermission?: boolean;
+  requestPermission?: boolean;
+  isLocationEnabled?: boolean;
+  isConnected?: boolean;
+  isDiscovered?: boolean;
+}
+
+export type BleHandler = (report: BleReport) => void;
+
+export interface BleAddress {
+  address: string;
+}
+
+export interface BleCharacteristicRef extends BleAddress {
+  service: string;
+  characteristic: string;
+}
+
+/** Scan options by role; a real central maps them onto its own scan settings. */
+export interface ScanOptions {
+  /** empty: no service filter, every advertiser is reported */
+  services: string[];
+  allowDuplicates: true;
+  scanMode: 'lowLatency';
+  matchMode: 'aggressive';
+  matchNum: 'max';
+  callbackType: 'allMatches';
+}
+
+/**
+ * Every request answers later, on the one thread, through the handlers given with it; never
+ * synchronously. Failures are reports, never exceptions.
+ */
+export interface BleCentral {
+  isInitialized(ok: BleHandler): void;
+  /** `request`: the central may ask the user to switch Bluetooth on */
+  initialize(ok: BleHandler, fail: BleHandler, options: { request: boolean }): void;
+  enable(ok: BleHandler, fail: BleHandler): void;
+  hasPermission(ok: BleHandler): void;
+  requestPermission(ok: BleHandler, fail?: BleHandler): void;
+  isEnabled(ok: BleHandler): void;
+  isLocationEnabled(ok: BleHandler, fail: BleHandler): void;
+  requestLocation(ok: BleHandler, fail: BleHandler): void;
+  startScan(ok: BleHandler, fail: BleHandler, options: ScanOptions): void;
+  stopScan(ok: BleHandler, fail: BleHandler): void;
+  isConnected(ok: BleHandler, fail: BleHandler, params: BleAddress): void;
+  connect(ok: BleHandler, fail: BleHandler, params: BleAddress): void;
+  close(ok: BleHandler, fail: BleHandler, params: BleAddress): void;
+  isDiscovered(ok: BleHandler, fail: BleHandler, params: BleAddress): void;
+  discover(ok: BleHandler, fail: BleHandler, params: BleAddress): void;
+  subscribe(ok: BleHandler, fail: BleHandler, params: BleCharacteristicRef): void;
+  unsubscribe(ok: BleHandler, fail: BleHandler, params: BleCharacteristicRef): void;
+  /** Base64 to bytes; null when the text is not valid Base64. */
+  encodedStringToBytes(value: string): Uint8Array | null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Storage, lifecycle, phone information
+
+/** Synchronous key-value storage of texts. `setItem` throws a StorageRefusedError when refused. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export class StorageRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StorageRefusedError';
+  }
+}
+
+export interface Lifecycle {
+  /** Called once, when the platform is ready (at once, later, if it already is). */
+  onReady(handler: () => void): void;
+  onPause(handler: () => void): void;
+  onResume(handler: () => void): void;
+}
+
+export interface PhoneInfo {
+  /** the operating system's version text, e.g. "6.0.1"; null where unknown */
+  osVersion: string | null;
+  /**
+   * Asks for the user's preferred language (a tag such as "de-DE"); answered later. null where
+   * the platform has no such facility.
+   */
+  getPreferredLanguage: ((ok: (language: string) => void, fail: (message: string) => void) => void) | null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pictures, HTTP, timers, messages
+
+export interface PictureRequest {
+  resultType: 'fileReference';
+  encoding: 'jpeg';
+  mediaType: 'picture';
+  source: 'savedPhotoAlbum';
+  targetWidth: number;
+  targetHeight: number;
+}
+
+export interface PictureService {
+  /** One request for one picture: a reference an <img> can show now and after a restart. */
+  getPicture(ok: (reference: string) => void, fail: (message: string) => void, request: PictureRequest): void;
+}
+
+export interface HttpClient {
+  /**
+   * POST `body` (already URL-encoded) with the standard form content type; `ok` for a status
+   * 200-299, `fail` for any other status or no answer. Sets no time limit.
+   */
+  postForm(url: string, body: string, ok: (status: number) => void, fail: (reason: string) => void): void;
+}
+
+export type TimerHandle = number;
+
+export interface Clock {
+  now(): number;
+  setTimeout(handler: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | null | undefined): void;
+}
+
+export interface MessageDialog {
+  /** A modal message; answers at once, the user closes it. */
+  show(text: string): void;
+}
+
+/** Where failures that escape a handler are reported: message, source url, line number. */
+export type FailureSink = (message: string, url: string, lineNumber: number) => void;
+
+// ---------------------------------------------------------------------------------------------
+// Dial gauge and drawing surface
+
+export interface GaugeBand {
+  from: number;
+  to: number;
+  color: string;
+}
+
+export interface GaugeSettings {
+  width: number;
+  height: number;
+  glow: boolean;
+  units: string;
+  title: string;
+  minValue: number;
+  maxValue: number;
+  majorTicks: string[];
+  minorTicks: number;
+  strokeTicks: boolean;
+  highlights: GaugeBand[];
+  colors: {
+    plate: string;
+    majorTicks: string;
+    minorTicks: string;
+    title: string;
+    units: string;
+    numbers: string;
+    needle: { start: string; end: string };
+  };
+  animation: { delay: number; duration: number; fn: string };
+}
+
+/** What the gauge screen needs of a reconfigure; absent members keep their value. */
+export type GaugeUpdate = Partial<Pick<GaugeSettings, 'width' | 'height' | 'title' | 'minValue' | 'maxValue' | 'highlights'>>;
+
+export interface DialGauge {
+  setValue(volts: number): void;
+  /** A reconfigure that changes nothing touches nothing. */
+  updateConfig(update: GaugeUpdate): void;
+  draw(): void;
+}
+
+export type GaugeFactory = (surface: HTMLElement, settings: GaugeSettings) => DialGauge;
+
+// ---------------------------------------------------------------------------------------------
+// Everything together
+
+export interface Platform {
+  /** null where the platform offers no central */
+  central: BleCentral | null;
+  storage: KeyValueStorage;
+  lifecycle: Lifecycle;
+  phone: PhoneInfo;
+  pictures: PictureService;
+  http: HttpClient;
+  clock: Clock;
+  dialog: MessageDialog;
+  createGauge: GaugeFactory;
+  /** Installs the failure sink for failures that escape any handler. */
+  installFailureSink(sink: FailureSink): void;
+}
