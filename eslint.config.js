@@ -10,7 +10,10 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       eqeqeq: ['error', 'always'],
       'no-console': ['error', { allow: ['warn', 'error', 'log'] }],
       'prefer-const': 'error',
@@ -33,7 +36,9 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: ['../platform/browser/*', '../platform/simulated/*', '../platform/capacitor/*'] },
+        {
+          patterns: ['../platform/browser/*', '../platform/simulated/*', '../platform/capacitor/*'],
+        },
       ],
     },
   },

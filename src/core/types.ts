@@ -43,7 +43,8 @@ export interface DeviceRecord {
 /** Insertion-ordered: every walk follows the order of first registration. */
 export type DeviceMap = Map<string, DeviceRecord>;
 
-export type ChargingState = 'fullydischarged' | 'discharged' | 'partiallycharged' | 'charged' | 'grey';
+export type ChargingState =
+  'fullydischarged' | 'discharged' | 'partiallycharged' | 'charged' | 'grey';
 
 export type Language = 'de' | 'en';
 

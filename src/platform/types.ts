@@ -107,7 +107,8 @@ export interface PhoneInfo {
    * Asks for the user's preferred language (a tag such as "de-DE"); answered later. null where
    * the platform has no such facility.
    */
-  getPreferredLanguage: ((ok: (language: string) => void, fail: (message: string) => void) => void) | null;
+  getPreferredLanguage:
+    ((ok: (language: string) => void, fail: (message: string) => void) => void) | null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -124,7 +125,11 @@ export interface PictureRequest {
 
 export interface PictureService {
   /** One request for one picture: a reference an <img> can show now and after a restart. */
-  getPicture(ok: (reference: string) => void, fail: (message: string) => void, request: PictureRequest): void;
+  getPicture(
+    ok: (reference: string) => void,
+    fail: (message: string) => void,
+    request: PictureRequest,
+  ): void;
 }
 
 export interface HttpClient {
@@ -132,7 +137,12 @@ export interface HttpClient {
    * POST `body` (already URL-encoded) with the standard form content type; `ok` for a status
    * 200-299, `fail` for any other status or no answer. Sets no time limit.
    */
-  postForm(url: string, body: string, ok: (status: number) => void, fail: (reason: string) => void): void;
+  postForm(
+    url: string,
+    body: string,
+    ok: (status: number) => void,
+    fail: (reason: string) => void,
+  ): void;
 }
 
 export type TimerHandle = number;
@@ -185,7 +195,9 @@ export interface GaugeSettings {
 }
 
 /** What the gauge screen needs of a reconfigure; absent members keep their value. */
-export type GaugeUpdate = Partial<Pick<GaugeSettings, 'width' | 'height' | 'title' | 'minValue' | 'maxValue' | 'highlights'>>;
+export type GaugeUpdate = Partial<
+  Pick<GaugeSettings, 'width' | 'height' | 'title' | 'minValue' | 'maxValue' | 'highlights'>
+>;
 
 export interface DialGauge {
   setValue(volts: number): void;
