@@ -254,7 +254,7 @@ function carDummy() {
   // drawn small, then enlarged about its middle so it fills the list's small window too
   const body =
     `<rect width="${W}" height="${W}" fill="url(#bgr)"/>\n` +
-    `<g transform="translate(300 345) scale(1.14) translate(-300 -345)">${battery}</g>`;
+    `<g transform="translate(300 345) scale(1.08) translate(-300 -345)">${battery}</g>`;
   return svg(W, W, body, defs);
 }
 
