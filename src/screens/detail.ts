@@ -1,21 +1,42 @@
-// Placeholder: the detail screens (gauge, chart, edit) are being built; this keeps the frame
-// compiling until they land.
-import type { DetailScreens, ScreenContext } from './contracts';
+// The three detail screens: gauge, history chart and edit, behind the hooks the frame calls.
 
-export function createDetailScreens(_ctx: ScreenContext): DetailScreens {
-  const nothing = (): void => undefined;
+import './styles/detail.css';
+import { createChart, type OChart } from './chart';
+import type { DetailScreens, ScreenContext } from './contracts';
+import { createEditScreen, type EditScreen } from './edit';
+import { createGaugeScreen, type GaugeScreen } from './gauge';
+
+export interface DetailScreensImpl extends DetailScreens {
+  readonly oChart: OChart;
+  readonly gaugeScreen: GaugeScreen;
+  readonly editScreen: EditScreen;
+}
+
+export function createDetailScreens(ctx: ScreenContext): DetailScreensImpl {
+  const gaugeScreen = createGaugeScreen(ctx);
+  const editScreen = createEditScreen(ctx);
+  const oChart = createChart({
+    doc: ctx.doc,
+    app: ctx.app,
+    nav: ctx.nav,
+    now: () => ctx.platform.clock.now(),
+  });
+
   return {
-    bind: nothing,
-    setGaugeArray: nothing,
-    drawGauge: nothing,
-    refreshStrip: nothing,
-    refreshGauge: nothing,
-    refreshLegend: nothing,
-    chartInit: nothing,
-    fillEditFields: nothing,
-    hideBigImages: nothing,
-    giveEditPicture: nothing,
-    giveChartPicture: nothing,
-    adjustBigImages: nothing,
+    oChart,
+    gaugeScreen,
+    editScreen,
+    bind: () => editScreen.bind(),
+    setGaugeArray: () => gaugeScreen.setGaugeArray(),
+    drawGauge: () => gaugeScreen.drawGauge(),
+    refreshStrip: (record) => gaugeScreen.refreshStrip(record),
+    refreshGauge: (record) => gaugeScreen.refreshGauge(record),
+    refreshLegend: (record) => oChart.refreshLegend(record),
+    chartInit: () => oChart.init(),
+    fillEditFields: (record) => editScreen.fillEditFields(record),
+    hideBigImages: () => editScreen.hideBigImages(),
+    giveEditPicture: (uri) => editScreen.giveEditPicture(uri),
+    giveChartPicture: (uri) => editScreen.giveChartPicture(uri),
+    adjustBigImages: () => editScreen.adjustBigImages(),
   };
 }

@@ -1,0 +1,444 @@
+// The history chart `oChart`: one 40 px column per day, the points joined by lines, a marker per
+// point that shows its value when tapped, scrolled sideways by two arrows.
+//
+// The logical chart is as wide as its history needs (40 px a day, without bound), but phones
+// cannot draw a canvas that wide (Chromium stops at 65,535 px a side, iOS at 16,777,216 px of
+// area). So only a window around the visible part is drawn: the canvas and the markers cover
+// the frame plus a margin, at the device pixel ratio, and are drawn again when a slide leaves
+// the window.
+
+import { legendTexts } from '../core/charging';
+import { voltClass } from '../core/device';
+import type { DeviceRecord, HistoryEntry, VoltType } from '../core/types';
+import type { AppPort } from '../link/ports';
+import type { NavState } from './contracts';
+
+/** Height of the drawing surface, px: the chart frame's height. */
+const SURFACE_HEIGHT = 220;
+/** The bottom line of the plot and the lower end of every grid line, px. */
+const GRID_BOTTOM = 190;
+const SLIDE_MS = 500;
+const DOT_SIZE = 10;
+const LABEL_SIZE = 50;
+const BAND_ORDER = ['fullydischarged', 'discharged', 'partiallycharged', 'charged'] as const;
+
+/** Sizes the chart reads from the page; a seam for tests. */
+export interface ChartMetrics {
+  /** width of the chart frame, px */
+  frameWidth(): number;
+  /** width of the window, px: one arrow tap moves the chart by it */
+  windowWidth(): number;
+  devicePixelRatio(): number;
+}
+
+/** Drives the slides; a seam for tests. */
+export interface Animator {
+  now(): number;
+  frame(step: () => void): void;
+}
+
+export interface ChartDeps {
+  doc: Document;
+  app: Pick<AppPort, 'devices' | 'language'>;
+  nav: NavState;
+  /** wall-clock now, ms: the day an empty history shows */
+  now(): number;
+  metrics?: ChartMetrics;
+  animator?: Animator;
+}
+
+/** The shortest decimal that reads back as the same number: 12.61, 12.6, 12. */
+export function voltLabel(volts: number): string {
+  return `${String(volts)} V`;
+}
+
+/** "{day}.{month}" and the year of a time, in local time. */
+export function columnLabels(time: number): { year: string; date: string } {
+  const d = new Date(time);
+  return { year: String(d.getFullYear()), date: `${d.getDate()}.${d.getMonth() + 1}` };
+}
+
+/** jQuery's "swing": the slide eases in and out. */
+function swing(p: number): number {
+  return 0.5 - Math.cos(p * Math.PI) / 2;
+}
+
+interface Slide {
+  to: number;
+}
+
+export class OChart {
+  canvas: HTMLCanvasElement | null = null;
+  ctx: CanvasRenderingContext2D | null = null;
+  data: HistoryEntry[] = [];
+  spans = [3_600_000, 21_600_000, 86_400_000, 172_800_000, 604_800_000];
+  currentSpan = 2;
+  currentVoltType: VoltType = 1;
+  startChart = 0;
+  endChart = 0;
+  min = [5.95, 12, 24];
+  max = [6.3, 12.55, 25.05];
+  spanPixels = 40;
+  offsetTop = 50;
+  chartHeight = 140;
+  canvasLeft = 0;
+
+  /** logical width of the surface and the chart area, px */
+  width = 0;
+  height = SURFACE_HEIGHT;
+  /** logical x range [windowLeft, windowRight) that the canvas and the markers cover */
+  windowLeft = 0;
+  windowRight = 0;
+  /** index into `data` of the entry whose value label is shown */
+  selected: number | null = null;
+
+  private readonly deps: ChartDeps;
+  private readonly metrics: ChartMetrics;
+  private readonly animator: Animator;
+  /** where the chart area stands now; differs from `canvasLeft` during a slide */
+  private position = 0;
+  private slides: Slide[] = [];
+  private sliding = false;
+  private generation = 0;
+  /** whether the x of `data` never decrease, so a window can be found by bisection */
+  private sorted = true;
+  private frameWidth = 0;
+
+  constructor(deps: ChartDeps) {
+    this.deps = deps;
+    const win = deps.doc.defaultView;
+    this.metrics = deps.metrics ?? {
+      frameWidth: () => this.element('frame')?.clientWidth || win?.innerWidth || 0,
+      windowWidth: () => win?.innerWidth ?? 0,
+      devicePixelRatio: () => win?.devicePixelRatio || 1,
+    };
+    this.animator = deps.animator ?? {
+      now: () => (win ? win.performance.now() : Date.now()),
+      frame: (step) => {
+        if (win?.requestAnimationFrame) win.requestAnimationFrame(() => step());
+        else setTimeout(step, 16);
+      },
+    };
+  }
+
+  private element<T extends HTMLElement = HTMLElement>(id: string): T | null {
+    return this.deps.doc.getElementById(id) as T | null;
+  }
+
+  private get columnTime(): number {
+    return this.spans[this.currentSpan];
+  }
+
+  private activeRecord(): DeviceRecord | undefined {
+    const key = this.deps.nav.activeDevice;
+    return key === 0 ? undefined : this.deps.app.devices.get(key);
+  }
+
+  init(): void {
+    const record = this.activeRecord();
+    if (!record) return;
+    const scans = Array.isArray(record.scans) ? record.scans : [];
+    this.data = scans;
+    this.currentVoltType = record.voltType;
+    const cls = voltClass(record.voltType);
+    const column = this.columnTime;
+
+    if (cls === null) {
+      this.data = [];
+      this.startChart = 0;
+      this.endChart = 100;
+    } else {
+      const first = scans.find((e) => Number.isFinite(e[0]));
+      let last: HistoryEntry | undefined;
+      for (let i = scans.length - 1; i >= 0 && !last; i--) {
+        if (Number.isFinite(scans[i][0])) last = scans[i];
+      }
+      if (!first || !last) {
+        // No reading yet: today's column, without a point.
+        const now = this.deps.now();
+        this.startChart = now - (now % column);
+        this.endChart = this.startChart + column;
+      } else {
+        const r = first[0] % column;
+        this.startChart = first[0] - r;
+        this.endChart = last[0] - r + column;
+      }
+    }
+
+    if (cls !== null) {
+      const min = this.min[cls];
+      const max = this.max[cls];
+      let lastX = -Infinity;
+      this.sorted = true;
+      for (const entry of this.data) {
+        // A damaged entry is left as it is and not drawn.
+        if (!Number.isFinite(entry[0]) || !Number.isFinite(entry[1])) {
+          this.sorted = false;
+          continue;
+        }
+        let v = entry[1];
+        if (v < min) v = min;
+        if (v > max) v = max;
+        const x = ((entry[0] - this.startChart) / column) * this.spanPixels;
+        const y = this.offsetTop + this.chartHeight * (1 - (v - min) / (max - min));
+        entry[2] = x;
+        entry[3] = y;
+        if (!(x >= lastX)) this.sorted = false;
+        lastX = x;
+      }
+    }
+
+    this.canvas = this.element<HTMLCanvasElement>('cv');
+    this.ctx = this.canvas?.getContext('2d') ?? null;
+    this.selected = null;
+    this.draw();
+
+    // Scroll to the right end at once; a running slide ends here.
+    this.generation++;
+    this.slides = [];
+    this.sliding = false;
+    this.canvasLeft = this.frameWidth - this.width;
+    this.place(this.canvasLeft);
+    this.ensureWindow(this.canvasLeft, this.canvasLeft);
+
+    const left = this.element('arrow-left');
+    const right = this.element('arrow-right');
+    if (left) left.onclick = () => this.scrollBy(+1);
+    if (right) right.onclick = () => this.scrollBy(-1);
+    const area = this.element('canvas-margin');
+    if (area) area.onclick = (event) => this.tap(event.target);
+  }
+
+  draw(): void {
+    this.height = SURFACE_HEIGHT;
+    this.frameWidth = Math.max(0, this.metrics.frameWidth());
+    const needed = ((this.endChart - this.startChart) / this.columnTime + 2) * this.spanPixels;
+    this.width = Math.floor(needed > this.frameWidth ? needed : this.frameWidth);
+    const area = this.element('canvas-margin');
+    if (area) area.style.width = `${this.width}px`;
+    // The first window is the right end, where `init` scrolls to.
+    this.renderWindow(this.frameWidth - this.width, this.frameWidth - this.width);
+  }
+
+  /** Slides the chart by one window width: +1 towards earlier days, −1 towards later ones. */
+  private scrollBy(direction: 1 | -1): void {
+    const step = this.metrics.windowWidth();
+    let to = this.canvasLeft + direction * step;
+    if (direction > 0 && to > 0) to = 0;
+    const end = this.frameWidth - this.width;
+    if (direction < 0 && to < end) to = end;
+    this.canvasLeft = to;
+    this.slides.push({ to });
+    if (!this.sliding) this.nextSlide();
+  }
+
+  private nextSlide(): void {
+    const slide = this.slides.shift();
+    if (!slide) {
+      this.sliding = false;
+      return;
+    }
+    this.sliding = true;
+    const generation = this.generation;
+    const from = this.position;
+    const start = this.animator.now();
+    this.ensureWindow(from, slide.to);
+    const step = (): void => {
+      if (generation !== this.generation) return;
+      const p = Math.min(1, (this.animator.now() - start) / SLIDE_MS);
+      this.place(p >= 1 ? slide.to : from + (slide.to - from) * swing(p));
+      if (p >= 1) this.nextSlide();
+      else this.animator.frame(step);
+    };
+    this.animator.frame(step);
+  }
+
+  /** Places the chart area at `left` px from the frame's left edge. */
+  private place(left: number): void {
+    this.position = left;
+    const area = this.element('canvas-margin');
+    if (area) area.style.transform = `translateX(${left}px)`;
+  }
+
+  /** Draws again when the views at chart positions `a` and `b` are not both inside the window. */
+  private ensureWindow(a: number, b: number): void {
+    const lo = -Math.max(a, b);
+    const hi = -Math.min(a, b) + this.frameWidth;
+    const left = Math.max(0, lo);
+    const right = Math.min(this.width, hi);
+    if (left >= this.windowLeft && right <= this.windowRight) return;
+    this.renderWindow(a, b);
+  }
+
+  /**
+   * Draws the grid, the lines and the markers of the views at chart positions `a` and `b` and
+   * everything between them, with half a frame's margin on each side.
+   */
+  private renderWindow(a: number, b: number): void {
+    const margin = Math.ceil(this.frameWidth / 2);
+    const left = Math.max(0, Math.floor(-Math.max(a, b)) - margin);
+    const right = Math.min(this.width, Math.ceil(-Math.min(a, b) + this.frameWidth) + margin);
+    this.windowLeft = left;
+    this.windowRight = Math.max(left, right);
+    this.paint();
+    this.placeMarkers();
+  }
+
+  private paint(): void {
+    const canvas = this.canvas;
+    const ctx = this.ctx;
+    if (!canvas) return;
+    const ratio = this.metrics.devicePixelRatio();
+    const cssWidth = this.windowRight - this.windowLeft;
+    const backingWidth = Math.round(cssWidth * ratio);
+    const backingHeight = Math.round(SURFACE_HEIGHT * ratio);
+    if (canvas.width !== backingWidth) canvas.width = backingWidth;
+    if (canvas.height !== backingHeight) canvas.height = backingHeight;
+    canvas.style.width = `${cssWidth}px`;
+    canvas.style.height = `${SURFACE_HEIGHT}px`;
+    canvas.style.left = `${this.windowLeft}px`;
+    if (!ctx) return;
+
+    // Logical chart coordinates from here on.
+    ctx.setTransform(ratio, 0, 0, ratio, -this.windowLeft * ratio, 0);
+    ctx.clearRect(this.windowLeft, 0, cssWidth, SURFACE_HEIGHT);
+    ctx.font = '10px Arial';
+    ctx.fillStyle = 'rgba(255,255,255,1)';
+    ctx.strokeStyle = 'rgba(255,255,255,1)';
+    ctx.textAlign = 'center';
+    ctx.lineWidth = 1;
+
+    const px = this.spanPixels;
+    const firstK = Math.max(0, Math.floor(this.windowLeft / px) - 1);
+    const lastK = Math.floor(Math.min(this.windowRight, this.width) / px);
+    ctx.beginPath();
+    for (let k = firstK; k <= lastK && px * k <= this.width; k++) {
+      // 1 px lines on the half pixel, so they cover whole pixels.
+      ctx.moveTo(px * k + 0.5, 0);
+      ctx.lineTo(px * k + 0.5, GRID_BOTTOM);
+    }
+    ctx.stroke();
+    for (let k = firstK; k <= lastK && px * k <= this.width; k++) {
+      const labels = columnLabels(this.startChart + k * this.columnTime);
+      ctx.fillText(labels.year, px * k + 20, 15);
+      ctx.fillText(labels.date, px * k + 20, 30);
+    }
+
+    const data = this.data;
+    if (data.length < 2) return;
+    ctx.strokeStyle = 'rgba(255,255,255,0.3)';
+    ctx.lineWidth = 4;
+    const [lo, hi] = this.range(this.windowLeft - 20, this.windowRight - 20, 1);
+    for (let i = Math.max(1, lo); i <= hi; i++) {
+      const p = data[i - 1];
+      const q = data[i];
+      if (!this.sorted && Math.max(p[2], q[2]) + 20 < this.windowLeft) continue;
+      if (!this.sorted && Math.min(p[2], q[2]) + 20 > this.windowRight) continue;
+      ctx.beginPath();
+      ctx.moveTo(p[2] + 20, p[3]);
+      ctx.lineTo(q[2] + 20, q[3]);
+      ctx.stroke();
+    }
+  }
+
+  /**
+   * Indices [lo, hi] of the entries whose x lies in [fromX, toX], widened by `extra` entries on
+   * each side (a line from a point outside the window may cross it).
+   */
+  private range(fromX: number, toX: number, extra: number): [number, number] {
+    const data = this.data;
+    if (!this.sorted) return [0, data.length - 1];
+    let lo = 0;
+    let hi = data.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (data[mid][2] < fromX) lo = mid + 1;
+      else hi = mid;
+    }
+    const first = lo;
+    hi = data.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (data[mid][2] <= toX) lo = mid + 1;
+      else hi = mid;
+    }
+    const last = lo - 1;
+    return [Math.max(0, first - extra), Math.min(data.length - 1, last + extra)];
+  }
+
+  /** Rebuilds the markers of the window; a later entry's marker lies beneath an earlier one's. */
+  private placeMarkers(): void {
+    const area = this.element('canvas-margin');
+    if (!area) return;
+    for (const old of Array.from(area.querySelectorAll('.dot, .dotInfo'))) old.remove();
+    const data = this.data;
+    if (data.length === 0) return;
+    const doc = this.deps.doc;
+    const fragment = doc.createDocumentFragment();
+    // A marker spans x + 15 … x + 25.
+    const [lo, hi] = this.range(this.windowLeft - 25, this.windowRight - 15, 0);
+    for (let i = hi; i >= lo; i--) {
+      const entry = data[i];
+      const x = entry[2];
+      const y = entry[3];
+      if (!this.sorted && (x + 25 < this.windowLeft || x + 15 > this.windowRight)) continue;
+      if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
+      const dot = doc.createElement('div');
+      dot.className = 'dot';
+      dot.dataset.index = String(i);
+      dot.style.left = `${x + 15}px`;
+      dot.style.top = `${y - DOT_SIZE / 2}px`;
+      fragment.append(dot);
+      if (i === this.selected) {
+        dot.style.display = 'none';
+        fragment.append(this.label(i));
+      }
+    }
+    area.append(fragment);
+  }
+
+  private label(i: number): HTMLElement {
+    const entry = this.data[i];
+    const label = this.deps.doc.createElement('div');
+    label.className = 'dotInfo';
+    label.dataset.index = String(i);
+    label.style.left = `${entry[2] - 5}px`;
+    label.style.top = `${entry[3] - LABEL_SIZE / 2}px`;
+    label.textContent = voltLabel(entry[1]);
+    return label;
+  }
+
+  private tap(target: EventTarget | null): void {
+    if (!(target instanceof Element)) return;
+    const dot = target.closest<HTMLElement>('.dot');
+    if (!dot || dot.dataset.index === undefined) return;
+    const i = Number(dot.dataset.index);
+    const area = dot.parentElement;
+    if (!area) return;
+    if (this.selected !== null) {
+      area.querySelector('.dotInfo')?.remove();
+      const before = area.querySelector<HTMLElement>(`.dot[data-index="${this.selected}"]`);
+      if (before) before.style.display = '';
+    }
+    this.selected = i;
+    dot.style.display = 'none';
+    dot.after(this.label(i));
+  }
+
+  /** The legend in the current language for the record's class; kept for class "?". */
+  refreshLegend(record: DeviceRecord): void {
+    const cls = voltClass(record.voltType);
+    if (cls === null) return;
+    const texts = legendTexts[this.deps.app.language][cls];
+    const legend = this.element('legend');
+    if (!legend) return;
+    BAND_ORDER.forEach((state, i) => {
+      const text = legend.querySelector(`.${state} .legend-text`);
+      if (text && text.textContent !== texts[i]) text.textContent = texts[i];
+    });
+  }
+}
+
+export function createChart(deps: ChartDeps): OChart {
+  return new OChart(deps);
+}

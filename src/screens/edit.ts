@@ -1,0 +1,211 @@
+// The edit screen (name, class, picture) and the fitting of the two big pictures.
+
+import { DEFAULT_IMAGE, voltClass } from '../core/device';
+import type { DeviceRecord } from '../core/types';
+import type { PictureRequest } from '../platform/types';
+import type { ScreenContext } from './contracts';
+import { inDetailScreens } from './gauge';
+
+export const SAVED_MARK_MS = 1000;
+const FRAME = 110;
+/** Pictures that are not taller than wide are shown 112 px high, not 110. */
+const WIDE_HEIGHT = 112;
+const OVERLAY = 112;
+const CHOSEN = 'active';
+
+export const PICTURE_REQUEST: PictureRequest = {
+  resultType: 'fileReference',
+  encoding: 'jpeg',
+  mediaType: 'picture',
+  source: 'savedPhotoAlbum',
+  targetWidth: 200,
+  targetHeight: 200,
+};
+
+export interface Fit {
+  width: number;
+  height: number;
+  left: number;
+  top: number;
+}
+
+/** Size and shift that make a w × h picture cover the 110 px frame, centred the long way. */
+export function fitBigImage(w: number, h: number): Fit {
+  if (h > w) {
+    const height = (FRAME * h) / w;
+    return { width: FRAME, height, left: 0, top: -(height - FRAME) / 2 };
+  }
+  const width = (WIDE_HEIGHT * w) / h;
+  return { width, height: WIDE_HEIGHT, left: -(width - FRAME) / 2, top: 0 };
+}
+
+function elementOf(value: unknown): HTMLElement | null {
+  return typeof value === 'object' && value !== null && (value as Node).nodeType === 1
+    ? (value as HTMLElement)
+    : null;
+}
+
+export interface EditScreen {
+  bind(): void;
+  fillEditFields(record: DeviceRecord): void;
+  hideBigImages(): void;
+  giveEditPicture(uri: string): void;
+  giveChartPicture(uri: string): void;
+  adjustBigImages(): void;
+  save(): void;
+  chooseClass(marker: Element): void;
+  changePicture(): void;
+}
+
+export function createEditScreen(ctx: ScreenContext): EditScreen {
+  const { doc, app, nav, platform } = ctx;
+  const byId = <T extends HTMLElement>(id: string): T | null => doc.getElementById(id) as T | null;
+  const markers = (): HTMLElement[] =>
+    Array.from(doc.querySelectorAll<HTMLElement>('#editview .marker'));
+  const editImage = (): HTMLImageElement | null => byId('deviceimage');
+  const chartImage = (): HTMLImageElement | null => byId('deviceimage2');
+  /** chart screen first, then the edit screen, as the fitting runs */
+  const pairs = (): [HTMLImageElement | null, HTMLElement | null, number][] => [
+    [chartImage(), byId('deviceimagenochange2'), -1],
+    [editImage(), byId('deviceimagechange'), 0],
+  ];
+
+  function activeRecord(): DeviceRecord | undefined {
+    const key = nav.activeDevice;
+    return key === 0 ? undefined : app.devices.get(key);
+  }
+
+  /** At most one marker carries the chosen look. */
+  function choose(marker: Element | null): void {
+    for (const m of markers()) {
+      const on = m === marker;
+      m.classList.toggle(CHOSEN, on);
+      m.setAttribute('aria-checked', String(on));
+    }
+  }
+
+  /** Enter and space act as a tap on controls that are not buttons. */
+  function onActivate(element: HTMLElement, action: () => void): void {
+    element.addEventListener('click', action);
+    element.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter' || event.key === ' ') {
+        event.preventDefault();
+        action();
+      }
+    });
+  }
+
+  function setNavBars(shown: boolean): void {
+    for (const bar of inDetailScreens(doc, 'nav')) bar.style.display = shown ? '' : 'none';
+  }
+
+  function fit(image: HTMLImageElement | null, overlay: HTMLElement | null, overlayLeft: number) {
+    if (!image) return;
+    const w = image.naturalWidth;
+    const h = image.naturalHeight;
+    // Not loaded yet: left as it is, hidden if it was; its load runs the fitting again.
+    if (!image.complete || !(w > 0) || !(h > 0)) return;
+    const f = fitBigImage(w, h);
+    image.style.width = `${f.width}px`;
+    image.style.height = `${f.height}px`;
+    image.style.left = `${f.left}px`;
+    image.style.top = `${f.top}px`;
+    image.style.visibility = '';
+    if (overlay) {
+      overlay.style.width = `${OVERLAY}px`;
+      overlay.style.height = `${OVERLAY}px`;
+      overlay.style.left = `${overlayLeft}px`;
+      overlay.style.top = '0px';
+      overlay.style.visibility = '';
+    }
+  }
+
+  const screen: EditScreen = {
+    bind() {
+      for (const marker of markers()) onActivate(marker, () => screen.chooseClass(marker));
+      byId('save')?.addEventListener('click', () => screen.save());
+      const change = byId('deviceimagechange');
+      if (change) onActivate(change, () => screen.changePicture());
+      const name = byId('device-name');
+      name?.addEventListener('focus', () => setNavBars(false));
+      name?.addEventListener('blur', () => setNavBars(true));
+      for (const image of [chartImage(), editImage()]) {
+        if (!image) continue;
+        image.addEventListener('load', () => screen.adjustBigImages());
+        // A stored reference that no longer loads shows the default picture; the record keeps it.
+        image.addEventListener('error', () => {
+          if (image.getAttribute('src') !== DEFAULT_IMAGE) image.src = DEFAULT_IMAGE;
+        });
+      }
+    },
+
+    chooseClass(marker) {
+      choose(marker);
+    },
+
+    fillEditFields(record) {
+      const name = byId<HTMLInputElement>('device-name');
+      if (name) name.value = String(record.name ?? '');
+      const cls = voltClass(record.voltType);
+      choose(cls === null ? null : byId(`vt${cls}`));
+    },
+
+    save() {
+      const record = activeRecord();
+      if (!record) return;
+      const name = byId<HTMLInputElement>('device-name');
+      record.name = name ? name.value : '';
+      const chosen = markers().find((m) => m.classList.contains(CHOSEN));
+      const cls = chosen ? voltClass(chosen.dataset.class) : null;
+      record.voltType = cls === null ? '?' : (String(cls) as '0' | '1' | '2');
+      app.deviceValuesChanged = true;
+      const button = byId('save');
+      if (button) {
+        button.classList.add('saved');
+        platform.clock.setTimeout(() => button.classList.remove('saved'), SAVED_MARK_MS);
+      }
+      const rowName = elementOf(record.htmlElements?.deviceName);
+      if (rowName) rowName.textContent = record.name;
+      ctx.refresh();
+    },
+
+    changePicture() {
+      platform.pictures.getPicture(
+        (reference) => {
+          const record = activeRecord();
+          if (!record || typeof reference !== 'string' || reference === '') return;
+          record.imageURI = reference;
+          screen.giveChartPicture(reference);
+          screen.giveEditPicture(reference);
+          app.storeDevices('picture');
+          const thumb = elementOf(record.htmlElements?.deviceImageElement);
+          if (thumb) thumb.setAttribute('src', reference);
+        },
+        () => undefined, // cancelled or failed: nothing changes
+        { ...PICTURE_REQUEST },
+      );
+    },
+
+    hideBigImages() {
+      for (const [image, overlay] of pairs()) {
+        if (image) image.style.visibility = 'hidden';
+        if (overlay) overlay.style.visibility = 'hidden';
+      }
+    },
+
+    giveEditPicture(uri) {
+      const image = editImage();
+      if (image && image.getAttribute('src') !== uri) image.src = uri;
+    },
+
+    giveChartPicture(uri) {
+      const image = chartImage();
+      if (image && image.getAttribute('src') !== uri) image.src = uri;
+    },
+
+    adjustBigImages() {
+      for (const [image, overlay, left] of pairs()) fit(image, overlay, left);
+    },
+  };
+  return screen;
+}

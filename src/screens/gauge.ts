@@ -1,0 +1,177 @@
+// The gauge screen: the dial, its refresh, and the battery strip that all detail screens share.
+
+import {
+  BAND_STATES,
+  classLabel,
+  gaugeTitle,
+  getChargingState,
+  highlights,
+  maxValues,
+  minValues,
+  statusClassOf,
+  statusText,
+  type BandState,
+  type StatusStyle,
+} from '../core/charging';
+import { voltClass } from '../core/device';
+import type { ChargingState, DeviceRecord } from '../core/types';
+import type { DialGauge, GaugeSettings } from '../platform/types';
+import type { ScreenContext } from './contracts';
+
+export const DETAIL_SCREENS = ['gaugeview', 'calendarview', 'editview'] as const;
+const STATES: readonly ChargingState[] = [...BAND_STATES, 'grey'];
+const STATUS_STYLES: readonly StatusStyle[] = [
+  'inreach',
+  'connected',
+  'receiving',
+  'error',
+  'disconnected',
+];
+
+/** Dial size at page load: height ÷ 1.6 in a wide window, half the height otherwise. */
+export function creationSize(width: number, height: number): number {
+  return width > height ? height / 1.6 : height * 0.5;
+}
+
+export function gaugeSettings(size: number): GaugeSettings {
+  return {
+    width: size,
+    height: size,
+    glow: true,
+    units: 'Volt',
+    title: '?',
+    minValue: minValues[0],
+    maxValue: maxValues[0],
+    majorTicks: [],
+    minorTicks: 2,
+    strokeTicks: false,
+    highlights: highlights[0].map((b) => ({ ...b })),
+    colors: {
+      plate: '#222',
+      majorTicks: '#f5f5f5',
+      minorTicks: '#ddd',
+      title: '#fff',
+      units: '#fff',
+      numbers: '#FFF',
+      needle: { start: 'rgba(240, 128, 128, 1)', end: 'rgba(240, 128, 128, 1)' },
+    },
+    // In effect the needle jumps to each new value.
+    animation: { delay: 1, duration: 1, fn: 'cycle' },
+  };
+}
+
+/** Elements with this id or class inside the detail screens (each screen has its own strip). */
+export function inDetailScreens(doc: Document, name: string): HTMLElement[] {
+  const sel = DETAIL_SCREENS.map((s) => `#${s} [id="${name}"], #${s} .${name}`).join(', ');
+  return Array.from(doc.querySelectorAll<HTMLElement>(sel));
+}
+
+/** Replaces whichever of `marks` the element carries by `mark` (none when undefined). */
+export function setMark(
+  element: Element,
+  marks: readonly string[],
+  mark: string | undefined,
+): void {
+  for (const m of marks)
+    if (m !== mark && element.classList.contains(m)) element.classList.remove(m);
+  if (mark !== undefined && !element.classList.contains(mark)) element.classList.add(mark);
+}
+
+function setText(element: Element, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
+}
+
+export interface GaugeScreen {
+  /** the dial, once `setGaugeArray` has made it */
+  readonly gauge: DialGauge | null;
+  setGaugeArray(): void;
+  drawGauge(): void;
+  refreshStrip(record: DeviceRecord): void;
+  refreshGauge(record: DeviceRecord): void;
+}
+
+export function createGaugeScreen(ctx: ScreenContext): GaugeScreen {
+  const { doc } = ctx;
+  const win = (): Window | null => doc.defaultView;
+  let gauge: DialGauge | null = null;
+
+  function windowSize(): { width: number; height: number } {
+    const w = win();
+    return { width: w?.innerWidth ?? 0, height: w?.innerHeight ?? 0 };
+  }
+
+  /** Step 7 of the refresh: the dial's size, or null while the screen has no layout. */
+  function refreshSize(): number | null {
+    const { width, height } = windowSize();
+    if (width > height) {
+      const band = doc.querySelector<HTMLElement>('#gaugeview .gauge-band');
+      const screen = doc.getElementById('gaugeview');
+      const bandHeight = band?.clientHeight || (screen ? screen.clientHeight * 0.5 : 0);
+      return bandHeight > 0 ? bandHeight * 1.2 : null;
+    }
+    return height > 0 ? height * 0.5 : null;
+  }
+
+  return {
+    get gauge() {
+      return gauge;
+    },
+
+    setGaugeArray() {
+      const surface = doc.getElementById('gauge');
+      if (!surface) return;
+      const { width, height } = windowSize();
+      gauge = ctx.platform.createGauge(surface, gaugeSettings(creationSize(width, height)));
+      gauge.setValue(0);
+    },
+
+    drawGauge() {
+      gauge?.draw();
+    },
+
+    refreshStrip(record) {
+      const state = getChargingState(record);
+      for (const name of inDetailScreens(doc, 'device-nav-name')) {
+        setText(name, String(record.name ?? ''));
+        setMark(name, STATES, state);
+      }
+      const cls = `${classLabel(record.voltType)}V`;
+      for (const text of inDetailScreens(doc, 'devices-volt')) setText(text, cls);
+    },
+
+    refreshGauge(record) {
+      const language = ctx.app.language;
+      const state = getChargingState(record);
+      const title = state === 'grey' ? undefined : gaugeTitle[language][state as BandState];
+
+      const heading = doc.getElementById('chargingstate');
+      if (heading && title !== undefined) setText(heading, title);
+
+      const caption = doc.getElementById('status');
+      const status = String(record.status ?? '');
+      if (caption) {
+        setText(caption, statusText(language, status));
+        const look = statusClassOf(status);
+        if (look !== undefined) setMark(caption, STATUS_STYLES, look);
+      }
+
+      const screen = doc.getElementById('gaugeview');
+      if (screen) setMark(screen, STATES, state);
+
+      if (!gauge) return;
+      const volt = record.volt;
+      gauge.setValue(typeof volt === 'number' && Number.isFinite(volt) ? volt : 0);
+
+      const cls = voltClass(record.voltType);
+      if (volt === '?' || typeof volt !== 'number' || cls === null) return;
+      const size = refreshSize();
+      gauge.updateConfig({
+        ...(size === null ? {} : { width: size, height: size }),
+        minValue: minValues[cls],
+        maxValue: maxValues[cls],
+        highlights: highlights[cls].map((b) => ({ ...b })),
+        ...(title === undefined ? {} : { title }),
+      });
+    },
+  };
+}
