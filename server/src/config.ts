@@ -1,0 +1,186 @@
+// Settings from environment variables, each with a default that works on a developer's machine.
+
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FormLimits } from './form.js';
+import type { SmtpSettings, TransportSettings } from './transport.js';
+import type { RetryPolicy } from './worker.js';
+
+export const ENDPOINT_PATH = '/vantelloemail/index.php';
+
+/**
+ * The largest export a large fleet sends, measured: 50 batteries, 3 years at 3 readings a day,
+ * four numbers per reading, UUID-style device keys and full-precision plotting numbers:
+ * 44,073,974 bytes in 657,651 pairs. The limits leave a margin above that.
+ */
+export const DEFAULT_BODY_LIMIT = 48 * 1024 * 1024;
+export const DEFAULT_FORM_LIMITS: FormLimits = {
+  maxPairs: 800_000,
+  maxBatteries: 500,
+  maxNameLength: 1000,
+};
+
+export interface Config {
+  host: string;
+  port: number;
+  bodyLimit: number;
+  form: FormLimits;
+  /** requests per client address per minute */
+  rateLimit: number;
+  /** exports read at the same time; more get 503 */
+  maxConcurrent: number;
+  /** exact origins, or "scheme://host:*" for any port */
+  corsOrigins: string[];
+  /** passed to Fastify's trustProxy: false, true, a hop count or addresses */
+  trustProxy: boolean | number | string;
+  dbPath: string;
+  transport: TransportSettings;
+  mailFrom: string;
+  retry: RetryPolicy;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+const SERVER_DIR = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+
+export const DEFAULT_CORS_ORIGINS = [
+  'http://localhost:*',
+  'http://127.0.0.1:*',
+  'http://[::1]:*',
+  // the phone shells' own origins (Capacitor on iOS and Android)
+  'capacitor://localhost',
+  'https://localhost',
+];
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const v = env[name];
+  return v === undefined || v.trim() === '' ? undefined : v.trim();
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const v = text(env, name);
+  if (v === undefined) return fallback;
+  if (!/^[0-9]+$/.test(v) || Number(v) < min || Number(v) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${v}"`);
+  }
+  return Number(v);
+}
+
+function flag(env: Env, name: string): boolean | undefined {
+  const v = text(env, name)?.toLowerCase();
+  if (v === undefined) return undefined;
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+  if (['0', 'false', 'no', 'off'].includes(v)) return false;
+  throw new ConfigError(`${name} must be true or false, not "${v}"`);
+}
+
+function path(env: Env, name: string, fallback: string, base: string): string {
+  const v = text(env, name);
+  if (v === undefined) return fallback;
+  return isAbsolute(v) ? v : resolve(base, v);
+}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host === '[::1]' || /^127\./.test(host);
+}
+
+function smtpSettings(env: Env, raw: string): SmtpSettings {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    // The value may hold a password: do not echo it.
+    throw new ConfigError('EXPORT_SMTP_URL is not a URL (expected smtp://host:port or smtps://…)');
+  }
+  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') {
+    throw new ConfigError('EXPORT_SMTP_URL must start with smtp:// or smtps://');
+  }
+  const secure = url.protocol === 'smtps:';
+  const host = url.hostname;
+  if (host === '') throw new ConfigError('EXPORT_SMTP_URL names no host');
+  const port = url.port === '' ? (secure ? 465 : 587) : Number(url.port);
+  const user =
+    text(env, 'EXPORT_SMTP_USER') ??
+    (url.username !== '' ? decodeURIComponent(url.username) : null);
+  const pass =
+    env.EXPORT_SMTP_PASS ?? (url.password !== '' ? decodeURIComponent(url.password) : null);
+  // Credentials never travel in the clear to a remote server unless this is switched off.
+  const requireTLS = flag(env, 'EXPORT_SMTP_REQUIRE_TLS') ?? (!secure && !isLoopback(host));
+  return { host, port, secure, requireTLS, user, pass };
+}
+
+function trustProxy(env: Env): boolean | number | string {
+  const v = text(env, 'EXPORT_TRUST_PROXY');
+  if (v === undefined) return false;
+  if (/^[0-9]+$/.test(v)) return Number(v);
+  const b = flag({ v }, 'v');
+  return b ?? v;
+}
+
+export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
+  const dataDir = path(env, 'EXPORT_DATA_DIR', resolve(SERVER_DIR, 'data'), cwd);
+  const smtpUrl = text(env, 'EXPORT_SMTP_URL');
+  const transport: TransportSettings =
+    smtpUrl !== undefined
+      ? { kind: 'smtp', smtp: smtpSettings(env, smtpUrl) }
+      : { kind: 'file', dir: path(env, 'EXPORT_OUTBOX_DIR', resolve(dataDir, 'outbox'), cwd) };
+  const origins = text(env, 'EXPORT_CORS_ORIGINS');
+  const mailFrom = text(env, 'EXPORT_MAIL_FROM') ?? 'Vantello <vantello@localhost>';
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(mailFrom)) {
+    throw new ConfigError('EXPORT_MAIL_FROM must be one line');
+  }
+  const retry: RetryPolicy = {
+    baseMs: integer(env, 'EXPORT_RETRY_BASE_MS', 30_000, 1, 86_400_000),
+    maxMs: integer(env, 'EXPORT_RETRY_MAX_MS', 3_600_000, 1, 604_800_000),
+    maxAttempts: integer(env, 'EXPORT_MAX_ATTEMPTS', 20, 1, 1000),
+  };
+  return {
+    host: text(env, 'EXPORT_HOST') ?? 'localhost',
+    port: integer(env, 'EXPORT_PORT', 8787, 0, 65535),
+    bodyLimit: integer(env, 'EXPORT_BODY_LIMIT', DEFAULT_BODY_LIMIT, 1024, 1024 ** 3),
+    form: {
+      maxPairs: integer(env, 'EXPORT_MAX_PAIRS', DEFAULT_FORM_LIMITS.maxPairs, 1, 1e8),
+      maxBatteries: DEFAULT_FORM_LIMITS.maxBatteries,
+      maxNameLength: DEFAULT_FORM_LIMITS.maxNameLength,
+    },
+    rateLimit: integer(env, 'EXPORT_RATE_LIMIT', 10, 1, 1_000_000),
+    maxConcurrent: integer(env, 'EXPORT_MAX_CONCURRENT', 4, 1, 1000),
+    corsOrigins:
+      origins === undefined
+        ? DEFAULT_CORS_ORIGINS
+        : origins
+            .split(',')
+            .map((o) => o.trim().replace(/\/+$/, ''))
+            .filter((o) => o !== ''),
+    trustProxy: trustProxy(env),
+    dbPath: path(env, 'EXPORT_DB_PATH', resolve(dataDir, 'exports.sqlite'), cwd),
+    transport,
+    mailFrom,
+    retry,
+    logLevel: text(env, 'EXPORT_LOG_LEVEL') ?? 'info',
+  };
+}
+
+/** Whether `origin` is one the app is served from. */
+export function originAllowed(origin: string, allowed: readonly string[]): boolean {
+  for (const a of allowed) {
+    if (a === '*' || a === origin) return true;
+    if (a.endsWith(':*')) {
+      const base = a.slice(0, -2);
+      if (origin === base) return true;
+      if (origin.startsWith(`${base}:`) && /^[0-9]{1,5}$/.test(origin.slice(base.length + 1))) {
+        return true;
+      }
+    }
+  }
+  return false;
+}

@@ -1,0 +1,163 @@
+// What an export turns into: a short summary per battery and one CSV file with every reading.
+// Battery names are data: they appear only in the text body and in CSV cells, never in a header.
+
+import type { Battery } from './form.js';
+
+export type MailLanguage = 'de' | 'en';
+
+export interface RenderedExport {
+  subject: string;
+  text: string;
+  filename: string;
+  csv: string;
+}
+
+/** The first of German or English that the Accept-Language header prefers; English otherwise. */
+export function pickLanguage(acceptLanguage: string | undefined): MailLanguage {
+  if (acceptLanguage === undefined) return 'en';
+  let best: MailLanguage = 'en';
+  let bestQ = 0;
+  for (const part of acceptLanguage.split(',').slice(0, 50)) {
+    const [tag, ...params] = part.trim().split(';');
+    const primary = tag.trim().toLowerCase().split('-')[0];
+    if (primary !== 'de' && primary !== 'en') continue;
+    let q = 1;
+    for (const p of params) {
+      const m = /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p);
+      if (m !== null) q = Number(m[1]);
+    }
+    if (Number.isFinite(q) && q > bestQ) {
+      best = primary;
+      bestQ = q;
+    }
+  }
+  return best;
+}
+
+const TEXTS = {
+  de: {
+    subject: 'Vantello: Spannungsverlauf Ihrer Batterien',
+    hello: 'Hallo,',
+    intro: (when: string) =>
+      `hier ist der aufgezeichnete Spannungsverlauf Ihrer Batterien, gesendet von der Vantello-App am ${when}.`,
+    none: 'Es sind noch keine Batterien erfasst.',
+    readings: 'Messwerte',
+    first: 'Erster Messwert',
+    last: 'Letzter Messwert',
+    lastVolt: 'Letzte Spannung',
+    lowest: 'Niedrigste Spannung',
+    highest: 'Höchste Spannung',
+    noReadings: 'Noch keine Messwerte.',
+    attached: (file: string) =>
+      `Alle Messwerte stehen in der angehängten Datei ${file} (Batterie, Gerät, Zeit in UTC, Volt).`,
+  },
+  en: {
+    subject: 'Vantello: voltage history of your batteries',
+    hello: 'Hello,',
+    intro: (when: string) =>
+      `here is the recorded voltage history of your batteries, sent from the Vantello app on ${when}.`,
+    none: 'No batteries have been recorded yet.',
+    readings: 'Readings',
+    first: 'First reading',
+    last: 'Last reading',
+    lastVolt: 'Last voltage',
+    lowest: 'Lowest voltage',
+    highest: 'Highest voltage',
+    noReadings: 'No readings yet.',
+    attached: (file: string) =>
+      `Every reading is in the attached file ${file} (battery, device, time in UTC, volts).`,
+  },
+} as const;
+
+const pad = (n: number): string => String(n).padStart(2, '0');
+
+/** "2025-03-01 14:05 UTC" */
+function dateText(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())} UTC`;
+}
+
+function voltText(v: number, lang: MailLanguage): string {
+  const t = v.toFixed(3);
+  return `${lang === 'de' ? t.replace('.', ',') : t} V`;
+}
+
+/** A name as one line of the text body: no line breaks or other control characters. */
+function lineText(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  return name.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ');
+}
+
+/** A CSV text cell: quoted, and kept from being read as a formula by a spreadsheet. */
+export function csvText(value: string): string {
+  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return `"${safe.replace(/"/g, '""')}"`;
+}
+
+export const CSV_HEADER = 'battery,device,time,volts';
+
+function csvOf(batteries: readonly Battery[]): string {
+  const rows: string[] = [CSV_HEADER];
+  for (const b of batteries) {
+    const prefix = `${csvText(b.name)},${csvText(b.key)},`;
+    for (let i = 0; i < b.times.length; i++) {
+      rows.push(`${prefix}${new Date(b.times[i]).toISOString()},${String(b.volts[i])}`);
+    }
+  }
+  // A byte order mark, so that spreadsheets read the names as UTF-8.
+  return `\ufeff${rows.join('\r\n')}\r\n`;
+}
+
+function summaryOf(b: Battery, lang: MailLanguage): string[] {
+  const t = TEXTS[lang];
+  const lines = [`${lineText(b.name)} (${b.key})`];
+  const n = b.times.length;
+  if (n === 0) return [...lines, `  ${t.noReadings}`];
+  let first = b.times[0];
+  let last = b.times[0];
+  let low = b.volts[0];
+  let high = b.volts[0];
+  for (let i = 1; i < n; i++) {
+    if (b.times[i] < first) first = b.times[i];
+    if (b.times[i] > last) last = b.times[i];
+    if (b.volts[i] < low) low = b.volts[i];
+    if (b.volts[i] > high) high = b.volts[i];
+  }
+  return [
+    ...lines,
+    `  ${t.readings}: ${n}`,
+    `  ${t.first}: ${dateText(first)}`,
+    `  ${t.last}: ${dateText(last)}`,
+    `  ${t.lastVolt}: ${voltText(b.volts[n - 1], lang)}`,
+    `  ${t.lowest}: ${voltText(low, lang)}`,
+    `  ${t.highest}: ${voltText(high, lang)}`,
+  ];
+}
+
+export function renderExport(
+  batteries: readonly Battery[],
+  lang: MailLanguage,
+  now: number,
+): RenderedExport {
+  const t = TEXTS[lang];
+  const d = new Date(now);
+  const stamp = `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}-${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}${pad(d.getUTCSeconds())}`;
+  const filename = `vantello-${stamp}.csv`;
+  const blocks = batteries.length === 0 ? [[t.none]] : batteries.map((b) => summaryOf(b, lang));
+  const text = [
+    t.hello,
+    '',
+    t.intro(dateText(now)),
+    '',
+    ...blocks
+      .map((lines) => lines.join('\n'))
+      .join('\n\n')
+      .split('\n'),
+    '',
+    t.attached(filename),
+    '',
+    'Vantello',
+    '',
+  ].join('\n');
+  return { subject: t.subject, text, filename, csv: csvOf(batteries) };
+}

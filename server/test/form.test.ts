@@ -1,0 +1,235 @@
+import { describe, expect, it } from 'vitest';
+import { buildExportBody, type ExportRecord } from '../../src/screens/export-form.js';
+import { DEFAULT_BODY_LIMIT, DEFAULT_FORM_LIMITS } from '../src/config.js';
+import { ExportFormParser, FormError, parseExportForm, type FormLimits } from '../src/form.js';
+import { largeFleet } from './fixtures.js';
+
+const limits = DEFAULT_FORM_LIMITS;
+const K = 'AA_BB_CC_DD_EE_FF';
+const e = (i: number | string) => `${K}%5B${i}%5D%5B%5D`;
+const n = `${K}%5B%5D`;
+
+function reason(body: string, l: FormLimits = limits): string {
+  try {
+    parseExportForm(body, l);
+  } catch (err) {
+    if (err instanceof FormError) return err.reason;
+    throw err;
+  }
+  return 'accepted';
+}
+
+describe('export form grammar', () => {
+  it.each([
+    ['the address alone', 'emailaddress=a%40b.de', { address: 'a@b.de', batteries: [] }],
+    [
+      'a battery without history',
+      `emailaddress=a%40b.de&${n}=Boot`,
+      { address: 'a@b.de', batteries: [{ key: K, name: 'Boot', times: [], volts: [] }] },
+    ],
+    [
+      'plain and annotated entries, NaN as a plotting number',
+      `emailaddress=x&${e(0)}=1700000000000&${e(0)}=12.5&${e(0)}=3.25&${e(0)}=NaN&${e(1)}=1700000001000&${e(1)}=12&${n}=Wohnmobil+B%C3%A4r`,
+      {
+        address: 'x',
+        batteries: [
+          {
+            key: K,
+            name: 'Wohnmobil Bär',
+            times: [1700000000000, 1700000001000],
+            volts: [12.5, 12],
+          },
+        ],
+      },
+    ],
+    [
+      'exponents, -0 and negative volts',
+      `emailaddress=x&${e(0)}=1e3&${e(0)}=1e-7&${e(1)}=2000&${e(1)}=-0&${e(2)}=3000&${e(2)}=-1.5E%2B2&${n}=`,
+      {
+        address: 'x',
+        batteries: [{ key: K, name: '', times: [1000, 2000, 3000], volts: [1e-7, -0, -150] }],
+      },
+    ],
+    [
+      'two batteries in order, a UUID-style key, a stray "&"',
+      `emailaddress=x&&${n}=A&E2C56DB5-DFFB-48D2-B060-D0F5A71096E0%5B%5D=B&`,
+      {
+        address: 'x',
+        batteries: [
+          { key: K, name: 'A', times: [], volts: [] },
+          { key: 'E2C56DB5-DFFB-48D2-B060-D0F5A71096E0', name: 'B', times: [], volts: [] },
+        ],
+      },
+    ],
+    [
+      'names may hold brackets, "&", "=" and line breaks as data',
+      `emailaddress=x&${n}=%5B0%5D%5B%5D%26x%3Dy%0D%0ABcc%3A+z`,
+      { address: 'x', batteries: [{ key: K, name: '[0][]&x=y\r\nBcc: z', times: [], volts: [] }] },
+    ],
+  ])('accepts %s', (_label, body, expected) => {
+    expect(parseExportForm(body, limits)).toEqual(expected);
+  });
+
+  it.each([
+    ['an empty body', '', '"emailaddress" is missing'],
+    ['another field first', `${n}=A&emailaddress=x`, '"emailaddress" must come first'],
+    ['a second address', 'emailaddress=x&emailaddress=y', 'more than one "emailaddress"'],
+    ['an unknown field', 'emailaddress=x&foo=1', 'unknown field "foo"'],
+    ['a nested name', `emailaddress=x&${K}%5B0%5D%5Bx%5D=1`, `unknown field "${K}[0][x]"`],
+    ['an index with a leading zero', `emailaddress=x&${e('01')}=1`, `unknown field "${K}[01][]"`],
+    ['a prototype key', 'emailaddress=x&__proto__%5B%5D=A', 'unknown field "__proto__[]"'],
+    ['a key with brackets', 'emailaddress=x&a%5Bb%5D%5B%5D=A', 'unknown field "a[b][]"'],
+    ['a field without "="', `emailaddress=x&${n}`, 'a field has no "="'],
+    ['a bad escape', 'emailaddress=%E', 'malformed percent-encoding'],
+    ['a bad hex escape', 'emailaddress=%G1', 'malformed percent-encoding'],
+    ['broken UTF-8', 'emailaddress=%C3%28', 'text is not valid UTF-8'],
+    [
+      'a history not at 0',
+      `emailaddress=x&${e(1)}=1&${e(1)}=2&${n}=A`,
+      `history of "${K}" does not start at 0`,
+    ],
+    [
+      'an index that skips',
+      `emailaddress=x&${e(0)}=1&${e(0)}=2&${e(2)}=3&${e(2)}=4&${n}=A`,
+      `entry 2 of "${K}" is out of order`,
+    ],
+    [
+      'an index that goes back',
+      `emailaddress=x&${e(0)}=1&${e(0)}=2&${e(1)}=3&${e(1)}=4&${e(0)}=5&${n}=A`,
+      `entry 0 of "${K}" is out of order`,
+    ],
+    [
+      'an entry of one number',
+      `emailaddress=x&${e(0)}=1&${n}=A`,
+      `entry 0 of "${K}" lacks time or volts`,
+    ],
+    [
+      'an entry of five numbers',
+      `emailaddress=x&${e(0)}=1&${e(0)}=2&${e(0)}=3&${e(0)}=4&${e(0)}=5&${n}=A`,
+      `entry 0 of "${K}" has more than 4 numbers`,
+    ],
+    [
+      'a history without its name',
+      `emailaddress=x&${e(0)}=1&${e(0)}=2`,
+      `history of "${K}" has no name`,
+    ],
+    [
+      'two histories interleaved',
+      `emailaddress=x&${e(0)}=1&${e(0)}=2&B%5B0%5D%5B%5D=1&B%5B0%5D%5B%5D=2&B%5B%5D=b&${n}=a`,
+      `history of "${K}" has no name`,
+    ],
+    ['a battery sent twice', `emailaddress=x&${n}=A&${n}=B`, `battery "${K}" is sent twice`],
+    [
+      'entries after the name',
+      `emailaddress=x&${n}=A&${e(0)}=1&${e(0)}=2&${n}=A`,
+      `battery "${K}" is sent twice`,
+    ],
+    ['NaN as a time', `emailaddress=x&${e(0)}=NaN&${e(0)}=2&${n}=A`, 'not a number: "NaN"'],
+    ['NaN as volts', `emailaddress=x&${e(0)}=1&${e(0)}=NaN&${n}=A`, 'not a number: "NaN"'],
+    [
+      'Infinity',
+      `emailaddress=x&${e(0)}=1&${e(0)}=2&${e(0)}=Infinity&${n}=A`,
+      'not a number: "Infinity"',
+    ],
+    [
+      'an overflowing number',
+      `emailaddress=x&${e(0)}=1&${e(0)}=1e999&${n}=A`,
+      'not a finite number: "1e999"',
+    ],
+    ['a hex number', `emailaddress=x&${e(0)}=0x10&${e(0)}=1&${n}=A`, 'not a number: "0x10"'],
+    ['a leading plus', `emailaddress=x&${e(0)}=%2B1&${e(0)}=1&${n}=A`, 'not a number: "+1"'],
+    ['spaces around a number', `emailaddress=x&${e(0)}=+1&${e(0)}=1&${n}=A`, 'not a number: " 1"'],
+    ['an empty number', `emailaddress=x&${e(0)}=&${e(0)}=1&${n}=A`, 'not a number: ""'],
+    [
+      'a time beyond a Date',
+      `emailaddress=x&${e(0)}=9e15&${e(0)}=1&${n}=A`,
+      'time out of range: "9e15"',
+    ],
+  ])('refuses %s', (_label, body, expected) => {
+    expect(reason(body)).toBe(expected);
+  });
+
+  it('refuses more fields, batteries or a longer name than the limits allow', () => {
+    const small = { maxPairs: 3, maxBatteries: 1, maxNameLength: 5 };
+    expect(reason(`emailaddress=x&${e(0)}=1&${e(0)}=2&${n}=A`, small)).toBe('too many fields');
+    expect(reason(`emailaddress=x&${e(0)}=1&${e(0)}=2`, small)).toBe(
+      `history of "${K}" has no name`,
+    );
+    expect(reason(`emailaddress=x&${n}=A&B%5B%5D=B`, small)).toBe('too many batteries');
+    expect(reason(`emailaddress=x&${n}=ABCDEF`, small)).toBe(`name of "${K}" is too long`);
+    expect(reason(`emailaddress=x&${n}=ABCDE`, small)).toBe('accepted');
+  });
+
+  it('refuses one endless field without keeping it all', () => {
+    const parser = new ExportFormParser(limits);
+    parser.write(Buffer.from('emailaddress=x&'));
+    const chunk = Buffer.alloc(64 * 1024, 0x61);
+    expect(() => {
+      for (let i = 0; i < 1000; i++) parser.write(chunk);
+    }).toThrow('a field is too long');
+  });
+
+  it('reads the same form whatever the chunks the body arrives in', () => {
+    const body = Buffer.from(
+      `emailaddress=j%C3%BCrgen%40b.de&${e(0)}=1700000000000&${e(0)}=12.345&${e(0)}=1&${e(0)}=2&${e(1)}=1700000001000&${e(1)}=12.3&${n}=K%C3%BChl+%26+Co&B%5B%5D=%F0%9F%9A%90`,
+    );
+    const whole = parseExportForm(body, limits);
+    expect(whole.batteries.map((b) => b.name)).toEqual(['Kühl & Co', '🚐']);
+    for (let cut = 1; cut < body.length; cut++) {
+      const p = new ExportFormParser(limits);
+      p.write(body.subarray(0, cut));
+      p.write(body.subarray(cut));
+      expect(p.end()).toEqual(whole);
+    }
+  });
+});
+
+describe('bodies the app builds', () => {
+  // Every value reads back as the same number, the edge forms included; -0 comes back as 0,
+  // as it does from the stored form.
+  it('read back number for number and name for name', () => {
+    const odd = [1e21, 1e-7, 5e-324, -0, 0.1 + 0.2, 1.7976931348623157e308, -1234.5, 2 ** 53 + 2];
+    const records = new Map<string, ExportRecord>([
+      [
+        'C4_7F_51_00_AB_CD',
+        {
+          name: 'Wohnmobil Bär & "Sohn" = 100%',
+          scans: [
+            [1e12, 12.5, NaN, 3],
+            [2e12, 12],
+          ],
+        },
+      ],
+      ['E2C56DB5-DFFB-48D2-B060-D0F5A71096E0', { name: ' ', scans: odd.map((v, i) => [i, v]) }],
+      ['empty', { name: '', scans: [] }],
+    ]);
+    const form = parseExportForm(buildExportBody('=a+b@c.de', records), limits);
+    expect(form.address).toBe('=a+b@c.de');
+    expect(form.batteries.map((b) => [b.key, b.name, b.times, b.volts])).toEqual([
+      ['C4_7F_51_00_AB_CD', 'Wohnmobil Bär & "Sohn" = 100%', [1e12, 2e12], [12.5, 12]],
+      [
+        'E2C56DB5-DFFB-48D2-B060-D0F5A71096E0',
+        ' ',
+        odd.map((_, i) => i),
+        odd.map((v) => (Object.is(v, -0) ? 0 : v)),
+      ],
+      ['empty', '', [], []],
+    ]);
+  });
+
+  it('of a large fleet fit the limits, with a margin and no more', () => {
+    const body = buildExportBody('someone@example.com', largeFleet());
+    const bytes = Buffer.byteLength(body);
+    const pairs = body.split('&').length;
+    // 50 batteries × 3 years × 3 readings a day, four numbers each, worst-case keys and numbers
+    expect(bytes).toBe(44_073_974);
+    expect(pairs).toBe(657_651);
+    expect(DEFAULT_BODY_LIMIT).toBeGreaterThan(bytes * 1.1);
+    expect(DEFAULT_BODY_LIMIT).toBeLessThan(bytes * 1.25);
+    expect(limits.maxPairs).toBeGreaterThan(pairs * 1.1);
+    expect(limits.maxPairs).toBeLessThan(pairs * 1.5);
+    const form = parseExportForm(body, limits);
+    expect(form.batteries).toHaveLength(50);
+    expect(form.batteries.reduce((s, b) => s + b.times.length, 0)).toBe(50 * 3 * 1096);
+  });
+});
