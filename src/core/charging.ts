@@ -1,0 +1,197 @@
+// Charging state from class and last voltage, and every label table the screens look up.
+
+import { voltClass } from './device';
+import type { ChargingState, DeviceRecord, Language, VoltClass } from './types';
+
+/** The four states that have a colour band, in band order. */
+export type BandState = Exclude<ChargingState, 'grey'>;
+export const BAND_STATES: readonly BandState[] = [
+  'fullydischarged',
+  'discharged',
+  'partiallycharged',
+  'charged',
+];
+
+/** Style class of a link status. */
+export type StatusStyle = 'inreach' | 'connected' | 'receiving' | 'error' | 'disconnected';
+
+/** A coloured band of the gauge: from a value to a value. */
+export interface Band {
+  from: number;
+  to: number;
+  color: string;
+}
+
+type PerClass<T> = readonly [T, T, T];
+
+/** Thresholds per class, tested in band order: below the first is `fullydischarged`, … */
+const THRESHOLDS: PerClass<readonly [number, number, number, number]> = [
+  [6.01, 6.05, 6.25, Infinity], // 6 V: no upper bound
+  [12.03, 12.09, 12.51, 16],
+  [24.04, 24.19, 25.0, 30],
+];
+
+/** Reads `voltType` and `volt` only. A `volt` that is no number fails every comparison. */
+export function getChargingState(record: Pick<DeviceRecord, 'voltType' | 'volt'>): ChargingState {
+  const c = voltClass(record.voltType);
+  if (c === null) return 'grey';
+  const v = typeof record.volt === 'number' ? record.volt : NaN;
+  const [a, b, d, top] = THRESHOLDS[c];
+  if (v < a) return 'fullydischarged';
+  if (v < b) return 'discharged';
+  if (v < d) return 'partiallycharged';
+  if (c === 0 || v < top) return 'charged';
+  return 'grey';
+}
+
+export const stateColors: Readonly<Record<ChargingState, string>> = {
+  fullydischarged: 'red',
+  discharged: 'orange',
+  partiallycharged: 'yellow',
+  charged: 'green',
+  grey: 'grey',
+};
+
+export const bandColors: Readonly<Record<BandState, string>> = {
+  fullydischarged: '#9d0d15',
+  discharged: '#e95d0f',
+  partiallycharged: '#bdbf0d',
+  charged: '#41a62a',
+};
+
+export const statusStyleColors: Readonly<Record<StatusStyle, string>> = {
+  inreach: '#bdbe00',
+  connected: '#bdbe00',
+  receiving: '#57ab27',
+  error: '#ff0000',
+  disconnected: '#ff0000',
+};
+
+export const voltTexts: PerClass<string> = ['6', '12', '24'];
+export const minValues: PerClass<number> = [5.95, 12.0, 24.0];
+export const maxValues: PerClass<number> = [6.3, 12.55, 25.05];
+
+function bands(edges: readonly [number, number, number, number, number]): readonly Band[] {
+  return BAND_STATES.map((s, i) => ({ from: edges[i], to: edges[i + 1], color: bandColors[s] }));
+}
+
+export const highlights: PerClass<readonly Band[]> = [
+  bands([5.95, 6.01, 6.05, 6.25, 6.3]),
+  bands([12.0, 12.03, 12.09, 12.51, 12.55]),
+  bands([24.0, 24.04, 24.19, 25.0, 25.05]),
+];
+
+export const gaugeTitle: Readonly<Record<Language, Readonly<Record<BandState, string>>>> = {
+  de: {
+    fullydischarged: 'tiefentladen',
+    discharged: 'entladen',
+    partiallycharged: 'teil geladen',
+    charged: 'geladen',
+  },
+  en: {
+    fullydischarged: 'fully discharged',
+    discharged: 'discharged',
+    partiallycharged: 'partially charged',
+    charged: 'charged',
+  },
+};
+
+export const statusTexts: Readonly<Record<Language, Readonly<Record<string, string>>>> = {
+  de: {
+    disconnected: 'getrennt',
+    out_of_reach: 'getrennt',
+    closed: 'getrennt',
+    found: 'in Reichweite',
+    connected: 'verbunden',
+    discovered: 'verbunden',
+    subscribed: 'verbunden',
+    error: 'Fehler',
+    subscribedResult: 'empfange',
+  },
+  en: {
+    disconnected: 'disconnected',
+    out_of_reach: 'disconnected',
+    closed: 'disconnected',
+    found: 'inreach',
+    connected: 'connected',
+    discovered: 'connected',
+    subscribed: 'connected',
+    error: 'error',
+    subscribedResult: 'receiving',
+  },
+};
+
+/** No entry for `disconnected`: that status has no style class. */
+export const statusClass: Readonly<Record<string, StatusStyle>> = {
+  out_of_reach: 'disconnected',
+  closed: 'disconnected',
+  found: 'inreach',
+  connected: 'connected',
+  discovered: 'connected',
+  subscribed: 'connected',
+  error: 'error',
+  subscribedResult: 'receiving',
+};
+
+type Legend = readonly [string, string, string, string];
+
+/** Chart legend per language and class, in band order; the fourth names the gauge maximum. */
+export const legendTexts: Readonly<Record<Language, PerClass<Legend>>> = {
+  de: [
+    ['Bis 6.01 V', '6.01 V bis 6.05 V', '6.05 V bis 6.25 V', 'bis 6.30 V'],
+    ['Bis 12.03 V', '12.03 V bis 12.09 V', '12.09 V bis 12.51 V', 'bis 12.55 V'],
+    ['Bis 24.04 V', '24.04 V bis 24.19 V', '24.19 V bis 25.00 V', 'bis 25.05 V'],
+  ],
+  en: [
+    ['Until 6.01 V', '6.01 V until 6.05 V', '6.05 V until 6.25 V', 'from 6.30 V'],
+    ['Until 12.03 V', '12.03 V until 12.09 V', '12.09 V until 12.51 V', 'from 12.55 V'],
+    ['Until 24.04 V', '24.04 V until 24.19 V', '24.19 V until 25.00 V', 'from 25.05 V'],
+  ],
+};
+
+/** A link status with every space replaced by "_": the key of the status tables. */
+export function statusKey(status: string): string {
+  return status.replaceAll(' ', '_');
+}
+
+function own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+/** The status text in `language`; the text of `out_of_reach` where the table has none. */
+export function statusText(language: Language, status: string): string {
+  const texts = statusTexts[language];
+  return own(texts, statusKey(status)) ?? texts.out_of_reach;
+}
+
+/** The style class of a status; undefined where it has none. */
+export function statusClassOf(status: string): StatusStyle | undefined {
+  return own(statusClass, statusKey(status));
+}
+
+/** The class label ("6", "12", "24"); "?" where the class is undetermined. */
+export function classLabel(voltType: unknown): string {
+  const c = voltClass(voltType);
+  return c === null ? '?' : voltTexts[c];
+}
+
+/** Table row for a class, or undefined for "?": `perClass(minValues, record.voltType)`. */
+export function perClass<T>(table: PerClass<T>, voltType: unknown): T | undefined {
+  const c: VoltClass | null = voltClass(voltType);
+  return c === null ? undefined : table[c];
+}
+
+/** Details button of a list row; grey also for a button without a state. */
+export function detailsButtonImage(state: ChargingState | undefined): string {
+  return `img/device-details-${stateColors[state ?? 'grey']}.png`;
+}
+
+/** Square beside the battery name and in the chart legend; none for grey. */
+export function stateSquareImage(state: ChargingState): string | null {
+  return state === 'grey' ? null : `img/state-square-${stateColors[state]}.jpg`;
+}
+
+/** Small square of the filter panel; none for grey. */
+export function stateSquareSmallImage(state: ChargingState): string | null {
+  return state === 'grey' ? null : `img/state-square-${stateColors[state]}-s.jpg`;
+}

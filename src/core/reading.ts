@@ -1,0 +1,110 @@
+// A sensor's notification turned into volts, the class inference and the thinned history.
+
+import type { DeviceRecord, HistoryEntry } from './types';
+
+/** Lowest reading of a 12 V battery, mV. */
+export const MIN_12V_MV = 9000;
+/** Lowest reading of a 24 V battery, mV. */
+export const MIN_24V_MV = 18000;
+export const MV_PER_VOLT = 1000;
+/** Age after which any reading is recorded, ms. */
+export const RECORD_ANY_AFTER_MS = 86_400_000;
+/** Age after which a changed reading is recorded, ms. */
+export const RECORD_CHANGE_AFTER_MS = 3_600_000;
+/** A change that counts, either way, V. */
+export const CHANGE_THAT_COUNTS_V = 0.3;
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const SEXTET = new Int8Array(128).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) SEXTET[ALPHABET.charCodeAt(i)] = i;
+
+/**
+ * Standard Base64 (alphabet A–Z a–z 0–9 + /) to bytes. Padding may be present (then it must
+ * complete the last quantum) or left off; anything else — other characters, white space,
+ * "=" before the end, an impossible length — gives null.
+ */
+export function decodeBase64(text: string): Uint8Array | null {
+  let end = text.length;
+  if (end % 4 === 0 && end > 0) {
+    if (text.charCodeAt(end - 1) === 61) end--;
+    if (text.charCodeAt(end - 1) === 61) end--;
+  }
+  if (end % 4 === 1) return null;
+  const out = new Uint8Array(Math.floor((end * 3) / 4));
+  let bits = 0;
+  let acc = 0;
+  let o = 0;
+  for (let i = 0; i < end; i++) {
+    const c = text.charCodeAt(i);
+    const s = c < 128 ? SEXTET[c] : -1;
+    if (s < 0) return null;
+    acc = ((acc << 6) | s) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (acc >> bits) & 0xff;
+    }
+  }
+  return out;
+}
+
+/** Millivolts from bytes 1 (low) and 2 (high), a missing byte counted as 0; null for no bytes. */
+export function millivoltsFromBytes(bytes: ArrayLike<number>): number | null {
+  if (bytes.length === 0) return null;
+  const lo = bytes.length > 1 ? bytes[1] & 0xff : 0;
+  const hi = bytes.length > 2 ? bytes[2] & 0xff : 0;
+  return lo + 256 * hi;
+}
+
+/** Millivolts from a notification value; null when it is not Base64 or holds no bytes. */
+export function millivoltsFromValue(value: string): number | null {
+  const bytes = decodeBase64(value);
+  return bytes === null ? null : millivoltsFromBytes(bytes);
+}
+
+/** The voltage class a reading points to: 0 = 6 V, 1 = 12 V, 2 = 24 V. */
+export function inferVoltType(mv: number): 0 | 1 | 2 {
+  if (mv < MIN_12V_MV) return 0;
+  if (mv < MIN_24V_MV) return 1;
+  return 2;
+}
+
+/**
+ * Whether a reading of `volts` at `now` goes into the history: always into an empty one; else
+ * when the last entry is more than 24 h old, or more than 1 h old and more than 0.3 V away.
+ * The sums are plain doubles and every comparison is strict, so a change of exactly 0.3 V is
+ * decided by how the sums round.
+ */
+export function thinningAllows(
+  scans: readonly HistoryEntry[],
+  now: number,
+  volts: number,
+): boolean {
+  if (scans.length === 0) return true;
+  const last = scans[scans.length - 1];
+  const tL = last[0];
+  const vL = last[1];
+  return (
+    tL + RECORD_ANY_AFTER_MS < now ||
+    (tL + RECORD_CHANGE_AFTER_MS < now &&
+      (vL > volts + CHANGE_THAT_COUNTS_V || vL < volts - CHANGE_THAT_COUNTS_V))
+  );
+}
+
+/**
+ * One reading into a record: infers the class while it is "?", updates `volt`, appends to the
+ * history when the thinning rule allows. `voltChanged` tells the caller to set the change flag.
+ */
+export function applyReading(
+  record: DeviceRecord,
+  millivolts: number,
+  now: number,
+): { voltChanged: boolean; appended: boolean } {
+  if (record.voltType === '?') record.voltType = inferVoltType(millivolts);
+  const volts = millivolts / MV_PER_VOLT;
+  const voltChanged = record.volt !== volts;
+  if (voltChanged) record.volt = volts;
+  const appended = thinningAllows(record.scans, now, volts);
+  if (appended) record.scans.push([now, volts]);
+  return { voltChanged, appended };
+}
