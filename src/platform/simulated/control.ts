@@ -1,0 +1,81 @@
+// `vantelloSim`: the simulation's control surface for tests and demos, put on the page's window
+// only when the simulated central is in use.
+
+import type { BatteryClass, EngineState } from './battery';
+import type {
+  CentralStats,
+  SensorInfo,
+  SensorOptions,
+  SensorSettings,
+  SimFault,
+  SimulatedCentral,
+} from './central';
+import { isSimFault } from './central';
+
+export interface SimControl {
+  /** a new sensor in reach; `millivolts` fixes its reading, else its battery model runs */
+  add(
+    address: string,
+    options?: { millivolts?: number; voltClass?: BatteryClass; inReach?: boolean; name?: string },
+  ): void;
+  /** `millivolts` (null: back to the model), `inReach`, `engine` ("crank", "running", "off") */
+  set(
+    address: string,
+    settings: { millivolts?: number | null; inReach?: boolean; engine?: EngineState },
+  ): void;
+  /** the link drops: "disconnected" is reported */
+  drop(address: string): void;
+  /** the next `times` (default 1) operations fail; central operations ignore the address */
+  fail(address: string, operation: SimFault, times?: number): void;
+  /** the sensor is gone for good */
+  remove(address: string): void;
+  list(): SensorInfo[];
+  stats(): CentralStats;
+  /** Bluetooth, location services or the permission switched outside the app */
+  bluetooth(on: boolean): void;
+  location(on: boolean): void;
+  permission(held: boolean): void;
+}
+
+function text(name: string, v: unknown): string {
+  if (typeof v !== 'string' || v === '') throw new Error(`vantelloSim: ${name} must be a text`);
+  return v;
+}
+
+function bool(name: string, v: unknown): boolean {
+  if (typeof v !== 'boolean') throw new Error(`vantelloSim: ${name} must be true or false`);
+  return v;
+}
+
+/** Puts `vantelloSim` on `target` (the page's window) and returns it. */
+export function installSimControl(target: object, sim: SimulatedCentral): SimControl {
+  const control: SimControl = {
+    add: (address, options = {}) => sim.add(text('address', address), options as SensorOptions),
+    set: (address, settings) => sim.set(text('address', address), settings as SensorSettings),
+    drop: (address) => sim.drop(text('address', address)),
+    fail: (address, operation, times = 1) => {
+      if (!isSimFault(operation)) throw new Error(`vantelloSim: unknown operation "${operation}"`);
+      sim.fail(typeof address === 'string' ? address : '', operation, times);
+    },
+    remove: (address) => sim.remove(text('address', address)),
+    list: () => sim.list(),
+    stats: () => sim.stats(),
+    bluetooth: (on) => sim.setBluetooth(bool('on', on)),
+    location: (on) => sim.setLocation(bool('on', on)),
+    permission: (held) => sim.setPermission(bool('held', held)),
+  };
+  Object.defineProperty(target, 'vantelloSim', {
+    value: Object.freeze(control),
+    configurable: true,
+    enumerable: false,
+    writable: false,
+  });
+  return control;
+}
+
+declare global {
+  interface Window {
+    /** present only when the simulated central is in use */
+    vantelloSim?: SimControl;
+  }
+}
