@@ -1,0 +1,197 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { highlights } from '../../src/core/charging';
+import { createGaugeScreen, creationSize, gaugeSettings } from '../../src/screens/gauge';
+import { harness, loadPage, record, setWindow } from './detail-fixtures';
+
+const $ = (sel: string) => document.querySelector(sel) as HTMLElement;
+const all = (sel: string) => Array.from(document.querySelectorAll<HTMLElement>(sel));
+
+beforeEach(() => {
+  loadPage();
+  setWindow(360, 640);
+});
+
+describe('dial creation', () => {
+  it.each([
+    [640, 360, 225],
+    [360, 640, 320],
+    [700, 700, 350],
+  ])('a %s × %s window gives a dial of %s px', (w, h, size) => {
+    expect(creationSize(w, h)).toBe(size);
+  });
+
+  it('setGaugeArray creates the dial on #gauge with the creation settings and the needle at 0', () => {
+    setWindow(640, 360);
+    const h = harness();
+    const screen = createGaugeScreen(h.ctx);
+    screen.setGaugeArray();
+    screen.drawGauge();
+    expect(h.gauges).toHaveLength(1);
+    const g = h.gauges[0];
+    expect(g.surface.id).toBe('gauge');
+    expect(g.settings).toEqual({
+      width: 225,
+      height: 225,
+      glow: true,
+      units: 'Volt',
+      title: '?',
+      minValue: 5.95,
+      maxValue: 6.3,
+      majorTicks: [],
+      minorTicks: 2,
+      strokeTicks: false,
+      highlights: highlights[0].map((b) => ({ ...b })),
+      colors: {
+        plate: '#222',
+        majorTicks: '#f5f5f5',
+        minorTicks: '#ddd',
+        title: '#fff',
+        units: '#fff',
+        numbers: '#FFF',
+        needle: { start: 'rgba(240, 128, 128, 1)', end: 'rgba(240, 128, 128, 1)' },
+      },
+      animation: { delay: 1, duration: 1, fn: 'cycle' },
+    });
+    expect(g.values).toEqual([0]);
+    expect(g.draws).toBe(1);
+  });
+
+  it('gauge settings are a fresh copy: changing one leaves the tables alone', () => {
+    const s = gaugeSettings(100);
+    s.highlights[0].from = 0;
+    expect(highlights[0][0].from).toBe(5.95);
+  });
+});
+
+describe('battery strip refresh', () => {
+  it.each([
+    [1, 12.4, 'partiallycharged', '12V'],
+    ['1', 12.6, 'charged', '12V'],
+    [0, 5.99, 'fullydischarged', '6V'],
+    [2, 24.1, 'discharged', '24V'],
+    ['?', 12.4, 'grey', '?V'],
+    [1, 16.2, 'grey', '12V'],
+  ] as const)(
+    'class %s at %s V: state %s, class text %s on all three screens',
+    (voltType, volt, state, text) => {
+      const r = record({ voltType, volt, name: '<b>Boot</b>' });
+      const screen = createGaugeScreen(harness([r]).ctx);
+      screen.refreshStrip(r);
+      const names = all('.device-nav-name');
+      expect(names).toHaveLength(3);
+      for (const name of names) {
+        expect(name.textContent).toBe('<b>Boot</b>'); // plain text
+        expect(name.children).toHaveLength(0);
+        expect(name.classList.contains(state)).toBe(true);
+      }
+      expect(all('.devices-volt').map((e) => e.textContent)).toEqual([text, text, text]);
+    },
+  );
+
+  it('a new state replaces the old mark', () => {
+    const r = record({ volt: 12.6 });
+    const screen = createGaugeScreen(harness([r]).ctx);
+    screen.refreshStrip(r);
+    r.volt = 12.0;
+    screen.refreshStrip(r);
+    const name = $('#gaugeview .device-nav-name');
+    expect([...name.classList].sort()).toEqual(['device-nav-name', 'fullydischarged']);
+  });
+});
+
+describe('gauge refresh', () => {
+  function setup(r = record(), language: 'de' | 'en' = 'en') {
+    const h = harness([r], language);
+    const screen = createGaugeScreen(h.ctx);
+    screen.setGaugeArray();
+    screen.drawGauge();
+    return { h, screen, g: h.gauges[0], r };
+  }
+
+  it('a 12 V battery at 12.4 V: heading, caption, needle, 12 V scale, title, 320 px', () => {
+    const { screen, g, r } = setup();
+    screen.refreshGauge(r);
+    expect($('#chargingstate').textContent).toBe('partially charged');
+    expect($('#status').textContent).toBe('receiving');
+    expect($('#status').classList.contains('receiving')).toBe(true);
+    expect($('#gaugeview').classList.contains('partiallycharged')).toBe(true);
+    expect(g.values.at(-1)).toBe(12.4);
+    expect(g.updates.at(-1)).toEqual({
+      width: 320,
+      height: 320,
+      minValue: 12,
+      maxValue: 12.55,
+      highlights: highlights[1].map((b) => ({ ...b })),
+      title: 'partially charged',
+    });
+  });
+
+  it('German texts', () => {
+    const { screen, g, r } = setup(record({ status: 'out of reach' }), 'de');
+    screen.refreshGauge(r);
+    expect($('#chargingstate').textContent).toBe('teil geladen');
+    expect($('#status').textContent).toBe('getrennt');
+    expect($('#status').classList.contains('disconnected')).toBe(true);
+    expect(g.updates.at(-1)?.title).toBe('teil geladen');
+  });
+
+  it('grey (16.2 V on 12 V) keeps the heading and the dial title, needle beyond the scale', () => {
+    const { screen, g, r } = setup();
+    screen.refreshGauge(r);
+    r.volt = 16.2;
+    screen.refreshGauge(r);
+    expect($('#chargingstate').textContent).toBe('partially charged');
+    expect(g.values.at(-1)).toBe(16.2);
+    expect(g.updates.at(-1)).not.toHaveProperty('title');
+    expect(g.updates.at(-1)?.maxValue).toBe(12.55);
+    expect($('#gaugeview').classList.contains('grey')).toBe(true);
+    expect($('#gaugeview').classList.contains('partiallycharged')).toBe(false);
+  });
+
+  it.each([
+    ['no reading', { volt: '?' as const }],
+    ['class unknown', { voltType: '?' as const }],
+  ])('%s: needle to 0 (or the value) and no reconfigure', (_, partial) => {
+    const { screen, g } = setup();
+    const r = record(partial);
+    screen.refreshGauge(r);
+    expect(g.updates).toEqual([]);
+    expect(g.values.at(-1)).toBe(r.volt === '?' ? 0 : r.volt);
+  });
+
+  it('a status without a look keeps the look; an unknown status reads as out of reach', () => {
+    const { screen, r } = setup();
+    screen.refreshGauge(r);
+    r.status = 'disconnected';
+    screen.refreshGauge(r);
+    expect($('#status').textContent).toBe('disconnected');
+    expect($('#status').classList.contains('receiving')).toBe(true);
+    r.status = 'weird';
+    screen.refreshGauge(r);
+    expect($('#status').textContent).toBe('disconnected');
+    r.status = 'found';
+    screen.refreshGauge(r);
+    expect($('#status').textContent).toBe('inreach');
+    expect([...$('#status').classList]).toEqual(['inreach']);
+  });
+
+  it('in a wide window the size is the middle band × 1.2; unmeasurable keeps the size', () => {
+    setWindow(640, 360);
+    const { screen, g, r } = setup();
+    const band = $('#gaugeview .gauge-band');
+    Object.defineProperty(band, 'clientHeight', { configurable: true, value: 150 });
+    screen.refreshGauge(r);
+    expect(g.updates.at(-1)).toMatchObject({ width: 180, height: 180 });
+    Object.defineProperty(band, 'clientHeight', { configurable: true, value: 0 });
+    screen.refreshGauge(r);
+    expect(g.updates.at(-1)).not.toHaveProperty('width');
+  });
+
+  it('before the dial exists a refresh only writes the texts', () => {
+    const r = record();
+    const screen = createGaugeScreen(harness([r]).ctx);
+    expect(() => screen.refreshGauge(r)).not.toThrow();
+    expect($('#chargingstate').textContent).toBe('partially charged');
+  });
+});
