@@ -1,4 +1,57 @@
-// Placeholder until the screens exist: says what `npm start` will run.
-console.log(
-  'npm start will build the app, serve it with simulated sensors and start the export service.',
-);
+// npm start: builds the app and serves it on localhost with the simulated sensors.
+// Services that run beside the app are started as child processes and stopped together.
+
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { dirname, resolve } from 'node:path';
+import { startStaticServer } from './static-server.mjs';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const port = Number(process.env.PORT ?? 5173);
+
+/** Child processes started beside the app; all are stopped on exit. */
+const children = [];
+
+function run(command, args) {
+  return new Promise((ok, fail) => {
+    const child = spawn(command, args, { cwd: root, stdio: 'inherit' });
+    child.on('exit', (code) =>
+      code === 0 ? ok() : fail(new Error(`${command} ${args.join(' ')} failed (${code})`)),
+    );
+    child.on('error', fail);
+  });
+}
+
+function stopAll() {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+}
+
+process.on('SIGINT', () => {
+  stopAll();
+  process.exit(130);
+});
+process.on('SIGTERM', () => {
+  stopAll();
+  process.exit(143);
+});
+process.on('exit', stopAll);
+
+try {
+  await run(process.execPath, [
+    resolve(root, 'node_modules/vite/bin/vite.js'),
+    'build',
+    '--logLevel',
+    'warn',
+  ]);
+  const dist = resolve(root, 'dist');
+  // A port already taken falls back to any free one rather than failing the start.
+  const { url } = await startStaticServer({ root: dist, port }).catch((e) =>
+    e?.code === 'EADDRINUSE' ? startStaticServer({ root: dist, port: 0 }) : Promise.reject(e),
+  );
+  console.log(`Vantello is running with simulated sensors: ${url}`);
+  console.log('Press Ctrl-C to stop.');
+} catch (e) {
+  console.error(e instanceof Error ? e.message : e);
+  stopAll();
+  process.exit(1);
+}

@@ -1,0 +1,232 @@
+/**
+ * Browser-test harness: the built app in a real Chromium at phone size.
+ *
+ *   import { openPhone, startHarness, type Harness } from './harness';
+ *
+ *   let h: Harness;
+ *   beforeAll(async () => (h = await startHarness()));   // server on a free port + Chromium
+ *   afterAll(() => h.close());
+ *
+ *   const phone = await openPhone(h, {
+ *     locale: 'de-DE',                         // navigator.language(s); default 'en-US'
+ *     storage: { devices12: '{…}' },           // localStorage before the first load only
+ *     query: { sensors: 2, fast: 1 },          // URL query: the simulator's settings
+ *     width: 640, height: 360,                 // default 360 × 640 (touch, scale factor 2)
+ *   });
+ *   const { page } = phone;                    // a Playwright Page
+ *   await phone.sim('setBluetooth', false);    // window.vantelloSim.setBluetooth(false)
+ *   await phone.swipe('.device >> nth=0', -80);  // touch swipe, dx px (negative = left)
+ *   await phone.shot('list');                  // e2e/screenshots/list.png
+ *   phone.errors                               // page errors and console errors so far
+ *   await phone.close();
+ *
+ * - `startHarness()` needs a built `dist/` (npm test builds before the browser tests) and a
+ *   Chromium: `CHROMIUM_PATH`, else `chromium` on PATH. A missing one fails with the command
+ *   that installs it; it never skips.
+ * - Storage seeding runs before the app's scripts on the first load of the page only, so a
+ *   reload shows what the app itself stored.
+ * - `h.url` is the app's address; `h.server` the static server (see scripts/static-server.mjs).
+ * - Every file gets its own server and browser, so files run in parallel.
+ */
+
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startStaticServer } from '../scripts/static-server.mjs';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright-core';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const DIST = resolve(ROOT, 'dist');
+export const SCREENSHOTS = resolve(ROOT, 'e2e/screenshots');
+
+export const PHONE = { width: 360, height: 640 } as const;
+
+export interface Harness {
+  url: string;
+  server: Server;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** The Chromium to drive, or a clear failure naming what to install. */
+export function chromiumPath(): string {
+  const named = process.env.CHROMIUM_PATH;
+  if (named !== undefined && named !== '') {
+    if (!existsSync(named)) {
+      throw new Error(`CHROMIUM_PATH names ${named}, which does not exist`);
+    }
+    return named;
+  }
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found !== '') return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error(
+    'No Chromium found for the browser tests: install it with `apt-get install chromium` ' +
+      '(or set CHROMIUM_PATH to a Chromium executable).',
+  );
+}
+
+export async function startHarness(): Promise<Harness> {
+  if (!existsSync(resolve(DIST, 'index.html'))) {
+    throw new Error('dist/ is missing: run `npm run build` before the browser tests');
+  }
+  const executablePath = chromiumPath();
+  const { server, url } = await startStaticServer({ root: DIST, port: 0 });
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({
+      executablePath,
+      args: ['--no-sandbox', '--disable-gpu', '--disable-dev-shm-usage'],
+    });
+  } catch (e) {
+    server.close();
+    throw e;
+  }
+  return {
+    url,
+    server,
+    browser,
+    async close() {
+      await browser.close();
+      await new Promise<void>((done) => server.close(() => done()));
+    },
+  };
+}
+
+export interface PhoneOptions {
+  locale?: string;
+  storage?: Record<string, string>;
+  query?: Record<string, string | number | boolean>;
+  width?: number;
+  height?: number;
+  /** do not open the app yet (call `phone.open()`) */
+  deferOpen?: boolean;
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** page errors, console errors and dialogs (alert) seen so far */
+  errors: string[];
+  open(): Promise<void>;
+  sim<T = unknown>(method: string, ...args: unknown[]): Promise<T>;
+  /** A one-finger swipe starting in the middle of `selector`, moving `dx`, `dy` px. */
+  swipe(selector: string, dx: number, dy?: number): Promise<void>;
+  shot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export function appUrl(h: Harness, query: PhoneOptions['query'] = {}): string {
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(query)) q.set(k, String(v));
+  const s = q.toString();
+  return s === '' ? h.url : `${h.url}?${s}`;
+}
+
+export async function openPhone(h: Harness, options: PhoneOptions = {}): Promise<Phone> {
+  const locale = options.locale ?? 'en-US';
+  const context = await h.browser.newContext({
+    viewport: { width: options.width ?? PHONE.width, height: options.height ?? PHONE.height },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale,
+  });
+  // navigator.languages follows --lang of the browser, not the context: set it per page.
+  await context.addInitScript((lang: string) => {
+    Object.defineProperty(navigator, 'languages', { get: () => [lang], configurable: true });
+    Object.defineProperty(navigator, 'language', { get: () => lang, configurable: true });
+  }, locale);
+  if (options.storage !== undefined) {
+    await context.addInitScript((entries: Record<string, string>) => {
+      const mark = 'vantello-e2e-seeded';
+      if (sessionStorage.getItem(mark) !== null) return;
+      sessionStorage.setItem(mark, '1');
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, options.storage);
+  }
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+  });
+  page.on('dialog', (d) => {
+    errors.push(`dialog: ${d.message()}`);
+    void d.dismiss();
+  });
+  let cdp: CDPSession | null = null;
+
+  const phone: Phone = {
+    context,
+    page,
+    errors,
+    async open() {
+      await page.goto(appUrl(h, options.query), { waitUntil: 'load' });
+    },
+    async sim<T>(method: string, ...args: unknown[]): Promise<T> {
+      return page.evaluate(
+        ([m, a]) => {
+          const sim = (window as unknown as { vantelloSim?: Record<string, unknown> }).vantelloSim;
+          if (sim === undefined) throw new Error('window.vantelloSim is missing');
+          const fn = sim[m as string];
+          if (typeof fn !== 'function') throw new Error(`vantelloSim.${String(m)} is no function`);
+          return (fn as (...x: unknown[]) => unknown).apply(sim, a as unknown[]);
+        },
+        [method, args] as const,
+      ) as Promise<T>;
+    },
+    async swipe(selector, dx, dy = 0) {
+      const box = await page.locator(selector).first().boundingBox();
+      if (box === null) throw new Error(`${selector} is not on screen`);
+      cdp ??= await context.newCDPSession(page);
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      const point = (px: number, py: number) => [{ x: px, y: py, id: 1 }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(x, y) });
+      const steps = 4;
+      for (let i = 1; i <= steps; i++) {
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: point(x + (dx * i) / steps, y + (dy * i) / steps),
+        });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    },
+    async shot(name) {
+      mkdirSync(SCREENSHOTS, { recursive: true });
+      const path = resolve(SCREENSHOTS, `${name}.png`);
+      await page.screenshot({ path });
+      return path;
+    },
+    async close() {
+      await context.close();
+    },
+  };
+  if (options.deferOpen !== true) await phone.open();
+  return phone;
+}
+
+/** Texts of the elements that a person can see, in document order. */
+export async function visibleTexts(page: Page, selector: string): Promise<string[]> {
+  const loc = page.locator(selector);
+  const out: string[] = [];
+  for (let i = 0; i < (await loc.count()); i++) {
+    const item = loc.nth(i);
+    if (await item.isVisible()) out.push((await item.innerText()).trim());
+  }
+  return out;
+}

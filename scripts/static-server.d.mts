@@ -1,0 +1,9 @@
+import type { Server } from 'node:http';
+
+export const CONTENT_TYPES: Record<string, string>;
+export function resolveInside(root: string, urlPath: string): string | null;
+export function startStaticServer(options: {
+  root: string;
+  port?: number;
+  host?: string;
+}): Promise<{ server: Server; url: string }>;

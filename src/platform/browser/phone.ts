@@ -1,0 +1,17 @@
+// Phone information in a browser: the preferred language; no operating system version.
+
+import type { PhoneInfo } from '../types';
+
+export function createBrowserPhone(win: Window): PhoneInfo {
+  return {
+    osVersion: null,
+    getPreferredLanguage(ok, fail) {
+      win.setTimeout(() => {
+        const nav = win.navigator;
+        const language = nav.languages?.[0] ?? nav.language;
+        if (typeof language === 'string' && language !== '') ok(language);
+        else fail('no preferred language');
+      }, 0);
+    },
+  };
+}

@@ -1,0 +1,160 @@
+// The diagnostic console: a window onto the trace log. The log may hold 100,000 entries, so
+// nothing is rendered while the console is closed, and when open only the rows in view (plus a
+// margin) exist in the document; rows have one fixed height and do not wrap.
+
+import type { AppPort, TraceListener, TraceLogPort } from '../link/ports';
+import { byId, el, setText, show } from './dom';
+
+/** Height of one log row, px; the style sheet gives `.log-row` the same. */
+export const ROW_HEIGHT_PX = 18;
+/** Rows rendered above and below the visible ones. */
+const MARGIN_ROWS = 20;
+
+type StatusField = 'btactive' | 'btpermission' | 'lcenabled' | 'scanning';
+const STATUS_FIELDS: readonly StatusField[] = ['btactive', 'btpermission', 'lcenabled', 'scanning'];
+
+export class DebugConsole implements TraceListener {
+  private readonly panel: HTMLElement;
+  private readonly wrapper: HTMLElement;
+  private readonly text: HTMLElement;
+  private readonly fields: Map<StatusField, Element>;
+  /** index of the first entry of each row; complete up to `indexed` entries */
+  private rowStarts: number[] = [];
+  private indexed = 0;
+  /** scroll position asked for while the console was closed */
+  private pendingScrollTop: number | null = null;
+  private windowFirst = -1;
+  private windowLast = -1;
+
+  constructor(
+    private readonly doc: Document,
+    private readonly trace: TraceLogPort,
+    private readonly app: Pick<AppPort, StatusField>,
+  ) {
+    this.panel = byId(doc, 'debug');
+    this.wrapper = byId(doc, 'textwrapper');
+    this.text = byId(doc, 'text');
+    this.fields = new Map();
+    for (const f of STATUS_FIELDS) {
+      const found = this.panel.querySelector(`[data-field="${f}"]`);
+      if (found !== null) this.fields.set(f, found);
+    }
+    this.wrapper.addEventListener('scroll', () => this.renderWindow(), { passive: true });
+    trace.setListener(this);
+  }
+
+  get isOpen(): boolean {
+    return !this.panel.hidden;
+  }
+
+  toggle(): void {
+    if (this.isOpen) show(this.panel, false);
+    else this.open();
+  }
+
+  open(): void {
+    show(this.panel, true);
+    this.indexRows();
+    this.layout();
+    if (this.pendingScrollTop !== null) {
+      this.wrapper.scrollTop = this.pendingScrollTop;
+      this.pendingScrollTop = null;
+    }
+    this.renderWindow(true);
+    this.refreshStatus();
+  }
+
+  appended(): void {
+    if (!this.isOpen) return;
+    const before = this.rowStarts.length;
+    this.indexRows();
+    this.layout();
+    // A bare text may have joined the last row: redraw it as well.
+    if (this.windowLast >= before - 1) this.renderWindow(true);
+    this.refreshStatus();
+  }
+
+  replaced(): void {
+    this.rowStarts = [];
+    this.indexed = 0;
+    this.windowFirst = this.windowLast = -1;
+    this.text.replaceChildren();
+    if (this.isOpen) {
+      this.indexRows();
+      this.layout();
+      this.renderWindow(true);
+    }
+  }
+
+  scrollToEnd(): void {
+    this.indexRows();
+    const end = this.rowStarts.length * ROW_HEIGHT_PX;
+    if (this.isOpen) {
+      this.layout();
+      this.wrapper.scrollTop = end;
+      this.renderWindow();
+    } else {
+      this.pendingScrollTop = end;
+    }
+  }
+
+  /** The status line shows the link's live state; cheap, so every refresh may call it. */
+  refreshStatus(): void {
+    if (!this.isOpen) return;
+    for (const [f, node] of this.fields) {
+      const v = this.app[f];
+      setText(node, v === undefined || v === null ? '' : String(v));
+    }
+  }
+
+  /** Extends the row index over entries appended since the last call. */
+  private indexRows(): void {
+    const entries = this.trace.entries;
+    if (entries.length < this.indexed) {
+      this.rowStarts = [];
+      this.indexed = 0;
+    }
+    for (let i = this.indexed; i < entries.length; i++) {
+      // Bare text runs on only after bare text; everything else starts a row.
+      if (!(i > 0 && entries[i].kind === 'bare' && entries[i - 1].kind === 'bare')) {
+        this.rowStarts.push(i);
+      }
+    }
+    this.indexed = entries.length;
+  }
+
+  private layout(): void {
+    const height = `${this.rowStarts.length * ROW_HEIGHT_PX}px`;
+    if (this.text.style.height !== height) this.text.style.height = height;
+  }
+
+  private renderWindow(force = false): void {
+    if (!this.isOpen) return;
+    const rows = this.rowStarts.length;
+    const top = this.wrapper.scrollTop;
+    const visible = Math.ceil((this.wrapper.clientHeight || 600) / ROW_HEIGHT_PX);
+    const first = Math.max(0, Math.floor(top / ROW_HEIGHT_PX) - MARGIN_ROWS);
+    const last = Math.min(rows - 1, first + visible + 2 * MARGIN_ROWS);
+    if (!force && first === this.windowFirst && last === this.windowLast) return;
+    this.windowFirst = first;
+    this.windowLast = last;
+    const frag = this.doc.createDocumentFragment();
+    for (let r = first; r <= last; r++) {
+      const row = el(this.doc, 'div', 'log-row');
+      row.style.top = `${r * ROW_HEIGHT_PX}px`;
+      row.textContent = this.rowText(r);
+      frag.append(row);
+    }
+    this.text.replaceChildren(frag);
+  }
+
+  private rowText(r: number): string {
+    const entries = this.trace.entries;
+    const start = this.rowStarts[r];
+    const end = r + 1 < this.rowStarts.length ? this.rowStarts[r + 1] : this.indexed;
+    if (end - start === 1) return entries[start].text;
+    let s = '';
+    for (let i = start; i < end; i++) s += entries[i].text;
+    return s;
+  }
+}

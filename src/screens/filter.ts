@@ -1,0 +1,188 @@
+// Search and filter: the filter bar, the filter panel with its seven boxes, and deviceFilter.
+
+import type { BandState } from '../core/charging';
+import { voltClass } from '../core/device';
+import type { ChargingState, DeviceMap, DeviceRecord } from '../core/types';
+import { byId, setText, show } from './dom';
+import { matchListImage, rowOf, type Counts } from './list';
+
+/** Stands in the search field as its placeholder, in both languages. */
+export const SEARCH_PLACEHOLDER = 'Fahrzeugsuche';
+/** A second word that, like the placeholder, matches every name. */
+const SEARCH_ANY = 'Vehicelsearch';
+
+type Selects = { state: BandState } | { volt: 0 | 1 | 2 };
+
+export const BOXES: readonly { id: string; selects: Selects }[] = [
+  { id: 'filter-extended-fullydischarged', selects: { state: 'fullydischarged' } },
+  { id: 'filter-extended-discharged', selects: { state: 'discharged' } },
+  { id: 'filter-extended-partially-charged', selects: { state: 'partiallycharged' } },
+  { id: 'filter-extended-charged', selects: { state: 'charged' } },
+  { id: 'filter-extended-6v', selects: { volt: 0 } },
+  { id: 'filter-extended-12v', selects: { volt: 1 } },
+  { id: 'filter-extended-24v', selects: { volt: 2 } },
+];
+
+const CHECKBOX_ACTIVE = 'img/checkbox-active.jpg';
+const CHECKBOX_INACTIVE = 'img/checkbox-inactive.jpg';
+const FILTER_ICON = 'img/filtericon.png';
+const FILTER_ICON_ACTIVE = 'img/filtericongreen.png';
+
+/** Case-blind substring test that also folds letters beyond A–Z (ä/Ä, ß/SS). */
+export function nameMatches(name: string, text: string): boolean {
+  if (text === '' || text === SEARCH_PLACEHOLDER || text === SEARCH_ANY) return true;
+  return (
+    name.toLowerCase().includes(text.toLowerCase()) ||
+    name.toUpperCase().includes(text.toUpperCase())
+  );
+}
+
+function selects(s: Selects, record: DeviceRecord, state: ChargingState): boolean {
+  return 'state' in s ? s.state === state : voltClass(record.voltType) === s.volt;
+}
+
+export class Filter {
+  private readonly panel: HTMLElement;
+  private readonly exportPanel: HTMLElement;
+  private readonly search: HTMLInputElement;
+  private readonly button: HTMLElement;
+  private readonly boxes: HTMLElement[];
+
+  constructor(
+    private readonly doc: Document,
+    private readonly devices: () => DeviceMap,
+    private readonly chargingState: (record: DeviceRecord) => ChargingState,
+  ) {
+    this.panel = byId(doc, 'filter-extended');
+    this.exportPanel = byId(doc, 'export');
+    this.search = byId<HTMLInputElement>(doc, 'textsearch');
+    this.button = byId(doc, 'filter-button');
+    this.boxes = BOXES.map((b) => byId(doc, b.id));
+  }
+
+  /** key release in the search field */
+  bindSearchKeys(): void {
+    this.search.addEventListener('keyup', () => this.deviceFilter());
+    // Soft keyboards may compose without a key event (and pasting has none): filter anyway.
+    this.search.addEventListener('input', () => this.deviceFilter());
+  }
+
+  bindSearchFocus(): void {
+    this.search.addEventListener('focus', () => {
+      if (this.search.value === SEARCH_PLACEHOLDER) this.search.value = '';
+    });
+    this.search.addEventListener('blur', () => {
+      if (this.search.value === '') this.search.value = SEARCH_PLACEHOLDER;
+    });
+  }
+
+  bindBoxes(): void {
+    for (const box of this.boxes) {
+      box.addEventListener('click', () => this.toggleBox(box));
+      box.addEventListener('keydown', (e) => {
+        if (e.key === ' ' || e.key === 'Enter') {
+          e.preventDefault();
+          this.toggleBox(box);
+        }
+      });
+    }
+  }
+
+  bindClear(): void {
+    byId(this.doc, 'filter-clear').addEventListener('click', () => this.clear());
+  }
+
+  bindFilterButton(): void {
+    this.button.addEventListener('click', () => this.toggleFilterPanel());
+  }
+
+  bindExportButton(): void {
+    byId(this.doc, 'export-button').addEventListener('click', () => this.toggleExportPanel());
+  }
+
+  bindApply(): void {
+    byId(this.doc, 'filter-filter').addEventListener('click', () => this.deviceFilter());
+  }
+
+  toggleBox(box: HTMLElement): void {
+    this.setBox(box, !this.isActive(box));
+  }
+
+  toggleFilterPanel(): void {
+    if (!this.panel.hidden) show(this.panel, false);
+    else {
+      show(this.panel, true);
+      show(this.exportPanel, false);
+    }
+  }
+
+  toggleExportPanel(): void {
+    if (!this.exportPanel.hidden) show(this.exportPanel, false);
+    else {
+      show(this.exportPanel, true);
+      show(this.panel, false);
+    }
+  }
+
+  /** filter-clear: every box inactive, then the filter runs */
+  clear(): void {
+    for (const box of this.boxes) this.setBox(box, false);
+    this.deviceFilter();
+  }
+
+  /** the platform's ready event: as clear, and the apply control loses its active mark */
+  reset(): void {
+    this.clear();
+    byId(this.doc, 'filter-filter').classList.remove('active');
+  }
+
+  deviceFilter(): void {
+    const text = this.search.value;
+    const ticked = BOXES.filter((_, i) => this.isActive(this.boxes[i]));
+    const on = ticked.length > 0;
+    this.button.classList.toggle('active', on);
+    const icon = this.button.querySelector('img');
+    const src = on ? FILTER_ICON_ACTIVE : FILTER_ICON;
+    if (icon !== null && icon.getAttribute('src') !== src) icon.src = src;
+
+    for (const record of this.devices().values()) {
+      const row = rowOf(record);
+      if (row === null) continue;
+      const state = this.chargingState(record);
+      const match =
+        nameMatches(record.name, text) &&
+        (!on || ticked.some((b) => selects(b.selects, record, state)));
+      show(row.deviceElement, match);
+      if (match) matchListImage(row.deviceImageElement);
+    }
+    show(this.panel, false);
+  }
+
+  writeCounts(counts: Counts): void {
+    const values: number[] = [
+      counts.states.fullydischarged,
+      counts.states.discharged,
+      counts.states.partiallycharged,
+      counts.states.charged,
+      ...counts.classes,
+    ];
+    this.boxes.forEach((box, i) => {
+      const count = box.querySelector('.count');
+      if (count !== null) setText(count, `(${values[i]})`);
+    });
+  }
+
+  private isActive(box: HTMLElement): boolean {
+    return box.querySelector('.checkbox')?.classList.contains('active') ?? false;
+  }
+
+  private setBox(box: HTMLElement, active: boolean): void {
+    const check = box.querySelector<HTMLImageElement>('.checkbox');
+    if (check === null) return;
+    check.classList.toggle('active', active);
+    check.classList.toggle('inactive', !active);
+    const src = active ? CHECKBOX_ACTIVE : CHECKBOX_INACTIVE;
+    if (check.getAttribute('src') !== src) check.src = src;
+    box.setAttribute('aria-checked', String(active));
+  }
+}

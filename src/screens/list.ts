@@ -1,0 +1,295 @@
+// The battery list: one row per device record, built once and afterwards refreshed in place.
+
+import {
+  BAND_STATES,
+  classLabel,
+  detailsButtonImage,
+  getChargingState,
+  statusClassOf,
+  statusText,
+  type BandState,
+} from '../core/charging';
+import { DEFAULT_IMAGE, addressFromKey, imageOf, voltClass } from '../core/device';
+import type { ChargingState, DeviceMap, DeviceRecord, Language } from '../core/types';
+import { el, pair, setText } from './dom';
+
+/** Beyond this age of the last timed report a row's details button turns grey: 4.8 hours. */
+export const STALE_AFTER_MS = 17_280_000;
+/** Info block width is the body width minus this, when a row is built. */
+export const INFO_INSET_BUILT_PX = 125;
+/** … and minus this after a window resize. */
+export const INFO_INSET_RESIZED_PX = 115;
+/** The delete control rests this far right, out of view behind the details button's edge. */
+export const DELETE_HIDDEN_MARGIN_PX = 55;
+
+const THUMB_PX = 55;
+const THUMB_MIDDLE_Y_PX = 27;
+const THUMB_MIDDLE_X_PX = 32;
+const THUMB_TALL_LEFT_PX = 5;
+
+const COLOUR_FLAGS: readonly ChargingState[] = [...BAND_STATES, 'grey'];
+const STATUS_STYLES = ['inreach', 'connected', 'receiving', 'error', 'disconnected'] as const;
+
+/** The widgets of one row; the record refers to them through `htmlElements`. */
+export interface ListRow {
+  deviceElement: HTMLDivElement;
+  deviceImageElement: HTMLImageElement;
+  deviceImageFrameElement: HTMLDivElement;
+  holeImage: HTMLImageElement;
+  deviceInfoElement: HTMLDivElement;
+  deviceName: HTMLDivElement;
+  deviceVolt: HTMLDivElement;
+  deviceStatus: HTMLDivElement;
+  deviceDetailsButtonElement: HTMLDivElement;
+  deviceDeleteElement: HTMLDivElement;
+}
+
+/** The record's row, or null when it has none (a record loaded but not rendered yet). */
+export function rowOf(record: DeviceRecord): ListRow | null {
+  const els = record.htmlElements as Partial<ListRow> | undefined;
+  return els !== undefined && els.deviceElement instanceof HTMLElement ? (els as ListRow) : null;
+}
+
+/** The record's charging state, grey when nothing was heard from it for too long. */
+export function colourFlag(record: DeviceRecord, now: number): ChargingState {
+  if (now - record.time > STALE_AFTER_MS) return 'grey';
+  return getChargingState(record);
+}
+
+export interface Counts {
+  classes: [number, number, number];
+  states: Record<BandState, number>;
+}
+
+export function emptyCounts(): Counts {
+  return {
+    classes: [0, 0, 0],
+    states: { fullydischarged: 0, discharged: 0, partiallycharged: 0, charged: 0 },
+  };
+}
+
+/**
+ * Fits a thumbnail into its 55 px frame from the picture's own size: a tall picture 55 px wide
+ * with its middle 27 px down, any other 55 px high with its middle 32 px across.
+ */
+export function matchListImage(image: HTMLImageElement): void {
+  const w = image.naturalWidth;
+  const h = image.naturalHeight;
+  if (!(w > 0 && h > 0)) return;
+  let width: number;
+  let height: number;
+  let left: number;
+  let top: number;
+  if (h > w) {
+    width = THUMB_PX;
+    height = (THUMB_PX * h) / w;
+    left = THUMB_TALL_LEFT_PX;
+    top = -(height / 2 - THUMB_MIDDLE_Y_PX);
+  } else {
+    height = THUMB_PX;
+    width = (THUMB_PX * w) / h;
+    top = 0;
+    left = THUMB_MIDDLE_X_PX - width / 2;
+  }
+  const s = image.style;
+  s.width = `${width}px`;
+  s.height = `${height}px`;
+  s.left = `${left}px`;
+  s.top = `${top}px`;
+}
+
+export interface ListHandlers {
+  details(key: string): void;
+  remove(address: string): void;
+  touchStart(x: number, y: number): void;
+  touchMove(x: number, y: number, row: ListRow): void;
+}
+
+const NO_SENDERS = { de: 'Keine Sender in Reichweite', en: 'No senders in reach' };
+
+export class BatteryList {
+  constructor(
+    private readonly doc: Document,
+    private readonly list: HTMLElement,
+    private readonly handlers: ListHandlers,
+  ) {}
+
+  renderDevices(devices: DeviceMap, language: Language, now: number): void {
+    this.list.replaceChildren();
+    if (devices.size === 0) {
+      this.showHeading();
+      return;
+    }
+    for (const [key, record] of devices) this.addDevice(key, record, language, now);
+  }
+
+  showHeading(): void {
+    const heading = el(this.doc, 'h2', 'nosenders');
+    heading.id = 'nosenders';
+    heading.append(pair(this.doc, NO_SENDERS));
+    this.list.replaceChildren(heading);
+  }
+
+  addDevice(key: string, record: DeviceRecord, language: Language, now: number): ListRow {
+    const doc = this.doc;
+    if (this.list.querySelector('.device') === null) this.list.replaceChildren();
+
+    const row = el(doc, 'div', 'device');
+    row.dataset.key = key;
+    row.setAttribute('role', 'button');
+    row.tabIndex = 0;
+
+    const frame = el(doc, 'div', 'deviceimageframe');
+    const thumb = el(doc, 'img', 'deviceimagelist');
+    thumb.alt = '';
+    thumb.decoding = 'async';
+    thumb.addEventListener('load', () => matchListImage(thumb));
+    thumb.addEventListener('error', () => {
+      // An unreadable picture falls back to the default car once, then stays empty.
+      if (thumb.getAttribute('src') !== DEFAULT_IMAGE) thumb.src = DEFAULT_IMAGE;
+      else thumb.classList.add('broken');
+    });
+    thumb.src = imageOf(record);
+    const hole = el(doc, 'img', 'list-hole');
+    hole.alt = '';
+    hole.src = 'img/hole-s.png';
+    frame.append(thumb, hole);
+
+    const info = el(doc, 'div', 'device-info');
+    const name = el(doc, 'div', 'device-name');
+    name.textContent = record.name;
+    const volt = el(doc, 'div', 'device-volt');
+    const status = el(doc, 'div', 'device-status');
+    info.append(name, volt, status);
+
+    const details = el(doc, 'div', 'device-details-button');
+    const detailsImage = el(doc, 'img', 'details-image');
+    detailsImage.alt = '';
+    const del = el(doc, 'div', 'delete');
+    del.setAttribute('role', 'button');
+    del.tabIndex = 0;
+    del.style.marginLeft = `${DELETE_HIDDEN_MARGIN_PX}px`;
+    del.append(pair(doc, { de: 'Löschen', en: 'Delete' }));
+    details.append(detailsImage, del);
+
+    row.append(frame, info, details);
+
+    const widgets: ListRow = {
+      deviceElement: row,
+      deviceImageElement: thumb,
+      deviceImageFrameElement: frame,
+      holeImage: hole,
+      deviceInfoElement: info,
+      deviceName: name,
+      deviceVolt: volt,
+      deviceStatus: status,
+      deviceDetailsButtonElement: details,
+      deviceDeleteElement: del,
+    };
+    record.htmlElements = widgets as unknown as Record<string, unknown>;
+    this.refreshRow(widgets, record, language, now);
+
+    row.addEventListener('click', () => this.handlers.details(key));
+    row.addEventListener('keydown', (e) => {
+      if (e.target === row && (e.key === 'Enter' || e.key === ' ')) this.handlers.details(key);
+    });
+    const remove = (e: Event): void => {
+      e.stopPropagation();
+      this.handlers.remove(addressFromKey(key));
+      row.remove();
+    };
+    del.addEventListener('click', remove);
+    del.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter' || e.key === ' ') remove(e);
+    });
+    row.addEventListener(
+      'touchstart',
+      (e) => {
+        const t = e.touches[0];
+        if (t !== undefined) this.handlers.touchStart(t.pageX, t.pageY);
+      },
+      { passive: true },
+    );
+    row.addEventListener(
+      'touchmove',
+      (e) => {
+        const t = e.touches[0];
+        if (t !== undefined) this.handlers.touchMove(t.pageX, t.pageY, widgets);
+      },
+      { passive: true },
+    );
+
+    this.list.append(row);
+    info.style.width = `${this.bodyWidth() - INFO_INSET_BUILT_PX}px`;
+    return widgets;
+  }
+
+  /** Rewrites the three cells that can change; returns the row's colour flag. */
+  refreshRow(row: ListRow, record: DeviceRecord, language: Language, now: number): ChargingState {
+    setText(row.deviceVolt, `${classLabel(record.voltType)} V`);
+
+    const text = statusText(language, record.status);
+    const cls = statusClassOf(record.status) ?? '';
+    const cell = row.deviceStatus;
+    if (cell.dataset.text !== text || cell.dataset.cls !== cls || cell.childNodes.length === 0) {
+      cell.dataset.text = text;
+      cell.dataset.cls = cls;
+      cell.replaceChildren(pair(this.doc, { de: text, en: text }, cls === '' ? undefined : cls));
+      for (const style of STATUS_STYLES) cell.classList.toggle(style, style === cls);
+    }
+
+    const flag = colourFlag(record, now);
+    const button = row.deviceDetailsButtonElement;
+    for (const f of COLOUR_FLAGS) if (f !== flag) button.classList.remove(f);
+    button.classList.add(flag);
+    const image = button.querySelector<HTMLImageElement>('.details-image');
+    const src = detailsButtonImage(flag);
+    if (image !== null && image.getAttribute('src') !== src) image.src = src;
+    return flag;
+  }
+
+  /**
+   * Refreshes every row and takes the seven counts in the same walk. Records without a row are
+   * passed over and counted nowhere.
+   */
+  refreshRows(devices: DeviceMap, language: Language, now: number): Counts {
+    const counts = emptyCounts();
+    for (const record of devices.values()) {
+      const row = rowOf(record);
+      if (row === null) continue;
+      const c = voltClass(record.voltType);
+      if (c !== null) counts.classes[c] += 1;
+      this.refreshRow(row, record, language, now);
+      const state = getChargingState(record);
+      if (state !== 'grey') counts.states[state] += 1;
+    }
+    return counts;
+  }
+
+  /** Info blocks follow the body's width after a resize. */
+  resizeInfoBlocks(devices: DeviceMap): void {
+    const width = `${this.bodyWidth() - INFO_INSET_RESIZED_PX}px`;
+    for (const record of devices.values()) {
+      const row = rowOf(record);
+      if (row !== null) row.deviceInfoElement.style.width = width;
+    }
+  }
+
+  /** Every thumbnail fitted again, in map order. */
+  fitThumbnails(devices: DeviceMap): void {
+    for (const record of devices.values()) {
+      const row = rowOf(record);
+      if (row !== null) matchListImage(row.deviceImageElement);
+    }
+  }
+
+  private bodyWidth(): number {
+    return this.doc.body.clientWidth;
+  }
+}
+
+/** Slides a row's delete control into view (true) or out of it, over 300 ms (in the style). */
+export function slideDelete(row: ListRow, shown: boolean): void {
+  row.deviceDeleteElement.style.marginLeft = shown ? '0px' : `${DELETE_HIDDEN_MARGIN_PX}px`;
+  row.deviceElement.classList.toggle('delete-shown', shown);
+}

@@ -1,0 +1,504 @@
+// `ui`: the screens' side of the app. It holds the navigation state and the label tables, binds
+// every control of the page, moves between the screens and runs the refresh pass.
+
+import './styles/frame.css';
+import './styles/list.css';
+import './styles/filter.css';
+import './styles/console.css';
+import './styles/activate.css';
+import {
+  gaugeTitle,
+  getChargingState,
+  highlights,
+  legendTexts,
+  maxValues,
+  minValues,
+  statusClass,
+  statusTexts,
+  voltTexts,
+} from '../core/charging';
+import { imageOf } from '../core/device';
+import type { DeviceRecord, Language, TextPair } from '../core/types';
+import type { AppPort, UiPort } from '../link/ports';
+import type { Platform, TimerHandle } from '../platform/types';
+import { DebugConsole } from './console';
+import type { ActiveView, DetailScreens, ExportPanel, NavState, ScreenContext } from './contracts';
+import { createDetailScreens } from './detail';
+import { all, byId, el, isWide, pair, show } from './dom';
+import { createExportPanel } from './export';
+import { Filter } from './filter';
+import { BatteryList, slideDelete } from './list';
+import { Swipe } from './swipe';
+
+/** Period of the refresh loop. */
+export const REFRESH_PERIOD_MS = 1500;
+/** After stepping to another battery the big pictures are fitted again after this delay. */
+export const PICTURE_FIT_DELAY_MS = 200;
+
+type ScreenFlag = 'devices' | 'gauge' | 'edit' | 'calendar';
+
+export interface UiOptions {
+  createDetail?: (ctx: ScreenContext) => DetailScreens;
+  createExport?: (ctx: ScreenContext) => ExportPanel;
+}
+
+export class Ui implements UiPort {
+  readonly nav: NavState = { activeView: 'devices', activeDevice: 0 };
+  updateDVTimer: TimerHandle | null = null;
+
+  // Label tables, held by reference.
+  readonly voltTexts = voltTexts;
+  readonly minValues = minValues;
+  readonly maxValues = maxValues;
+  readonly highlights = highlights;
+  readonly gaugeTitle = gaugeTitle;
+  readonly statusTexts = statusTexts;
+  readonly statusClass = statusClass;
+  readonly legendTexts = legendTexts;
+  readonly getChargingState = getChargingState;
+
+  readonly ctx: ScreenContext;
+  readonly detail: DetailScreens;
+  readonly exportPanel: ExportPanel;
+  readonly list: BatteryList;
+  readonly filter: Filter;
+  readonly console: DebugConsole;
+  private readonly swipe = new Swipe();
+  private readonly win: Window;
+  private storageNoticeDismissed = false;
+  private initialized = false;
+
+  constructor(
+    private readonly doc: Document,
+    private readonly app: AppPort,
+    private readonly platform: Platform,
+    options: UiOptions = {},
+  ) {
+    const win = doc.defaultView;
+    if (win === null) throw new Error('the screens need a document shown in a window');
+    this.win = win;
+    this.ctx = { doc, app, platform, nav: this.nav, refresh: () => this.updateDevicesView(false) };
+    this.list = new BatteryList(doc, byId(doc, 'devices'), {
+      details: (key) => this.detailsClicked(key),
+      remove: (address) => this.app.deleteDevice(address),
+      touchStart: (x, y) => this.handleTouchStart(x, y),
+      touchMove: (x, y, row) =>
+        this.swipe.handleTouchMove(
+          x,
+          y,
+          () => slideDelete(row, true),
+          () => slideDelete(row, false),
+        ),
+    });
+    this.filter = new Filter(
+      doc,
+      () => this.app.getDevices(),
+      (r) => this.getChargingState(r),
+    );
+    this.console = new DebugConsole(doc, app.trace, app);
+    this.detail = (options.createDetail ?? createDetailScreens)(this.ctx);
+    this.exportPanel = (options.createExport ?? createExportPanel)(this.ctx);
+  }
+
+  get activeView(): ActiveView {
+    return this.nav.activeView;
+  }
+
+  set activeView(view: ActiveView) {
+    this.nav.activeView = view;
+  }
+
+  get activeDevice(): string | 0 {
+    return this.nav.activeDevice;
+  }
+
+  set activeDevice(key: string | 0) {
+    this.nav.activeDevice = key;
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Start-up
+
+  /** Window load, once. */
+  initialize(): void {
+    if (this.initialized) return;
+    this.initialized = true;
+    this.bindEvents();
+    this.setPortrait();
+  }
+
+  bindEvents(): void {
+    const doc = this.doc;
+    const tap = (target: Element, handler: () => void): void =>
+      target.addEventListener('click', handler);
+    const tapAll = (selector: string, handler: () => void): void => {
+      for (const t of all(doc, selector)) tap(t, handler);
+    };
+
+    this.app.trace.replace('Ready');
+    tap(byId(doc, 'scan'), () => this.app.startScan());
+    tap(byId(doc, 'logo'), () => this.console.toggle());
+    tap(byId(doc, 'back'), () => this.backClicked());
+    tapAll('.edit-inactive', () => this.editClicked());
+    tapAll('.gauge-inactive', () => this.gaugeClicked());
+    tapAll('.calendar-inactive', () => this.calendarClicked());
+    tapAll('.btactivate', () => this.app.enable());
+    // save, class markers, picture change, name field focus, big picture loads
+    this.detail.bind();
+    tapAll('.device-right', () => this.nextDevice());
+    for (const id of ['editview', 'gaugeview']) this.bindSwipe(byId(doc, id));
+    tapAll('.device-left', () => this.prevDevice());
+    this.filter.bindSearchKeys();
+    this.filter.bindSearchFocus();
+    this.filter.bindBoxes();
+    this.filter.bindClear();
+    this.filter.bindFilterButton();
+    this.filter.bindExportButton();
+    // the send control and the address field's focus
+    this.exportPanel.bind();
+    this.filter.bindApply();
+
+    const notice = byId(doc, 'storage-notice');
+    for (const dismiss of all(notice, '.storage-notice-dismiss')) {
+      tap(dismiss, () => {
+        this.storageNoticeDismissed = true;
+        show(notice, false);
+      });
+    }
+    this.win.addEventListener('resize', () => this.onResize());
+
+    this.updateDevicesView(true);
+    this.detail.setGaugeArray();
+    this.detail.drawGauge();
+  }
+
+  private bindSwipe(screen: HTMLElement): void {
+    screen.addEventListener(
+      'touchstart',
+      (e) => {
+        const t = e.touches[0];
+        if (t !== undefined) this.handleTouchStart(t.pageX, t.pageY);
+      },
+      { passive: true },
+    );
+    screen.addEventListener(
+      'touchmove',
+      (e) => {
+        const t = e.touches[0];
+        if (t !== undefined) this.handleTouchMove(t.pageX, t.pageY);
+      },
+      { passive: true },
+    );
+  }
+
+  handleTouchStart(x: number, y: number): void {
+    this.swipe.handleTouchStart(x, y);
+  }
+
+  /** On the gauge and edit screens: left is the previous battery, right the next. */
+  handleTouchMove(x: number, y: number): void {
+    this.swipe.handleTouchMove(
+      x,
+      y,
+      () => this.prevDevice(),
+      () => this.nextDevice(),
+    );
+  }
+
+  onResize(): void {
+    this.setPortrait();
+    this.detail.chartInit();
+    this.list.resizeInfoBlocks(this.app.getDevices());
+    this.updateDevicesView(false);
+    this.detail.adjustBigImages();
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // Screen changes
+
+  private setPortrait(): void {
+    this.doc.body.classList.toggle('portrait', isWide(this.win));
+  }
+
+  private setBodyFlags(screen: ScreenFlag): void {
+    const flags = [this.app.language === 'de' ? 'german' : 'english', screen];
+    if (isWide(this.win)) flags.push('portrait');
+    this.doc.body.className = flags.join(' ');
+  }
+
+  private shows(visible: Partial<Record<string, boolean>>): void {
+    for (const [id, shown] of Object.entries(visible)) {
+      if (shown !== undefined) show(byId(this.doc, id), shown);
+    }
+  }
+
+  private activeRecord(): DeviceRecord | undefined {
+    const key = this.nav.activeDevice;
+    return key === 0 ? undefined : this.app.getDevices().get(key);
+  }
+
+  private fillEditFields(): void {
+    const record = this.activeRecord();
+    if (record !== undefined) this.detail.fillEditFields(record);
+  }
+
+  detailsClicked(key: string): void {
+    this.activeView = 'gaugeview';
+    this.updateDevicesView(false);
+    this.activeDevice = key;
+    this.shows({ gaugeview: true, back: true, scan: false, 'devices-frame': false });
+    this.fillEditFields();
+    this.setBodyFlags('gauge');
+  }
+
+  backClicked(): void {
+    this.activeView = 'devices';
+    this.shows({
+      gaugeview: false,
+      back: false,
+      scan: true,
+      'devices-frame': true,
+      editview: false,
+      calendarview: false,
+    });
+    this.updateDevicesView(false);
+    this.list.fitThumbnails(this.app.getDevices());
+    this.setBodyFlags('devices');
+    this.updateDevicesView(false);
+  }
+
+  gaugeClicked(): void {
+    this.activeView = 'gaugeview';
+    this.shows({
+      gaugeview: true,
+      back: true,
+      scan: false,
+      'devices-frame': false,
+      editview: false,
+      calendarview: false,
+    });
+    this.updateDevicesView(false);
+    this.setBodyFlags('gauge');
+    this.updateDevicesView(false);
+  }
+
+  editClicked(): void {
+    this.detail.hideBigImages();
+    this.activeView = 'editview';
+    this.shows({
+      gaugeview: false,
+      back: true,
+      scan: false,
+      'devices-frame': false,
+      editview: true,
+      calendarview: false,
+    });
+    this.updateDevicesView(false);
+    this.setBodyFlags('edit');
+    const record = this.activeRecord();
+    if (record !== undefined) this.detail.giveEditPicture(imageOf(record));
+    this.detail.adjustBigImages();
+  }
+
+  calendarClicked(): void {
+    this.detail.hideBigImages();
+    this.activeView = 'calendarview';
+    this.shows({
+      calendarview: true,
+      gaugeview: false,
+      back: true,
+      scan: false,
+      'devices-frame': false,
+      editview: false,
+    });
+    this.updateDevicesView(false);
+    this.detail.chartInit();
+    this.setBodyFlags('calendar');
+    this.updateDevicesView(false);
+    const record = this.activeRecord();
+    if (record !== undefined) this.detail.giveChartPicture(imageOf(record));
+    this.detail.adjustBigImages();
+  }
+
+  prevDevice(): void {
+    this.beginStep();
+    let before: string | undefined;
+    for (const key of this.app.getDevices().keys()) {
+      if (key === this.nav.activeDevice && before !== undefined) {
+        this.selectDevice(before);
+        return;
+      }
+      before = key;
+    }
+    if (before !== undefined) this.selectDevice(before);
+  }
+
+  nextDevice(): void {
+    this.beginStep();
+    let first: string | undefined;
+    let takeNext = false;
+    for (const key of this.app.getDevices().keys()) {
+      if (takeNext) {
+        this.selectDevice(key);
+        return;
+      }
+      first ??= key;
+      if (key === this.nav.activeDevice) takeNext = true;
+    }
+    if (first !== undefined) this.selectDevice(first);
+  }
+
+  private beginStep(): void {
+    this.detail.hideBigImages();
+    this.platform.clock.setTimeout(() => this.detail.adjustBigImages(), PICTURE_FIT_DELAY_MS);
+  }
+
+  private selectDevice(key: string): void {
+    this.activeDevice = key;
+    if (this.activeView === 'calendarview') this.detail.chartInit();
+    this.updateDevicesView(false);
+    this.fillEditFields();
+    const record = this.activeRecord();
+    if (record !== undefined) {
+      const uri = imageOf(record);
+      this.detail.giveEditPicture(uri);
+      this.detail.giveChartPicture(uri);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // The refresh pass
+
+  updateDevicesView(loop: boolean): void {
+    try {
+      this.refreshPass();
+    } finally {
+      // Re-arm even when a part of the pass failed, so one bad record cannot stop the loop.
+      if (loop) {
+        this.platform.clock.clearTimeout(this.updateDVTimer);
+        this.updateDVTimer = this.platform.clock.setTimeout(
+          () => this.updateDevicesView(true),
+          REFRESH_PERIOD_MS,
+        );
+      }
+    }
+  }
+
+  private refreshPass(): void {
+    const app = this.app;
+    const devices = app.getDevices();
+    // The controller writes nothing before its first load and, after it, also an empty map,
+    // so that deleting the last battery survives a restart.
+    app.storeDevices('refresh');
+
+    if (this.activeView === 'devices') {
+      if (app.deviceValuesChanged) {
+        const counts = this.list.refreshRows(devices, app.language, this.platform.clock.now());
+        this.filter.writeCounts(counts);
+        app.deviceValuesChanged = false;
+      } else if (devices.size === 0) {
+        this.list.showHeading();
+      }
+    }
+
+    const record = this.activeRecord();
+    if (record !== undefined) {
+      this.detail.refreshStrip(record);
+      if (this.activeView === 'gaugeview') this.detail.refreshGauge(record);
+      if (this.activeView === 'calendarview') this.detail.refreshLegend(record);
+    }
+    this.console.refreshStatus();
+  }
+
+  // ---------------------------------------------------------------------------------------
+  // What the controller asks of the screens
+
+  renderDevices(): void {
+    this.list.renderDevices(this.app.getDevices(), this.app.language, this.platform.clock.now());
+  }
+
+  addDevice(key: string, record: DeviceRecord): void {
+    this.list.addDevice(key, record, this.app.language, this.platform.clock.now());
+  }
+
+  resetFilter(): void {
+    this.filter.reset();
+  }
+
+  deviceFilter(): void {
+    this.filter.deviceFilter();
+  }
+
+  showBTEnable(): void {
+    this.shows({
+      calendarview: false,
+      gaugeview: false,
+      editview: false,
+      devices: false,
+      'bt-activate': true,
+      back: true,
+      scan: false,
+    });
+  }
+
+  showDevices(): void {
+    this.shows({
+      calendarview: false,
+      gaugeview: false,
+      editview: false,
+      devices: true,
+      'bt-activate': false,
+      back: true,
+      scan: false,
+    });
+  }
+
+  showLocationScreen(): void {
+    this.shows({ devices: false, 'lo-activate': true });
+  }
+
+  hideLocationScreen(): void {
+    this.shows({ 'lo-activate': false, devices: true });
+  }
+
+  setScanRotating(rotating: boolean): void {
+    byId(this.doc, 'scanicon').classList.toggle('rotating', rotating);
+  }
+
+  applyLanguage(language: Language): void {
+    const body = this.doc.body.classList;
+    body.toggle('german', language === 'de');
+    body.toggle('english', language !== 'de');
+    this.exportPanel.applyLanguage(language);
+  }
+
+  clearEnableMessages(): void {
+    byId(this.doc, 'bt-activate-messages').replaceChildren();
+  }
+
+  appendEnableMessage(lines: TextPair[]): void {
+    this.appendLines(byId(this.doc, 'bt-activate-messages'), lines);
+  }
+
+  appendEnableBlock(lines: TextPair[]): void {
+    this.appendLines(byId(this.doc, 'bt-activate-blocks'), lines);
+  }
+
+  private appendLines(target: HTMLElement, lines: TextPair[]): void {
+    for (const line of lines) {
+      const row = el(this.doc, 'div', 'message-line');
+      row.append(pair(this.doc, line));
+      target.append(row);
+    }
+  }
+
+  storageNotice(refused: boolean): void {
+    const notice = byId(this.doc, 'storage-notice');
+    if (!refused) {
+      this.storageNoticeDismissed = false;
+      show(notice, false);
+    } else if (!this.storageNoticeDismissed) {
+      show(notice, true);
+    }
+  }
+}
