@@ -23,6 +23,8 @@ export interface Service {
 export interface ServiceOptions {
   /** false: no log output (tests) */
   logger?: boolean;
+  /** where log lines go instead of stdout (tests read them) */
+  logStream?: { write(line: string): void };
   now?: () => number;
   /** false: the worker is not started (tests look at the outbox first) */
   startWorker?: boolean;
@@ -52,7 +54,12 @@ function mailDomain(from: string): string {
 export function buildService(config: Config, options: ServiceOptions = {}): Service {
   const now = options.now ?? Date.now;
   const app = Fastify({
-    logger: options.logger === false ? false : { level: config.logLevel },
+    logger:
+      options.logger === false
+        ? false
+        : options.logStream !== undefined
+          ? { level: config.logLevel, stream: options.logStream }
+          : { level: config.logLevel },
     trustProxy:
       typeof config.trustProxy === 'number'
         ? (
