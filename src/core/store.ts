@@ -236,6 +236,9 @@ function loadEntry(e: unknown, fix: { changed: boolean }): HistoryEntry | null {
   const t: unknown = e[0];
   const v: unknown = e[1];
   if (typeof t !== 'number' || typeof v !== 'number') return null;
+  let numbers = true;
+  for (let j = 2; j < e.length && numbers; j++) numbers = typeof e[j] === 'number';
+  if (numbers) return e as number[];
   const out: number[] = new Array(e.length);
   out[0] = t;
   out[1] = v;
