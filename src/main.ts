@@ -2,22 +2,35 @@
 // leaves is the simulator's control surface, `window.vantelloSim`.
 
 import { App } from './link/app';
-import { createSvgGauge } from './platform/browser/gauge-svg';
 import { createBrowserPlatform } from './platform/browser';
+import { createBrowserClock } from './platform/browser/clock';
+import { createSvgGauge } from './platform/browser/gauge-svg';
 import { createBrowserPictures } from './platform/browser/pictures';
+import { createSimulatedCentral, installSimControl, parseSimSettings } from './platform/simulated';
 import { Ui } from './screens/ui';
 
 function start(win: Window): void {
+  // In a browser the sensors are simulated, set up from the page's URL query.
+  const settings = parseSimSettings(win.location.search);
+  const sim = createSimulatedCentral(settings, createBrowserClock(win));
+  if (sim !== null) installSimControl(win, sim);
+
   const platform = createBrowserPlatform(win, {
-    central: null,
+    central: sim,
     createGauge: createSvgGauge,
     pictures: createBrowserPictures(win.document),
+    osVersion: settings.osVersion,
   });
   const app = new App(platform);
   const ui = new Ui(win.document, app, platform);
   app.attachUi(ui);
-  if (win.document.readyState === 'complete') ui.initialize();
-  else win.addEventListener('load', () => ui.initialize(), { once: true });
+
+  const initialize = (): void => {
+    ui.initialize();
+    for (const problem of settings.problems) app.trace.line(`simulator: ${problem}`);
+  };
+  if (win.document.readyState === 'complete') initialize();
+  else win.addEventListener('load', initialize, { once: true });
 }
 
 start(window);

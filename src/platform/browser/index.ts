@@ -1,7 +1,14 @@
 // The platform of a browser: every service on web APIs, with the central, the dial and the
 // picture service handed in.
 
-import type { BleCentral, GaugeFactory, PictureService, Platform } from '../types';
+import {
+  StorageRefusedError,
+  type BleCentral,
+  type GaugeFactory,
+  type KeyValueStorage,
+  type PictureService,
+  type Platform,
+} from '../types';
 import { createBrowserClock } from './clock';
 import { createBrowserDialog } from './dialog';
 import { installWindowFailureSink } from './failure';
@@ -14,14 +21,32 @@ export interface BrowserPlatformParts {
   central: BleCentral | null;
   createGauge: GaugeFactory;
   pictures: PictureService;
+  /** the operating system's version text, where known (a browser does not tell it) */
+  osVersion?: string | null;
+}
+
+/** localStorage, or where the browser denies it (a sandbox) a store that refuses writes. */
+function openStorage(win: Window): KeyValueStorage {
+  try {
+    return createLocalStorage(win.localStorage);
+  } catch (e) {
+    const reason = e instanceof Error ? e.message : String(e);
+    return {
+      getItem: () => null,
+      setItem: () => {
+        throw new StorageRefusedError(`storage unavailable: ${reason}`);
+      },
+      removeItem: () => undefined,
+    };
+  }
 }
 
 export function createBrowserPlatform(win: Window, parts: BrowserPlatformParts): Platform {
   return {
     central: parts.central,
-    storage: createLocalStorage(win.localStorage),
+    storage: openStorage(win),
     lifecycle: createBrowserLifecycle(win),
-    phone: createBrowserPhone(win),
+    phone: createBrowserPhone(win, parts.osVersion ?? null),
     pictures: parts.pictures,
     http: createBrowserHttp(win.fetch.bind(win)),
     clock: createBrowserClock(win),

@@ -1,10 +1,10 @@
-// Phone information in a browser: the preferred language; no operating system version.
+// Phone information in a browser: the preferred language; a browser tells no OS version.
 
 import type { PhoneInfo } from '../types';
 
-export function createBrowserPhone(win: Window): PhoneInfo {
+export function createBrowserPhone(win: Window, osVersion: string | null = null): PhoneInfo {
   return {
-    osVersion: null,
+    osVersion,
     getPreferredLanguage(ok, fail) {
       win.setTimeout(() => {
         const nav = win.navigator;
