@@ -1,6 +1,84 @@
-// Placeholder: the export panel is being built; this keeps the frame compiling until it lands.
-import type { ExportPanel, ScreenContext } from './contracts';
+// The export panel: the address field with its placeholder, and the send control that posts
+// every battery's history to the export service.
 
-export function createExportPanel(_ctx: ScreenContext): ExportPanel {
-  return { bind: () => undefined, applyLanguage: () => undefined };
+import './styles/export.css';
+import type { Language, TextPair } from '../core/types';
+import type { ExportPanel, ScreenContext } from './contracts';
+import { byId, setText, show } from './dom';
+import { buildExportBody } from './export-form';
+
+/** The export service, fixed when the app is built; the local service by default. */
+export const EXPORT_ENDPOINT: string = ((): string => {
+  const configured: unknown = import.meta.env.VITE_EXPORT_ENDPOINT;
+  return typeof configured === 'string' && configured !== ''
+    ? configured
+    : 'http://localhost:8787/vantelloemail/index.php';
+})();
+
+export const PLACEHOLDERS: Readonly<Record<Language, string>> = {
+  de: 'E-Mail Adresse',
+  en: 'email address',
+};
+
+export const SEND_LABELS: Readonly<Record<'rest' | 'sending', TextPair>> = {
+  rest: { de: 'E-Mail versenden', en: 'send email' },
+  sending: { de: 'schicke Daten', en: 'sending data' },
+};
+
+export const FAILURE_MESSAGE = 'Service not available';
+
+export function createExportPanel(ctx: ScreenContext, endpoint = EXPORT_ENDPOINT): ExportPanel {
+  const { doc } = ctx;
+  const field = (): HTMLInputElement => byId<HTMLInputElement>(doc, 'exportemail');
+
+  const setLabels = (labels: TextPair): void => {
+    const button = byId(doc, 'send-email');
+    for (const lang of ['de', 'en'] as const) {
+      const span = button.querySelector(`[lang="${lang}"]`);
+      if (span !== null) setText(span, labels[lang]);
+    }
+  };
+
+  const failed = (): void => {
+    ctx.platform.dialog.show(FAILURE_MESSAGE);
+    // Back at rest: nothing is being sent any more, and the user may try again.
+    setLabels(SEND_LABELS.rest);
+  };
+
+  const send = (): void => {
+    setLabels(SEND_LABELS.sending);
+    let body: string;
+    try {
+      // The text is built now, so later changes to the records do not reach the request.
+      body = buildExportBody(field().value, ctx.app.getDevices());
+    } catch {
+      failed();
+      return;
+    }
+    ctx.platform.http.postForm(
+      endpoint,
+      body,
+      () => {
+        show(byId(doc, 'export'), false);
+        setLabels(SEND_LABELS.rest);
+      },
+      failed,
+    );
+  };
+
+  return {
+    bind() {
+      byId(doc, 'send-email').addEventListener('click', send);
+      const input = field();
+      input.addEventListener('focus', () => {
+        if (input.value === PLACEHOLDERS.de || input.value === PLACEHOLDERS.en) input.value = '';
+      });
+      input.addEventListener('blur', () => {
+        if (input.value === '') input.value = PLACEHOLDERS[ctx.app.language === 'de' ? 'de' : 'en'];
+      });
+    },
+    applyLanguage(language) {
+      field().value = PLACEHOLDERS[language];
+    },
+  };
 }

@@ -1,0 +1,177 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { HttpClient } from '../../src/platform/types';
+import { buildExportBody } from '../../src/screens/export-form';
+import { FAILURE_MESSAGE } from '../../src/screens/export';
+import { Ui } from '../../src/screens/ui';
+import { makeFakePlatform, type FakePlatform } from '../helpers/fake-platform';
+import { $, FakeApp, loadPage, rec, recordingDetail } from './frame-fixtures';
+
+const ENDPOINT = 'http://localhost:8787/vantelloemail/index.php';
+
+interface Post {
+  url: string;
+  body: string;
+  ok: (status: number) => void;
+  fail: (reason: string) => void;
+}
+
+let app: FakeApp;
+let fake: FakePlatform;
+let ui: Ui;
+let posts: Post[];
+
+beforeEach(() => {
+  loadPage();
+  app = new FakeApp();
+  fake = makeFakePlatform();
+  posts = [];
+  const http: HttpClient = {
+    postForm: (url, body, ok, fail) => void posts.push({ url, body, ok, fail }),
+  };
+  fake.platform.http = http;
+  ui = new Ui(document, app, fake.platform, { createDetail: () => recordingDetail([]) });
+  ui.initialize();
+});
+
+const field = () => $<HTMLInputElement>('#exportemail');
+const panel = () => $('#export');
+const labels = () => ['de', 'en'].map((l) => $(`#send-email [lang="${l}"]`).textContent);
+const press = (id: string) => $(id).click();
+
+describe('the address field', () => {
+  it('starts at the English placeholder and clears either placeholder on focus', () => {
+    expect(field().value).toBe('email address');
+    for (const placeholder of ['email address', 'E-Mail Adresse']) {
+      field().value = placeholder;
+      field().dispatchEvent(new Event('focus'));
+      expect(field().value).toBe('');
+    }
+  });
+
+  it('keeps a typed address on focus and loss of focus', () => {
+    field().value = 'anna@example.com';
+    field().dispatchEvent(new Event('focus'));
+    field().dispatchEvent(new Event('blur'));
+    expect(field().value).toBe('anna@example.com');
+  });
+
+  it("gets the current language's placeholder back when left empty", () => {
+    field().value = '';
+    field().dispatchEvent(new Event('blur'));
+    expect(field().value).toBe('email address');
+    app.language = 'de';
+    field().value = '';
+    field().dispatchEvent(new Event('blur'));
+    expect(field().value).toBe('E-Mail Adresse');
+  });
+
+  it("is set to the detected language's placeholder, over a typed address", () => {
+    field().value = 'anna@example.com';
+    ui.applyLanguage('de');
+    expect(field().value).toBe('E-Mail Adresse');
+    ui.applyLanguage('en');
+    expect(field().value).toBe('email address');
+  });
+});
+
+describe('sending', () => {
+  beforeEach(() => {
+    app.add(
+      rec({
+        address: 'AA:BB:CC:DD:EE:01',
+        name: 'Wohnmobil Bär',
+        scans: [
+          [1700000000000, 12.5, 10, 20],
+          [1700000100000, 12.25],
+        ],
+      }),
+      rec({ address: 'AA:BB:CC:DD:EE:02', name: 'Boot', scans: [] }),
+    );
+    press('#export-button');
+    field().value = 'anna@example.com';
+  });
+
+  it('posts every battery, as the map stood at the press, and shows that it is sending', () => {
+    const expected = buildExportBody('anna@example.com', app.getDevices());
+    press('#send-email');
+    expect(labels()).toEqual(['schicke Daten', 'sending data']);
+    expect(posts.map((p) => [p.url, p.body])).toEqual([[ENDPOINT, expected]]);
+    expect(posts[0].body).toContain('AA_BB_CC_DD_EE_02%5B%5D=Boot');
+    // a reading that arrives while the request runs does not change it
+    app.getDevices().get('AA_BB_CC_DD_EE_01')?.scans.push([1700000200000, 12]);
+    expect(posts[0].body).toBe(expected);
+  });
+
+  it('sends the placeholder when the user typed nothing', () => {
+    field().value = 'E-Mail Adresse';
+    press('#send-email');
+    expect(posts[0].body.startsWith('emailaddress=E-Mail+Adresse&')).toBe(true);
+  });
+
+  it('closes the panel and rests the labels on success', () => {
+    press('#send-email');
+    posts[0].ok(200);
+    expect(panel().hidden).toBe(true);
+    expect(labels()).toEqual(['E-Mail versenden', 'send email']);
+    expect(fake.dialogs).toEqual([]);
+  });
+
+  it('says "Service not available" on failure, keeps the panel open and rests the labels', () => {
+    press('#send-email');
+    posts[0].fail('HTTP 503');
+    expect(fake.dialogs).toEqual([FAILURE_MESSAGE]);
+    expect(FAILURE_MESSAGE).toBe('Service not available');
+    expect(panel().hidden).toBe(false);
+    expect(labels()).toEqual(['E-Mail versenden', 'send email']);
+    // closed and opened again, the control still tells the truth
+    press('#export-button');
+    press('#export-button');
+    expect(panel().hidden).toBe(false);
+    expect(labels()).toEqual(['E-Mail versenden', 'send email']);
+    // and a second try goes out
+    press('#send-email');
+    expect(posts).toHaveLength(2);
+  });
+
+  it('sends a further request on a press while one is under way; each answer acts by itself', () => {
+    press('#send-email');
+    app.add(rec({ address: 'AA:BB:CC:DD:EE:03', name: 'Neu', scans: [] }));
+    press('#send-email');
+    expect(posts).toHaveLength(2);
+    expect(posts[0].body).not.toContain('Neu');
+    expect(posts[1].body).toContain('AA_BB_CC_DD_EE_03%5B%5D=Neu');
+    posts[1].fail('offline');
+    expect(fake.dialogs).toEqual([FAILURE_MESSAGE]);
+    posts[0].ok(204);
+    expect(panel().hidden).toBe(true);
+    expect(labels()).toEqual(['E-Mail versenden', 'send email']);
+  });
+
+  it('exports a battery that the search hides', () => {
+    ui.renderDevices();
+    const search = $<HTMLInputElement>('#textsearch');
+    search.value = 'Boot';
+    search.dispatchEvent(new KeyboardEvent('keyup'));
+    const rows = Array.from(document.querySelectorAll<HTMLElement>('#devices .device'));
+    expect(rows.map((r) => r.hidden)).toEqual([true, false]);
+    expect(panel().hidden).toBe(false);
+    press('#send-email');
+    expect(posts[0].body).toContain('Wohnmobil+B%C3%A4r');
+    expect(posts[0].body).toContain('Boot');
+  });
+});
+
+describe('the panels', () => {
+  it('show at most one at a time', () => {
+    const filterPanel = $('#filter-extended');
+    press('#filter-button');
+    expect([filterPanel.hidden, panel().hidden]).toEqual([false, true]);
+    press('#export-button');
+    expect([filterPanel.hidden, panel().hidden]).toEqual([true, false]);
+    press('#filter-button');
+    expect([filterPanel.hidden, panel().hidden]).toEqual([false, true]);
+    press('#filter-button');
+    expect([filterPanel.hidden, panel().hidden]).toEqual([true, true]);
+  });
+});
