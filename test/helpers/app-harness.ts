@@ -19,7 +19,7 @@ import { App } from '../../src/link/app';
 import { ADVERTISED_NAME } from '../../src/core/device';
 import type { DeviceRecord } from '../../src/core/types';
 import type { BleCentral } from '../../src/platform/types';
-import { ScriptedCentral } from './fake-central';
+import { ScriptedCentral, type CentralRequest } from './fake-central';
 import { FakeClock } from './fake-clock';
 import { makeFakePlatform, type FakePlatform } from './fake-platform';
 import { MemoryStorage } from './memory-storage';
@@ -32,6 +32,8 @@ export interface AppHarness<C extends BleCentral | null = ScriptedCentral> {
   central: C;
   clock: FakeClock;
   storage: MemoryStorage;
+  /** the scan request that `startedScan` answered */
+  scan?: CentralRequest;
   ready(): void;
   lines(): string[];
   /** index into the trace log for `linesSince` */
@@ -116,7 +118,7 @@ export function chainToScan(h: AppHarness<ScriptedCentral>): void {
 /** The chain, and the scan start answered "scanStarted". */
 export function startedScan(h: AppHarness<ScriptedCentral>): void {
   chainToScan(h);
-  h.central.take('startScan').ok({ status: 'scanStarted' });
+  h.scan = h.central.take('startScan').ok({ status: 'scanStarted' });
 }
 
 /** A "scanResult" report of a sensor to the running scan. */
@@ -125,7 +127,7 @@ export function sees(
   address: string,
   name = ADVERTISED_NAME,
 ): void {
-  const scan = h.central.last('startScan');
+  const scan = h.central.last('startScan') ?? h.scan;
   if (scan === undefined) throw new Error('no scan was started');
   scan.ok({ status: 'scanResult', address, name });
 }
