@@ -170,19 +170,29 @@ export class OChart {
       const max = this.max[cls];
       let lastX = -Infinity;
       this.sorted = true;
-      for (const entry of this.data) {
+      const data = this.data;
+      for (let i = 0; i < data.length; i++) {
+        const entry = data[i];
+        const time = entry[0];
+        const volts = entry[1];
         // A damaged entry is left as it is and not drawn.
-        if (!Number.isFinite(entry[0]) || !Number.isFinite(entry[1])) {
+        if (!Number.isFinite(time) || !Number.isFinite(volts)) {
           this.sorted = false;
           continue;
         }
-        let v = entry[1];
+        let v = volts;
         if (v < min) v = min;
         if (v > max) v = max;
-        const x = ((entry[0] - this.startChart) / column) * this.spanPixels;
+        const x = ((time - this.startChart) / column) * this.spanPixels;
         const y = this.offsetTop + this.chartHeight * (1 - (v - min) / (max - min));
-        entry[2] = x;
-        entry[3] = y;
+        if (entry.length === 2) {
+          // Growing a two-number entry in place costs an oversized copy; a fresh one of four is
+          // cheaper, in time and in memory, and takes the same place in the record's list.
+          data[i] = [time, volts, x, y];
+        } else {
+          entry[2] = x;
+          entry[3] = y;
+        }
         if (!(x >= lastX)) this.sorted = false;
         lastX = x;
       }

@@ -60,6 +60,19 @@ export function gaugeSettings(size: number): GaugeSettings {
   };
 }
 
+/** Head bar: 10 % of the window's height, at least 55 px. */
+export function headBarHeight(windowHeight: number): number {
+  return Math.max(windowHeight * 0.1, 55);
+}
+
+/**
+ * The gauge screen's middle band: half of the screen below the head bar. Worked out from the
+ * window rather than measured, since a measure would force a layout on every refresh pass.
+ */
+export function middleBand(windowHeight: number): number {
+  return (windowHeight - headBarHeight(windowHeight)) * 0.5;
+}
+
 /** Elements with this id or class inside the detail screens (each screen has its own strip). */
 export function inDetailScreens(doc: Document, name: string): HTMLElement[] {
   const sel = DETAIL_SCREENS.map((s) => `#${s} [id="${name}"], #${s} .${name}`).join(', ');
@@ -94,22 +107,35 @@ export function createGaugeScreen(ctx: ScreenContext): GaugeScreen {
   const { doc } = ctx;
   const win = (): Window | null => doc.defaultView;
   let gauge: DialGauge | null = null;
-
-  function windowSize(): { width: number; height: number } {
-    const w = win();
-    return { width: w?.innerWidth ?? 0, height: w?.innerHeight ?? 0 };
+  // The strips are part of the page and stay; looked up again only if they were replaced.
+  const strips = new Map<string, HTMLElement[]>();
+  function strip(name: string): HTMLElement[] {
+    let found = strips.get(name);
+    if (!found || found.length === 0 || !found.every((e) => e.isConnected)) {
+      found = inDetailScreens(doc, name);
+      strips.set(name, found);
+    }
+    return found;
   }
 
-  /** Step 7 of the refresh: the dial's size, or null while the screen has no layout. */
+  // Reading the window's size forces a layout of the page, so it is read once per resize.
+  let size: { width: number; height: number } | null = null;
+  win()?.addEventListener('resize', () => {
+    size = null;
+  });
+  function windowSize(): { width: number; height: number } {
+    if (!size) {
+      const w = win();
+      size = { width: w?.innerWidth ?? 0, height: w?.innerHeight ?? 0 };
+    }
+    return size;
+  }
+
+  /** The dial's size at a refresh: the middle band × 1.2 in a wide window, else half the height. */
   function refreshSize(): number | null {
     const { width, height } = windowSize();
-    if (width > height) {
-      const band = doc.querySelector<HTMLElement>('#gaugeview .gauge-band');
-      const screen = doc.getElementById('gaugeview');
-      const bandHeight = band?.clientHeight || (screen ? screen.clientHeight * 0.5 : 0);
-      return bandHeight > 0 ? bandHeight * 1.2 : null;
-    }
-    return height > 0 ? height * 0.5 : null;
+    if (!(height > 0)) return null;
+    return width > height ? middleBand(height) * 1.2 : height * 0.5;
   }
 
   return {
@@ -131,12 +157,12 @@ export function createGaugeScreen(ctx: ScreenContext): GaugeScreen {
 
     refreshStrip(record) {
       const state = getChargingState(record);
-      for (const name of inDetailScreens(doc, 'device-nav-name')) {
+      for (const name of strip('device-nav-name')) {
         setText(name, String(record.name ?? ''));
         setMark(name, STATES, state);
       }
       const cls = `${classLabel(record.voltType)}V`;
-      for (const text of inDetailScreens(doc, 'devices-volt')) setText(text, cls);
+      for (const text of strip('devices-volt')) setText(text, cls);
     },
 
     refreshGauge(record) {

@@ -191,12 +191,13 @@ describe('init and draw', () => {
       [t + 10_800_000, 12],
       [t + 14_400_000, 11.8],
     ];
-    const originals = [...entries];
+    const annotatedBefore = entries[1];
     const r = record({ scans: entries });
     const { chart } = chartFor(r);
     chart.init();
     expect(r.scans).toBe(entries);
-    entries.forEach((e, i) => expect(e).toBe(originals[i]));
+    expect(entries[1]).toBe(annotatedBefore); // overwritten in place
+    expect(chart.data).toBe(entries);
     expect(entries.map((e) => e.length)).toEqual([4, 4, 4, 4, 4]);
     expect(entries[0][3]).toBeCloseTo(113.636, 3);
     expect(entries.slice(1).map((e) => e[3])).toEqual([50, 50, 190, 190]);

@@ -176,16 +176,28 @@ describe('gauge refresh', () => {
     expect([...$('#status').classList]).toEqual(['inreach']);
   });
 
-  it('in a wide window the size is the middle band × 1.2; unmeasurable keeps the size', () => {
-    setWindow(640, 360);
+  it.each([
+    [640, 360, 183], // (360 − 55) ÷ 2 × 1.2
+    [1280, 800, 432], // (800 − 80) ÷ 2 × 1.2
+    [360, 640, 320],
+  ])('in a %s × %s window every refresh sets the dial to %s px', (w, hgt, size) => {
+    setWindow(w, hgt);
     const { screen, g, r } = setup();
-    const band = $('#gaugeview .gauge-band');
-    Object.defineProperty(band, 'clientHeight', { configurable: true, value: 150 });
     screen.refreshGauge(r);
-    expect(g.updates.at(-1)).toMatchObject({ width: 180, height: 180 });
-    Object.defineProperty(band, 'clientHeight', { configurable: true, value: 0 });
     screen.refreshGauge(r);
-    expect(g.updates.at(-1)).not.toHaveProperty('width');
+    expect(g.updates.map((u) => [u.width, u.height])).toEqual([
+      [size, size],
+      [size, size],
+    ]);
+  });
+
+  it('the size follows a resize of the window', () => {
+    const { screen, g, r } = setup();
+    screen.refreshGauge(r);
+    setWindow(640, 360);
+    window.dispatchEvent(new Event('resize'));
+    screen.refreshGauge(r);
+    expect(g.updates.map((u) => u.width)).toEqual([320, 183]);
   });
 
   it('before the dial exists a refresh only writes the texts', () => {
