@@ -1,10 +1,60 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 
-export default defineConfig({
-  base: './',
-  build: {
-    target: 'es2022',
-    outDir: 'dist',
-    assetsInlineLimit: 0,
-  },
+/** The export service that `npm start` runs beside the app. */
+const LOCAL_EXPORT_ENDPOINT = 'http://localhost:8787/vantelloemail/index.php';
+const LOOPBACK = ['localhost', '127.0.0.1', '[::1]'];
+
+/**
+ * The export service's URL, fixed at build time from VITE_EXPORT_ENDPOINT. A production build
+ * sends addresses and histories over HTTPS only, a service on this machine aside.
+ */
+function exportEndpoint(raw: string | undefined, production: boolean): URL {
+  const text = raw === undefined || raw.trim() === '' ? LOCAL_EXPORT_ENDPOINT : raw.trim();
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`VITE_EXPORT_ENDPOINT is not a URL: ${text}`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`VITE_EXPORT_ENDPOINT must be an http: or https: URL, not ${text}`);
+  }
+  if (production && url.protocol !== 'https:' && !LOOPBACK.includes(url.hostname)) {
+    throw new Error(
+      `VITE_EXPORT_ENDPOINT must be an https: URL for a production build (localhost aside), not ${text}`,
+    );
+  }
+  return url;
+}
+
+/** Lets the page connect to the export service's origin, and to no other. */
+function exportConnectSrc(origin: string): Plugin {
+  return {
+    name: 'vantello-export-connect-src',
+    transformIndexHtml(html) {
+      const csp = /(connect-src 'self')/;
+      if (!csp.test(html)) throw new Error("index.html: the CSP has no connect-src 'self'");
+      return html.replace(csp, `$1 ${origin}`);
+    },
+  };
+}
+
+export default defineConfig(({ command, mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const endpoint = exportEndpoint(
+    process.env.VITE_EXPORT_ENDPOINT ?? env.VITE_EXPORT_ENDPOINT,
+    command === 'build' && mode === 'production',
+  );
+  return {
+    base: './',
+    define: {
+      'import.meta.env.VITE_EXPORT_ENDPOINT': JSON.stringify(endpoint.href),
+    },
+    plugins: [exportConnectSrc(endpoint.origin)],
+    build: {
+      target: 'es2022',
+      outDir: 'dist',
+      assetsInlineLimit: 0,
+    },
+  };
 });

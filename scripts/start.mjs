@@ -36,7 +36,51 @@ process.on('SIGTERM', () => {
 });
 process.on('exit', stopAll);
 
+/**
+ * The export service on its own port (EXPORT_PORT, 8787 by default: the built app's endpoint),
+ * mailing into the outbox folder unless SMTP is configured. Resolves with the lines it prints
+ * about itself; its log lines follow prefixed.
+ */
+function startExportService() {
+  return new Promise((ok, fail) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', resolve(root, 'server/src/main.ts')],
+      {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    children.push(child);
+    const about = [];
+    let pending = '';
+    let ready = false;
+    const relay = (chunk, out) => {
+      pending += chunk.toString();
+      const lines = pending.split('\n');
+      pending = lines.pop();
+      for (const line of lines) {
+        if (!ready && line.startsWith('Export service')) {
+          about.push(line);
+          // the last line it prints about itself
+          if (line.startsWith('Export service outbox database')) {
+            ready = true;
+            ok(about);
+          }
+        } else if (line.trim() !== '') out.write(`[export] ${line}\n`);
+      }
+    };
+    child.stdout.on('data', (c) => relay(c, process.stdout));
+    child.stderr.on('data', (c) => relay(c, process.stderr));
+    child.on('error', fail);
+    child.on('exit', (code) => {
+      if (!ready) fail(new Error(`the export service did not start (exit code ${code})`));
+    });
+  });
+}
+
 try {
+  const exportService = startExportService();
   await run(process.execPath, [
     resolve(root, 'node_modules/vite/bin/vite.js'),
     'build',
@@ -49,6 +93,7 @@ try {
     e?.code === 'EADDRINUSE' ? startStaticServer({ root: dist, port: 0 }) : Promise.reject(e),
   );
   console.log(`Vantello is running with simulated sensors: ${url}`);
+  for (const line of await exportService) console.log(line);
   console.log('Press Ctrl-C to stop.');
 } catch (e) {
   console.error(e instanceof Error ? e.message : e);
