@@ -16,7 +16,7 @@ const R_TICK_OUT = 84;
 const R_TICK_IN = 77;
 const R_BAND = 72;
 const BAND_WIDTH = 7;
-const R_NUMBERS = 60;
+const R_NUMBERS = 59;
 /** Numbered steps the scale may use, in the order they are tried. */
 const NICE_STEPS = [0.01, 0.02, 0.05, 0.1, 0.2, 0.25, 0.5, 1, 2, 5, 10, 20, 25, 50, 100];
 const MAX_NUMBERS = 8;
@@ -158,9 +158,9 @@ class SvgGauge implements DialGauge {
     this.titleText = el(doc, 'text', {
       class: 'dial-title',
       x: C,
-      y: 70,
+      y: 80,
       'text-anchor': 'middle',
-      'font-size': 11,
+      'font-size': 9.5,
       'font-family': 'Arial, sans-serif',
       fill: colors.title,
     });
@@ -292,7 +292,7 @@ class SvgGauge implements DialGauge {
         x: fmt(x),
         y: fmt(y + 3.5),
         'text-anchor': 'middle',
-        'font-size': 9.5,
+        'font-size': 9,
         'font-family': 'Arial, sans-serif',
         fill: s.colors.numbers,
       });
