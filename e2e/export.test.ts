@@ -1,0 +1,249 @@
+// Export by e-mail in a real Chromium: the built app posts to an export service of the test's
+// own, which writes the message into the test's outbox folder.
+//
+// The built app's endpoint is the local service's fixed address; the browser's requests to it
+// are routed to this test's service on a free port, so the test runs beside `npm start`, and
+// beside itself, without a port clash. CSP and CORS still apply as for the real endpoint.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { simpleParser, type ParsedMail } from 'mailparser';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openPhone, startHarness, type Harness, type Phone } from './harness';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const DAY = 86_400_000;
+const START = Date.UTC(2025, 5, 1, 6, 0, 0);
+const ENDPOINT_PATH = '/vantelloemail/index.php';
+
+interface Service {
+  child: ChildProcess;
+  url: string;
+  exited: Promise<number | null>;
+}
+
+let h: Harness;
+let dataDir: string;
+let service: Service | null = null;
+/** while set, requests to the service wait for it */
+let gate: Promise<void> | null = null;
+
+function startService(): Promise<Service> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      PATH: process.env.PATH ?? '',
+      EXPORT_DATA_DIR: dataDir,
+      EXPORT_HOST: '127.0.0.1',
+      EXPORT_PORT: '0',
+      EXPORT_LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  return new Promise((ok, fail) => {
+    let out = '';
+    const timer = setTimeout(() => fail(new Error(`export service did not start: ${out}`)), 20_000);
+    child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /Export service: (http:\/\/\S+)/.exec(out);
+      if (m !== null) {
+        clearTimeout(timer);
+        ok({ child, url: m[1], exited });
+      }
+    });
+    void exited.then((code) => {
+      clearTimeout(timer);
+      fail(new Error(`export service exited with ${code}: ${out}`));
+    });
+  });
+}
+
+async function stopService(): Promise<void> {
+  if (service === null) return;
+  service.child.kill('SIGTERM');
+  expect(await service.exited).toBe(0);
+  service = null;
+}
+
+/** Two batteries: one with a week of readings, one the search will hide. */
+function seededStore(): Record<string, unknown> {
+  const scans: number[][] = [];
+  for (let i = 0; i < 21; i++)
+    scans.push([START + (i * DAY) / 3, (12000 + ((i * 37) % 900)) / 1000]);
+  const record = (address: string, name: string, history: number[][]) => ({
+    address,
+    name,
+    scans: history,
+    status: 'out of reach',
+    time: START,
+    working: false,
+    voltType: 1,
+    volt: history.length > 0 ? history[history.length - 1][1] : '?',
+    imageURI: 'img/cardummy.jpg',
+    htmlElements: {},
+  });
+  return {
+    AA_BB_CC_DD_EE_01: record('AA:BB:CC:DD:EE:01', '=Camper Bär', scans),
+    AA_BB_CC_DD_EE_02: record('AA:BB:CC:DD:EE:02', 'Boot', [
+      [START, 12.8],
+      [START + DAY, 12.75],
+    ]),
+  };
+}
+
+async function openWithHistory(locale: string): Promise<Phone> {
+  const phone = await openPhone(h, {
+    locale,
+    query: { sensors: 0 },
+    storage: { devices12: JSON.stringify(seededStore()) },
+    deferOpen: true,
+  });
+  await phone.context.route(`**${ENDPOINT_PATH}`, async (route) => {
+    // the test's service, wherever it listens now; a stopped one refuses the connection
+    await gate;
+    const target = service?.url ?? 'http://127.0.0.1:9/vantelloemail/index.php';
+    await route.continue({ url: target });
+  });
+  await phone.open();
+  await phone.page.waitForSelector('.device');
+  return phone;
+}
+
+function outboxFiles(): string[] {
+  const dir = join(dataDir, 'outbox');
+  return existsSync(dir)
+    ? readdirSync(dir)
+        .filter((f) => f.endsWith('.eml'))
+        .sort()
+    : [];
+}
+
+async function nextMail(before: number): Promise<ParsedMail> {
+  for (let i = 0; i < 200 && outboxFiles().length <= before; i++) {
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const files = outboxFiles();
+  expect(files).toHaveLength(before + 1);
+  return simpleParser(readFileSync(join(dataDir, 'outbox', files[files.length - 1])));
+}
+
+function csvRows(mail: ParsedMail): string[][] {
+  expect(mail.attachments).toHaveLength(1);
+  const text = mail.attachments[0].content.toString('utf8').replace(/^\ufeff/, '');
+  // the seeded names have no quotes, commas or line breaks in them
+  return text
+    .split('\r\n')
+    .filter((l) => l !== '')
+    .map((l) => l.split(',').map((c) => c.replace(/^"|"$/g, '')));
+}
+
+/** What the send control shows: the visible label while the panel is open, else both labels. */
+async function labelText(phone: Phone): Promise<string> {
+  const { page } = phone;
+  if (await page.locator('#export').isVisible()) {
+    return (await page.locator('#send-email').innerText()).trim();
+  }
+  const pair = await page.$$eval('#send-email [lang]', (spans) =>
+    spans.map((s) => s.textContent ?? ''),
+  );
+  return pair.join(' / ');
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'vantello-e2e-export-'));
+  h = await startHarness();
+  service = await startService();
+});
+
+afterAll(async () => {
+  if (service !== null) service.child.kill('SIGKILL');
+  await h?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('export by e-mail', () => {
+  it('sends every history, also of a battery the search hides, and tells when the service is gone', async () => {
+    const phone = await openWithHistory('en-US');
+    const { page } = phone;
+
+    // the search hides one battery; the export still carries both
+    await page.fill('#textsearch', 'Boot');
+    await page.press('#textsearch', 'Enter');
+    await expect.poll(() => page.locator('.device:visible').count()).toBe(1);
+
+    await page.click('#export-button');
+    await expect.poll(() => page.locator('#export').isVisible()).toBe(true);
+    expect(await page.inputValue('#exportemail')).toBe('email address');
+    await page.click('#exportemail');
+    expect(await page.inputValue('#exportemail')).toBe('');
+    await page.keyboard.type('anna.berg@example.com');
+    expect(await labelText(phone)).toBe('send email');
+    await phone.shot('export-panel');
+
+    await page.click('#send-email');
+    const mail = await nextMail(0);
+    await expect.poll(() => page.locator('#export').isVisible()).toBe(false);
+    expect(await labelText(phone)).toBe('E-Mail versenden / send email');
+
+    expect(mail.subject).toBe('Vantello: voltage history of your batteries');
+    expect(mail.to && !Array.isArray(mail.to) ? mail.to.text : '').toBe('anna.berg@example.com');
+    const seeded = seededStore() as Record<string, { name: string; scans: number[][] }>;
+    const expected = [['battery', 'device', 'time', 'volts']];
+    for (const [key, r] of Object.entries(seeded)) {
+      const cell = r.name.startsWith('=') ? `'${r.name}` : r.name;
+      for (const [t, v] of r.scans)
+        expected.push([cell, key, new Date(t).toISOString(), String(v)]);
+    }
+    expect(csvRows(mail)).toEqual(expected);
+    expect(mail.text).toContain('=Camper Bär (AA_BB_CC_DD_EE_01)\n  Readings: 21');
+
+    // the service stops: the next press says so and the control is ready again
+    await stopService();
+    await page.click('#export-button');
+    await expect.poll(() => page.locator('#export').isVisible()).toBe(true);
+    await page.click('#send-email');
+    const dialog = page.locator('#message-dialog[open]');
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    expect((await dialog.locator('p').first().innerText()).trim()).toBe('Service not available');
+    expect(await labelText(phone)).toBe('send email');
+    await phone.shot('export-failed');
+    await page.click('#message-dialog button');
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await page.locator('#export').isVisible()).toBe(true);
+    expect(await labelText(phone)).toBe('send email');
+    expect(outboxFiles()).toHaveLength(1);
+    expect(phone.errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+    await phone.close();
+
+    service = await startService();
+  });
+
+  it('speaks German to a German phone, in the panel and in the mail', async () => {
+    const before = outboxFiles().length;
+    const phone = await openWithHistory('de-DE');
+    const { page } = phone;
+    await page.click('#export-button');
+    await expect.poll(() => page.inputValue('#exportemail')).toBe('E-Mail Adresse');
+    expect(await labelText(phone)).toBe('E-Mail versenden');
+    await page.click('#exportemail');
+    await page.keyboard.type('jens@example.de');
+    let open: () => void = () => undefined;
+    gate = new Promise((r) => (open = r));
+    await page.click('#send-email');
+    await expect.poll(() => labelText(phone)).toBe('schicke Daten');
+    await phone.shot('export-sending-de');
+    open();
+    gate = null;
+    const mail = await nextMail(before);
+    expect(mail.subject).toBe('Vantello: Spannungsverlauf Ihrer Batterien');
+    expect(mail.text).toContain('Boot (AA_BB_CC_DD_EE_02)\n  Messwerte: 2');
+    expect(mail.text).toContain('  Niedrigste Spannung: 12,750 V');
+    await expect.poll(() => page.locator('#export').isVisible()).toBe(false);
+    expect(await labelText(phone)).toBe('E-Mail versenden / send email');
+    await phone.close();
+  });
+});
