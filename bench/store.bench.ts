@@ -18,16 +18,32 @@ const WARM_ROUNDS = 5;
 const DAY_MS = 86_400_000;
 const START = Date.UTC(2023, 0, 1);
 
-/** Storage that does a real one's O(n) work: the text is encoded into a buffer of its own. */
+/**
+ * Storage that does a real one's O(n) work on every write: it encodes the text as UTF-8 into
+ * memory of its own. `fresh`: a new Buffer per write, so each write also maps new pages;
+ * otherwise one buffer that grows as needed and is written over, as a storage engine reuses
+ * its pages.
+ */
 class CopyingStore implements TextStore {
-  private readonly items = new Map<string, Buffer>();
-  writes = 0;
+  private readonly items = new Map<string, { buf: Buffer; len: number }>();
+  constructor(private readonly fresh: boolean) {}
   getItem(key: string): string | null {
-    return this.items.get(key)?.toString('utf8') ?? null;
+    const item = this.items.get(key);
+    return item === undefined ? null : item.buf.toString('utf8', 0, item.len);
   }
   setItem(key: string, value: string): void {
-    this.items.set(key, Buffer.from(value, 'utf8'));
-    this.writes++;
+    if (this.fresh) {
+      const buf = Buffer.from(value, 'utf8');
+      this.items.set(key, { buf, len: buf.length });
+      return;
+    }
+    let item = this.items.get(key);
+    const need = Buffer.byteLength(value, 'utf8');
+    if (item === undefined || item.buf.length < need) {
+      item = { buf: Buffer.allocUnsafe(Math.ceil(need * 1.25)), len: 0 };
+      this.items.set(key, item);
+    }
+    item.len = item.buf.write(value, 0, 'utf8');
   }
   removeItem(key: string): void {
     this.items.delete(key);
@@ -83,29 +99,47 @@ function time(f: () => void): number {
   return performance.now() - t0;
 }
 
+interface Way {
+  label: string;
+  plainStore: CopyingStore;
+  store: CopyingStore;
+  writer: StoreWriter;
+  plain: number[];
+  changed: number[];
+  unchanged: number[];
+}
+
 const map = makeMap();
-const plainStore = new CopyingStore();
-const store = new CopyingStore();
-const writer = new StoreWriter();
+const ways: Way[] = [
+  { label: 'storage encoding into its own buffer', fresh: false },
+  { label: 'storage taking a fresh Buffer per write', fresh: true },
+].map(({ label, fresh }) => ({
+  label,
+  plainStore: new CopyingStore(fresh),
+  store: new CopyingStore(fresh),
+  writer: new StoreWriter(),
+  plain: [],
+  changed: [],
+  unchanged: [],
+}));
 const records = [...map.values()];
 let now = START + DAYS * DAY_MS;
 let identical = true;
 
-const check = (): void => {
+const check = (way: Way): void => {
   const expected = serializeMap(map);
-  if (store.getItem(STORE_KEY) !== expected || plainStore.getItem(STORE_KEY) !== expected) {
+  if (way.store.getItem(STORE_KEY) !== expected || way.plainStore.getItem(STORE_KEY) !== expected) {
     identical = false;
   }
 };
 
-// Warm both paths, and give the writer its first full write.
-plainStore.setItem(STORE_KEY, serializeMap(map));
-writer.write(map, store);
-check();
+// Warm both paths, and give each writer its first full write.
+for (const way of ways) {
+  way.plainStore.setItem(STORE_KEY, serializeMap(map));
+  way.writer.write(map, way.store);
+  check(way);
+}
 
-const plain: number[] = [];
-const changed: number[] = [];
-const unchanged: number[] = [];
 for (let round = -WARM_ROUNDS; round < ROUNDS; round++) {
   // One record changes as a reading does it: a new entry appended, a new last voltage.
   now += DAY_MS + 3_600_000;
@@ -115,38 +149,45 @@ for (let round = -WARM_ROUNDS; round < ROUNDS; round++) {
   }
   r.time = now;
 
-  const tPlain = time(() => plainStore.setItem(STORE_KEY, serializeMap(map)));
-  const tChanged = time(() => {
-    const o = writer.write(map, store);
-    if (!o.written) throw new Error('the changed pass did not write');
-  });
-  check();
-  const tUnchanged = time(() => {
-    const o = writer.write(map, store);
-    if (!o.skipped) throw new Error('the unchanged pass wrote');
-  });
-  check();
-  if (round >= 0) {
-    plain.push(tPlain);
-    changed.push(tChanged);
-    unchanged.push(tUnchanged);
+  for (const way of ways) {
+    const tPlain = time(() => way.plainStore.setItem(STORE_KEY, serializeMap(map)));
+    const tChanged = time(() => {
+      if (!way.writer.write(map, way.store).written) throw new Error('the changed pass skipped');
+    });
+    check(way);
+    const tUnchanged = time(() => {
+      if (!way.writer.write(map, way.store).skipped) throw new Error('the unchanged pass wrote');
+    });
+    check(way);
+    if (round >= 0) {
+      way.plain.push(tPlain);
+      way.changed.push(tChanged);
+      way.unchanged.push(tUnchanged);
+    }
   }
 }
 
 const text = serializeMap(map);
-const mPlain = median(plain);
-const mChanged = median(changed);
-const mUnchanged = median(unchanged);
 const entries = records.reduce((n, r) => n + r.scans.length, 0);
 console.log(
   `data: ${BATTERIES} batteries, ${entries} history entries, ${(text.length / 1e6).toFixed(2)} MB of stored text`,
 );
-console.log(`rounds: ${ROUNDS} after ${WARM_ROUNDS} warm-up rounds, medians in ms`);
-console.log(`plain (serialise whole map + setItem): ${mPlain.toFixed(2)} ms`);
-console.log(`incremental, one record changed:       ${mChanged.toFixed(2)} ms`);
-console.log(`incremental, nothing changed:          ${mUnchanged.toFixed(3)} ms`);
-const ratio = (x: number): string => (mPlain / x).toFixed(1);
-console.log(
-  `store: changed=${ratio(mChanged)}x unchanged=${ratio(mUnchanged)}x identical=${identical ? 'yes' : 'no'}`,
-);
+console.log(`rounds: ${ROUNDS} after ${WARM_ROUNDS} warm-up rounds; medians`);
+const summary: string[] = [];
+for (const way of ways) {
+  const mPlain = median(way.plain);
+  const mChanged = median(way.changed);
+  const mUnchanged = median(way.unchanged);
+  const ratio = (x: number): string => (mPlain / x).toFixed(1);
+  console.log(`${way.label}:`);
+  console.log(`  plain (serialise whole map + setItem): ${mPlain.toFixed(2)} ms`);
+  console.log(
+    `  incremental, one record changed:       ${mChanged.toFixed(2)} ms (${ratio(mChanged)}x)`,
+  );
+  console.log(
+    `  incremental, nothing changed:          ${mUnchanged.toFixed(3)} ms (${ratio(mUnchanged)}x)`,
+  );
+  summary.push(`changed=${ratio(mChanged)}x unchanged=${ratio(mUnchanged)}x`);
+}
+console.log(`store: ${summary[0]} identical=${identical ? 'yes' : 'no'}`);
 process.exit(identical ? 0 : 1);
