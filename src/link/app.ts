@@ -118,6 +118,8 @@ export class App implements AppPort {
   /** the last write was refused: memory holds more than the store */
   private storeBehind = false;
   private locationScreenShown = false;
+  /** device key of the record probed last: the next walk starts after it */
+  private lastProbed: string | null = null;
   /** devices whose last notification was not Base64 (traced once per run of them) */
   private readonly badValues = new Set<string>();
 
@@ -641,6 +643,7 @@ export class App implements AppPort {
       const record = this.recordToProbe(this.clock.now());
       if (record !== null) {
         const address = record.address;
+        this.lastProbed = deviceKey(address);
         this.ask((c) =>
           c.isConnected(this.h.isConnectedSuccess, this.h.isConnectedError, { address }),
         );
@@ -651,19 +654,35 @@ export class App implements AppPort {
     }
   }
 
-  /** The first record in map order that the probe rules pick, or null. */
+  /**
+   * The record the next probe goes to: the first in map order that the probe rules pick,
+   * starting after the record probed last, so one sensor that never answers well cannot keep
+   * every later one from being linked again.
+   */
   recordToProbe(now: number): DeviceRecord | null {
-    for (const record of this.devices.values()) {
-      const status = record.status;
-      if (status === 'subscribedResult' || status === 'out of reach') continue;
-      const age = now - record.time;
-      const free = record.working === false;
-      if (status === 'found') return record;
-      if (age > PROBE_FREE_MS && status !== 'closed' && free) return record;
-      if (age > PROBE_CLOSED_MS && free) return record;
-      if (age > PROBE_BUSY_MS) return record;
+    const last = this.lastProbed;
+    let passedLast = last === null || !this.devices.has(last);
+    let wrapped: DeviceRecord | null = null;
+    for (const [key, record] of this.devices) {
+      if (!passedLast) {
+        if (wrapped === null && this.needsProbe(record, now)) wrapped = record;
+        if (key === last) passedLast = true;
+        continue;
+      }
+      if (this.needsProbe(record, now)) return record;
     }
-    return null;
+    return wrapped;
+  }
+
+  private needsProbe(record: DeviceRecord, now: number): boolean {
+    const status = record.status;
+    if (status === 'subscribedResult' || status === 'out of reach') return false;
+    if (status === 'found') return true;
+    const age = now - record.time;
+    const free = record.working === false;
+    if (age > PROBE_FREE_MS && status !== 'closed' && free) return true;
+    if (age > PROBE_CLOSED_MS && free) return true;
+    return age > PROBE_BUSY_MS;
   }
 
   private armCheck(): void {

@@ -242,6 +242,24 @@ describe('the connection cycle', () => {
     expect(h.central.log()).toEqual([`isConnected ${A}`, `isConnected ${B}`]);
   });
 
+  it('a record that keeps needing attention does not starve the ones after it', () => {
+    const h = cycling([
+      { address: A, status: 'error', working: false, age: 60_000 },
+      { address: B, status: 'closed', working: false, age: 60_000 },
+    ]);
+    h.app.checkConnection();
+    h.clock.advance(3000);
+    h.clock.advance(3000);
+    h.clock.advance(3000);
+    // A never answers, so both still need attention: they take turns
+    expect(h.central.log()).toEqual([
+      `isConnected ${A}`,
+      `isConnected ${B}`,
+      `isConnected ${A}`,
+      `isConnected ${B}`,
+    ]);
+  });
+
   it('a pass during a scan writes nothing and only re-arms; the next pass after it traces', () => {
     const h = scanning();
     h.clock.advance(5000);
