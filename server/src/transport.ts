@@ -91,9 +91,13 @@ function smtpMailer(s: SmtpSettings, from: string): Mailer {
   };
 }
 
-/** The file an export is written to; the same on every try, so a resend replaces it. */
-export function emlName(id: number): string {
-  return `export-${String(id).padStart(6, '0')}.eml`;
+/**
+ * The file an export is written to: the same on every try, so a resend replaces it, and with
+ * its time of acceptance, so a fresh outbox database never overwrites an older file.
+ */
+export function emlName(m: Pick<OutboxMessage, 'id' | 'createdAt'>): string {
+  const stamp = new Date(m.createdAt).toISOString().replace(/[-:]/g, '').replace('.', '-');
+  return `${stamp}-export-${m.id}.eml`;
 }
 
 function fileMailer(dir: string, from: string): Mailer {
@@ -109,7 +113,7 @@ function fileMailer(dir: string, from: string): Mailer {
         const info = await composer.sendMail(mailOptions(from, m));
         const raw = info.message as Buffer;
         await mkdir(dir, { recursive: true });
-        const target = join(dir, emlName(m.id));
+        const target = join(dir, emlName(m));
         const temp = `${target}.part`;
         const handle = await open(temp, 'w');
         try {
