@@ -1,4 +1,5 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { offlineWorker } from './scripts/offline/plugin';
 
 /** The export service that `npm start` runs beside the app. */
 const LOCAL_EXPORT_ENDPOINT = 'http://localhost:8787/vantelloemail/index.php';
@@ -50,7 +51,7 @@ export default defineConfig(({ command, mode }) => {
     define: {
       'import.meta.env.VITE_EXPORT_ENDPOINT': JSON.stringify(endpoint.href),
     },
-    plugins: [exportConnectSrc(endpoint.origin)],
+    plugins: [exportConnectSrc(endpoint.origin), offlineWorker()],
     build: {
       target: 'es2022',
       outDir: 'dist',

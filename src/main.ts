@@ -6,7 +6,10 @@ import { createBrowserPlatform } from './platform/browser';
 import { createBrowserClock } from './platform/browser/clock';
 import { createSvgGauge } from './platform/browser/gauge-svg';
 import { createBrowserPictures } from './platform/browser/pictures';
+import { isNativeShell } from './platform/capacitor/detect';
+import { registerOfflineWorker } from './platform/capacitor/offline';
 import { createSimulatedCentral, installSimControl, parseSimSettings } from './platform/simulated';
+import type { Platform } from './platform/types';
 import { Ui } from './screens/ui';
 
 function start(win: Window): void {
@@ -21,16 +24,35 @@ function start(win: Window): void {
     pictures: createBrowserPictures(win.document),
     osVersion: settings.osVersion,
   });
+  run(win, platform, settings.problems);
+}
+
+function run(win: Window, platform: Platform, problems: readonly string[]): void {
   const app = new App(platform);
   const ui = new Ui(win.document, app, platform);
   app.attachUi(ui);
 
   const initialize = (): void => {
     ui.initialize();
-    for (const problem of settings.problems) app.trace.line(`simulator: ${problem}`);
+    for (const problem of problems) app.trace.line(`simulator: ${problem}`);
   };
   if (win.document.readyState === 'complete') initialize();
   else win.addEventListener('load', initialize, { once: true });
 }
 
-start(window);
+// On a phone the services are the shell's plugins, loaded only there.
+async function startOnPhone(win: Window): Promise<void> {
+  try {
+    const { createCapacitorPlatform } = await import('./platform/capacitor');
+    run(win, await createCapacitorPlatform(win, { createGauge: createSvgGauge }), []);
+  } catch (e) {
+    console.error('Vantello could not start:', e);
+  }
+}
+
+if (isNativeShell(window)) {
+  void startOnPhone(window);
+} else {
+  start(window);
+  if (import.meta.env.PROD) registerOfflineWorker(window);
+}
