@@ -20,13 +20,20 @@
  *   phone.errors                               // page errors and console errors so far
  *   await phone.close();
  *
+ *   storedMap([{ address, name, voltType, volt, time, … }])  // a "devices12" text, in order
+ *   await listRows(page)                       // visible rows: { name, volt, status, button }
+ *   await visibleTexts(page, '.selector')      // innerText of the visible matches
+ *
  * - `startHarness()` needs a built `dist/` (npm test builds before the browser tests) and a
  *   Chromium: `CHROMIUM_PATH`, else `chromium` on PATH. A missing one fails with the command
  *   that installs it; it never skips.
  * - Storage seeding runs before the app's scripts on the first load of the page only, so a
  *   reload shows what the app itself stored.
  * - `h.url` is the app's address; `h.server` the static server (see scripts/static-server.mjs).
- * - Every file gets its own server and browser, so files run in parallel.
+ * - Every file gets its own server and browser, so files run in parallel. The simulator's
+ *   settings (`fast`, `sensors`, `bluetooth`, …; see src/platform/simulated/settings.ts) keep a
+ *   test quick. `expect.poll` waits 1 s by default: pass `{ timeout }` for anything that waits
+ *   for a refresh (1.5 s) or the connection cycle (3 s a pass).
  */
 
 import { execFileSync } from 'node:child_process';
@@ -229,4 +236,52 @@ export async function visibleTexts(page: Page, selector: string): Promise<string
     if (await item.isVisible()) out.push((await item.innerText()).trim());
   }
   return out;
+}
+
+export interface StoredRecordFields {
+  address: string;
+  name?: string;
+  scans?: number[][];
+  status?: string;
+  time?: number;
+  working?: boolean;
+  voltType?: '?' | 0 | 1 | 2 | '0' | '1' | '2';
+  volt?: number | '?';
+  imageURI?: string;
+}
+
+/** The stored text of a device map ("devices12"), records in the order given. */
+export function storedMap(records: StoredRecordFields[]): string {
+  const out: Record<string, unknown> = {};
+  for (const r of records) {
+    out[r.address.replaceAll(':', '_')] = {
+      address: r.address,
+      name: r.name ?? r.address,
+      scans: r.scans ?? [],
+      status: r.status ?? 'out of reach',
+      time: r.time ?? Date.now(),
+      working: r.working ?? false,
+      voltType: r.voltType ?? '?',
+      volt: r.volt ?? '?',
+      imageURI: r.imageURI ?? 'img/cardummy.jpg',
+      htmlElements: {},
+    };
+  }
+  return JSON.stringify(out);
+}
+
+/** Rows of the list as a person reads them: name, class text and status, visible rows only. */
+export async function listRows(
+  page: Page,
+): Promise<{ name: string; volt: string; status: string; button: string }[]> {
+  return page.$$eval('#devices .device', (rows) =>
+    rows
+      .filter((r) => (r as HTMLElement).offsetParent !== null)
+      .map((r) => ({
+        name: (r.querySelector('.device-name') as HTMLElement).innerText,
+        volt: (r.querySelector('.device-volt') as HTMLElement).innerText,
+        status: (r.querySelector('.device-status') as HTMLElement).innerText,
+        button: r.querySelector('.details-image')?.getAttribute('src') ?? '',
+      })),
+  );
 }

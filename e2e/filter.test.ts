@@ -1,0 +1,79 @@
+// Search and filter in a real browser.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listRows, openPhone, startHarness, storedMap, type Harness } from './harness';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const T = { timeout: 5000 };
+
+describe('search and filter', () => {
+  it('search "fahr", the boxes with their counts, apply and reset', async () => {
+    const phone = await openPhone(h, {
+      query: { sensors: 0, fast: 1 },
+      storage: {
+        devices12: storedMap([
+          { address: 'C4:64:E3:00:02:01', name: 'Fahrzeug 1', voltType: 1, volt: 12.6 },
+          { address: 'C4:64:E3:00:02:02', name: 'FAHRRAD', voltType: 0, volt: 5.9 },
+          { address: 'C4:64:E3:00:02:03', name: 'Boot', voltType: 2, volt: 24.1 },
+          { address: 'C4:64:E3:00:02:04', name: 'Neu' },
+        ]),
+      },
+    });
+    const { page } = phone;
+    const names = async (): Promise<string[]> => (await listRows(page)).map((r) => r.name);
+    await expect.poll(names, T).toEqual(['FAHRZEUG 1', 'FAHRRAD', 'BOOT', 'NEU']);
+
+    const field = page.locator('#textsearch');
+    await field.tap();
+    expect(await field.inputValue()).toBe('');
+    await page.keyboard.type('fahr');
+    expect(await names()).toEqual(['FAHRZEUG 1', 'FAHRRAD']);
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    expect(await names()).toHaveLength(4);
+    await page.tap('#title'); // away from the field: the placeholder comes back
+    expect(await field.inputValue()).toBe('Fahrzeugsuche');
+
+    await page.tap('#filter-button');
+    const count = (id: string) => page.locator(`#filter-extended-${id} .count`).innerText();
+    await expect.poll(() => count('charged'), T).toBe('(1)');
+    expect(
+      await Promise.all(
+        ['fullydischarged', 'discharged', 'partially-charged', '6v', '12v', '24v'].map(count),
+      ),
+    ).toEqual(['(1)', '(1)', '(0)', '(1)', '(1)', '(1)']);
+    await page.tap('#filter-extended-12v');
+    await page.tap('#filter-extended-fullydischarged');
+    await phone.shot('filter-panel');
+    // ticking alone changes nothing
+    expect(await names()).toHaveLength(4);
+    await page.tap('#filter-filter');
+    expect(await names()).toEqual(['FAHRZEUG 1', 'FAHRRAD']);
+    expect(await page.locator('#filter-extended').isVisible()).toBe(false);
+    expect(await page.locator('#filter-button img').getAttribute('src')).toBe(
+      'img/filtericongreen.png',
+    );
+
+    await page.tap('#filter-button');
+    await page.tap('#filter-clear');
+    expect(await names()).toHaveLength(4);
+    expect(await page.locator('#filter-extended').isVisible()).toBe(false);
+    expect(await page.locator('#filter-button img').getAttribute('src')).toBe('img/filtericon.png');
+
+    // filter and export panels are never open together
+    await page.tap('#filter-button');
+    await page.tap('#export-button');
+    expect(await page.locator('#filter-extended').isVisible()).toBe(false);
+    expect(await page.locator('#export').isVisible()).toBe(true);
+    expect(phone.errors).toEqual([]);
+    await phone.close();
+  });
+});
