@@ -56,10 +56,15 @@ interface Subscription {
   early: BleReport[];
 }
 
+/**
+ * A device's link as the controller sees it: a link exists from a successful connect until it
+ * is closed, also while it is down after a drop; requests about a device without a link fail
+ * with NEVER_CONNECTED.
+ */
 interface DeviceState {
-  /** a connect was attempted in this run of the app: the plugin may hold a link object */
+  /** a connect was attempted since the last close: the plugin may hold a link object */
   attempted: boolean;
-  /** a connect succeeded once in this run of the app */
+  /** a connect succeeded since the last close */
   linked: boolean;
   connected: boolean;
   /** bumped by every connect, close and drop, so a stale disconnect callback is ignored */
@@ -79,6 +84,8 @@ function messageOf(e: unknown): string {
 }
 
 class TimeoutError extends Error {}
+
+const NEVER_CONNECTED = 'Never connected to device';
 
 export class CapacitorCentral implements BleCentral {
   private readonly timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
@@ -102,8 +109,11 @@ export class CapacitorCentral implements BleCentral {
 
   // --- start-up -------------------------------------------------------------------------------
 
+  // Queries of the adapter answer after the requests made before them.
   isInitialized(ok: BleHandler): void {
-    this.deliver(ok, { isInitialized: this.initialized });
+    this.run(ADAPTER_QUEUE, async () => this.initialized).then((isInitialized) =>
+      this.deliver(ok, { isInitialized }),
+    );
   }
 
   initialize(ok: BleHandler, fail: BleHandler, options: { request: boolean }): void {
@@ -142,7 +152,9 @@ export class CapacitorCentral implements BleCentral {
   // The plugin has no permission query: its initialise asks for the permissions and succeeds
   // only when they are granted.
   hasPermission(ok: BleHandler): void {
-    this.deliver(ok, { hasPermission: this.initialized });
+    this.run(ADAPTER_QUEUE, async () => this.initialized).then((hasPermission) =>
+      this.deliver(ok, { hasPermission }),
+    );
   }
 
   requestPermission(ok: BleHandler, fail?: BleHandler): void {
@@ -253,7 +265,7 @@ export class CapacitorCentral implements BleCentral {
     const address = this.addressOf(params, fail);
     if (address === null) return;
     this.onDevice(address, async (d) => {
-      if (!d.linked) throw new Error('never connected');
+      if (!d.linked) throw new Error(NEVER_CONNECTED);
       return d.connected;
     }).then(
       (isConnected) => this.deliver(ok, { address, isConnected }),
@@ -312,10 +324,17 @@ export class CapacitorCentral implements BleCentral {
       d.linkGen++;
       d.subs.clear();
       d.connected = false;
-      // Nothing to release when this run never tried to link the device.
-      if (d.attempted) await this.ble.disconnect(address);
+      const { attempted, linked } = d;
+      d.attempted = false;
+      d.linked = false;
+      // Whatever a failed connect left in the plugin is released, but there was no link.
+      if (attempted) await this.ble.disconnect(address);
+      return linked;
     }).then(
-      () => this.deliver(ok, { address, status: 'closed' }),
+      (linked) =>
+        linked
+          ? this.deliver(ok, { address, status: 'closed' })
+          : this.deliver(fail, { address, error: 'neverConnected', message: NEVER_CONNECTED }),
       (e) => this.deliver(fail, { address, message: messageOf(e) }),
     );
   }
@@ -324,7 +343,8 @@ export class CapacitorCentral implements BleCentral {
     const address = this.addressOf(params, fail);
     if (address === null) return;
     this.onDevice(address, async (d) => {
-      if (!d.connected) throw new Error('Not connected to device.');
+      if (!d.linked) throw new Error(NEVER_CONNECTED);
+      if (!d.connected) return false;
       const services = await this.ble.getServices(address);
       return Array.isArray(services) && services.length > 0;
     }).then(
@@ -378,8 +398,9 @@ export class CapacitorCentral implements BleCentral {
     if (ref === null) return;
     const { address, service, characteristic, key } = ref;
     this.onDevice(address, async (d) => {
-      d.subs.delete(key);
-      // A link that is down holds no subscription.
+      if (!d.linked) throw new Error(NEVER_CONNECTED);
+      // A link that went down took its subscription with it.
+      if (!d.subs.delete(key)) throw new Error('Not subscribed');
       if (d.connected) await this.ble.stopNotifications(address, service, characteristic);
     }).then(
       () => this.deliver(ok, { address, status: 'unsubscribed' }),

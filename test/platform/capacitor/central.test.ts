@@ -388,7 +388,7 @@ describe('phone central: link, discovery and subscription', () => {
     central.isConnected(never.ok, never.fail, { address: MAC });
     await settle();
     expect(never.got).toEqual([
-      { kind: 'fail', report: { address: MAC, message: 'never connected' } },
+      { kind: 'fail', report: { address: MAC, message: 'Never connected to device' } },
     ]);
     const conn = recorder();
     central.connect(conn.ok, conn.fail, { address: MAC });
@@ -452,26 +452,54 @@ describe('phone central: link, discovery and subscription', () => {
     expect(q.got[0].report.isConnected).toBe(false);
   });
 
-  it('closing a device that this run never tried to link asks nothing of the plugin', async () => {
+  it('a close without a link fails as "never connected"; a close forgets the link', async () => {
     const { ble, central } = await ready('ios');
-    const r = recorder();
-    central.close(r.ok, r.fail, { address: IOS_ID });
+    const never = recorder();
+    central.close(never.ok, never.fail, { address: IOS_ID });
     await settle();
-    expect(r.got).toEqual([{ kind: 'ok', report: { address: IOS_ID, status: 'closed' } }]);
+    expect(never.got).toEqual([
+      {
+        kind: 'fail',
+        report: { address: IOS_ID, error: 'neverConnected', message: 'Never connected to device' },
+      },
+    ]);
     expect(ble.calls.some((c) => c.startsWith('disconnect'))).toBe(false);
+
+    // After a failed connect the plugin's leftovers are released, but there was no link.
+    ble.peripherals.get(MAC)!.seen = true;
+    ble.peripherals.get(MAC)!.inRange = false;
+    central.connect(recorder().ok, recorder().fail, { address: MAC });
+    const afterFail = recorder();
+    central.close(afterFail.ok, afterFail.fail, { address: MAC });
+    await settle();
+    expect(ble.calls).toContain(`disconnect ${MAC}`);
+    expect(afterFail.got[0].report.error).toBe('neverConnected');
+
+    ble.peripherals.get(MAC)!.inRange = true;
+    central.connect(recorder().ok, recorder().fail, { address: MAC });
+    const closed = recorder();
+    central.close(closed.ok, closed.fail, { address: MAC });
+    const query = recorder();
+    central.isConnected(query.ok, query.fail, { address: MAC });
+    await settle();
+    expect(closed.statuses()).toEqual(['closed']);
+    expect(query.statuses()).toEqual(['fail:Never connected to device']);
+    expect(ble.peripherals.get(MAC)!.connected).toBe(false);
   });
 
-  it('discovery: the query fails without a link, says yes with one, and discover reports "discovered"', async () => {
-    const { central } = await ready();
+  it('discovery: the query fails without a link, says no while it is down, yes while it is up', async () => {
+    const { ble, central } = await ready();
     const noLink = recorder();
     central.isDiscovered(noLink.ok, noLink.fail, { address: MAC });
     const noLinkDiscover = recorder();
     central.discover(noLinkDiscover.ok, noLinkDiscover.fail, { address: MAC });
     await settle();
     expect(noLink.got).toEqual([
+      { kind: 'fail', report: { address: MAC, message: 'Never connected to device' } },
+    ]);
+    expect(noLinkDiscover.got).toEqual([
       { kind: 'fail', report: { address: MAC, message: 'Not connected to device.' } },
     ]);
-    expect(noLinkDiscover.got[0].kind).toBe('fail');
     central.connect(recorder().ok, recorder().fail, { address: MAC });
     const q = recorder();
     central.isDiscovered(q.ok, q.fail, { address: MAC });
@@ -480,6 +508,11 @@ describe('phone central: link, discovery and subscription', () => {
     await settle();
     expect(q.got).toEqual([{ kind: 'ok', report: { address: MAC, isDiscovered: true } }]);
     expect(d.got).toEqual([{ kind: 'ok', report: { address: MAC, status: 'discovered' } }]);
+    ble.drop(MAC);
+    const down = recorder();
+    central.isDiscovered(down.ok, down.fail, { address: MAC });
+    await settle();
+    expect(down.got).toEqual([{ kind: 'ok', report: { address: MAC, isDiscovered: false } }]);
   });
 
   it('subscribes with the 16-bit ids expanded: "subscribed" once, then every notification as Base64', async () => {
@@ -515,7 +548,7 @@ describe('phone central: link, discovery and subscription', () => {
     expect(r.statuses()).toEqual(['subscribed', 'subscribedResult']);
   });
 
-  it('unsubscribes: no notification after it; without a link there is nothing to stop', async () => {
+  it('unsubscribes: no notification after it; without a link or a subscription it fails', async () => {
     const { ble, central } = await linked();
     const sub = recorder();
     central.subscribe(sub.ok, sub.fail, REF);
@@ -526,10 +559,27 @@ describe('phone central: link, discovery and subscription', () => {
     expect(ble.notify(MAC, [0, 1, 2])).toBe(false);
     expect(un.got).toEqual([{ kind: 'ok', report: { address: MAC, status: 'unsubscribed' } }]);
     expect(sub.statuses()).toEqual(['subscribed']);
+    const again = recorder();
+    central.unsubscribe(again.ok, again.fail, REF);
     const fresh = recorder();
     central.unsubscribe(fresh.ok, fresh.fail, { ...REF, address: MAC2 });
     await settle();
-    expect(fresh.got).toEqual([{ kind: 'ok', report: { address: MAC2, status: 'unsubscribed' } }]);
+    expect(again.statuses()).toEqual(['fail:Not subscribed']);
+    expect(fresh.statuses()).toEqual(['fail:Never connected to device']);
+  });
+
+  it('a drop ends the notifications; unsubscribing after it asks nothing of the plugin', async () => {
+    const { ble, central } = await linked();
+    const sub = recorder();
+    central.subscribe(sub.ok, sub.fail, REF);
+    await settle();
+    ble.drop(MAC);
+    ble.calls.length = 0;
+    const un = recorder();
+    central.unsubscribe(un.ok, un.fail, REF);
+    await settle();
+    expect(un.statuses()).toEqual(['fail:Not subscribed']);
+    expect(ble.calls).toEqual([]);
   });
 
   it('a failed subscribe or unsubscribe is a report with the address and the message', async () => {
@@ -542,6 +592,8 @@ describe('phone central: link, discovery and subscription', () => {
       { kind: 'fail', report: { address: MAC, message: 'Set notifications failed.' } },
     ]);
     expect(ble.notify(MAC, [0, 1, 2])).toBe(false);
+    central.subscribe(recorder().ok, recorder().fail, REF);
+    await settle();
     ble.failNext('stopNotifications', 'Set notifications failed.');
     const un = recorder();
     central.unsubscribe(un.ok, un.fail, REF);
@@ -617,8 +669,8 @@ describe('phone central: contract guarantees', () => {
     await settle();
     expect(ble.overlaps).toEqual([]);
     const want = [
-      'unsubscribed',
-      'closed',
+      'fail:Never connected to device',
+      'fail:Never connected to device',
       'connected',
       'undefined',
       'discovered',

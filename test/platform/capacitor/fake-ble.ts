@@ -8,6 +8,7 @@
  *   ble.notify('AA:BB:CC:DD:EE:01', bytes);        // one notification of the voltage characteristic
  *   ble.drop('AA:BB:CC:DD:EE:01');                 // the link goes down (out of range)
  *   ble.failNext('connect', 'Connection timeout.'); // the next call of a method rejects
+ *   new FakeBleClient('ios', clock);               // answers wait on a test's fake clock
  *
  * What it keeps from the real plugin (read from its type definitions and native sources):
  * - every call is asynchronous (it settles after `latencyMs`), and calls before `initialize`
@@ -81,7 +82,13 @@ export class FakeBleClient implements BleApi {
   private readonly faults = new Map<Method, string[]>();
   private readonly hangs = new Set<Method>();
 
-  constructor(readonly os: 'android' | 'ios' = 'android') {}
+  constructor(
+    readonly os: 'android' | 'ios' = 'android',
+    /** the clock the answers wait on; a test's fake clock, or the real one */
+    private readonly timers: { setTimeout(fn: () => void, ms: number): unknown } = {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+    },
+  ) {}
 
   // --- the simulated world -----------------------------------------------------------------------
 
@@ -346,7 +353,7 @@ export class FakeBleClient implements BleApi {
     }
     return new Promise<T>((resolve, reject) => {
       if (this.hangs.has(method)) return;
-      setTimeout(() => {
+      this.timers.setTimeout(() => {
         if (deviceId !== undefined) this.busy.delete(deviceId);
         const fault = this.faults.get(method)?.shift();
         if (fault !== undefined) {
