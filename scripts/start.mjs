@@ -79,8 +79,21 @@ function startExportService() {
   });
 }
 
+/** Lines about the export service, or the reason it is not there; never a rejected promise. */
+async function exportServiceLines() {
+  try {
+    return { lines: await startExportService() };
+  } catch (e) {
+    // One started earlier (say, by `npm run server`) already holds the port: use that one.
+    const health = `http://localhost:${process.env.EXPORT_PORT ?? 8787}/health`;
+    const answer = await fetch(health).catch(() => null);
+    if (answer?.ok) return { lines: [`Export service: already running, ${health} answers`] };
+    return { error: e };
+  }
+}
+
 try {
-  const exportService = startExportService();
+  const exportService = exportServiceLines();
   await run(process.execPath, [
     resolve(root, 'node_modules/vite/bin/vite.js'),
     'build',
@@ -93,7 +106,9 @@ try {
     e?.code === 'EADDRINUSE' ? startStaticServer({ root: dist, port: 0 }) : Promise.reject(e),
   );
   console.log(`Vantello is running with simulated sensors: ${url}`);
-  for (const line of await exportService) console.log(line);
+  const exported = await exportService;
+  if (exported.error !== undefined) throw exported.error;
+  for (const line of exported.lines) console.log(line);
   console.log('Press Ctrl-C to stop.');
 } catch (e) {
   console.error(e instanceof Error ? e.message : e);
