@@ -121,8 +121,10 @@ function trustProxy(env: Env): boolean | number | string {
   const v = text(env, 'EXPORT_TRUST_PROXY');
   if (v === undefined) return false;
   if (/^[0-9]+$/.test(v)) return Number(v);
-  const b = flag({ v }, 'v');
-  return b ?? v;
+  if (v.toLowerCase() === 'true') return true;
+  if (v.toLowerCase() === 'false') return false;
+  // addresses or subnets of the proxies, comma-separated
+  return v;
 }
 
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {

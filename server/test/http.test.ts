@@ -165,6 +165,42 @@ describe('the export endpoint answers', () => {
     expect(s.outbox.counts().pending).toBe(4);
   });
 
+  it('503 while as many exports are being read as allowed, and again 200 after', async () => {
+    const { s } = start({ EXPORT_MAX_CONCURRENT: '1' });
+    await s.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = s.app.server.address() as AddressInfo;
+    const url = `http://127.0.0.1:${port}${ENDPOINT_PATH}`;
+    let answered = 0;
+    let secondStatus = 0;
+    let answeredBeforeSecond = -1;
+    const slow = new Promise<number>((resolve, reject) => {
+      const req = httpRequest(
+        { host: '127.0.0.1', port, method: 'POST', path: ENDPOINT_PATH, headers: FORM },
+        (res) => {
+          res.resume();
+          answered = res.statusCode ?? 0;
+          resolve(answered);
+        },
+      );
+      req.on('error', reject);
+      req.write(GOOD.slice(0, 20));
+      // the rest comes once the second request has been answered
+      setTimeout(() => {
+        fetch(url, { method: 'POST', headers: FORM, body: GOOD }).then((second) => {
+          secondStatus = second.status;
+          answeredBeforeSecond = answered;
+          req.end(GOOD.slice(20));
+        }, reject);
+      }, 100);
+    });
+    expect(await slow).toBe(200);
+    expect(secondStatus).toBe(503);
+    expect(answeredBeforeSecond).toBe(0);
+    const third = await fetch(url, { method: 'POST', headers: FORM, body: GOOD });
+    expect(third.status).toBe(200);
+    expect(s.outbox.counts().pending).toBe(2);
+  });
+
   it('503, not 200, when the outbox cannot keep the export', async () => {
     const { s } = start();
     s.outbox.close();

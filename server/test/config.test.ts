@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, DEFAULT_CORS_ORIGINS, loadConfig, originAllowed } from '../src/config.js';
+
+const load = (env: Record<string, string>) => loadConfig(env, '/srv/app');
+
+describe('settings from the environment', () => {
+  it('work without any', () => {
+    const c = load({});
+    expect(c).toMatchObject({ host: 'localhost', port: 8787, rateLimit: 10, trustProxy: false });
+    expect(c.transport).toMatchObject({ kind: 'file' });
+    expect(c.dbPath.endsWith('/server/data/exports.sqlite')).toBe(true);
+    expect(c.corsOrigins).toEqual(DEFAULT_CORS_ORIGINS);
+  });
+
+  it('take relative folders from the working folder', () => {
+    const c = load({ EXPORT_DATA_DIR: 'var/export' });
+    expect(c.dbPath).toBe('/srv/app/var/export/exports.sqlite');
+    expect(c.transport).toEqual({ kind: 'file', dir: '/srv/app/var/export/outbox' });
+  });
+
+  it.each([
+    [
+      { EXPORT_SMTP_URL: 'smtp://mail.example.com' },
+      {
+        host: 'mail.example.com',
+        port: 587,
+        secure: false,
+        requireTLS: true,
+        user: null,
+        pass: null,
+      },
+    ],
+    [
+      { EXPORT_SMTP_URL: 'smtps://mail.example.com' },
+      { port: 465, secure: true, requireTLS: false },
+    ],
+    [{ EXPORT_SMTP_URL: 'smtp://127.0.0.1:2525' }, { port: 2525, requireTLS: false }],
+    [
+      { EXPORT_SMTP_URL: 'smtp://mail.example.com', EXPORT_SMTP_REQUIRE_TLS: 'off' },
+      { requireTLS: false },
+    ],
+    [
+      { EXPORT_SMTP_URL: 'smtp://u%40x:p%3As@mail.example.com:25' },
+      { port: 25, user: 'u@x', pass: 'p:s' },
+    ],
+    [
+      {
+        EXPORT_SMTP_URL: 'smtp://u:p@mail.example.com',
+        EXPORT_SMTP_USER: 'v',
+        EXPORT_SMTP_PASS: 'q',
+      },
+      { user: 'v', pass: 'q' },
+    ],
+  ])('SMTP from %j', (env, expected) => {
+    const c = load(env);
+    expect(c.transport.kind).toBe('smtp');
+    if (c.transport.kind === 'smtp') expect(c.transport.smtp).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ EXPORT_PORT: '99999' }, 'EXPORT_PORT'],
+    [{ EXPORT_RATE_LIMIT: 'ten' }, 'EXPORT_RATE_LIMIT'],
+    [{ EXPORT_SMTP_URL: 'http://mail.example.com' }, 'EXPORT_SMTP_URL'],
+    [{ EXPORT_SMTP_URL: 'smtp://user:s3cret@[bad' }, 'EXPORT_SMTP_URL'],
+    [
+      { EXPORT_SMTP_URL: 'smtp://x.example.com', EXPORT_SMTP_REQUIRE_TLS: 'maybe' },
+      'EXPORT_SMTP_REQUIRE_TLS',
+    ],
+    [{ EXPORT_MAIL_FROM: 'a@b.de\r\nBcc: c@d.de' }, 'EXPORT_MAIL_FROM'],
+  ])('refuse %j, naming the variable and no secret', (env, name) => {
+    let message = '';
+    try {
+      load(env);
+    } catch (e) {
+      expect(e).toBeInstanceOf(ConfigError);
+      message = (e as Error).message;
+    }
+    expect(message).toContain(name);
+    expect(message).not.toContain('s3cret');
+  });
+
+  it('read the CORS origins and the proxy setting', () => {
+    const c = load({
+      EXPORT_CORS_ORIGINS: 'https://app.example.com/, capacitor://localhost',
+      EXPORT_TRUST_PROXY: '1',
+    });
+    expect(c.corsOrigins).toEqual(['https://app.example.com', 'capacitor://localhost']);
+    expect(c.trustProxy).toBe(1);
+    expect(load({ EXPORT_TRUST_PROXY: 'true' }).trustProxy).toBe(true);
+    expect(load({ EXPORT_TRUST_PROXY: '10.0.0.1' }).trustProxy).toBe('10.0.0.1');
+  });
+});
+
+describe('origins', () => {
+  it.each([
+    ['http://localhost:5173', true],
+    ['http://localhost', true],
+    ['http://127.0.0.1:4173', true],
+    ['capacitor://localhost', true],
+    ['https://localhost', true],
+    ['https://localhost:8443', false],
+    ['http://localhost.evil.com', false],
+    ['http://localhost:5173.evil.com', false],
+    ['http://evil.com', false],
+    ['null', false],
+  ])('%s is allowed by default: %s', (origin, allowed) => {
+    expect(originAllowed(origin, DEFAULT_CORS_ORIGINS)).toBe(allowed);
+  });
+});
