@@ -9,7 +9,7 @@ const LOOPBACK = ['localhost', '127.0.0.1', '[::1]'];
  * The export service's URL, fixed at build time from VITE_EXPORT_ENDPOINT. A production build
  * sends addresses and histories over HTTPS only, a service on this machine aside.
  */
-function exportEndpoint(raw: string | undefined, production: boolean): URL {
+export function exportEndpoint(raw: string | undefined, production: boolean): URL {
   const text = raw === undefined || raw.trim() === '' ? LOCAL_EXPORT_ENDPOINT : raw.trim();
   let url: URL;
   try {
