@@ -2,7 +2,7 @@
 
 import { randomUUID } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { checkAddress, maskAddress } from './address.js';
+import { checkAddress, maskAddress, redactAddresses } from './address.js';
 import { ENDPOINT_PATH, originAllowed, type Config } from './config.js';
 import { ExportFormParser, FormError, type ExportForm } from './form.js';
 import { pickLanguage, renderExport } from './mail.js';
@@ -97,7 +97,7 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
   app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 500) request.log.error({ err }, 'request failed');
-    else request.log.info(`refused with ${status}: ${err.message}`);
+    else request.log.info(`refused with ${status}: ${redactAddresses(err.message)}`);
     void reply
       .code(status)
       .send({ ok: false, reason: status >= 500 ? 'internal error' : err.message });

@@ -3,6 +3,8 @@
 import { buildService } from './app.js';
 import { ConfigError, ENDPOINT_PATH, loadConfig } from './config.js';
 
+const STOP_GRACE_MS = 10_000;
+
 async function main(): Promise<void> {
   let config;
   try {
@@ -20,6 +22,11 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     service.app.log.info(`${signal}: stopping`);
+    // An upload that is still coming in is not an accepted export: it may be cut off.
+    setTimeout(() => {
+      console.error('export service: requests still open after 10 s, stopping anyway');
+      process.exit(1);
+    }, STOP_GRACE_MS).unref();
     service.close().then(
       () => process.exit(0),
       (err: unknown) => {
