@@ -271,6 +271,7 @@ export class SimulatedCentral implements BleCentral {
       link: null,
       faults: new Map(),
     });
+    this.joinScan(address);
   }
 
   set(address: string, settings: SensorSettings): void {
@@ -282,6 +283,7 @@ export class SimulatedCentral implements BleCentral {
     if (settings.inReach !== undefined && settings.inReach !== s.inReach) {
       s.inReach = settings.inReach;
       if (!s.inReach) this.dropLink(s);
+      else this.joinScan(address);
     }
   }
 
@@ -671,6 +673,12 @@ export class SimulatedCentral implements BleCentral {
       this.random.int(100, 900),
     );
     scan.timers.add(timer);
+  }
+
+  /** A sensor that comes into reach while a scan runs is reported by that scan too. */
+  private joinScan(address: string): void {
+    const scan = this.scan;
+    if (scan !== null && !scan.throttled && this.locationOn) this.advertise(address);
   }
 
   private endScan(): void {

@@ -160,6 +160,23 @@ describe('simulated central', () => {
     expect(s.of('later').some((r) => r.status === 'scanResult')).toBe(true);
   });
 
+  it('a sensor added or back in reach while a scan runs is reported by that scan', () => {
+    const s = sim();
+    s.central.set(A, { inReach: false });
+    s.central.startScan(s.on('scan'), s.on('fail'), SCAN);
+    s.clock.advance(500);
+    s.central.add('AA:BB:CC:00:00:02', { millivolts: 12_000 });
+    s.central.set(A, { inReach: true });
+    s.clock.advance(2000);
+    const seen = new Set(
+      s
+        .of('scan')
+        .filter((r) => r.status === 'scanResult')
+        .map((r) => r.address),
+    );
+    expect(seen).toEqual(new Set([A, 'AA:BB:CC:00:00:02']));
+  });
+
   it('a scan start while one runs fails', () => {
     const s = sim();
     s.central.startScan(s.on('a'), s.on('aFail'), SCAN);
