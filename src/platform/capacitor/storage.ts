@@ -298,10 +298,8 @@ export class WriteBehindStorage implements KeyValueStorage {
   private schedule(key: string): void {
     const slot = this.slot(key);
     if (slot.running) return; // the running write looks again when it ends
-    if (slot.retry !== null) {
-      this.timers.clearTimeout(slot.retry);
-      slot.retry = null;
-    }
+    // A failing storage is not hammered at every write: the retry takes the newest text.
+    if (slot.retry !== null) return;
     // Writes made in one turn collapse into one.
     void Promise.resolve().then(() => this.pump(key));
   }

@@ -165,6 +165,23 @@ describe('phone storage: writing behind', () => {
     expect(() => storage.setItem('devices12', map(3))).not.toThrow();
   });
 
+  it('while the storage fails, new texts wait for the retry instead of a write each', async () => {
+    const d = disk();
+    const { storage } = await open(d, { retryMs: 100 });
+    d.fs.failNext('writeFile', 'No space left on device');
+    storage.setItem('devices12', map(1));
+    await settle();
+    const writes = () => d.fs.log.filter((l) => l.startsWith('writeFile')).length;
+    expect(writes()).toBe(1);
+    for (let i = 2; i <= 5; i++) expect(() => storage.setItem('devices12', map(i))).toThrow();
+    await settle();
+    expect(writes()).toBe(1);
+    await new Promise((r) => setTimeout(r, 150));
+    await settle();
+    expect(writes()).toBe(2);
+    expect(d.fs.files.get(FILE)).toBe(map(5));
+  });
+
   it('a rename that will not replace the old file falls back to delete and rename', async () => {
     const d = disk({ [FILE]: map(1) });
     d.fs.renameReplaces = false;
