@@ -40,6 +40,22 @@ function exportConnectSrc(origin: string): Plugin {
   };
 }
 
+/**
+ * The dev server injects styles as <style> elements and talks to the page over a websocket;
+ * the built app needs neither, so only `npm run dev` relaxes the policy for them.
+ */
+function devServerCsp(): Plugin {
+  return {
+    name: 'vantello-dev-csp',
+    apply: 'serve',
+    transformIndexHtml(html) {
+      return html
+        .replace("style-src 'self'", "style-src 'self' 'unsafe-inline'")
+        .replace(/connect-src 'self'/, "connect-src 'self' ws: wss:");
+    },
+  };
+}
+
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const endpoint = exportEndpoint(
@@ -51,7 +67,7 @@ export default defineConfig(({ command, mode }) => {
     define: {
       'import.meta.env.VITE_EXPORT_ENDPOINT': JSON.stringify(endpoint.href),
     },
-    plugins: [exportConnectSrc(endpoint.origin), offlineWorker()],
+    plugins: [exportConnectSrc(endpoint.origin), devServerCsp(), offlineWorker()],
     build: {
       target: 'es2022',
       outDir: 'dist',
