@@ -222,6 +222,25 @@ describe('export by e-mail', () => {
     service = await startService();
   });
 
+  it('sends the address field text as typed, spaces included', async () => {
+    const phone = await openWithHistory('en-US');
+    const { page } = phone;
+    const bodies: string[] = [];
+    // answered here: only what leaves the phone matters
+    await page.route(`**${ENDPOINT_PATH}`, async (route) => {
+      bodies.push(route.request().postData() ?? '');
+      await route.fulfill({ status: 200, body: 'ok' });
+    });
+    await page.click('#export-button');
+    await page.click('#exportemail');
+    await page.keyboard.type(' anna.berg@example.com  ');
+    expect(await page.inputValue('#exportemail')).toBe(' anna.berg@example.com  ');
+    await page.click('#send-email');
+    await expect.poll(() => bodies.length).toBe(1);
+    expect(bodies[0].split('&')[0]).toBe('emailaddress=+anna.berg%40example.com++');
+    await phone.close();
+  });
+
   it('speaks German to a German phone, in the panel and in the mail', async () => {
     const before = outboxFiles().length;
     const phone = await openWithHistory('de-DE');
