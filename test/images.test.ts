@@ -57,7 +57,9 @@ describe('pictures', () => {
     : '';
   const manifestHref = /<link[^>]*rel="manifest"[^>]*href="([^"]+)"/.exec(html)?.[1];
 
-  it.skipIf(manifestHref === undefined)('the manifest icons exist at their stated sizes', () => {
+  it('the manifest icons exist at their stated sizes', () => {
+    // a page that lost its manifest link must fail here, not skip
+    expect(manifestHref, 'index.html names no manifest').toBeDefined();
     const manifest = JSON.parse(
       readFileSync(join(publicDir, manifestHref!.replace(/^\.?\//, '')), 'utf8'),
     ) as { icons?: { src: string; sizes: string }[] };

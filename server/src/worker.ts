@@ -69,6 +69,12 @@ export class OutboxWorker {
       });
   }
 
+  /** Resolves once no pass is running or queued to run; a later timed pass is not waited for. */
+  async idle(): Promise<void> {
+    // a pass that ends with `again` set has already started the next one
+    while (this.running !== null) await this.running;
+  }
+
   /** Lets a send under way finish (its result is recorded), then stops. */
   async stop(): Promise<void> {
     this.stopped = true;

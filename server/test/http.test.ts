@@ -167,6 +167,13 @@ describe('the export endpoint answers', () => {
 
   it('503 while as many exports are being read as allowed, and again 200 after', async () => {
     const { s } = start({ EXPORT_MAX_CONCURRENT: '1' });
+    // the body is read only after the route let the request in, so it now counts as reading
+    let firstReading: () => void = () => undefined;
+    const reading = new Promise<void>((r) => (firstReading = r));
+    s.app.addHook('preParsing', async (_request, _reply, payload) => {
+      firstReading();
+      return payload;
+    });
     await s.app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = s.app.server.address() as AddressInfo;
     const url = `http://127.0.0.1:${port}${ENDPOINT_PATH}`;
@@ -185,13 +192,13 @@ describe('the export endpoint answers', () => {
       req.on('error', reject);
       req.write(GOOD.slice(0, 20));
       // the rest comes once the second request has been answered
-      setTimeout(() => {
-        fetch(url, { method: 'POST', headers: FORM, body: GOOD }).then((second) => {
+      void reading
+        .then(() => fetch(url, { method: 'POST', headers: FORM, body: GOOD }))
+        .then((second) => {
           secondStatus = second.status;
           answeredBeforeSecond = answered;
           req.end(GOOD.slice(20));
         }, reject);
-      }, 100);
     });
     expect(await slow).toBe(200);
     expect(secondStatus).toBe(503);

@@ -82,8 +82,9 @@ describe('the outbox worker', () => {
     // not due yet: nothing is tried
     t = 12_999;
     w.kick();
-    await new Promise((r) => setTimeout(r, 30));
+    await w.idle();
     expect(outbox.row(a)?.attempts).toBe(2);
+    expect(mailer.sent).toEqual([]);
 
     t = 13_000;
     w.kick();

@@ -335,6 +335,7 @@ describe('a failed scan start', () => {
       expect(h.ui.rotating).toBe(false);
       h.clock.runNext();
     }
+    // exact, so it also bounds the rate: never more than three starts within any 30 s
     expect(starts).toEqual([0, 7000, 21000, 49000, 105000, 217000]);
     expect(h.central.pending('startScan')).toHaveLength(0);
     expect(h.clock.pending()).toBe(0);
@@ -353,9 +354,6 @@ describe('a failed scan start', () => {
       'Could not start scan: busy.',
       'scan start failed: no more retries.',
     ]);
-    // never more than five starts within 30 s
-    for (const t of starts)
-      expect(starts.filter((u) => u >= t && u < t + 30_000).length).toBeLessThanOrEqual(5);
   });
 
   it('a retry that starts leads into the cycle; the count starts afresh', () => {

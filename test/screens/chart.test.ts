@@ -171,7 +171,9 @@ describe('init and draw', () => {
       '13.3',
       '14.3',
     ]);
-    expect(ctx2d.texts.filter((x) => x.y === 15).every((x) => x.text === '2017')).toBe(true);
+    expect(ctx2d.texts.filter((x) => x.y === 15).map((x) => [x.text, x.x])).toEqual(
+      [0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((k) => ['2017', 40 * k + 20]),
+    );
     expect(ctx2d.texts.filter((x) => x.y === 30).map((x) => x.x)).toEqual(
       [0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((k) => 40 * k + 20),
     );

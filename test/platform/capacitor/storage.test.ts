@@ -6,6 +6,7 @@ import {
   type WriteBehindOptions,
 } from '../../../src/platform/capacitor/storage';
 import { StorageRefusedError } from '../../../src/platform/types';
+import { FakeClock } from '../../helpers/fake-clock';
 import { FakeFilesystem, FakePreferences } from './fake-storage';
 import { settle } from './helpers';
 
@@ -93,7 +94,8 @@ describe('phone storage: writing behind', () => {
 
   it('keeps the old file whole when a write is cut short, and the new text in memory until it is stored', async () => {
     const d = disk({ [FILE]: map(1) });
-    const { storage, events } = await open(d);
+    const clock = new FakeClock();
+    const { storage, events } = await open(d, { timers: clock });
     d.fs.cutWrites = 12;
     storage.setItem('devices12', map(2));
     await storage.flush();
@@ -104,7 +106,10 @@ describe('phone storage: writing behind', () => {
     const restart = await open({ ...d, backend: new CapacitorBackend(d.prefs, d.fs) });
     expect(restart.storage.getItem('devices12')).toBe(map(1));
     d.fs.cutWrites = null;
-    await new Promise((r) => setTimeout(r, 30));
+    clock.advance(19);
+    await settle();
+    expect(d.fs.files.get(FILE)).toBe(map(1));
+    clock.advance(1);
     await settle();
     expect(d.fs.files.get(FILE)).toBe(map(2));
     expect(events.at(-1)).toBe('recovered devices12');
@@ -147,14 +152,25 @@ describe('phone storage: writing behind', () => {
 
   it('a failed write is reported, retried, and refused writes say so while the text is kept', async () => {
     const d = disk();
-    const { storage, events } = await open(d, { retryMs: 80 });
+    const clock = new FakeClock();
+    const { storage, events } = await open(d, { retryMs: 80, timers: clock });
     d.fs.failNext('writeFile', 'No space left on device', 2);
     storage.setItem('devices12', map(1));
     await settle();
     expect(events).toEqual(['failed devices12: writing devices12 failed: No space left on device']);
     expect(() => storage.setItem('devices12', map(2))).toThrow(StorageRefusedError);
     expect(storage.getItem('devices12')).toBe(map(2));
-    await new Promise((r) => setTimeout(r, 300));
+    // the second try after 80 ms fails too; the third follows after twice that
+    clock.advance(79);
+    await settle();
+    expect(events).toHaveLength(1);
+    clock.advance(1);
+    await settle();
+    expect(events).toHaveLength(2);
+    clock.advance(159);
+    await settle();
+    expect(events).toHaveLength(2);
+    clock.advance(1);
     await settle();
     expect(events).toEqual([
       'failed devices12: writing devices12 failed: No space left on device',
@@ -167,7 +183,8 @@ describe('phone storage: writing behind', () => {
 
   it('while the storage fails, new texts wait for the retry instead of a write each', async () => {
     const d = disk();
-    const { storage } = await open(d, { retryMs: 100 });
+    const clock = new FakeClock();
+    const { storage } = await open(d, { retryMs: 100, timers: clock });
     d.fs.failNext('writeFile', 'No space left on device');
     storage.setItem('devices12', map(1));
     await settle();
@@ -176,7 +193,12 @@ describe('phone storage: writing behind', () => {
     for (let i = 2; i <= 5; i++) expect(() => storage.setItem('devices12', map(i))).toThrow();
     await settle();
     expect(writes()).toBe(1);
-    await new Promise((r) => setTimeout(r, 150));
+    // the refused texts armed no retry of their own
+    expect(clock.pendingDelays().map((t) => t.ms)).toEqual([100]);
+    clock.advance(99);
+    await settle();
+    expect(writes()).toBe(1);
+    clock.advance(1);
     await settle();
     expect(writes()).toBe(2);
     expect(d.fs.files.get(FILE)).toBe(map(5));
