@@ -15,6 +15,9 @@ const PICTURE_CHARS = 20_000;
 const ROUNDS = 21;
 /** Rounds run first and not counted: the refresh runs every 1.5 s, so steady state is what counts. */
 const WARM_ROUNDS = 5;
+/** pass after one record changed, and after no change, against the plain way */
+const TARGET_CHANGED = 5;
+const TARGET_UNCHANGED = 20;
 const DAY_MS = 86_400_000;
 const START = Date.UTC(2023, 0, 1);
 
@@ -174,7 +177,8 @@ console.log(
 );
 console.log(`rounds: ${ROUNDS} after ${WARM_ROUNDS} warm-up rounds; medians`);
 const summary: string[] = [];
-for (const way of ways) {
+const misses: string[] = [];
+for (const [index, way] of ways.entries()) {
   const mPlain = median(way.plain);
   const mChanged = median(way.changed);
   const mUnchanged = median(way.unchanged);
@@ -188,6 +192,13 @@ for (const way of ways) {
     `  incremental, nothing changed:          ${mUnchanged.toFixed(3)} ms (${ratio(mUnchanged)}x)`,
   );
   summary.push(`changed=${ratio(mChanged)}x unchanged=${ratio(mUnchanged)}x`);
+  // the targets hold for the storage the app writes through; the fresh-buffer way is a model
+  if (index === 0) {
+    if (mPlain / mChanged < TARGET_CHANGED) misses.push(`changed below ${TARGET_CHANGED}x`);
+    if (mPlain / mUnchanged < TARGET_UNCHANGED) misses.push(`unchanged below ${TARGET_UNCHANGED}x`);
+  }
 }
+if (!identical) misses.push('stored text differs from the plain way');
 console.log(`store: ${summary[0]} identical=${identical ? 'yes' : 'no'}`);
-process.exit(identical ? 0 : 1);
+for (const miss of misses) console.error(`store: target missed: ${miss}`);
+process.exit(misses.length === 0 ? 0 : 1);
