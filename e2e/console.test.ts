@@ -16,22 +16,25 @@ describe('console and activation', () => {
   it('the logo opens the console with the trace lines and the live status line', async () => {
     const phone = await openPhone(h, { query: { sensors: 1, fast: 1 } });
     const { page } = phone;
-    // the start-up scan and the first pass of the connection cycle
-    await page.waitForTimeout(5500);
+    // the start-up scan finds the sensor before the console is opened
+    await expect.poll(() => page.locator('#devices .device').count(), T).toBe(1);
     await page.tap('#logo');
     expect(await page.locator('#debug').isVisible()).toBe(true);
     const log = page.locator('#text');
-    await expect.poll(() => log.innerText(), T).toContain('f:startScan');
+    await expect.poll(() => log.innerText(), T).toMatch(/Vantello found:C4/);
     const text = await log.innerText();
+    expect(text).toContain('f:startScan');
     expect(text).toContain('lacations is enabled');
-    expect(text).toMatch(/Vantello found:C4/);
     const status = await page.locator('#system').innerText();
     expect(status).toContain('bluetooth active: initialized');
     expect(status).toContain('bluetooth permission: has permissions');
     expect(status).toContain('location enabled: enabled');
     // scroll to the end: the latest lines of the cycle come into view
-    await page.locator('#textwrapper').evaluate((w) => (w.scrollTop = w.scrollHeight));
-    await expect.poll(() => log.innerText(), T).toContain('f:checkConnection');
+    const atEnd = async (): Promise<string> => {
+      await page.locator('#textwrapper').evaluate((w) => (w.scrollTop = w.scrollHeight));
+      return log.innerText();
+    };
+    await expect.poll(atEnd, T).toContain('f:checkConnection');
     await phone.shot('console');
     await page.tap('#logo');
     expect(await page.locator('#debug').isVisible()).toBe(false);

@@ -139,16 +139,14 @@ describe('history chart', () => {
     expect(await page.locator(`.dot[data-index="${last}"]`).isVisible()).toBe(false);
 
     // each left arrow tap moves one window width, until the start
-    const seen: number[] = [];
-    for (let i = 0; i < 10 && (seen.at(-1) ?? 1) > 0; i++) {
-      await page.tap('#arrow-left');
-      await page.waitForTimeout(650);
-      seen.push(await chartScroll(page));
-    }
     const expected: number[] = [];
     for (let s = width - frame - 360; s > 0; s -= 360) expected.push(s);
     expected.push(0);
-    expect(seen).toEqual(expected);
+    expect(expected.length).toBeGreaterThan(1);
+    for (const s of expected) {
+      await page.tap('#arrow-left');
+      await expect.poll(() => chartScroll(page), SOON).toBe(s);
+    }
     // at the start: the first points have markers and their line
     const early = await markers(page);
     const a = early.get(0);
@@ -156,12 +154,10 @@ describe('history chart', () => {
     expect(a && b).toBeTruthy();
     if (a && b) expect(await inkAt(page, (a.x + b.x) / 2, (a.y + b.y) / 2)).toBeGreaterThan(40);
     expect(early.size).toBeLessThan(3 * 3 * 27);
+    // at the start a left tap does nothing; a right tap moves one width on
     await page.tap('#arrow-left');
-    await page.waitForTimeout(650);
-    expect(await chartScroll(page)).toBe(0);
     await page.tap('#arrow-right');
-    await page.waitForTimeout(650);
-    expect(await chartScroll(page)).toBe(360);
+    await expect.poll(() => chartScroll(page), SOON).toBe(360);
     expect(phone.errors).toEqual([]);
     await phone.close();
   });

@@ -2,7 +2,7 @@
 // picker, a stored picture that no longer loads.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listRows, openPhone, startHarness, storedMap, type Harness } from './harness';
+import { listRows, openPhone, startHarness, storedMap, storeWrites, type Harness } from './harness';
 import { stripName } from './detail-helpers';
 
 let h: Harness;
@@ -206,7 +206,8 @@ describe('edit screen', () => {
       .toBe(true);
     const shown = await imageState(page, '#deviceimage');
     expect(shown.natural[0]).toBeGreaterThan(0);
-    await page.waitForTimeout(1600); // a refresh pass writes the store
+    // the fallback is shown only: a refresh pass writes the store with the reference kept
+    await expect.poll(() => storeWrites(page), SOON).toBeGreaterThan(0);
     expect((await stored(page))[KEY].imageURI).toBe('img/gone-for-good.jpg');
     await phone.shot('detail-edit-landscape');
     // the only errors are the browser's own reports of the missing file

@@ -23,6 +23,7 @@
  *   storedMap([{ address, name, voltType, volt, time, … }])  // a "devices12" text, in order
  *   await listRows(page)                       // visible rows: { name, volt, status, button }
  *   await visibleTexts(page, '.selector')      // innerText of the visible matches
+ *   await storeWrites(page)                    // localStorage writes of "devices12" so far
  *
  * - `startHarness()` needs a built `dist/` (npm test builds before the browser tests) and a
  *   Chromium: `CHROMIUM_PATH`, else `chromium` on PATH. A missing one fails with the command
@@ -165,6 +166,16 @@ export async function openPhone(h: Harness, options: PhoneOptions = {}): Promise
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
     }, options.storage);
   }
+  // after the seeding: counts the app's own writes, so a test can wait for a write, not a time
+  await context.addInitScript(() => {
+    const counts: Record<string, number> = {};
+    (window as unknown as { vantelloWrites: Record<string, number> }).vantelloWrites = counts;
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+      setItem.call(this, key, value);
+      if (this === window.localStorage) counts[key] = (counts[key] ?? 0) + 1;
+    };
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
@@ -268,6 +279,15 @@ export function storedMap(records: StoredRecordFields[]): string {
     };
   }
   return JSON.stringify(out);
+}
+
+/** How many times the page has written `key` to localStorage since it was loaded. */
+export function storeWrites(page: Page, key = 'devices12'): Promise<number> {
+  return page.evaluate(
+    (k) =>
+      (window as unknown as { vantelloWrites?: Record<string, number> }).vantelloWrites?.[k] ?? 0,
+    key,
+  );
 }
 
 /** Rows of the list as a person reads them: name, class text and status, visible rows only. */

@@ -1,6 +1,6 @@
 // The battery list in a real browser: fresh start, stored map, delete, plain-text names.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listRows, openPhone, startHarness, storedMap, type Harness } from './harness';
+import { listRows, openPhone, startHarness, storedMap, storeWrites, type Harness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -108,7 +108,8 @@ describe('list', () => {
           button: 'img/device-details-grey.png',
         },
       ]);
-    await page.waitForTimeout(1700);
+    // a refresh pass writes the completed records back
+    await expect.poll(() => storeWrites(page), { timeout: 5000 }).toBeGreaterThan(0);
     const text = await page.evaluate(() => localStorage.getItem('devices12') ?? '');
     const map = JSON.parse(text) as Record<string, { voltType: unknown; name: string }>;
     expect(Object.keys(map)).toEqual([B, A, C].map((a) => a.replaceAll(':', '_')));
@@ -144,7 +145,13 @@ describe('list', () => {
     expect(await names()).toEqual(['BRAVO']);
     expect(await page.locator('#gaugeview').isVisible()).toBe(false);
     expect(await page.locator('#devices-frame').isVisible()).toBe(true);
-    await page.waitForTimeout(1700); // a refresh writes the smaller map
+    const storedKeys = (): Promise<string[] | null> =>
+      page.evaluate(() => {
+        const text = localStorage.getItem('devices12');
+        return text === null ? null : Object.keys(JSON.parse(text) as object);
+      });
+    // a refresh writes the smaller map
+    await expect.poll(storedKeys, { timeout: 5000 }).toEqual([B.replaceAll(':', '_')]);
     await page.reload();
     await expect.poll(names).toEqual(['BRAVO']);
 
@@ -152,11 +159,11 @@ describe('list', () => {
     await expect
       .poll(() => page.locator('#devices').innerText(), { timeout: 5000 })
       .toBe('No senders in reach');
-    await page.waitForTimeout(1700);
+    await expect.poll(storedKeys, { timeout: 5000 }).toEqual([]);
     await page.reload();
-    await page.waitForTimeout(800);
-    expect(await names()).toEqual([]);
     await expect.poll(() => page.locator('#devices').innerText()).toBe('No senders in reach');
+    expect(await names()).toEqual([]);
+    expect(await page.evaluate(() => localStorage.getItem('devices12'))).toBe('{}');
     expect(phone.errors).toEqual([]);
     await phone.close();
   });
