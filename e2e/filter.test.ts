@@ -29,6 +29,22 @@ describe('search and filter', () => {
     const names = async (): Promise<string[]> => (await listRows(page)).map((r) => r.name);
     await expect.poll(names, T).toEqual(['FAHRZEUG 1', 'FAHRRAD', 'BOOT', 'NEU']);
 
+    // the bar, left to right: search icon, field and filter button; the export button at the right edge
+    const boxes = await Promise.all(
+      ['#search-button', '#textsearch', '#filter-button', '#export-button'].map(async (id) => {
+        const box = await page.locator(id).boundingBox();
+        if (box === null) throw new Error(`${id} is not shown`);
+        return box;
+      }),
+    );
+    for (let i = 1; i < boxes.length; i++) {
+      expect(boxes[i].x).toBeGreaterThanOrEqual(boxes[i - 1].x + boxes[i - 1].width);
+    }
+    expect(boxes[1].width).toBe(100);
+    const right = boxes[3].x + boxes[3].width;
+    expect(right).toBeGreaterThan(page.viewportSize()!.width - 16);
+    expect(right).toBeLessThanOrEqual(page.viewportSize()!.width);
+
     const field = page.locator('#textsearch');
     await field.tap();
     expect(await field.inputValue()).toBe('');

@@ -305,6 +305,8 @@ export class App implements AppPort {
   resume(): void {
     this.paused = false;
     this.trace.line('resume');
+    // a new start-up chain, so a scan that fails again gets its retries again
+    this.scanRetries = 0;
     this.checkLang();
     // Readings handled while paused (reports in flight) go to the store before it is read.
     this.storeDevices('refresh');

@@ -124,6 +124,9 @@ export class BatteryList {
   }
 
   showHeading(): void {
+    // kept while it stands: the list is a live region, and a new heading would be announced again
+    const first = this.list.firstElementChild;
+    if (first !== null && first.id === 'nosenders' && this.list.childElementCount === 1) return;
     const heading = el(this.doc, 'h2', 'nosenders');
     heading.id = 'nosenders';
     heading.append(pair(this.doc, NO_SENDERS));

@@ -399,4 +399,24 @@ describe('a failed scan start', () => {
     h.clock.advance(60_000);
     expect(h.central.count('startScan')).toBe(1);
   });
+
+  it('retries spent before a pause are granted again after the resume', () => {
+    const h = failedStart();
+    for (let i = 0; i < 6; i++) {
+      h.central.take('startScan').fail({ message: 'busy' });
+      h.clock.runNext();
+    }
+    expect(h.clock.pending()).toBe(0);
+    h.fake.lifecycle.pause();
+    h.fake.lifecycle.resume();
+    h.central.take('isInitialized').ok({ isInitialized: true });
+    h.central.take('hasPermission').ok({ hasPermission: true });
+    h.central.take('isEnabled').ok({ isEnabled: true });
+    h.central.take('isLocationEnabled').ok({ isLocationEnabled: true });
+    const mark = h.mark();
+    h.central.take('startScan').fail({ message: 'busy' });
+    expect(h.linesSince(mark)).toContain('scan start failed: retry 1 of 5 in 7000 ms.');
+    h.clock.advance(7000);
+    expect(h.central.pending('startScan')).toHaveLength(1);
+  });
 });

@@ -182,6 +182,12 @@ describe('the refresh pass', () => {
     expect(app.deviceValuesChanged).toBe(false);
     ui.updateDevicesView(false);
     expect(shownText($('#devices'))).toBe('No senders in reach');
+    // later passes keep that heading: a new one would be read out again by a screen reader
+    const heading = $('#nosenders');
+    ui.updateDevicesView(false);
+    ui.updateDevicesView(false);
+    expect($('#devices').children).toHaveLength(1);
+    expect($('#nosenders')).toBe(heading);
   });
 
   it('re-arms every 1500 ms with one timer chain, also when a pass fails', () => {
