@@ -9,7 +9,7 @@ const LOOPBACK = ['localhost', '127.0.0.1', '[::1]'];
  * The export service's URL, fixed at build time from VITE_EXPORT_ENDPOINT. A production build
  * sends addresses and histories over HTTPS only, a service on this machine aside.
  */
-export function exportEndpoint(raw: string | undefined, production: boolean): URL {
+export function resolveExportEndpoint(raw: string | undefined, production: boolean): URL {
   const text = raw === undefined || raw.trim() === '' ? LOCAL_EXPORT_ENDPOINT : raw.trim();
   let url: URL;
   try {
@@ -58,7 +58,7 @@ function devServerCsp(): Plugin {
 
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
-  const endpoint = exportEndpoint(
+  const endpoint = resolveExportEndpoint(
     process.env.VITE_EXPORT_ENDPOINT ?? env.VITE_EXPORT_ENDPOINT,
     command === 'build' && mode === 'production',
   );

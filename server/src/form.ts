@@ -19,8 +19,12 @@ export interface ExportForm {
 export interface FormLimits {
   maxPairs: number;
   maxBatteries: number;
+  /** longer names are shortened to this many characters and an ellipsis, not refused */
   maxNameLength: number;
 }
+
+/** A name field may be this many times the kept length before the whole form is refused. */
+const NAME_FIELD_FACTOR = 16;
 
 export class FormError extends Error {
   constructor(readonly reason: string) {
@@ -179,18 +183,23 @@ export class ExportFormReader {
     if (this.keys.has(key)) throw new FormError(`battery "${key}" is sent twice`);
     if (this.batteries.length >= this.limits.maxBatteries)
       throw new FormError('too many batteries');
-    if (value.length > this.limits.maxNameLength)
-      throw new FormError(`name of "${key}" is too long`);
     if (b !== null) this.closeEntry(b);
     this.keys.add(key);
     this.batteries.push({
       key,
-      name: value,
+      name: shortened(value, this.limits.maxNameLength),
       times: b === null ? [] : b.times,
       volts: b === null ? [] : b.volts,
     });
     this.open = null;
   }
+}
+
+/** The app sets no length on a name: one pasted by mistake must not stop every export. */
+function shortened(name: string, max: number): string {
+  if (name.length <= max) return name;
+  const chars = Array.from(name);
+  return chars.length <= max ? name : `${chars.slice(0, max).join('')}…`;
 }
 
 /**
@@ -205,7 +214,8 @@ export class ExportFormParser {
 
   constructor(limits: FormLimits) {
     this.reader = new ExportFormReader(limits);
-    this.maxPairBytes = 3 * 128 + 9 * Math.max(limits.maxNameLength, MAX_ADDRESS_FIELD);
+    this.maxPairBytes =
+      3 * 128 + 9 * Math.max(NAME_FIELD_FACTOR * limits.maxNameLength, MAX_ADDRESS_FIELD);
   }
 
   write(chunk: Uint8Array): void {

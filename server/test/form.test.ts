@@ -149,15 +149,24 @@ describe('export form grammar', () => {
     expect(reason(body)).toBe(expected);
   });
 
-  it('refuses more fields, batteries or a longer name than the limits allow', () => {
+  it('refuses more fields or batteries than the limits allow', () => {
     const small = { maxPairs: 3, maxBatteries: 1, maxNameLength: 5 };
     expect(reason(`emailaddress=x&${e(0)}=1&${e(0)}=2&${n}=A`, small)).toBe('too many fields');
     expect(reason(`emailaddress=x&${e(0)}=1&${e(0)}=2`, small)).toBe(
       `history of "${K}" has no name`,
     );
     expect(reason(`emailaddress=x&${n}=A&B%5B%5D=B`, small)).toBe('too many batteries');
-    expect(reason(`emailaddress=x&${n}=ABCDEF`, small)).toBe(`name of "${K}" is too long`);
-    expect(reason(`emailaddress=x&${n}=ABCDE`, small)).toBe('accepted');
+  });
+
+  it.each([
+    ['a name at the limit', 'ABCDE', 'ABCDE'],
+    ['a longer name', 'ABCDEFGH', 'ABCDE…'],
+    // characters, not UTF-16 units: no half of a pair is left
+    ['a name of emoji', '%F0%9F%9A%90'.repeat(6), '🚐'.repeat(5) + '…'],
+  ])('shortens rather than refuses %s', (_label, sent, kept) => {
+    const small = { maxPairs: 10, maxBatteries: 2, maxNameLength: 5 };
+    const form = parseExportForm(`emailaddress=x&${n}=${sent}`, small);
+    expect(form.batteries.map((b) => b.name)).toEqual([kept]);
   });
 
   it('refuses one endless field without keeping it all', () => {

@@ -8,7 +8,7 @@ import { byId, setText, show } from './dom';
 import { buildExportBody } from './export-form';
 
 /** The export service, fixed when the app is built; the local service by default. */
-export const EXPORT_ENDPOINT: string = ((): string => {
+export const exportEndpoint: string = ((): string => {
   const configured: unknown = import.meta.env.VITE_EXPORT_ENDPOINT;
   return typeof configured === 'string' && configured !== ''
     ? configured
@@ -27,7 +27,7 @@ export const SEND_LABELS: Readonly<Record<'rest' | 'sending', TextPair>> = {
 
 export const FAILURE_MESSAGE = 'Service not available';
 
-export function createExportPanel(ctx: ScreenContext, endpoint = EXPORT_ENDPOINT): ExportPanel {
+export function createExportPanel(ctx: ScreenContext, endpoint = exportEndpoint): ExportPanel {
   const { doc } = ctx;
   const field = (): HTMLInputElement => byId<HTMLInputElement>(doc, 'exportemail');
 

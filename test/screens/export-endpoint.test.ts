@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { exportEndpoint } from '../../vite.config';
+import { resolveExportEndpoint } from '../../vite.config';
 
 describe('the export endpoint of a build', () => {
   it.each([
@@ -26,7 +26,7 @@ describe('the export endpoint of a build', () => {
       'http://192.168.1.20:8787/vantelloemail/index.php',
     ],
   ])('%j (production %s) is %s', (raw, production, href) => {
-    expect(exportEndpoint(raw, production).href).toBe(href);
+    expect(resolveExportEndpoint(raw, production).href).toBe(href);
   });
 
   it.each([
@@ -43,6 +43,6 @@ describe('the export endpoint of a build', () => {
     ['ftp://export.example.com/x', false, /http: or https:/],
     ['export.example.com', false, /not a URL/],
   ])('%j (production %s) is refused', (raw, production, message) => {
-    expect(() => exportEndpoint(raw, production)).toThrow(message);
+    expect(() => resolveExportEndpoint(raw, production)).toThrow(message);
   });
 });
