@@ -42,12 +42,16 @@ export interface CentralEnv {
   timers?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   /** Longest wait for one plugin call; past it the call counts as failed and the queue moves on. */
   guardMs?: number;
+  /** The same for calls that wait on the user's answer to a system prompt. */
+  userGuardMs?: number;
 }
 
 /** From Android 12 (API 31) a scan declared "never for location" needs no location services. */
 const FIRST_SDK_WITHOUT_LOCATION = 31;
 /** The plugin's own time limits are 5 s (10 s for connect); this only catches calls that hang. */
 const DEFAULT_GUARD_MS = 30_000;
+/** A permission or enable prompt may stand for a while: iOS sends no pause or resume for it. */
+const DEFAULT_USER_GUARD_MS = 10 * 60_000;
 const ADAPTER_QUEUE = 'adapter';
 
 interface Subscription {
@@ -90,6 +94,7 @@ const NEVER_CONNECTED = 'Never connected to device';
 export class CapacitorCentral implements BleCentral {
   private readonly timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   private readonly guardMs: number;
+  private readonly userGuardMs: number;
   private readonly tails = new Map<string, Promise<unknown>>();
   private readonly devices = new Map<string, DeviceState>();
   private initialized = false;
@@ -105,6 +110,7 @@ export class CapacitorCentral implements BleCentral {
       clearTimeout: (h) => clearTimeout(h ?? undefined),
     };
     this.guardMs = env.guardMs ?? DEFAULT_GUARD_MS;
+    this.userGuardMs = env.userGuardMs ?? DEFAULT_USER_GUARD_MS;
   }
 
   // --- start-up -------------------------------------------------------------------------------
@@ -117,7 +123,7 @@ export class CapacitorCentral implements BleCentral {
   }
 
   initialize(ok: BleHandler, fail: BleHandler, options: { request: boolean }): void {
-    this.run(ADAPTER_QUEUE, async () => {
+    this.runPrompt(async () => {
       await this.ble.initialize({ androidNeverForLocation: true });
       this.initialized = true;
       if (await this.ble.isEnabled()) return 'enabled';
@@ -137,7 +143,7 @@ export class CapacitorCentral implements BleCentral {
   }
 
   enable(ok: BleHandler, fail: BleHandler): void {
-    this.run(ADAPTER_QUEUE, async () => {
+    this.runPrompt(async () => {
       if (await this.ble.isEnabled()) return;
       // iOS lets no app switch Bluetooth on; the user does it in the settings.
       if (this.env.os !== 'android')
@@ -158,7 +164,7 @@ export class CapacitorCentral implements BleCentral {
   }
 
   requestPermission(ok: BleHandler, fail?: BleHandler): void {
-    this.run(ADAPTER_QUEUE, () => this.ble.initialize({ androidNeverForLocation: true })).then(
+    this.runPrompt(() => this.ble.initialize({ androidNeverForLocation: true })).then(
       () => {
         this.initialized = true;
         this.deliver(ok, { requestPermission: true });
@@ -473,10 +479,15 @@ export class CapacitorCentral implements BleCentral {
     return this.run(`device ${address}`, () => op(this.state(address)));
   }
 
+  /** An adapter operation that may wait on a system prompt. */
+  private runPrompt<T>(op: () => Promise<T>): Promise<T> {
+    return this.run(ADAPTER_QUEUE, op, this.userGuardMs);
+  }
+
   /** Runs `op` after every earlier operation of the same queue has settled. */
-  private run<T>(queue: string, op: () => Promise<T>): Promise<T> {
+  private run<T>(queue: string, op: () => Promise<T>, guardMs = this.guardMs): Promise<T> {
     const before = this.tails.get(queue) ?? Promise.resolve();
-    const result = before.then(() => this.guarded(op));
+    const result = before.then(() => this.guarded(op, guardMs));
     const tail = result.then(
       () => undefined,
       () => undefined,
@@ -488,11 +499,11 @@ export class CapacitorCentral implements BleCentral {
     return result;
   }
 
-  private guarded<T>(op: () => Promise<T>): Promise<T> {
+  private guarded<T>(op: () => Promise<T>, guardMs: number): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const timer = this.timers.setTimeout(
-        () => reject(new TimeoutError(`no answer within ${this.guardMs} ms`)),
-        this.guardMs,
+        () => reject(new TimeoutError(`no answer within ${guardMs} ms`)),
+        guardMs,
       );
       let started: Promise<T>;
       try {

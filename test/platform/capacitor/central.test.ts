@@ -645,6 +645,27 @@ describe('phone central: contract guarantees', () => {
     expect(hung.got).toEqual([{ kind: 'fail', report: { message: 'no answer within 30 ms' } }]);
   });
 
+  it('waits longer for an answer to a system prompt, but not for ever', async () => {
+    // iOS sends no pause or resume while its permission prompt stands
+    const { ble, central } = make('ios', { guardMs: 30, userGuardMs: 150 });
+    ble.latencyMs = 60;
+    const answered = recorder();
+    central.initialize(answered.ok, answered.fail, { request: true });
+    await new Promise((res) => setTimeout(res, 200));
+    await settle();
+    expect(answered.got).toEqual([{ kind: 'ok', report: { status: 'enabled' } }]);
+
+    ble.hang('initialize');
+    const never = recorder();
+    central.requestPermission(never.ok, never.fail);
+    await new Promise((res) => setTimeout(res, 100));
+    await settle();
+    expect(never.got).toEqual([]);
+    await new Promise((res) => setTimeout(res, 100));
+    await settle();
+    expect(never.got).toEqual([{ kind: 'fail', report: { message: 'no answer within 150 ms' } }]);
+  });
+
   it('runs the operations of one device one after another, and those of two devices side by side', async () => {
     const { ble, central } = await ready();
     ble.addPeripheral(MAC2, { name: SENSOR });
