@@ -44,6 +44,16 @@ export function isFileKey(key: string): boolean {
   return (key === STORE_KEY || key.startsWith(`${STORE_KEY}.`)) && SAFE_KEY.test(key);
 }
 
+/** A copy of an unreadable file, kept for the user; the app never reads it back. */
+function isSetAside(key: string): boolean {
+  return key.startsWith(`${STORE_KEY}.unreadable-`);
+}
+
+/** The plugin's answer for a folder that is not there: a fresh install, nothing written yet. */
+function isMissingFolder(e: unknown): boolean {
+  return /does not exist|no such file|not found|ENOENT/i.test(messageOf(e));
+}
+
 /** True when `text` is one whole JSON value (a write cut short is not). */
 function isWholeJson(text: string): boolean {
   try {
@@ -59,6 +69,12 @@ async function textOf(data: string | Blob): Promise<string> {
 }
 
 export class CapacitorBackend implements DurableBackend {
+  /**
+   * Keys whose file on disk is the only copy of something that could not be put in order at
+   * start; a write of such a key first tries that again, and fails while it fails.
+   */
+  private readonly repairs = new Map<string, () => Promise<void>>();
+
   constructor(
     private readonly prefs: PreferencesApi,
     private readonly fs: FilesystemApi,
@@ -82,18 +98,31 @@ export class CapacitorBackend implements DurableBackend {
       names = (await this.fs.readdir({ path: STORE_FOLDER, directory: DIRECTORY })).files.map(
         (f) => f.name,
       );
-    } catch {
-      return out; // no folder yet: nothing was ever written
+    } catch (e) {
+      if (isMissingFolder(e)) return out; // nothing was ever written
+      // Taken for empty, the first write would replace the map that is there.
+      throw e;
     }
     const finals = new Set(
       names.filter((n) => n.endsWith(FILE_SUFFIX)).map((n) => n.slice(0, -FILE_SUFFIX.length)),
     );
     for (const key of finals) {
-      if (!isFileKey(key)) continue;
+      if (!isFileKey(key) || isSetAside(key)) continue;
       try {
         out.set(key, await this.read(this.file(key)));
       } catch (e) {
-        unreadable(key, await this.setAside(key, messageOf(e)));
+        const message = messageOf(e);
+        try {
+          unreadable(key, `${message}; the file was kept as ${await this.setAside(key)}`);
+        } catch (again) {
+          this.repairs.set(key, async () => {
+            await this.setAside(key);
+          });
+          unreadable(
+            key,
+            `${message}; it could not be set aside either (${messageOf(again)}), so it is not written`,
+          );
+        }
       }
     }
     // A write whose rename did not happen, with no older file beside it: take it when whole.
@@ -101,14 +130,37 @@ export class CapacitorBackend implements DurableBackend {
       if (!name.endsWith(TEMP_SUFFIX)) continue;
       const key = name.slice(0, -TEMP_SUFFIX.length);
       if (finals.has(key) || !isFileKey(key)) continue;
+      let text: string;
       try {
-        const text = await this.read(`${STORE_FOLDER}/${name}`);
-        if (isWholeJson(text)) out.set(key, text);
+        text = await this.read(`${STORE_FOLDER}/${name}`);
       } catch {
-        // a fragment that cannot even be read holds nothing to keep
+        continue; // a fragment that cannot even be read holds nothing to keep
       }
+      if (!isWholeJson(text)) continue;
+      out.set(key, text);
+      // Into its place now: the next write goes to the temporary name and must not find the
+      // only copy there.
+      const settle = (): Promise<void> => this.fs.rename(this.move(key));
+      await settle().catch(() => this.repairs.set(key, settle));
     }
     return out;
+  }
+
+  private move(key: string) {
+    return {
+      from: `${STORE_FOLDER}/${key}${TEMP_SUFFIX}`,
+      to: this.file(key),
+      directory: DIRECTORY,
+      toDirectory: DIRECTORY,
+    };
+  }
+
+  /** Runs what a key still needs before it may be written; rejects while that fails. */
+  private async repaired(key: string): Promise<void> {
+    const repair = this.repairs.get(key);
+    if (repair === undefined) return;
+    await repair();
+    this.repairs.delete(key);
   }
 
   private async read(path: string): Promise<string> {
@@ -121,19 +173,15 @@ export class CapacitorBackend implements DurableBackend {
   }
 
   /** Moves an unreadable file out of the way, so that the next write cannot destroy it. */
-  private async setAside(key: string, message: string): Promise<string> {
+  private async setAside(key: string): Promise<string> {
     const aside = `${STORE_FOLDER}/${key}.unreadable-${this.now()}${FILE_SUFFIX}`;
-    try {
-      await this.fs.rename({
-        from: this.file(key),
-        to: aside,
-        directory: DIRECTORY,
-        toDirectory: DIRECTORY,
-      });
-      return `${message}; the file was kept as ${aside}`;
-    } catch (e) {
-      return `${message}; it could not be set aside either (${messageOf(e)})`;
-    }
+    await this.fs.rename({
+      from: this.file(key),
+      to: aside,
+      directory: DIRECTORY,
+      toDirectory: DIRECTORY,
+    });
+    return aside;
   }
 
   async write(key: string, value: string): Promise<void> {
@@ -141,6 +189,8 @@ export class CapacitorBackend implements DurableBackend {
       await this.prefs.set({ key, value });
       return;
     }
+    // no await without a repair: a write at pause must be under way before the event returns
+    if (this.repairs.has(key)) await this.repaired(key);
     const file = this.file(key);
     const temp = `${STORE_FOLDER}/${key}${TEMP_SUFFIX}`;
     await this.fs.writeFile({
@@ -150,7 +200,7 @@ export class CapacitorBackend implements DurableBackend {
       encoding: Encoding.UTF8,
       recursive: true,
     });
-    const move = { from: temp, to: file, directory: DIRECTORY, toDirectory: DIRECTORY };
+    const move = this.move(key);
     try {
       await this.fs.rename(move);
     } catch {
@@ -166,6 +216,7 @@ export class CapacitorBackend implements DurableBackend {
       await this.prefs.remove({ key });
       return;
     }
+    if (this.repairs.has(key)) await this.repaired(key);
     try {
       await this.fs.deleteFile({ path: this.file(key), directory: DIRECTORY });
     } catch (e) {

@@ -55,9 +55,26 @@ describe('phone storage: reading at start', () => {
     expect(events).toEqual([]);
   });
 
+  it('a folder that cannot be listed is not taken for a fresh install', async () => {
+    const d = disk({ [FILE]: map(1) });
+    d.fs.failNext('readdir', 'I/O error');
+    await expect(open(d)).rejects.toThrow('I/O error');
+    expect(d.fs.files.get(FILE)).toBe(map(1));
+    const again = await open(d);
+    expect(again.storage.getItem('devices12')).toBe(map(1));
+  });
+
   it('takes up a whole text left beside a missing file, and ignores a cut-off one', async () => {
-    const whole = await open(disk({ [TEMP]: map(2) }));
+    const d = disk({ [TEMP]: map(2) });
+    const whole = await open(d);
     expect(whole.storage.getItem('devices12')).toBe(map(2));
+    // moved into its place at once: the next write, cut short, cannot hit the only copy
+    expect(d.fs.files.get(FILE)).toBe(map(2));
+    expect(d.fs.files.has(TEMP)).toBe(false);
+    d.fs.cutWrites = 5;
+    whole.storage.setItem('devices12', map(3));
+    await whole.storage.flush();
+    expect((await open(d)).storage.getItem('devices12')).toBe(map(2));
     const cut = await open(disk({ [TEMP]: map(2).slice(0, 9) }));
     expect(cut.storage.getItem('devices12')).toBeNull();
     const both = await open(disk({ [FILE]: map(1), [TEMP]: map(2).slice(0, 9) }));
@@ -76,6 +93,48 @@ describe('phone storage: reading at start', () => {
     await storage.flush();
     expect(d.fs.files.get('DATA/vantello/devices12.unreadable-42.json')).toBe(map(1));
     expect(d.fs.files.get(FILE)).toBe(map(9));
+    // the copy is the user's to recover, not a key read at every start
+    d.fs.log.length = 0;
+    const restart = await open({ ...d, backend: new CapacitorBackend(d.prefs, d.fs) });
+    expect(restart.storage.getItem('devices12')).toBe(map(9));
+    expect(restart.storage.getItem('devices12.unreadable-42')).toBeNull();
+    expect(d.fs.log.filter((l) => l.startsWith('readFile'))).toEqual([`readFile ${FILE}`]);
+  });
+
+  it('an unreadable file that cannot be set aside is not written over until it can be', async () => {
+    const d = disk({ [FILE]: map(1) });
+    const clock = new FakeClock();
+    d.fs.failNext('readFile', 'I/O error');
+    d.fs.failNext('rename', 'busy', 2);
+    const { storage, events } = await open(d, { timers: clock });
+    expect(events).toEqual([
+      'unreadable devices12: I/O error; it could not be set aside either (busy), so it is not written',
+    ]);
+    storage.setItem('devices12', '{}');
+    await storage.flush();
+    expect(d.fs.files.get(FILE)).toBe(map(1));
+    expect(events.at(-1)).toBe('failed devices12: writing devices12 failed: busy');
+    clock.advance(20);
+    await settle();
+    expect(d.fs.files.get('DATA/vantello/devices12.unreadable-42.json')).toBe(map(1));
+    expect(d.fs.files.get(FILE)).toBe('{}');
+  });
+
+  it('a left text that cannot be moved into place at start is moved before the next write', async () => {
+    const d = disk({ [TEMP]: map(2) });
+    const clock = new FakeClock();
+    d.fs.failNext('rename', 'busy', 2);
+    const { storage } = await open(d, { timers: clock });
+    expect(storage.getItem('devices12')).toBe(map(2));
+    storage.setItem('devices12', map(3));
+    await storage.flush();
+    // the only copy is left alone while it cannot be moved
+    expect(d.fs.files.get(TEMP)).toBe(map(2));
+    expect(d.fs.files.has(FILE)).toBe(false);
+    clock.advance(20);
+    await settle();
+    expect(d.fs.files.get(FILE)).toBe(map(3));
+    expect(d.fs.files.has(TEMP)).toBe(false);
   });
 });
 
