@@ -717,6 +717,9 @@ export class StoreWriter {
     try {
       store.setItem(STORE_KEY, text);
     } catch (e) {
+      // A storage may keep a text it refuses (and store it later): what it holds is unknown now,
+      // so a map changed back to the last written text must still go out.
+      this.forget();
       return this.failed(messageOf(e));
     }
     this.writtenStore = store;

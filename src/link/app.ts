@@ -117,6 +117,8 @@ export class App implements AppPort {
   private storeOpen = false;
   /** the last write was refused: memory holds more than the store */
   private storeBehind = false;
+  /** a load ran in this run */
+  private storeLoaded = false;
   private locationScreenShown = false;
   /** device key of the record probed last: the next walk starts after it */
   private lastProbed: string | null = null;
@@ -252,11 +254,13 @@ export class App implements AppPort {
 
   /** The load, with its status reset; a failure is traced and the start-up goes on. */
   private loadStore(): void {
-    if (this.storeBehind) {
-      // The store missed the last writes; the map in memory is the newer one.
+    // The store missed the last writes, or takes none this run because its text could not be
+    // kept safe: either way the map in memory is the newer one.
+    if (this.storeBehind || (this.storeLoaded && !this.storeOpen)) {
       markLoaded(this.devices);
       return;
     }
+    this.storeLoaded = true;
     const result = loadDevices(this.platform.storage, this.devices);
     for (const line of result.trace) this.trace.line(line);
     if (result.map !== null) {

@@ -349,6 +349,28 @@ describe('StoreWriter', () => {
     expect(w.write(m, store)).toMatchObject({ skipped: true, recovered: false });
   });
 
+  it('after a refusal by a storage that keeps the refused text, a map changed back still goes out', () => {
+    const m = map();
+    const store = new MemoryStore();
+    // as the phone's storage does: it takes the text, then says it could not store it
+    store.setItem = function (key, value) {
+      this.setCalls++;
+      this.items.set(key, value);
+      if (this.refuse) throw new Error('writing devices12 failed: No space left on device');
+    };
+    const w = new StoreWriter();
+    w.write(m, store);
+    store.refuse = true;
+    m.get('A')!.name = 'Van 23';
+    expect(w.write(m, store).refused).toContain('No space left');
+    m.get('A')!.name = 'A';
+    expect(w.write(m, store)).toMatchObject({ skipped: false, recovered: false });
+    expect(store.getItem(STORE_KEY)).toBe(serializeMap(m));
+    store.refuse = false;
+    expect(w.write(m, store)).toMatchObject({ written: true, recovered: true });
+    expect(w.write(m, store).skipped).toBe(true);
+  });
+
   it('a map it cannot serialise is a failure, not an exception', () => {
     const m = map();
     (m.get('A') as unknown as { name: bigint }).name = 1n;

@@ -262,6 +262,27 @@ describe('storeDevices', () => {
     expect(record.name).toBe('Camper');
     expect(record.status).toBe('out of reach');
   });
+
+  it('a store locked for the run (its text could not be kept safe) is not reloaded over the session', () => {
+    // one entry must be mended, and the storage is too full to keep the original first
+    const damaged = JSON.stringify({ [keyOf(A)]: { ...storedRecord(A), scans: [[1, 12.5], 'x'] } });
+    const storage = new MemoryStorage({ devices12: damaged });
+    storage.refuseWrites = true;
+    const h = makeApp({ storage, refresh: true });
+    h.ui.updateDevicesView(true);
+    h.ready();
+    startedScan(h);
+    storage.refuseWrites = false;
+    sees(h, B);
+    h.app.devices.get(keyOf(A))!.name = 'my van';
+    h.clock.advance(3000);
+    h.fake.lifecycle.pause();
+    h.fake.lifecycle.resume();
+    expect([...h.app.devices.keys()]).toEqual([keyOf(A), keyOf(B)]);
+    expect(h.app.devices.get(keyOf(A))!.name).toBe('my van');
+    // and the original text is still there, never written over
+    expect(storage.getItem('devices12')).toBe(damaged);
+  });
 });
 
 describe('failures that escape', () => {
