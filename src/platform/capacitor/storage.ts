@@ -112,15 +112,22 @@ export class CapacitorBackend implements DurableBackend {
         out.set(key, await this.read(this.file(key)));
       } catch (e) {
         const message = messageOf(e);
+        let aside: string | null = null;
+        let why = '';
         try {
-          unreadable(key, `${message}; the file was kept as ${await this.setAside(key)}`);
+          aside = await this.setAside(key);
         } catch (again) {
+          why = messageOf(again);
+        }
+        if (aside !== null) {
+          unreadable(key, `${message}; the file was kept as ${aside}`);
+        } else {
           this.repairs.set(key, async () => {
             await this.setAside(key);
           });
           unreadable(
             key,
-            `${message}; it could not be set aside either (${messageOf(again)}), so it is not written`,
+            `${message}; it could not be set aside either (${why}), so it is not written`,
           );
         }
       }
