@@ -92,6 +92,37 @@ describe('gauge screen', () => {
     await phone.close();
   });
 
+  it('a tapped battery shows at once, not the one shown before it', async () => {
+    const now = Date.now();
+    const phone = await openPhone(h, {
+      query: { sensors: 0, fast: 1 },
+      storage: {
+        devices12: storedMap([
+          { address: A, name: 'Alpha', voltType: 1, volt: 11.8, time: now },
+          { address: B, name: 'Bravo', voltType: 2, volt: 25.3, time: now },
+        ]),
+      },
+    });
+    const { page } = phone;
+    await page.locator('#devices .device').first().waitFor();
+    // read in the same turn as the tap, before any periodic refresh could run
+    const tapAndRead = (nth: number) =>
+      page.evaluate((n) => {
+        (document.querySelectorAll('#devices .device')[n] as HTMLElement).click();
+        const text = (s: string) => (document.querySelector(s) as HTMLElement).innerText.trim();
+        return [
+          text('#gaugeview .device-nav-name'),
+          text('#chargingstate'),
+          text('#gaugeview .devices-volt'),
+        ];
+      }, nth);
+    expect(await tapAndRead(0)).toEqual(['ALPHA', 'FULLY DISCHARGED', '12V']);
+    await page.tap('#back');
+    expect(await tapAndRead(1)).toEqual(['BRAVO', 'CHARGED', '24V']);
+    expect(phone.errors).toEqual([]);
+    await phone.close();
+  });
+
   it('arrows and swipes step between batteries on the gauge and edit screens, not swipes on the chart', async () => {
     const now = Date.now();
     const phone = await openPhone(h, {

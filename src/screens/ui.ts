@@ -249,6 +249,9 @@ export class Ui implements UiPort {
     this.shows({ gaugeview: true, back: true, scan: false, 'devices-frame': false });
     this.fillEditFields();
     this.setBodyFlags('gauge');
+    // The pass above showed the battery active until now; the tapped one must not wait for
+    // the periodic refresh, or its screen shows another battery's state for up to 1.5 s.
+    this.updateDevicesView(false);
   }
 
   backClicked(): void {
