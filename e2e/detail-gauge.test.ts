@@ -67,7 +67,13 @@ describe('gauge screen', () => {
       query: { sensors: 0, fast: 1 },
       storage: {
         devices12: storedMap([
-          { address: A, name: 'Wohnmobil', voltType: 1, volt: 12.6, time: now },
+          {
+            address: A,
+            name: 'Wohnmobil Hymer B-Klasse Modern Comfort 580 Aufbaubatterie hinten links',
+            voltType: 1,
+            volt: 12.6,
+            time: now,
+          },
         ]),
       },
     });
@@ -81,12 +87,19 @@ describe('gauge screen', () => {
     const dial = await page.locator('#gauge svg').boundingBox();
     const heading = await page.locator('#chargingstate').boundingBox();
     const name = await page.locator('#gaugeview .device-nav-name').boundingBox();
-    expect(dial && heading && name).toBeTruthy();
-    if (dial && heading && name) {
+    const right = await page.locator('#gaugeview .device-right').boundingBox();
+    expect(dial && heading && name && right).toBeTruthy();
+    if (dial && heading && name && right) {
       expect(dial.x + dial.width).toBeLessThanOrEqual(640 * 0.4 + 1);
       expect(heading.x).toBeGreaterThan(dial.x + dial.width);
       expect(name.y).toBeLessThan(heading.y);
+      // the long name is cut between the dial and the right arrow
+      expect(name.x).toBeGreaterThanOrEqual(dial.x + dial.width);
+      expect(name.x + name.width).toBeLessThanOrEqual(right.x);
     }
+    expect(
+      await page.$eval('#gaugeview .device-nav-name', (e) => e.scrollWidth > e.clientWidth),
+    ).toBe(true);
     await phone.shot('detail-gauge-landscape');
     expect(phone.errors).toEqual([]);
     await phone.close();
