@@ -209,6 +209,11 @@ describe('edit screen', () => {
     // the fallback is shown only: a refresh pass writes the store with the reference kept
     await expect.poll(() => storeWrites(page), SOON).toBeGreaterThan(0);
     expect((await stored(page))[KEY].imageURI).toBe('img/gone-for-good.jpg');
+    // the strip stands clear of the navigation bar without scrolling
+    const volt = await page.locator('#editview .devices-volt').boundingBox();
+    const nav = await page.locator('#editview .nav').boundingBox();
+    expect(volt && nav).toBeTruthy();
+    if (volt && nav) expect(volt.y + volt.height).toBeLessThanOrEqual(nav.y);
     await phone.shot('detail-edit-landscape');
     // the only errors are the browser's own reports of the missing file
     expect(phone.errors.filter((e) => !e.includes('404') && !e.includes('Failed to load'))).toEqual(
