@@ -18,11 +18,25 @@ describe('console and activation', () => {
     const { page } = phone;
     // the start-up scan finds the sensor before the console is opened
     await expect.poll(() => page.locator('#devices .device').count(), T).toBe(1);
+    // A ready event before the page's load leaves only the lines after "Ready"; the start-up
+    // chain of a resume always comes after it, so its lines are certain to be there.
+    await page.evaluate(() => {
+      const become = (state: string) => {
+        Object.defineProperty(document, 'visibilityState', {
+          get: () => state,
+          configurable: true,
+        });
+        document.dispatchEvent(new Event('visibilitychange'));
+      };
+      become('hidden');
+      become('visible');
+    });
     await page.tap('#logo');
     expect(await page.locator('#debug').isVisible()).toBe(true);
     const log = page.locator('#text');
     await expect.poll(() => log.innerText(), T).toMatch(/Vantello found:C4/);
     const text = await log.innerText();
+    expect(text).toMatch(/^Pause\n[\s\S]*\nresume\n/);
     expect(text).toContain('f:startScan');
     expect(text).toContain('lacations is enabled');
     const status = await page.locator('#system').innerText();
