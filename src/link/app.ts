@@ -113,12 +113,13 @@ export class App implements AppPort {
   private ui: UiPort | null = null;
   private readyWaiting = false;
   private readonly writer = new StoreWriter();
-  /** writes are allowed: a load ran and did not ask to keep the stored text untouched */
-  private storeOpen = false;
+  /**
+   * "unloaded" until the first load, which writes may not precede; "locked" for the rest of the
+   * run when that load could not keep the stored text safe; otherwise "open".
+   */
+  private storeAccess: 'unloaded' | 'open' | 'locked' = 'unloaded';
   /** the last write was refused: memory holds more than the store */
   private storeBehind = false;
-  /** a load ran in this run */
-  private storeLoaded = false;
   private locationScreenShown = false;
   /** device key of the record probed last: the next walk starts after it */
   private lastProbed: string | null = null;
@@ -256,11 +257,10 @@ export class App implements AppPort {
   private loadStore(): void {
     // The store missed the last writes, or takes none this run because its text could not be
     // kept safe: either way the map in memory is the newer one.
-    if (this.storeBehind || (this.storeLoaded && !this.storeOpen)) {
+    if (this.storeBehind || this.storeAccess === 'locked') {
       markLoaded(this.devices);
       return;
     }
-    this.storeLoaded = true;
     const result = loadDevices(this.platform.storage, this.devices);
     for (const line of result.trace) this.trace.line(line);
     if (result.map !== null) {
@@ -268,7 +268,7 @@ export class App implements AppPort {
       for (const [key, record] of result.map) this.devices.set(key, record);
       this.badValues.clear();
     }
-    this.storeOpen = result.storeWritable;
+    this.storeAccess = result.storeWritable ? 'open' : 'locked';
   }
 
   pause(): void {
@@ -327,7 +327,7 @@ export class App implements AppPort {
    * A refused write is reported once per run of refusals, and never thrown.
    */
   storeDevices(_reason: 'refresh' | 'picture'): void {
-    if (!this.storeOpen) return;
+    if (this.storeAccess !== 'open') return;
     try {
       const outcome = this.writer.write(this.devices, this.platform.storage);
       if (outcome.refused !== null) {

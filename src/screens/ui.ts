@@ -244,13 +244,12 @@ export class Ui implements UiPort {
 
   detailsClicked(key: string): void {
     this.activeView = 'gaugeview';
-    this.updateDevicesView(false);
     this.activeDevice = key;
     this.shows({ gaugeview: true, back: true, scan: false, 'devices-frame': false });
     this.fillEditFields();
     this.setBodyFlags('gauge');
-    // The pass above showed the battery active until now; the tapped one must not wait for
-    // the periodic refresh, or its screen shows another battery's state for up to 1.5 s.
+    // The pass runs for the tapped battery: run before it is selected, it would leave the
+    // screen showing the battery active until now for up to 1.5 s.
     this.updateDevicesView(false);
   }
 

@@ -90,7 +90,7 @@ describe('language', () => {
 });
 
 describe('screen changes', () => {
-  it('a row tap refreshes for the battery active until now, then selects and shows the tapped one', () => {
+  it('a row tap selects the tapped battery and refreshes its screen at once', () => {
     const a = rec({ name: 'Alpha' });
     const b = rec({ name: 'Bravo' });
     const { ui, log, app } = frame({ records: [a, b] });
@@ -98,7 +98,6 @@ describe('screen changes', () => {
 
     log.length = 0;
     $(`.device[data-key="${ka}"]`).click();
-    // no battery was active: the first pass refreshes no strip, the second the tapped one's
     expect(log).toEqual(['fillEditFields Alpha', 'refreshStrip Alpha', 'refreshGauge Alpha']);
     expect(ui.activeDevice).toBe(ka);
     expect(ui.activeView).toBe('gaugeview');
@@ -114,14 +113,8 @@ describe('screen changes', () => {
     log.length = 0;
     app.language = 'de';
     $(`.device[data-key="${kb}"]`).click();
-    // the first pass still shows Alpha, the battery shown before; at once Bravo follows
-    expect(log).toEqual([
-      'refreshStrip Alpha',
-      'refreshGauge Alpha',
-      'fillEditFields Bravo',
-      'refreshStrip Bravo',
-      'refreshGauge Bravo',
-    ]);
+    // nothing is drawn for Alpha, the battery shown before
+    expect(log).toEqual(['fillEditFields Bravo', 'refreshStrip Bravo', 'refreshGauge Bravo']);
     expect(document.body.className).toBe('german gauge');
   });
 

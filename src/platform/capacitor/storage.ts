@@ -147,8 +147,8 @@ export class CapacitorBackend implements DurableBackend {
       out.set(key, text);
       // Into its place now: the next write goes to the temporary name and must not find the
       // only copy there.
-      const settle = (): Promise<void> => this.fs.rename(this.move(key));
-      await settle().catch(() => this.repairs.set(key, settle));
+      const moveIntoPlace = (): Promise<void> => this.fs.rename(this.move(key));
+      await moveIntoPlace().catch(() => this.repairs.set(key, moveIntoPlace));
     }
     return out;
   }
@@ -162,12 +162,13 @@ export class CapacitorBackend implements DurableBackend {
     };
   }
 
-  /** Runs what a key still needs before it may be written; rejects while that fails. */
-  private async repaired(key: string): Promise<void> {
+  /** What a key still needs before it may be written, under way; it rejects while that fails. */
+  private repair(key: string): Promise<void> | null {
     const repair = this.repairs.get(key);
-    if (repair === undefined) return;
-    await repair();
-    this.repairs.delete(key);
+    if (repair === undefined) return null;
+    return repair().then(() => {
+      this.repairs.delete(key);
+    });
   }
 
   private async read(path: string): Promise<string> {
@@ -197,23 +198,22 @@ export class CapacitorBackend implements DurableBackend {
       return;
     }
     // no await without a repair: a write at pause must be under way before the event returns
-    if (this.repairs.has(key)) await this.repaired(key);
-    const file = this.file(key);
-    const temp = `${STORE_FOLDER}/${key}${TEMP_SUFFIX}`;
+    const repairing = this.repair(key);
+    if (repairing !== null) await repairing;
+    const move = this.move(key);
     await this.fs.writeFile({
-      path: temp,
+      path: move.from,
       data: value,
       directory: DIRECTORY,
       encoding: Encoding.UTF8,
       recursive: true,
     });
-    const move = this.move(key);
     try {
       await this.fs.rename(move);
     } catch {
       // Some file systems refuse to rename onto an existing file. Until the rename below, the
       // complete new text waits in the temporary file, which the next start takes up.
-      await this.fs.deleteFile({ path: file, directory: DIRECTORY }).catch(() => undefined);
+      await this.fs.deleteFile({ path: move.to, directory: DIRECTORY }).catch(() => undefined);
       await this.fs.rename(move);
     }
   }
@@ -223,7 +223,8 @@ export class CapacitorBackend implements DurableBackend {
       await this.prefs.remove({ key });
       return;
     }
-    if (this.repairs.has(key)) await this.repaired(key);
+    const repairing = this.repair(key);
+    if (repairing !== null) await repairing;
     try {
       await this.fs.deleteFile({ path: this.file(key), directory: DIRECTORY });
     } catch (e) {
