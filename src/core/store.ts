@@ -209,10 +209,27 @@ export interface LoadResult {
   failures: LoadFailure[];
   /**
    * false when the stored text could not be taken over whole and could not be kept safe
-   * either: writing "devices12" would lose it, so keep the write guard closed for this run
+   * either, or could not be read at all: writing "devices12" would lose it
    */
   storeWritable: boolean;
+  /**
+   * the stored text that must be kept (`keepOriginal`) before "devices12" may be written;
+   * null when the store is writable, or when nothing could be read
+   */
+  unkept: string | null;
 }
+
+/** Why the stored batteries are not being saved. */
+export type StorageTrouble =
+  /** the storage refuses writes: no room */
+  | 'full'
+  /** the storage's own data could not be read, so it takes no writes */
+  | 'unreadable'
+  /** the stored text needs mending and no copy of it could be kept yet */
+  | 'locked';
+
+/** Prefix of the store's own trace lines; unlike the failure sink's "Error: … in … at line …". */
+const LINE = 'Store: ';
 
 const VOLT_TYPES: readonly unknown[] = ['?', 0, 1, 2, '0', '1', '2'];
 
@@ -316,7 +333,7 @@ function describeRepair(key: string, r: Repair): string {
 }
 
 /** Keeps `text` under a free key (or one that already holds it); the key, or null. */
-function keepSafe(store: TextStore, text: string): string | null {
+export function keepOriginal(store: TextStore, text: string): string | null {
   try {
     for (let n = 1; n <= KEPT_SLOTS; n++) {
       const key = n === 1 ? KEPT_KEY : `${KEPT_KEY}.${n}`;
@@ -355,10 +372,11 @@ export function loadDevices(store: TextStore, memory?: DeviceMap): LoadResult {
   const trace: string[] = [];
   const failures: LoadFailure[] = [];
   let storeWritable = true;
+  let unkept: string | null = null;
   const fail = (key: string, kind: LoadFailureKind, message: string, keptAs: string | null) => {
     failures.push({ key, kind, message, keptAs });
     const where = keptAs === null ? 'could not be kept safe' : `kept under "${keptAs}"`;
-    trace.push(`Error: stored ${JSON.stringify(key)} ${message}; the original text ${where}`);
+    trace.push(`${LINE}stored ${JSON.stringify(key)} ${message}; the original text ${where}`);
   };
 
   let legacy: string | null = null;
@@ -367,15 +385,23 @@ export function loadDevices(store: TextStore, memory?: DeviceMap): LoadResult {
   } catch (e) {
     fail(LEGACY_KEY, 'unreadable', `could not be read (${messageOf(e)})`, LEGACY_KEY);
   }
-  if (legacy !== null) {
+  if (legacy !== null && legacy.trim() !== '') {
     let parsed: unknown = null;
     let readable = true;
     try {
       parsed = JSON.parse(legacy);
     } catch (e) {
       readable = false;
-      // Never used, so left where it is rather than copied.
-      fail(LEGACY_KEY, 'unreadable', `is not valid JSON (${messageOf(e)})`, LEGACY_KEY);
+      // Never used: kept once, then removed, so that its line does not come back at every load.
+      const kept = keepOriginal(store, legacy);
+      if (kept !== null) {
+        try {
+          store.removeItem(LEGACY_KEY);
+        } catch {
+          // stays where it is; the copy is kept either way
+        }
+      }
+      fail(LEGACY_KEY, 'unreadable', `is not valid JSON (${messageOf(e)})`, kept ?? LEGACY_KEY);
     }
     if (readable && typeof parsed === 'object' && objHasProps(parsed) > 0) {
       try {
@@ -398,8 +424,11 @@ export function loadDevices(store: TextStore, memory?: DeviceMap): LoadResult {
   if (text !== null && text.trim() !== '') {
     const original = text;
     const giveUp = (kind: LoadFailureKind, message: string) => {
-      const kept = keepSafe(store, original);
-      if (kept === null) storeWritable = false;
+      const kept = keepOriginal(store, original);
+      if (kept === null) {
+        storeWritable = false;
+        unkept = original;
+      }
       fail(STORE_KEY, kind, message, kept);
     };
     let members: ReturnType<typeof readMembers> | null = null;
@@ -412,7 +441,8 @@ export function loadDevices(store: TextStore, memory?: DeviceMap): LoadResult {
       let parsed: unknown;
       try {
         parsed = JSON.parse(original);
-        if (parsed !== null) {
+        // null and [] hold no entries: nothing to load and nothing to keep
+        if (parsed !== null && !(Array.isArray(parsed) && parsed.length === 0)) {
           const what = Array.isArray(parsed) ? 'an array' : `a ${typeof parsed}`;
           giveUp('not-a-map', `holds ${what}, not an object of records`);
         }
@@ -447,7 +477,12 @@ export function loadDevices(store: TextStore, memory?: DeviceMap): LoadResult {
 
   if (map !== null) markLoaded(map);
   else if (memory !== undefined) markLoaded(memory);
-  return { map, trace, failures, storeWritable };
+  return { map, trace, failures, storeWritable, unkept };
+}
+
+/** The line once a text that could not be kept is kept after all and writes go on. */
+export function keptAtLastLine(keptAs: string): string {
+  return `${LINE}the original text of "${STORE_KEY}" is now kept under "${keptAs}"; the batteries are stored again`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -460,6 +495,8 @@ export interface WriteOutcome {
   skipped: boolean;
   /** why the write failed (the storage's message when `setItem` threw); null when it did not */
   refused: string | null;
+  /** what the refusal means for the user; null when it did not fail */
+  trouble: StorageTrouble | null;
   /** this failure starts a run of failures: report it once (trace line, notice) */
   firstRefusal: boolean;
   /** storage holds the map again after a run of failures: clear the notice */
@@ -470,7 +507,14 @@ export interface WriteOutcome {
 
 /** The trace line for the first failure of a run. */
 export function refusedWriteLine(message: string): string {
-  return `Error: the batteries could not be stored (${message}); they are kept in memory and stored again on the next refresh`;
+  return `${LINE}the batteries could not be stored (${message}); they are kept in memory and stored again on the next refresh`;
+}
+
+/** A storage marks a refusal whose cause is unreadable data with `reason: "unreadable"`. */
+function troubleOf(e: unknown): StorageTrouble {
+  return typeof e === 'object' && e !== null && (e as { reason?: unknown }).reason === 'unreadable'
+    ? 'unreadable'
+    : 'full';
 }
 
 function isPrimitive(v: unknown): boolean {
@@ -671,6 +715,7 @@ export class StoreWriter {
   private writtenTexts: string[] = [];
   private writtenLength = 0;
   private refusing = false;
+  private trouble: StorageTrouble | null = null;
 
   write(map: DeviceMap, store: TextStore): WriteOutcome {
     const keys: string[] = [];
@@ -700,6 +745,7 @@ export class StoreWriter {
           written: false,
           skipped: true,
           refused: null,
+          trouble: null,
           firstRefusal: false,
           recovered,
           length: this.writtenLength,
@@ -712,7 +758,7 @@ export class StoreWriter {
       text += '}';
     } catch (e) {
       this.cache.clear();
-      return this.failed(`the map could not be serialised: ${messageOf(e)}`);
+      return this.failed(`the map could not be serialised: ${messageOf(e)}`, 'full');
     }
     try {
       store.setItem(STORE_KEY, text);
@@ -720,7 +766,7 @@ export class StoreWriter {
       // A storage may keep a text it refuses (and store it later): what it holds is unknown now,
       // so a map changed back to the last written text must still go out.
       this.forget();
-      return this.failed(messageOf(e));
+      return this.failed(messageOf(e), troubleOf(e));
     }
     this.writtenStore = store;
     this.writtenKeys = keys;
@@ -732,6 +778,7 @@ export class StoreWriter {
       written: true,
       skipped: false,
       refused: null,
+      trouble: null,
       firstRefusal: false,
       recovered,
       length: text.length,
@@ -753,13 +800,15 @@ export class StoreWriter {
     return true;
   }
 
-  private failed(message: string): WriteOutcome {
-    const firstRefusal = !this.refusing;
+  private failed(message: string, trouble: StorageTrouble): WriteOutcome {
+    const firstRefusal = !this.refusing || trouble !== this.trouble;
     this.refusing = true;
+    this.trouble = trouble;
     return {
       written: false,
       skipped: false,
       refused: message,
+      trouble,
       firstRefusal,
       recovered: false,
       length: 0,

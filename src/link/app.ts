@@ -11,7 +11,14 @@ import {
   sighting,
 } from '../core/device';
 import { applyReading, decodeBase64, millivoltsFromBytes } from '../core/reading';
-import { StoreWriter, loadDevices, markLoaded, refusedWriteLine } from '../core/store';
+import {
+  StoreWriter,
+  keepOriginal,
+  keptAtLastLine,
+  loadDevices,
+  markLoaded,
+  refusedWriteLine,
+} from '../core/store';
 import type { DeviceMap, DeviceRecord, Language, TextPair } from '../core/types';
 import type {
   BleCentral,
@@ -118,6 +125,8 @@ export class App implements AppPort {
    * run when that load could not keep the stored text safe; otherwise "open".
    */
   private storeAccess: 'unloaded' | 'open' | 'locked' = 'unloaded';
+  /** while locked: the stored text to keep before writing; null when it could not be read */
+  private lockedText: string | null = null;
   /** the last write was refused: memory holds more than the store */
   private storeBehind = false;
   private locationScreenShown = false;
@@ -269,6 +278,23 @@ export class App implements AppPort {
       this.badValues.clear();
     }
     this.storeAccess = result.storeWritable ? 'open' : 'locked';
+    this.lockedText = result.unkept;
+    if (!result.storeWritable) {
+      const trouble = result.unkept === null ? 'unreadable' : 'locked';
+      this.withUi((ui) => ui.storageNotice(trouble));
+    }
+  }
+
+  /** A locked store opens once its text is kept after all; true when writes may go on. */
+  private unlockStore(): boolean {
+    if (this.lockedText === null) return false;
+    const kept = keepOriginal(this.platform.storage, this.lockedText);
+    if (kept === null) return false;
+    this.trace.line(keptAtLastLine(kept));
+    this.lockedText = null;
+    this.storeAccess = 'open';
+    this.withUi((ui) => ui.storageNotice(null));
+    return true;
   }
 
   pause(): void {
@@ -327,18 +353,20 @@ export class App implements AppPort {
    * A refused write is reported once per run of refusals, and never thrown.
    */
   storeDevices(_reason: 'refresh' | 'picture'): void {
-    if (this.storeAccess !== 'open') return;
+    if (this.storeAccess === 'unloaded') return;
     try {
+      if (this.storeAccess === 'locked' && !this.unlockStore()) return;
       const outcome = this.writer.write(this.devices, this.platform.storage);
       if (outcome.refused !== null) {
         this.storeBehind = true;
         if (outcome.firstRefusal) {
           this.trace.line(refusedWriteLine(outcome.refused));
-          this.withUi((ui) => ui.storageNotice(true));
+          const trouble = outcome.trouble;
+          this.withUi((ui) => ui.storageNotice(trouble));
         }
       } else {
         this.storeBehind = false;
-        if (outcome.recovered) this.withUi((ui) => ui.storageNotice(false));
+        if (outcome.recovered) this.withUi((ui) => ui.storageNotice(null));
       }
     } catch (e) {
       reportFailure(this.failureSink, e);

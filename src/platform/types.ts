@@ -87,9 +87,12 @@ export interface KeyValueStorage {
 }
 
 export class StorageRefusedError extends Error {
-  constructor(message: string) {
+  /** "unreadable": the storage's own data could not be read, so it takes no writes */
+  readonly reason: 'full' | 'unreadable';
+  constructor(message: string, reason: 'full' | 'unreadable' = 'full') {
     super(message);
     this.name = 'StorageRefusedError';
+    this.reason = reason;
   }
 }
 

@@ -19,6 +19,7 @@ import {
 } from '../core/charging';
 import { imageOf } from '../core/device';
 import type { DeviceRecord, Language, TextPair } from '../core/types';
+import type { StorageTrouble } from '../core/store';
 import type { AppPort, UiPort } from '../link/ports';
 import type { Platform, TimerHandle } from '../platform/types';
 import { DebugConsole } from './console';
@@ -65,7 +66,9 @@ export class Ui implements UiPort {
   readonly console: DebugConsole;
   private readonly swipe = new Swipe();
   private readonly win: Window;
-  private storageNoticeDismissed = false;
+  /** the cause whose notice the user dismissed; a new cause shows again */
+  private storageTrouble: StorageTrouble | null = null;
+  private storageNoticeDismissed: StorageTrouble | null = null;
   private initialized = false;
 
   constructor(
@@ -161,7 +164,7 @@ export class Ui implements UiPort {
     const notice = byId(doc, 'storage-notice');
     for (const dismiss of all(notice, '.storage-notice-dismiss')) {
       tap(dismiss, () => {
-        this.storageNoticeDismissed = true;
+        this.storageNoticeDismissed = this.storageTrouble;
         show(notice, false);
       });
     }
@@ -494,13 +497,17 @@ export class Ui implements UiPort {
     }
   }
 
-  storageNotice(refused: boolean): void {
+  storageNotice(trouble: StorageTrouble | null): void {
     const notice = byId(this.doc, 'storage-notice');
-    if (!refused) {
-      this.storageNoticeDismissed = false;
+    this.storageTrouble = trouble;
+    if (trouble === null) {
+      this.storageNoticeDismissed = null;
       show(notice, false);
-    } else if (!this.storageNoticeDismissed) {
-      show(notice, true);
+      return;
     }
+    for (const text of all(notice, 'p[data-trouble]')) {
+      show(text, text.dataset.trouble === trouble);
+    }
+    if (this.storageNoticeDismissed !== trouble) show(notice, true);
   }
 }

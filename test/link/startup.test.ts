@@ -123,7 +123,7 @@ describe('btInit', () => {
       h
         .lines()
         .slice(2)
-        .some((l) => l.startsWith('Error: ')),
+        .some((l) => l.startsWith('Store: ')),
     ).toBe(true);
     expect(h.central.log()).toEqual(['isInitialized']);
     expect(h.ui.names()).toEqual(['clearEnableMessages', 'renderDevices', 'resetFilter']);

@@ -34,7 +34,7 @@ function openStorage(win: Window): KeyValueStorage {
     return {
       getItem: () => null,
       setItem: () => {
-        throw new StorageRefusedError(`storage unavailable: ${reason}`);
+        throw new StorageRefusedError(`storage unavailable: ${reason}`, 'unreadable');
       },
       removeItem: () => undefined,
     };

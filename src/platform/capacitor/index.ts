@@ -11,7 +11,13 @@ import { BleClient } from '@capacitor-community/bluetooth-le';
 import { createBrowserClock } from '../browser/clock';
 import { createBrowserDialog } from '../browser/dialog';
 import { installWindowFailureSink } from '../browser/failure';
-import type { FailureSink, GaugeFactory, Platform } from '../types';
+import {
+  StorageRefusedError,
+  type FailureSink,
+  type GaugeFactory,
+  type KeyValueStorage,
+  type Platform,
+} from '../types';
 import { createCapacitorCentral, type BleApi } from './central';
 import { createCapacitorHttp, type NativeHttpApi } from './http';
 import { createCapacitorLifecycle, type AppApi } from './lifecycle';
@@ -102,6 +108,7 @@ export async function createCapacitorPlatform(
   };
   const backend = new CapacitorBackend(plugins.preferences, plugins.filesystem);
   let storage: WriteBehindStorage;
+  let unreadable: KeyValueStorage | null = null;
   try {
     storage = await WriteBehindStorage.open(backend, storageOptions);
   } catch (first) {
@@ -111,6 +118,14 @@ export async function createCapacitorPlatform(
       const reason = `the stored data could not be read (${messageOf(second ?? first)})`;
       report(reason);
       storage = new WriteBehindStorage(refusingBackend(reason), new Map(), storageOptions);
+      const refuse = (): never => {
+        throw new StorageRefusedError(
+          `${reason}; nothing is written, so that nothing stored is lost`,
+          'unreadable',
+        );
+      };
+      // refused at once, not after a write-behind round trip, so the notice names the cause
+      unreadable = { getItem: (key) => storage.getItem(key), setItem: refuse, removeItem: refuse };
     }
   }
 
@@ -127,7 +142,7 @@ export async function createCapacitorPlatform(
       androidSdk: typeof info?.androidSDKVersion === 'number' ? info.androidSDKVersion : null,
       timers: clock,
     }),
-    storage,
+    storage: unreadable ?? storage,
     lifecycle,
     phone: createCapacitorPhone(plugins.device, info?.osVersion ?? null, clock),
     pictures: createCapacitorPictures(plugins.camera, clock),
