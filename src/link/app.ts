@@ -247,7 +247,9 @@ export class App implements AppPort {
   }
 
   private languageAnswer(text: string): void {
-    if (typeof text !== 'string' || text.length <= 2) return;
+    if (typeof text !== 'string') return;
+    const bare = this.platform.phone.bareLanguageDecides === true && /^[a-z]{2}$/i.test(text);
+    if (text.length <= 2 && !bare) return;
     const language: Language = text.slice(0, 2).toLowerCase() === 'de' ? 'de' : 'en';
     this.language = language;
     this.withUi((ui) => ui.applyLanguage(language));
@@ -948,6 +950,8 @@ export class App implements AppPort {
     this.unsubscribeAndClose(address);
     removeDevice(this.devices, address);
     this.badValues.delete(deviceKey(address));
+    // the filter counts and the rows must lose it at the next pass, also with no sensor live
+    this.deviceValuesChanged = true;
   }
 
   // -------------------------------------------------------------------------------------------

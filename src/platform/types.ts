@@ -112,6 +112,11 @@ export interface PhoneInfo {
    */
   getPreferredLanguage:
     ((ok: (language: string) => void, fail: (message: string) => void) => void) | null;
+  /**
+   * true where a bare primary subtag ("de") is a whole answer, as in a browser's own list; a
+   * phone's answer decides only with more than 2 characters
+   */
+  bareLanguageDecides?: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------
