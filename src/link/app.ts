@@ -54,6 +54,9 @@ export const ICON_WITHOUT_CENTRAL_MS = 5000;
  */
 export const SCAN_RETRY_FIRST_MS = 7000;
 export const MAX_SCAN_RETRIES = 5;
+/** The phone refuses more scan starts than this within `SCAN_WINDOW_MS`, whoever asks. */
+export const MAX_SCAN_STARTS = 5;
+export const SCAN_WINDOW_MS = 30_000;
 
 export const SCAN_OPTIONS: ScanOptions = Object.freeze({
   services: [],
@@ -107,6 +110,8 @@ export class App implements AppPort {
   scanRetryTimer: TimerHandle | null = null;
   /** retries made since the last scan that started */
   scanRetries = 0;
+  /** times of the scan start requests made within the last `SCAN_WINDOW_MS`, oldest first */
+  private readonly scanStarts: number[] = [];
   /** between pause and resume */
   paused = false;
   readonly trace = new TraceLog();
@@ -574,10 +579,30 @@ export class App implements AppPort {
       this.clock.setTimeout(this.h.iconOff, ICON_WITHOUT_CENTRAL_MS);
       return;
     }
+    const now = this.clock.now();
+    const starts = this.scanStarts;
+    while (starts.length > 0 && now - starts[0]! >= SCAN_WINDOW_MS) starts.shift();
+    if (starts.length >= MAX_SCAN_STARTS) {
+      this.holdScan(now - starts[0]!);
+      return;
+    }
     // A start made now replaces a retry that was waiting.
     this.cancel(this.scanRetryTimer);
     this.scanRetryTimer = null;
+    starts.push(now);
     this.ask((c) => c.startScan(this.h.scanSuccess, this.h.startScanError, SCAN_OPTIONS));
+  }
+
+  /** Too many starts lately: no request now, one once the oldest leaves the window. */
+  private holdScan(age: number): void {
+    const wait = SCAN_WINDOW_MS - age;
+    this.trace.line(
+      `scan start held: ${MAX_SCAN_STARTS} starts in ${SCAN_WINDOW_MS / 1000} s already; next start in ${wait} ms.`,
+    );
+    this.withUi((ui) => ui.setScanRotating(false));
+    if (this.paused) return;
+    this.cancel(this.scanRetryTimer);
+    this.scanRetryTimer = this.clock.setTimeout(this.h.scanRetry, wait);
   }
 
   scanSuccess(report: BleReport): void {

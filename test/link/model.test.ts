@@ -113,6 +113,7 @@ const CATALOGUE: RegExp[] = [
   // the mended faults
   'scan start failed: retry [1-5] of 5 in \\d+ ms\\.',
   'scan start failed: no more retries\\.',
+  'scan start held: 5 starts in 30 s already; next start in \\d+ ms\\.',
   'invalid notification value from .+\\.',
   'report without address ignored: \\w+',
 ].map((p) => new RegExp(`^(?:${p})$`));
