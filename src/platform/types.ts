@@ -205,9 +205,13 @@ export interface GaugeSettings {
 /** What the gauge screen needs of a reconfigure; absent members keep their value. */
 export type GaugeUpdate = Partial<
   Pick<GaugeSettings, 'width' | 'height' | 'title' | 'minValue' | 'maxValue' | 'highlights'>
->;
+> & {
+  /** what a screen reader says of the dial: value and state */
+  label?: string;
+};
 
 export interface DialGauge {
+  /** NaN: no value to show, the needle is hidden */
   setValue(volts: number): void;
   /** A reconfigure that changes nothing touches nothing. */
   updateConfig(update: GaugeUpdate): void;

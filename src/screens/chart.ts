@@ -211,10 +211,13 @@ export class OChart {
     this.place(this.canvasLeft);
     this.ensureWindow(this.canvasLeft, this.canvasLeft);
 
+    // A battery without a class has no scale to draw on: an empty state says so instead.
+    this.element('frame')?.classList.toggle('chart-empty', cls === null);
+
     const left = this.element('arrow-left');
     const right = this.element('arrow-right');
-    if (left) left.onclick = () => this.scrollBy(+1);
-    if (right) right.onclick = () => this.scrollBy(-1);
+    if (left) left.onclick = (event) => this.arrowTap(event, +1);
+    if (right) right.onclick = (event) => this.arrowTap(event, -1);
     const area = this.element('canvas-margin');
     if (area) area.onclick = (event) => this.tap(event.target);
   }
@@ -416,6 +419,27 @@ export class OChart {
     label.style.top = `${entry[3] - LABEL_SIZE / 2}px`;
     label.textContent = voltLabel(entry[1]);
     return label;
+  }
+
+  /**
+   * The arrows' tap area reaches over the chart's edge; a tap there that lies inside a marker's
+   * own box is the marker's.
+   */
+  private arrowTap(event: MouseEvent, direction: 1 | -1): void {
+    const area = this.element('canvas-margin');
+    if (area && (event.clientX !== 0 || event.clientY !== 0)) {
+      const x = event.clientX;
+      const y = event.clientY;
+      for (const dot of area.querySelectorAll<HTMLElement>('.dot')) {
+        if (dot.style.display === 'none') continue;
+        const box = dot.getBoundingClientRect();
+        if (x >= box.left && x < box.right && y >= box.top && y < box.bottom) {
+          this.tap(dot);
+          return;
+        }
+      }
+    }
+    this.scrollBy(direction);
   }
 
   private tap(target: EventTarget | null): void {
