@@ -169,6 +169,8 @@ export class Ui implements UiPort {
       });
     }
     this.win.addEventListener('resize', () => this.onResize());
+    // The on-screen keyboard resizes the window: the orientation waits until typing ends.
+    byId(doc, 'device-name').addEventListener('blur', () => this.setPortrait());
 
     this.updateDevicesView(true);
     this.detail.setGaugeArray();
@@ -209,7 +211,7 @@ export class Ui implements UiPort {
   }
 
   onResize(): void {
-    this.setPortrait();
+    if (this.doc.activeElement !== byId(this.doc, 'device-name')) this.setPortrait();
     this.detail.chartInit();
     this.list.resizeInfoBlocks(this.app.getDevices());
     this.updateDevicesView(false);
@@ -475,6 +477,13 @@ export class Ui implements UiPort {
     body.toggle('german', language === 'de');
     body.toggle('english', language !== 'de');
     this.exportPanel.applyLanguage(language);
+    // names for screen readers, from the page's two-language label attributes
+    const attr = language === 'de' ? 'data-label-de' : 'data-label-en';
+    for (const e of all(this.doc.body, '[data-label-en]')) {
+      const label = e.getAttribute(attr) ?? '';
+      const target = e instanceof HTMLImageElement ? 'alt' : 'aria-label';
+      if (e.getAttribute(target) !== label) e.setAttribute(target, label);
+    }
   }
 
   clearEnableMessages(): void {

@@ -75,6 +75,18 @@ describe('start-up', () => {
   });
 });
 
+describe('typing a name', () => {
+  it('a resize while the name field has focus (the keyboard) keeps the layout until it loses focus', () => {
+    frame();
+    const name = $('#device-name') as HTMLInputElement;
+    name.focus();
+    setWindow(360, 300);
+    expect(document.body.classList.contains('portrait')).toBe(false);
+    name.blur();
+    expect(document.body.classList.contains('portrait')).toBe(true);
+  });
+});
+
 describe('language', () => {
   it('switches every pair at once and keeps the screen flags', () => {
     const { ui, log } = frame();
