@@ -10,6 +10,7 @@ import {
   removeDevice,
   sighting,
 } from '../core/device';
+import { mergeDevices, type MergeResult } from '../core/backup';
 import { applyReading, decodeBase64, millivoltsFromBytes } from '../core/reading';
 import { StoreWriter, loadDevices, markLoaded, refusedWriteLine } from '../core/store';
 import type { DeviceMap, DeviceRecord, Language, TextPair } from '../core/types';
@@ -23,7 +24,7 @@ import type {
   TimerHandle,
 } from '../platform/types';
 import { failureLine, reportFailure } from './failure';
-import type { AppPort, UiPort } from './ports';
+import type { AppPort, RestoreHow, UiPort } from './ports';
 import { TraceLog } from './trace';
 
 /** Length of a scan, ms. */
@@ -920,6 +921,30 @@ export class App implements AppPort {
     this.unsubscribeAndClose(address);
     removeDevice(this.devices, address);
     this.badValues.delete(deviceKey(address));
+  }
+
+  restoreDevices(incoming: DeviceMap, how: RestoreHow): MergeResult {
+    let result: MergeResult;
+    if (how.mode === 'replace') {
+      this.withUi((ui) => {
+        ui.activeDevice = 0;
+      });
+      // The sensors of the old map are let go; those of the new one are found by the next scan.
+      for (const record of this.devices.values()) {
+        if (record.status !== 'out of reach') this.unsubscribeAndClose(record.address);
+      }
+      this.devices.clear();
+      this.badValues.clear();
+      for (const [key, record] of incoming) this.devices.set(key, record);
+      result = { added: incoming.size, merged: 0, readingsAdded: 0 };
+      for (const r of incoming.values()) result.readingsAdded += r.scans.length;
+    } else {
+      result = mergeDevices(this.devices, incoming, how.choice);
+    }
+    this.deviceValuesChanged = true;
+    this.storeDevices('picture');
+    this.withUi((ui) => ui.renderDevices());
+    return result;
   }
 
   // -------------------------------------------------------------------------------------------

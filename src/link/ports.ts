@@ -1,6 +1,7 @@
 // The seams between the controller `app` and the screens `ui`. Each side is written against
 // the other's port, so either can be tested with a recording stand-in.
 
+import type { MergeChoice, MergeResult } from '../core/backup';
 import type { DeviceMap, DeviceRecord, Language, TextPair } from '../core/types';
 import type { TimerHandle } from '../platform/types';
 
@@ -79,4 +80,11 @@ export interface AppPort {
    * first load has run); 'picture': unconditional, right after a picture change.
    */
   storeDevices(reason: 'refresh' | 'picture'): void;
+  /**
+   * Puts the batteries of a backup in place and stores the map at once: instead of the map in
+   * memory ('replace', every link let go), or into it ('merge'). Returns what changed.
+   */
+  restoreDevices(incoming: DeviceMap, how: RestoreHow): MergeResult;
 }
+
+export type RestoreHow = { mode: 'replace' } | { mode: 'merge'; choice: MergeChoice };

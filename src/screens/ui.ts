@@ -26,6 +26,7 @@ import type { ActiveView, DetailScreens, ExportPanel, NavState, ScreenContext } 
 import { createDetailScreens } from './detail';
 import { all, byId, el, isWide, pair, show } from './dom';
 import { createExportPanel } from './export';
+import { createFilesPanel, type FilesPanel } from './files';
 import { Filter } from './filter';
 import { BatteryList, slideDelete } from './list';
 import { Swipe } from './swipe';
@@ -40,6 +41,7 @@ type ScreenFlag = 'devices' | 'gauge' | 'edit' | 'calendar';
 export interface UiOptions {
   createDetail?: (ctx: ScreenContext) => DetailScreens;
   createExport?: (ctx: ScreenContext) => ExportPanel;
+  createFiles?: (ctx: ScreenContext) => FilesPanel;
 }
 
 export class Ui implements UiPort {
@@ -60,6 +62,7 @@ export class Ui implements UiPort {
   readonly ctx: ScreenContext;
   readonly detail: DetailScreens;
   readonly exportPanel: ExportPanel;
+  readonly filesPanel: FilesPanel;
   readonly list: BatteryList;
   readonly filter: Filter;
   readonly console: DebugConsole;
@@ -98,6 +101,7 @@ export class Ui implements UiPort {
     this.console = new DebugConsole(doc, app.trace, app);
     this.detail = (options.createDetail ?? createDetailScreens)(this.ctx);
     this.exportPanel = (options.createExport ?? createExportPanel)(this.ctx);
+    this.filesPanel = (options.createFiles ?? createFilesPanel)(this.ctx);
   }
 
   get activeView(): ActiveView {
@@ -156,6 +160,8 @@ export class Ui implements UiPort {
     this.filter.bindExportButton();
     // the send control and the address field's focus
     this.exportPanel.bind();
+    // CSV, backup and restore beside it
+    this.filesPanel.bind();
     this.filter.bindApply();
 
     const notice = byId(doc, 'storage-notice');

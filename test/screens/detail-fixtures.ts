@@ -100,6 +100,7 @@ export function harness(records: DeviceRecord[] = [], language: Language = 'en')
     storeDevices: (reason: 'refresh' | 'picture') => {
       storeCalls.push(reason);
     },
+    restoreDevices: () => ({ added: 0, merged: 0, readingsAdded: 0 }),
     storeCalls,
   };
   const nav: NavState = {
