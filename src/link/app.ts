@@ -86,7 +86,7 @@ type ReportHandler = (report: BleReport) => void;
 export class App implements AppPort {
   /** the device map itself; the load refills it in place, so a held reference stays valid */
   readonly devices: DeviceMap = new Map();
-  deviceValuesChanged = true;
+  private changed = true;
   language: Language = 'en';
   btactive: string | undefined = undefined;
   btpermission: string | undefined = undefined;
@@ -204,6 +204,21 @@ export class App implements AppPort {
     return this.devices;
   }
 
+  /** the change flag: true while the list rows must be redrawn */
+  get deviceValuesChanged(): boolean {
+    return this.changed;
+  }
+
+  markChanged(): void {
+    this.changed = true;
+  }
+
+  takeChanged(): boolean {
+    const was = this.changed;
+    this.changed = false;
+    return was;
+  }
+
   // -------------------------------------------------------------------------------------------
   // Loading, start-up and lifecycle
 
@@ -248,7 +263,7 @@ export class App implements AppPort {
     this.trace.line('f:btInit');
     this.withUi((ui) => ui.clearEnableMessages());
     this.loadStore();
-    this.deviceValuesChanged = true;
+    this.markChanged();
     this.ask((c) => c.isInitialized(this.h.isInitialized));
     this.withUi((ui) => ui.renderDevices());
   }
@@ -274,7 +289,7 @@ export class App implements AppPort {
   pause(): void {
     this.trace.replace('Pause');
     // What is in memory now is what a resume must find again.
-    this.storeDevices('refresh');
+    this.persist();
     this.stopScan();
     this.paused = true;
     this.cancel(this.checkTimer);
@@ -283,10 +298,7 @@ export class App implements AppPort {
     this.scanTimer = null;
     this.cancel(this.scanRetryTimer);
     this.scanRetryTimer = null;
-    this.withUi((ui) => {
-      this.cancel(ui.updateDVTimer);
-      ui.updateDVTimer = null;
-    });
+    this.withUi((ui) => ui.stopRefresh());
     this.connectionLoop = false;
     const central = this.central;
     if (central === null) return;
@@ -313,12 +325,9 @@ export class App implements AppPort {
     this.scanRetries = 0;
     this.checkLang();
     // Readings handled while paused (reports in flight) go to the store before it is read.
-    this.storeDevices('refresh');
+    this.persist();
     this.btInit();
-    this.withUi((ui) => {
-      this.cancel(ui.updateDVTimer);
-      ui.updateDevicesView(true);
-    });
+    this.withUi((ui) => ui.startRefresh());
   }
 
   /**
@@ -326,7 +335,7 @@ export class App implements AppPort {
    * what it holds); after it the map is written whatever it holds, an empty one as "{}".
    * A refused write is reported once per run of refusals, and never thrown.
    */
-  storeDevices(_reason: 'refresh' | 'picture'): void {
+  persist(): void {
     if (this.storeAccess !== 'open') return;
     try {
       const outcome = this.writer.write(this.devices, this.platform.storage);
@@ -374,7 +383,7 @@ export class App implements AppPort {
         if (record.voltType === undefined) record.voltType = '?';
         this.unsubscribeAndClose(record.address);
       }
-      this.deviceValuesChanged = true;
+      this.markChanged();
       this.btactive = 'initialized';
       this.checkPermissions();
     } else {
@@ -539,7 +548,7 @@ export class App implements AppPort {
     for (const record of this.devices.values()) {
       if (record.status !== 'subscribedResult') record.status = 'out of reach';
     }
-    this.deviceValuesChanged = true;
+    this.markChanged();
     if (this.central === null) {
       this.clock.setTimeout(this.h.iconOff, ICON_WITHOUT_CENTRAL_MS);
       return;
@@ -573,7 +582,7 @@ export class App implements AppPort {
       record.status = 'error';
       record.time = this.clock.now();
       this.scanning = false;
-      this.deviceValuesChanged = true;
+      this.markChanged();
     } else if (status === 'scanResult' && report.name === ADVERTISED_NAME) {
       const address = this.addressOf(report, 'scanSuccess');
       if (address === null) return;
@@ -583,7 +592,7 @@ export class App implements AppPort {
         this.withUi((ui) => ui.addDevice(deviceKey(address), record));
         this.unsubscribeAndClose(address);
       }
-      this.deviceValuesChanged = true;
+      this.markChanged();
       this.trace.line('store sender in database');
     }
   }
@@ -764,7 +773,7 @@ export class App implements AppPort {
     if (record !== undefined) {
       record.status = 'error';
       record.working = false;
-      this.deviceValuesChanged = true;
+      this.markChanged();
     }
     this.close(address);
   }
@@ -777,7 +786,7 @@ export class App implements AppPort {
     if (record !== undefined) {
       record.status = 'closed';
       record.working = false;
-      this.deviceValuesChanged = true;
+      this.markChanged();
     }
     this.trace.line('f:closeSuccess');
   }
@@ -883,7 +892,7 @@ export class App implements AppPort {
     if (this.badValues.size > 0) this.badValues.delete(key);
     const millivolts = millivoltsFromBytes(bytes);
     if (millivolts === null) return;
-    if (applyReading(record, millivolts, now).voltChanged) this.deviceValuesChanged = true;
+    if (applyReading(record, millivolts, now).voltChanged) this.markChanged();
   }
 
   subscribeError(report: BleReport): void {
@@ -914,9 +923,7 @@ export class App implements AppPort {
 
   /** The delete control of a list row: the link is let go and the record removed. */
   deleteDevice(address: string): void {
-    this.withUi((ui) => {
-      ui.activeDevice = 0;
-    });
+    this.withUi((ui) => ui.forgetActive(deviceKey(address)));
     this.unsubscribeAndClose(address);
     removeDevice(this.devices, address);
     this.badValues.delete(deviceKey(address));
@@ -930,7 +937,7 @@ export class App implements AppPort {
     record.status = status;
     record.time = now;
     record.working = true;
-    this.deviceValuesChanged = true;
+    this.markChanged();
   }
 
   private markError(address: string): void {
@@ -938,7 +945,7 @@ export class App implements AppPort {
     if (record === undefined) return;
     record.status = 'error';
     record.working = false;
-    this.deviceValuesChanged = true;
+    this.markChanged();
   }
 
   private subscribe(address: string): void {

@@ -373,6 +373,8 @@ const commandKinds = [
       (r) => {
         r.app.deleteDevice(ADDRESSES[i]);
         r.deleted.add(ADDRESSES[i]);
+        // a record deleted in a pause and found again before the resume starts afresh
+        r.atPause?.delete(keyOf(ADDRESSES[i]));
       },
     ),
   ),

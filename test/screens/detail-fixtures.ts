@@ -12,6 +12,7 @@ import type {
   Platform,
 } from '../../src/platform/types';
 import type { NavState, ScreenContext } from '../../src/screens/contracts';
+import type { RowPort } from '../../src/screens/list';
 
 const page = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8');
 
@@ -66,7 +67,7 @@ export class RecordingGauge implements DialGauge {
 
 export interface Harness {
   ctx: ScreenContext;
-  app: AppPort & { storeCalls: string[] };
+  app: AppPort & { storeCalls: string[]; deviceValuesChanged: boolean };
   nav: NavState;
   devices: DeviceMap;
   gauges: RecordingGauge[];
@@ -87,6 +88,14 @@ export function harness(records: DeviceRecord[] = [], language: Language = 'en')
   const app = {
     devices,
     deviceValuesChanged: false,
+    markChanged() {
+      app.deviceValuesChanged = true;
+    },
+    takeChanged() {
+      const was = app.deviceValuesChanged;
+      app.deviceValuesChanged = false;
+      return was;
+    },
     language,
     btactive: undefined,
     btpermission: undefined,
@@ -97,8 +106,8 @@ export function harness(records: DeviceRecord[] = [], language: Language = 'en')
     startScan: () => undefined,
     enable: () => undefined,
     deleteDevice: () => undefined,
-    storeDevices: (reason: 'refresh' | 'picture') => {
-      storeCalls.push(reason);
+    persist: () => {
+      storeCalls.push('persist');
     },
     storeCalls,
   };
@@ -130,6 +139,8 @@ export function harness(records: DeviceRecord[] = [], language: Language = 'en')
     },
   } as unknown as Platform;
   const refresh = vi.fn();
-  const ctx: ScreenContext = { doc: document, app, platform, nav, refresh };
+  // the list is not on these screens; the edit tests hand in a real one
+  const rows: RowPort = { rename: () => undefined, setThumb: () => undefined };
+  const ctx: ScreenContext = { doc: document, app, platform, nav, rows, refresh };
   return { ctx, app, nav, devices, gauges, refresh, picture, now };
 }

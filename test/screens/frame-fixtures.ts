@@ -70,8 +70,16 @@ export class FakeApp implements AppPort {
     this.calls.push(`deleteDevice ${address}`);
     this.devices.delete(deviceKey(address));
   }
-  storeDevices(reason: 'refresh' | 'picture'): void {
-    this.calls.push(`store ${reason}`);
+  markChanged(): void {
+    this.deviceValuesChanged = true;
+  }
+  takeChanged(): boolean {
+    const was = this.deviceValuesChanged;
+    this.deviceValuesChanged = false;
+    return was;
+  }
+  persist(): void {
+    this.calls.push('persist');
   }
   add(...records: DeviceRecord[]): string[] {
     for (const r of records) this.devices.set(deviceKey(r.address), r);
