@@ -25,6 +25,7 @@ import type {
 import { failureLine, reportFailure } from './failure';
 import type { AppPort, UiPort } from './ports';
 import { TraceLog } from './trace';
+import { TRACE, traceText, type SlotValues, type TraceForm } from './trace-lines';
 
 /** Length of a scan, ms. */
 export const SCAN_MS = 5000;
@@ -260,7 +261,7 @@ export class App implements AppPort {
   }
 
   btInit(): void {
-    this.trace.line('f:btInit');
+    this.trace.line(TRACE.btInit);
     this.withUi((ui) => ui.clearEnableMessages());
     this.loadStore();
     this.markChanged();
@@ -287,7 +288,7 @@ export class App implements AppPort {
   }
 
   pause(): void {
-    this.trace.replace('Pause');
+    this.trace.replace(TRACE.pause);
     // What is in memory now is what a resume must find again.
     this.persist();
     this.stopScan();
@@ -320,7 +321,7 @@ export class App implements AppPort {
 
   resume(): void {
     this.paused = false;
-    this.trace.line('resume');
+    this.trace.line(TRACE.resume);
     // a new start-up chain, so a scan that fails again gets its retries again
     this.scanRetries = 0;
     this.checkLang();
@@ -358,9 +359,9 @@ export class App implements AppPort {
   // The start-up chain
 
   isInitialized(report: BleReport): void {
-    this.trace.line('f:isInitialized');
+    this.trace.line(TRACE.isInitialized);
     if (report.isInitialized === true) {
-      this.trace.line('bluetooth is initialized');
+      this.trace.line(TRACE.initialized);
       this.btactive = 'initialized';
       this.checkPermissions();
     } else {
@@ -375,9 +376,9 @@ export class App implements AppPort {
   }
 
   initializeSuccess(report: BleReport): void {
-    this.trace.line('f:initializeSuccess');
+    this.trace.line(TRACE.initializeSuccess);
     if (report.status === 'enabled') {
-      this.trace.line('bluetooth initialize success');
+      this.trace.line(TRACE.initializeSucceeded);
       for (const record of this.devices.values()) {
         record.status = 'out of reach';
         if (record.voltType === undefined) record.voltType = '?';
@@ -387,61 +388,59 @@ export class App implements AppPort {
       this.btactive = 'initialized';
       this.checkPermissions();
     } else {
-      this.trace.line('Bluetooth is not active');
-      this.trace.line('try to activate bluetooth');
+      this.trace.line(TRACE.notActive);
+      this.trace.line(TRACE.tryActivate);
       this.btactive = 'disabled';
       this.withUi((ui) => ui.showBTEnable());
     }
   }
 
   initializeError(report: BleReport): void {
-    this.trace.line('f:initializeError');
-    this.trace.line(`bluetooth initialize error: ${messageOf(report)}`);
+    this.trace.line(TRACE.initializeError);
+    this.say(TRACE.initializeFailed, { message: messageOf(report) });
     this.btactive = 'initialize error';
   }
 
   checkPermissions(): void {
-    this.trace.line('f:checkPermissions');
-    this.trace.line('test bluetooth permissions');
+    this.trace.line(TRACE.checkPermissions);
+    this.trace.line(TRACE.testPermissions);
     this.ask((c) => c.hasPermission(this.h.hasPermissionSuccess));
   }
 
   hasPermissionSuccess(report: BleReport): void {
-    this.trace.line('f:hasPermissionSuccess');
+    this.trace.line(TRACE.hasPermissionSuccess);
     if (report.hasPermission === true) {
-      this.trace.line('has bluetooth permissions');
-      this.trace.line('test bluetooth is enabled');
+      this.trace.line(TRACE.hasPermissions);
+      this.trace.line(TRACE.testEnabled);
       this.btpermission = 'has permissions';
       this.ask((c) => c.isEnabled(this.h.isEnabled));
     } else {
-      this.trace.line('try to get bluetooth permissions');
+      this.trace.line(TRACE.tryPermissions);
       // No failure handler: a failed request ends the chain here.
       this.ask((c) => c.requestPermission(this.h.requestPermissionSuccess));
     }
   }
 
   requestPermissionSuccess(report: BleReport): void {
-    this.trace.line('f:requestPermissionSuccess');
+    this.trace.line(TRACE.requestPermissionSuccess);
     if (report.requestPermission === true) {
-      this.trace.line(`request bluetooth permission success: ${messageOf(report)}.`);
+      this.say(TRACE.permissionGranted, { message: messageOf(report) });
       this.btpermission = 'has permissions';
       this.queryLocation();
     } else {
-      this.trace.line(
-        `request bluetooth permission failer ${messageOf(report)}. Try to scan anyway.`,
-      );
+      this.say(TRACE.permissionRefused, { message: messageOf(report) });
       this.trace.scrollToEnd();
       this.startScan();
     }
   }
 
   isEnabled(report: BleReport): void {
-    this.trace.line('f:isEnabled');
+    this.trace.line(TRACE.isEnabled);
     if (report.isEnabled === true) {
-      this.trace.line('test locations permissions');
+      this.trace.line(TRACE.testLocation);
       this.queryLocation();
     } else {
-      this.trace.line('try to enable bluetooth');
+      this.trace.line(TRACE.tryEnable);
       this.withUi((ui) => ui.showBTEnable());
     }
   }
@@ -458,8 +457,8 @@ export class App implements AppPort {
       this.withUi((ui) => ui.showLocationScreen());
       return;
     }
-    this.trace.line('f:isLocationEnabledSuccess');
-    this.trace.line('lacations is enabled');
+    this.trace.line(TRACE.isLocationEnabledSuccess);
+    this.trace.line(TRACE.locationEnabled);
     this.trace.scrollToEnd();
     this.lcenabled = 'enabled';
     this.leaveLocationScreen();
@@ -474,15 +473,15 @@ export class App implements AppPort {
   }
 
   isLocationEnabledError(report: BleReport): void {
-    this.trace.line('f:isLocationEnabledError');
+    this.trace.line(TRACE.isLocationEnabledError);
     this.lcenabled = 'disabled';
     this.ask((c) => c.requestLocation(this.h.requestLocationSuccess, this.h.requestLocationError));
-    this.trace.line(`test location permissions fail: ${messageOf(report)}. Try to scan anyway.`);
+    this.say(TRACE.locationTestFailed, { message: messageOf(report) });
   }
 
   requestLocationSuccess(_report: BleReport): void {
-    this.trace.line('f:requestLocationSuccess');
-    this.trace.line('request get location permissions success.');
+    this.trace.line(TRACE.requestLocationSuccess);
+    this.trace.line(TRACE.locationGranted);
     this.trace.scrollToEnd();
     this.lcenabled = 'enabled';
     this.leaveLocationScreen();
@@ -490,10 +489,8 @@ export class App implements AppPort {
   }
 
   requestLocationError(report: BleReport): void {
-    this.trace.line('f:requestLocationError');
-    this.trace.line(
-      `request get location permissions success failed: ${messageOf(report)}. Try to scan anyway.`,
-    );
+    this.trace.line(TRACE.requestLocationError);
+    this.say(TRACE.locationRefused, { message: messageOf(report) });
     this.lcenabled = 'disabled';
     this.trace.scrollToEnd();
     this.startScan();
@@ -501,7 +498,7 @@ export class App implements AppPort {
 
   /** One enable attempt; the activation button and its own timer call it. */
   enable(): void {
-    this.trace.line('f:enable');
+    this.trace.line(TRACE.enable);
     if (this.enableTries < MAX_ENABLE_TRIES) {
       this.ask((c) => c.enable(this.h.enableSuccess, this.h.enableError));
       this.enableTries++;
@@ -543,7 +540,7 @@ export class App implements AppPort {
 
   startScan(): void {
     this.withUi((ui) => ui.setScanRotating(true));
-    this.trace.line('f:startScan');
+    this.trace.line(TRACE.startScan);
     if (this.scanRuns()) return;
     for (const record of this.devices.values()) {
       if (record.status !== 'subscribedResult') record.status = 'out of reach';
@@ -561,9 +558,9 @@ export class App implements AppPort {
 
   scanSuccess(report: BleReport): void {
     const status = report.status === undefined ? '' : String(report.status);
-    this.trace.line('f:scanSuccess');
-    this.trace.line(status);
-    this.trace.line('start Scan.');
+    this.trace.line(TRACE.scanSuccess);
+    this.say(TRACE.scanStatus, { scanStatus: status });
+    this.trace.line(TRACE.scanStart);
     if (status === 'scanStarted') {
       this.scanning = 'scanning';
       this.scanRetries = 0;
@@ -586,20 +583,20 @@ export class App implements AppPort {
     } else if (status === 'scanResult' && report.name === ADVERTISED_NAME) {
       const address = this.addressOf(report, 'scanSuccess');
       if (address === null) return;
-      this.trace.line(`Vantello found:${address}`);
+      this.say(TRACE.found, { address });
       const { record, isNew } = sighting(this.devices, address, this.clock.now());
       if (isNew) {
         this.withUi((ui) => ui.addDevice(deviceKey(address), record));
         this.unsubscribeAndClose(address);
       }
       this.markChanged();
-      this.trace.line('store sender in database');
+      this.trace.line(TRACE.stored);
     }
   }
 
   startScanError(report: BleReport): void {
-    this.trace.line('f:startScanError');
-    this.trace.line(`Could not start scan: ${messageOf(report)}.`);
+    this.trace.line(TRACE.startScanError);
+    this.say(TRACE.scanNotStarted, { message: messageOf(report) });
     // A start that overlapped a running scan: that scan goes on to its end.
     if (this.scanning === 'scanning') return;
     this.withUi((ui) => ui.setScanRotating(false));
@@ -611,21 +608,19 @@ export class App implements AppPort {
   private scheduleScanRetry(): void {
     if (this.paused) return;
     if (this.scanRetries >= MAX_SCAN_RETRIES) {
-      this.trace.line('scan start failed: no more retries.');
+      this.trace.line(TRACE.scanRetriesOver);
       return;
     }
     const delay = SCAN_RETRY_FIRST_MS * 2 ** this.scanRetries;
     this.scanRetries++;
-    this.trace.line(
-      `scan start failed: retry ${this.scanRetries} of ${MAX_SCAN_RETRIES} in ${delay} ms.`,
-    );
+    this.say(TRACE.scanRetry, { count: this.scanRetries, max: MAX_SCAN_RETRIES, ms: delay });
     this.cancel(this.scanRetryTimer);
     this.scanRetryTimer = this.clock.setTimeout(this.h.scanRetry, delay);
   }
 
   stopScan(): void {
     this.withUi((ui) => ui.setScanRotating(false));
-    this.trace.line('f:stopScan');
+    this.trace.line(TRACE.stopScan);
     this.ask((c) => c.stopScan(this.h.stopScanSuccess, this.h.stopScanError));
     this.scanning = false;
     this.cancel(this.scanTimer);
@@ -634,12 +629,12 @@ export class App implements AppPort {
   }
 
   stopScanSuccess(_report: BleReport): void {
-    this.trace.line('f:stopScanSuccess');
+    this.trace.line(TRACE.stopScanSuccess);
   }
 
   stopScanError(report: BleReport): void {
-    this.trace.line('f:stopScanError');
-    this.trace.line(`can not stop scan: ${messageOf(report)}.`);
+    this.trace.line(TRACE.stopScanError);
+    this.say(TRACE.scanNotStopped, { message: messageOf(report) });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -652,9 +647,9 @@ export class App implements AppPort {
       return;
     }
     try {
-      this.trace.line(`try to connect with ${this.devices.size}senders: `);
+      this.say(TRACE.cycle, { count: this.devices.size });
       this.connectionLoop = true;
-      this.trace.line('f:checkConnection');
+      this.trace.line(TRACE.checkConnection);
       const record = this.recordToProbe(this.clock.now());
       if (record !== null) {
         const address = record.address;
@@ -713,15 +708,15 @@ export class App implements AppPort {
     if (address === null) return;
     const record = this.devices.get(deviceKey(address));
     if (record === undefined) return;
-    this.trace.line('f:isConnectSuccess');
+    this.trace.line(TRACE.isConnectedSuccess);
     this.trace.scrollToEnd();
     const now = this.clock.now();
     if (report.isConnected === true) {
-      this.trace.line(`connection is established with${address}`);
+      this.say(TRACE.linkUp, { address });
       this.stamp(record, 'connected', now);
       this.ask((c) => c.discover(this.h.discoverSuccess, this.h.discoverError, { address }));
     } else {
-      this.trace.line(`no connection with${address}`);
+      this.say(TRACE.linkDown, { address });
       this.stamp(record, 'closed', now);
       this.ask((c) => c.connect(this.h.connectSuccess, this.h.connectError, { address }));
     }
@@ -732,10 +727,8 @@ export class App implements AppPort {
     if (address === null) return;
     const record = this.devices.get(deviceKey(address));
     if (record === undefined) return;
-    this.trace.line('f:isConnectedError');
-    this.trace.line(
-      `Could not test senders connection  ${address} : ${messageOf(report)}. Tra to connect.`,
-    );
+    this.trace.line(TRACE.isConnectedError);
+    this.say(TRACE.linkUntested, { address, message: messageOf(report) });
     record.working = true;
     this.ask((c) => c.connect(this.h.connectSuccess, this.h.connectError, { address }));
   }
@@ -749,11 +742,11 @@ export class App implements AppPort {
       return;
     }
     const status = report.status;
-    this.trace.line('f:connectSuccess');
-    this.trace.line(`status:${status === undefined ? '' : String(status)}`);
-    this.trace.line(`device:${address}`);
-    if (status === 'connected') this.trace.line(`Erfolgreich Verbunden mit${address}: `);
-    if (status === 'disconnected') this.trace.line(`disconnected with: ${address}: `);
+    this.trace.line(TRACE.connectSuccess);
+    this.say(TRACE.status, { status: status === undefined ? '' : String(status) });
+    this.say(TRACE.device, { address });
+    if (status === 'connected') this.say(TRACE.connected, { address });
+    if (status === 'disconnected') this.say(TRACE.disconnected, { address });
     this.stamp(record, typeof status === 'string' ? status : record.status, this.clock.now());
     if (status === 'connected') {
       this.ask((c) =>
@@ -767,8 +760,8 @@ export class App implements AppPort {
   connectError(report: BleReport): void {
     const address = this.addressOf(report, 'connectError');
     if (address === null) return;
-    this.trace.line('f:connectError');
-    this.trace.line(`connection error: ${messageOf(report)}`);
+    this.trace.line(TRACE.connectError);
+    this.say(TRACE.connectFailed, { message: messageOf(report) });
     const record = this.devices.get(deviceKey(address));
     if (record !== undefined) {
       record.status = 'error';
@@ -781,21 +774,21 @@ export class App implements AppPort {
   closeSuccess(report: BleReport): void {
     const address = this.addressOf(report, 'closeSuccess');
     if (address === null) return;
-    this.trace.line(`Verbindung beendet: ${address}:`);
+    this.say(TRACE.closed, { address });
     const record = this.devices.get(deviceKey(address));
     if (record !== undefined) {
       record.status = 'closed';
       record.working = false;
       this.markChanged();
     }
-    this.trace.line('f:closeSuccess');
+    this.trace.line(TRACE.closeSuccess);
   }
 
   closeError(report: BleReport): void {
     const address = this.addressOf(report, 'closeError');
     if (address === null) return;
-    this.trace.line('f:closeError');
-    this.trace.line(`could not close connection: ${messageOf(report)}.`);
+    this.trace.line(TRACE.closeError);
+    this.say(TRACE.closeFailed, { message: messageOf(report) });
     const record = this.devices.get(deviceKey(address));
     if (record !== undefined) record.working = false;
   }
@@ -808,15 +801,15 @@ export class App implements AppPort {
       this.close(address);
       return;
     }
-    this.trace.line('f:isDiscoverSuccess');
+    this.trace.line(TRACE.isDiscoveredSuccess);
     record.working = true;
     if (report.isDiscovered === true) {
-      this.trace.line('try to subscribe');
+      this.trace.line(TRACE.trySubscribe);
       this.trace.scrollToEnd();
       this.subscribe(address);
     } else {
-      this.trace.line('service not discovered.');
-      this.trace.line('try to discover service.');
+      this.trace.line(TRACE.notDiscovered);
+      this.trace.line(TRACE.tryDiscover);
       this.ask((c) => c.discover(this.h.discoverSuccess, this.h.discoverError, { address }));
     }
   }
@@ -824,8 +817,8 @@ export class App implements AppPort {
   isDiscoveredError(report: BleReport): void {
     const address = this.addressOf(report, 'isDiscoveredError');
     if (address === null) return;
-    this.trace.line('f:isDiscoveredError');
-    this.trace.line(`could not test service is discovered: ${messageOf(report)}.`);
+    this.trace.line(TRACE.isDiscoveredError);
+    this.say(TRACE.discoveryUntested, { message: messageOf(report) });
     this.markError(address);
   }
 
@@ -838,12 +831,12 @@ export class App implements AppPort {
       return;
     }
     const status = report.status;
-    this.trace.line('f:discoverSuccess');
-    this.trace.line(`status:${status === undefined ? '' : String(status)}`);
-    this.trace.line('service discovered.');
+    this.trace.line(TRACE.discoverSuccess);
+    this.say(TRACE.status, { status: status === undefined ? '' : String(status) });
+    this.trace.line(TRACE.discovered);
     if (status === 'discovered') {
-      this.trace.line(`Service  entdeckt bei: ${address}:`);
-      this.trace.line('Versuche Service zu abbonieren.');
+      this.say(TRACE.discoveredAt, { address });
+      this.trace.line(TRACE.subscribing);
       this.stamp(record, 'discovered', this.clock.now());
       this.subscribe(address);
     } else {
@@ -854,8 +847,8 @@ export class App implements AppPort {
   discoverError(report: BleReport): void {
     const address = this.addressOf(report, 'discoverError');
     if (address === null) return;
-    this.trace.line('f:discoverError');
-    this.trace.line(`could not discover service: ${messageOf(report)}.`);
+    this.trace.line(TRACE.discoverError);
+    this.say(TRACE.discoverFailed, { message: messageOf(report) });
     this.markError(address);
   }
 
@@ -874,8 +867,8 @@ export class App implements AppPort {
     record.time = now;
     if (report.status !== 'subscribedResult') return;
     if (record.working === true) {
-      this.trace.line('f:subscribeSuccess');
-      this.trace.line('service subscribed successfully');
+      this.trace.line(TRACE.subscribeSuccess);
+      this.trace.line(TRACE.subscribed);
     }
     record.working = false;
     const value = report.value;
@@ -885,7 +878,7 @@ export class App implements AppPort {
       // A sensor that keeps sending garbage is traced once, not once a second.
       if (!this.badValues.has(key)) {
         this.badValues.add(key);
-        this.trace.line(`invalid notification value from ${address}.`);
+        this.say(TRACE.badValue, { address });
       }
       return;
     }
@@ -898,15 +891,15 @@ export class App implements AppPort {
   subscribeError(report: BleReport): void {
     const address = this.addressOf(report, 'subscribeError');
     if (address === null) return;
-    this.trace.line('f:subscribeError');
-    this.trace.line(`could not subscribe service:  ${messageOf(report)}.`);
-    this.trace.line(`subscribe error with: ${address}:`);
+    this.trace.line(TRACE.subscribeError);
+    this.say(TRACE.subscribeFailed, { message: messageOf(report) });
+    this.say(TRACE.subscribeFailedAt, { address });
   }
 
   unsubscribeSuccess(report: BleReport): void {
     const address = this.addressOf(report, 'unsubscribeSuccess');
     if (address === null) return;
-    this.trace.line('f:unsubscribeSuccess');
+    this.trace.line(TRACE.unsubscribeSuccess);
     const record = this.devices.get(deviceKey(address));
     if (record !== undefined) record.working = false;
   }
@@ -914,8 +907,8 @@ export class App implements AppPort {
   unsubscribeError(report: BleReport): void {
     const address = this.addressOf(report, 'unsubscribeError');
     if (address === null) return;
-    this.trace.line('f:unsubscribeError');
-    this.trace.line(`could not unsubscribe service: ${messageOf(report)}.`);
+    this.trace.line(TRACE.unsubscribeError);
+    this.say(TRACE.unsubscribeFailed, { message: messageOf(report) });
     const record = this.devices.get(deviceKey(address));
     if (record !== undefined) record.working = false;
     else this.close(address);
@@ -965,11 +958,16 @@ export class App implements AppPort {
     this.close(address);
   }
 
+  /** One trace line from the catalogue. */
+  private say<F extends TraceForm>(form: F, ...values: SlotValues<F>): void {
+    this.trace.line(traceText(form, ...values));
+  }
+
   /** The report's address; a report without one is ignored with one trace line. */
   private addressOf(report: BleReport, handler: string): string | null {
     const address = report.address;
     if (typeof address === 'string' && address !== '') return address;
-    this.trace.line(`report without address ignored: ${handler}`);
+    this.say(TRACE.noAddress, { handler });
     return null;
   }
 

@@ -20,6 +20,7 @@ import {
 import { imageOf } from '../core/device';
 import type { DeviceRecord, Language, TextPair } from '../core/types';
 import type { AppPort, UiPort } from '../link/ports';
+import { TRACE } from '../link/trace-lines';
 import type { Platform, TimerHandle } from '../platform/types';
 import { DebugConsole } from './console';
 import type { ActiveView, DetailScreens, ExportPanel, NavState, ScreenContext } from './contracts';
@@ -153,7 +154,7 @@ export class Ui implements UiPort {
       for (const t of all(doc, selector)) tap(t, handler);
     };
 
-    this.app.trace.replace('Ready');
+    this.app.trace.replace(TRACE.ready);
     tap(byId(doc, 'scan'), () => this.app.startScan());
     tap(byId(doc, 'logo'), () => this.console.toggle());
     tap(byId(doc, 'back'), () => this.backClicked());
