@@ -23,7 +23,8 @@ import type {
   TimerHandle,
 } from '../platform/types';
 import { failureLine, reportFailure } from './failure';
-import type { AppPort, UiPort } from './ports';
+import type { AppPort, BtActive, BtPermission, LocationState, ScanState, UiPort } from './ports';
+import { recordToProbe } from './probe';
 import { TraceLog } from './trace';
 import { TRACE, traceText, type SlotValues, type TraceForm } from './trace-lines';
 
@@ -31,12 +32,6 @@ import { TRACE, traceText, type SlotValues, type TraceForm } from './trace-lines
 export const SCAN_MS = 5000;
 /** Period of the connection cycle, ms. */
 export const CYCLE_MS = 3000;
-/** Age above which a free record that is neither closed nor receiving is probed, ms. */
-export const PROBE_FREE_MS = 5000;
-/** Age above which a free closed record is probed, ms. */
-export const PROBE_CLOSED_MS = 10000;
-/** Age above which any busy record is probed again: a stalled chain, ms. */
-export const PROBE_BUSY_MS = 15000;
 /** Delay between enable attempts, ms. */
 export const ENABLE_RETRY_MS = 5000;
 export const MAX_ENABLE_TRIES = 5;
@@ -84,15 +79,53 @@ function messageOf(report: BleReport): string {
 
 type ReportHandler = (report: BleReport) => void;
 
+/** Every handler of a central's report, by its name: the controller's method of that name. */
+const REPORT_HANDLERS = [
+  'isInitialized',
+  'initializeSuccess',
+  'initializeError',
+  'enableSuccess',
+  'enableError',
+  'hasPermissionSuccess',
+  'requestPermissionSuccess',
+  'isEnabled',
+  'isLocationEnabledSuccess',
+  'isLocationEnabledError',
+  'requestLocationSuccess',
+  'requestLocationError',
+  'scanSuccess',
+  'startScanError',
+  'stopScanSuccess',
+  'stopScanError',
+  'isConnectedSuccess',
+  'isConnectedError',
+  'connectSuccess',
+  'connectError',
+  'closeSuccess',
+  'closeError',
+  'isDiscoveredSuccess',
+  'isDiscoveredError',
+  'discoverSuccess',
+  'discoverError',
+  'subscribeSuccess',
+  'subscribeError',
+  'unsubscribeSuccess',
+  'unsubscribeError',
+] as const;
+
+export type ReportHandlerName = (typeof REPORT_HANDLERS)[number];
+
+type ReportHandlers = { readonly [K in ReportHandlerName]: ReportHandler };
+
 export class App implements AppPort {
   /** the device map itself; the load refills it in place, so a held reference stays valid */
   readonly devices: DeviceMap = new Map();
   private changed = true;
   language: Language = 'en';
-  btactive: string | undefined = undefined;
-  btpermission: string | undefined = undefined;
-  lcenabled: string | undefined = undefined;
-  scanning: string | false | undefined = undefined;
+  btactive: BtActive | undefined = undefined;
+  btpermission: BtPermission | undefined = undefined;
+  lcenabled: LocationState | undefined = undefined;
+  scanning: ScanState = undefined;
   enableTries = 0;
   connectionLoop = false;
   checkTimer: TimerHandle | null = null;
@@ -148,36 +181,7 @@ export class App implements AppPort {
       this.startScan();
     }),
     iconOff: this.guard(() => this.withUi((ui) => ui.setScanRotating(false))),
-    isInitialized: this.onReport((r) => this.isInitialized(r)),
-    initializeSuccess: this.onReport((r) => this.initializeSuccess(r)),
-    initializeError: this.onReport((r) => this.initializeError(r)),
-    enableSuccess: this.onReport((r) => this.enableSuccess(r)),
-    enableError: this.onReport((r) => this.enableError(r)),
-    hasPermissionSuccess: this.onReport((r) => this.hasPermissionSuccess(r)),
-    requestPermissionSuccess: this.onReport((r) => this.requestPermissionSuccess(r)),
-    isEnabled: this.onReport((r) => this.isEnabled(r)),
-    isLocationEnabledSuccess: this.onReport((r) => this.isLocationEnabledSuccess(r)),
-    isLocationEnabledError: this.onReport((r) => this.isLocationEnabledError(r)),
-    requestLocationSuccess: this.onReport((r) => this.requestLocationSuccess(r)),
-    requestLocationError: this.onReport((r) => this.requestLocationError(r)),
-    scanSuccess: this.onReport((r) => this.scanSuccess(r)),
-    startScanError: this.onReport((r) => this.startScanError(r)),
-    stopScanSuccess: this.onReport((r) => this.stopScanSuccess(r)),
-    stopScanError: this.onReport((r) => this.stopScanError(r)),
-    isConnectedSuccess: this.onReport((r) => this.isConnectedSuccess(r)),
-    isConnectedError: this.onReport((r) => this.isConnectedError(r)),
-    connectSuccess: this.onReport((r) => this.connectSuccess(r)),
-    connectError: this.onReport((r) => this.connectError(r)),
-    closeSuccess: this.onReport((r) => this.closeSuccess(r)),
-    closeError: this.onReport((r) => this.closeError(r)),
-    isDiscoveredSuccess: this.onReport((r) => this.isDiscoveredSuccess(r)),
-    isDiscoveredError: this.onReport((r) => this.isDiscoveredError(r)),
-    discoverSuccess: this.onReport((r) => this.discoverSuccess(r)),
-    discoverError: this.onReport((r) => this.discoverError(r)),
-    subscribeSuccess: this.onReport((r) => this.subscribeSuccess(r)),
-    subscribeError: this.onReport((r) => this.subscribeError(r)),
-    unsubscribeSuccess: this.onReport((r) => this.unsubscribeSuccess(r)),
-    unsubscribeError: this.onReport((r) => this.unsubscribeError(r)),
+    ...this.reportHandlers(),
   };
 
   /**
@@ -572,14 +576,12 @@ export class App implements AppPort {
       this.cancel(this.scanTimer);
       this.scanTimer = this.clock.setTimeout(this.h.scanTimer, SCAN_MS);
     } else if (status === 'error') {
-      const address = this.addressOf(report, 'scanSuccess');
-      if (address === null) return;
-      const record = this.devices.get(deviceKey(address));
-      if (record === undefined) return;
-      record.status = 'error';
-      record.time = this.clock.now();
-      this.scanning = false;
-      this.markChanged();
+      this.withRecord(report, 'scanSuccess', 'ignore', (record) => {
+        record.status = 'error';
+        record.time = this.clock.now();
+        this.scanning = false;
+        this.markChanged();
+      });
     } else if (status === 'scanResult' && report.name === ADVERTISED_NAME) {
       const address = this.addressOf(report, 'scanSuccess');
       if (address === null) return;
@@ -664,35 +666,9 @@ export class App implements AppPort {
     }
   }
 
-  /**
-   * The record the next probe goes to: the first in map order that the probe rules pick,
-   * starting after the record probed last, so one sensor that never answers well cannot keep
-   * every later one from being linked again.
-   */
+  /** The record the next probe goes to (see `recordToProbe` of the probe rules). */
   recordToProbe(now: number): DeviceRecord | null {
-    const last = this.lastProbed;
-    let passedLast = last === null || !this.devices.has(last);
-    let wrapped: DeviceRecord | null = null;
-    for (const [key, record] of this.devices) {
-      if (!passedLast) {
-        if (wrapped === null && this.needsProbe(record, now)) wrapped = record;
-        if (key === last) passedLast = true;
-        continue;
-      }
-      if (this.needsProbe(record, now)) return record;
-    }
-    return wrapped;
-  }
-
-  private needsProbe(record: DeviceRecord, now: number): boolean {
-    const status = record.status;
-    if (status === 'subscribedResult' || status === 'out of reach') return false;
-    if (status === 'found') return true;
-    const age = now - record.time;
-    const free = record.working === false;
-    if (age > PROBE_FREE_MS && status !== 'closed' && free) return true;
-    if (age > PROBE_CLOSED_MS && free) return true;
-    return age > PROBE_BUSY_MS;
+    return recordToProbe(this.devices, this.lastProbed, now);
   }
 
   private armCheck(): void {
@@ -704,214 +680,181 @@ export class App implements AppPort {
   // The link handlers
 
   isConnectedSuccess(report: BleReport): void {
-    const address = this.addressOf(report, 'isConnectedSuccess');
-    if (address === null) return;
-    const record = this.devices.get(deviceKey(address));
-    if (record === undefined) return;
-    this.trace.line(TRACE.isConnectedSuccess);
-    this.trace.scrollToEnd();
-    const now = this.clock.now();
-    if (report.isConnected === true) {
-      this.say(TRACE.linkUp, { address });
-      this.stamp(record, 'connected', now);
-      this.ask((c) => c.discover(this.h.discoverSuccess, this.h.discoverError, { address }));
-    } else {
-      this.say(TRACE.linkDown, { address });
-      this.stamp(record, 'closed', now);
-      this.ask((c) => c.connect(this.h.connectSuccess, this.h.connectError, { address }));
-    }
+    this.withRecord(report, 'isConnectedSuccess', 'ignore', (record, address) => {
+      this.trace.line(TRACE.isConnectedSuccess);
+      this.trace.scrollToEnd();
+      const now = this.clock.now();
+      if (report.isConnected === true) {
+        this.say(TRACE.linkUp, { address });
+        this.stamp(record, 'connected', now);
+        this.ask((c) => c.discover(this.h.discoverSuccess, this.h.discoverError, { address }));
+      } else {
+        this.say(TRACE.linkDown, { address });
+        this.stamp(record, 'closed', now);
+        this.ask((c) => c.connect(this.h.connectSuccess, this.h.connectError, { address }));
+      }
+    });
   }
 
   isConnectedError(report: BleReport): void {
-    const address = this.addressOf(report, 'isConnectedError');
-    if (address === null) return;
-    const record = this.devices.get(deviceKey(address));
-    if (record === undefined) return;
-    this.trace.line(TRACE.isConnectedError);
-    this.say(TRACE.linkUntested, { address, message: messageOf(report) });
-    record.working = true;
-    this.ask((c) => c.connect(this.h.connectSuccess, this.h.connectError, { address }));
+    this.withRecord(report, 'isConnectedError', 'ignore', (record, address) => {
+      this.trace.line(TRACE.isConnectedError);
+      this.say(TRACE.linkUntested, { address, message: messageOf(report) });
+      record.working = true;
+      this.ask((c) => c.connect(this.h.connectSuccess, this.h.connectError, { address }));
+    });
   }
 
   connectSuccess(report: BleReport): void {
-    const address = this.addressOf(report, 'connectSuccess');
-    if (address === null) return;
-    const record = this.devices.get(deviceKey(address));
-    if (record === undefined) {
-      this.close(address);
-      return;
-    }
-    const status = report.status;
-    this.trace.line(TRACE.connectSuccess);
-    this.say(TRACE.status, { status: status === undefined ? '' : String(status) });
-    this.say(TRACE.device, { address });
-    if (status === 'connected') this.say(TRACE.connected, { address });
-    if (status === 'disconnected') this.say(TRACE.disconnected, { address });
-    this.stamp(record, typeof status === 'string' ? status : record.status, this.clock.now());
-    if (status === 'connected') {
-      this.ask((c) =>
-        c.isDiscovered(this.h.isDiscoveredSuccess, this.h.isDiscoveredError, { address }),
-      );
-    } else if (status === 'disconnected') {
-      this.close(address);
-    }
+    this.withRecord(report, 'connectSuccess', 'close', (record, address) => {
+      const status = report.status;
+      this.trace.line(TRACE.connectSuccess);
+      this.say(TRACE.status, { status: status === undefined ? '' : String(status) });
+      this.say(TRACE.device, { address });
+      if (status === 'connected') this.say(TRACE.connected, { address });
+      if (status === 'disconnected') this.say(TRACE.disconnected, { address });
+      this.stamp(record, typeof status === 'string' ? status : record.status, this.clock.now());
+      if (status === 'connected') {
+        this.ask((c) =>
+          c.isDiscovered(this.h.isDiscoveredSuccess, this.h.isDiscoveredError, { address }),
+        );
+      } else if (status === 'disconnected') {
+        this.close(address);
+      }
+    });
   }
 
   connectError(report: BleReport): void {
-    const address = this.addressOf(report, 'connectError');
-    if (address === null) return;
-    this.trace.line(TRACE.connectError);
-    this.say(TRACE.connectFailed, { message: messageOf(report) });
-    const record = this.devices.get(deviceKey(address));
-    if (record !== undefined) {
-      record.status = 'error';
-      record.working = false;
-      this.markChanged();
-    }
-    this.close(address);
+    this.withRecord(report, 'connectError', 'anyway', (record, address) => {
+      this.trace.line(TRACE.connectError);
+      this.say(TRACE.connectFailed, { message: messageOf(report) });
+      if (record !== undefined) this.markError(record);
+      this.close(address);
+    });
   }
 
   closeSuccess(report: BleReport): void {
-    const address = this.addressOf(report, 'closeSuccess');
-    if (address === null) return;
-    this.say(TRACE.closed, { address });
-    const record = this.devices.get(deviceKey(address));
-    if (record !== undefined) {
-      record.status = 'closed';
-      record.working = false;
-      this.markChanged();
-    }
-    this.trace.line(TRACE.closeSuccess);
+    this.withRecord(report, 'closeSuccess', 'anyway', (record, address) => {
+      this.say(TRACE.closed, { address });
+      if (record !== undefined) {
+        record.status = 'closed';
+        record.working = false;
+        this.markChanged();
+      }
+      this.trace.line(TRACE.closeSuccess);
+    });
   }
 
   closeError(report: BleReport): void {
-    const address = this.addressOf(report, 'closeError');
-    if (address === null) return;
-    this.trace.line(TRACE.closeError);
-    this.say(TRACE.closeFailed, { message: messageOf(report) });
-    const record = this.devices.get(deviceKey(address));
-    if (record !== undefined) record.working = false;
+    this.withRecord(report, 'closeError', 'anyway', (record) => {
+      this.trace.line(TRACE.closeError);
+      this.say(TRACE.closeFailed, { message: messageOf(report) });
+      if (record !== undefined) record.working = false;
+    });
   }
 
   isDiscoveredSuccess(report: BleReport): void {
-    const address = this.addressOf(report, 'isDiscoveredSuccess');
-    if (address === null) return;
-    const record = this.devices.get(deviceKey(address));
-    if (record === undefined) {
-      this.close(address);
-      return;
-    }
-    this.trace.line(TRACE.isDiscoveredSuccess);
-    record.working = true;
-    if (report.isDiscovered === true) {
-      this.trace.line(TRACE.trySubscribe);
-      this.trace.scrollToEnd();
-      this.subscribe(address);
-    } else {
-      this.trace.line(TRACE.notDiscovered);
-      this.trace.line(TRACE.tryDiscover);
-      this.ask((c) => c.discover(this.h.discoverSuccess, this.h.discoverError, { address }));
-    }
+    this.withRecord(report, 'isDiscoveredSuccess', 'close', (record, address) => {
+      this.trace.line(TRACE.isDiscoveredSuccess);
+      record.working = true;
+      if (report.isDiscovered === true) {
+        this.trace.line(TRACE.trySubscribe);
+        this.trace.scrollToEnd();
+        this.subscribe(address);
+      } else {
+        this.trace.line(TRACE.notDiscovered);
+        this.trace.line(TRACE.tryDiscover);
+        this.ask((c) => c.discover(this.h.discoverSuccess, this.h.discoverError, { address }));
+      }
+    });
   }
 
   isDiscoveredError(report: BleReport): void {
-    const address = this.addressOf(report, 'isDiscoveredError');
-    if (address === null) return;
-    this.trace.line(TRACE.isDiscoveredError);
-    this.say(TRACE.discoveryUntested, { message: messageOf(report) });
-    this.markError(address);
+    this.withRecord(report, 'isDiscoveredError', 'anyway', (record) => {
+      this.trace.line(TRACE.isDiscoveredError);
+      this.say(TRACE.discoveryUntested, { message: messageOf(report) });
+      if (record !== undefined) this.markError(record);
+    });
   }
 
   discoverSuccess(report: BleReport): void {
-    const address = this.addressOf(report, 'discoverSuccess');
-    if (address === null) return;
-    const record = this.devices.get(deviceKey(address));
-    if (record === undefined) {
-      this.close(address);
-      return;
-    }
-    const status = report.status;
-    this.trace.line(TRACE.discoverSuccess);
-    this.say(TRACE.status, { status: status === undefined ? '' : String(status) });
-    this.trace.line(TRACE.discovered);
-    if (status === 'discovered') {
-      this.say(TRACE.discoveredAt, { address });
-      this.trace.line(TRACE.subscribing);
-      this.stamp(record, 'discovered', this.clock.now());
-      this.subscribe(address);
-    } else {
-      record.working = true;
-    }
+    this.withRecord(report, 'discoverSuccess', 'close', (record, address) => {
+      const status = report.status;
+      this.trace.line(TRACE.discoverSuccess);
+      this.say(TRACE.status, { status: status === undefined ? '' : String(status) });
+      this.trace.line(TRACE.discovered);
+      if (status === 'discovered') {
+        this.say(TRACE.discoveredAt, { address });
+        this.trace.line(TRACE.subscribing);
+        this.stamp(record, 'discovered', this.clock.now());
+        this.subscribe(address);
+      } else {
+        record.working = true;
+      }
+    });
   }
 
   discoverError(report: BleReport): void {
-    const address = this.addressOf(report, 'discoverError');
-    if (address === null) return;
-    this.trace.line(TRACE.discoverError);
-    this.say(TRACE.discoverFailed, { message: messageOf(report) });
-    this.markError(address);
+    this.withRecord(report, 'discoverError', 'anyway', (record) => {
+      this.trace.line(TRACE.discoverError);
+      this.say(TRACE.discoverFailed, { message: messageOf(report) });
+      if (record !== undefined) this.markError(record);
+    });
   }
 
   /** Every report of a subscription: the link state, then the reading of a notification. */
   subscribeSuccess(report: BleReport): void {
-    const address = this.addressOf(report, 'subscribeSuccess');
-    if (address === null) return;
-    const key = deviceKey(address);
-    const record = this.devices.get(key);
-    if (record === undefined) {
-      this.unsubscribeAndClose(address);
-      return;
-    }
-    const now = this.clock.now();
-    if (typeof report.status === 'string') record.status = report.status;
-    record.time = now;
-    if (report.status !== 'subscribedResult') return;
-    if (record.working === true) {
-      this.trace.line(TRACE.subscribeSuccess);
-      this.trace.line(TRACE.subscribed);
-    }
-    record.working = false;
-    const value = report.value;
-    if (typeof value !== 'string') return;
-    const bytes = decodeBase64(value);
-    if (bytes === null) {
-      // A sensor that keeps sending garbage is traced once, not once a second.
-      if (!this.badValues.has(key)) {
-        this.badValues.add(key);
-        this.say(TRACE.badValue, { address });
+    this.withRecord(report, 'subscribeSuccess', 'release', (record, address) => {
+      const key = deviceKey(address);
+      const now = this.clock.now();
+      if (typeof report.status === 'string') record.status = report.status;
+      record.time = now;
+      if (report.status !== 'subscribedResult') return;
+      if (record.working === true) {
+        this.trace.line(TRACE.subscribeSuccess);
+        this.trace.line(TRACE.subscribed);
       }
-      return;
-    }
-    if (this.badValues.size > 0) this.badValues.delete(key);
-    const millivolts = millivoltsFromBytes(bytes);
-    if (millivolts === null) return;
-    if (applyReading(record, millivolts, now).voltChanged) this.markChanged();
+      record.working = false;
+      const value = report.value;
+      if (typeof value !== 'string') return;
+      const bytes = decodeBase64(value);
+      if (bytes === null) {
+        // A sensor that keeps sending garbage is traced once, not once a second.
+        if (!this.badValues.has(key)) {
+          this.badValues.add(key);
+          this.say(TRACE.badValue, { address });
+        }
+        return;
+      }
+      if (this.badValues.size > 0) this.badValues.delete(key);
+      const millivolts = millivoltsFromBytes(bytes);
+      if (millivolts === null) return;
+      if (applyReading(record, millivolts, now).voltChanged) this.markChanged();
+    });
   }
 
   subscribeError(report: BleReport): void {
-    const address = this.addressOf(report, 'subscribeError');
-    if (address === null) return;
-    this.trace.line(TRACE.subscribeError);
-    this.say(TRACE.subscribeFailed, { message: messageOf(report) });
-    this.say(TRACE.subscribeFailedAt, { address });
+    this.withRecord(report, 'subscribeError', 'anyway', (_record, address) => {
+      this.trace.line(TRACE.subscribeError);
+      this.say(TRACE.subscribeFailed, { message: messageOf(report) });
+      this.say(TRACE.subscribeFailedAt, { address });
+    });
   }
 
   unsubscribeSuccess(report: BleReport): void {
-    const address = this.addressOf(report, 'unsubscribeSuccess');
-    if (address === null) return;
-    this.trace.line(TRACE.unsubscribeSuccess);
-    const record = this.devices.get(deviceKey(address));
-    if (record !== undefined) record.working = false;
+    this.withRecord(report, 'unsubscribeSuccess', 'anyway', (record) => {
+      this.trace.line(TRACE.unsubscribeSuccess);
+      if (record !== undefined) record.working = false;
+    });
   }
 
   unsubscribeError(report: BleReport): void {
-    const address = this.addressOf(report, 'unsubscribeError');
-    if (address === null) return;
-    this.trace.line(TRACE.unsubscribeError);
-    this.say(TRACE.unsubscribeFailed, { message: messageOf(report) });
-    const record = this.devices.get(deviceKey(address));
-    if (record !== undefined) record.working = false;
-    else this.close(address);
+    this.withRecord(report, 'unsubscribeError', 'anyway', (record, address) => {
+      this.trace.line(TRACE.unsubscribeError);
+      this.say(TRACE.unsubscribeFailed, { message: messageOf(report) });
+      if (record !== undefined) record.working = false;
+      else this.close(address);
+    });
   }
 
   /** The delete control of a list row: the link is let go and the record removed. */
@@ -933,9 +876,7 @@ export class App implements AppPort {
     this.markChanged();
   }
 
-  private markError(address: string): void {
-    const record = this.devices.get(deviceKey(address));
-    if (record === undefined) return;
+  private markError(record: DeviceRecord): void {
     record.status = 'error';
     record.working = false;
     this.markChanged();
@@ -963,8 +904,41 @@ export class App implements AppPort {
     this.trace.line(traceText(form, ...values));
   }
 
+  /**
+   * The opening of a link handler: the report's address and its record. A report without an
+   * address is ignored with one trace line. Without a record the handler's `missing` rule
+   * holds: "ignore" does nothing, "close" lets the link go, "release" unsubscribes and closes,
+   * and "anyway" runs `fn` without a record.
+   */
+  private withRecord(
+    report: BleReport,
+    handler: ReportHandlerName,
+    missing: 'ignore' | 'close' | 'release',
+    fn: (record: DeviceRecord, address: string) => void,
+  ): void;
+  private withRecord(
+    report: BleReport,
+    handler: ReportHandlerName,
+    missing: 'anyway',
+    fn: (record: DeviceRecord | undefined, address: string) => void,
+  ): void;
+  private withRecord(
+    report: BleReport,
+    handler: ReportHandlerName,
+    missing: 'ignore' | 'close' | 'release' | 'anyway',
+    fn: (record: DeviceRecord, address: string) => void,
+  ): void {
+    const address = this.addressOf(report, handler);
+    if (address === null) return;
+    const record = this.devices.get(deviceKey(address));
+    // only the "anyway" form, whose `fn` takes undefined, gets here without a record
+    if (record !== undefined || missing === 'anyway') fn(record as DeviceRecord, address);
+    else if (missing === 'close') this.close(address);
+    else if (missing === 'release') this.unsubscribeAndClose(address);
+  }
+
   /** The report's address; a report without one is ignored with one trace line. */
-  private addressOf(report: BleReport, handler: string): string | null {
+  private addressOf(report: BleReport, handler: ReportHandlerName): string | null {
     const address = report.address;
     if (typeof address === 'string' && address !== '') return address;
     this.say(TRACE.noAddress, { handler });
@@ -1006,6 +980,13 @@ export class App implements AppPort {
         reportFailure(this.failureSink, e);
       }
     };
+  }
+
+  /** The table of report handlers, each made once. */
+  private reportHandlers(): ReportHandlers {
+    const table = {} as Record<ReportHandlerName, ReportHandler>;
+    for (const name of REPORT_HANDLERS) table[name] = this.onReport((r) => this[name](r));
+    return table;
   }
 
   /** A report handler for the central: wrapped, and given an object whatever arrives. */

@@ -28,6 +28,18 @@ export interface TraceLogPort {
   setListener(listener: TraceListener | null): void;
 }
 
+/** Bluetooth as the start-up chain found it. */
+export type BtActive = 'initialized' | 'disabled' | 'initialize error';
+/** The permission, once the chain found it held. */
+export type BtPermission = 'has permissions';
+/** Location services as the chain found them. */
+export type LocationState = 'enabled' | 'disabled';
+/**
+ * "scanning" while a scan runs; "error" counts as running too; false once none runs; undefined
+ * before the first scan.
+ */
+export type ScanState = 'scanning' | 'error' | false | undefined;
+
 /** What the controller asks of the screens. */
 export interface UiPort {
   /** the periodic refresh stops: no pass runs until `startRefresh` */
@@ -76,10 +88,10 @@ export interface AppPort {
    */
   persist(): void;
   language: Language;
-  btactive: string | undefined;
-  btpermission: string | undefined;
-  lcenabled: string | undefined;
-  scanning: string | false | undefined;
+  btactive: BtActive | undefined;
+  btpermission: BtPermission | undefined;
+  lcenabled: LocationState | undefined;
+  scanning: ScanState;
   readonly trace: TraceLogPort;
   getDevices(): DeviceMap;
   startScan(): void;

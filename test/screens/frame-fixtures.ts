@@ -51,10 +51,10 @@ export class FakeApp implements AppPort {
   readonly devices: DeviceMap = new Map();
   deviceValuesChanged = true;
   language: Language = 'en';
-  btactive: string | undefined = undefined;
-  btpermission: string | undefined = undefined;
-  lcenabled: string | undefined = undefined;
-  scanning: string | false | undefined = undefined;
+  btactive: AppPort['btactive'] = undefined;
+  btpermission: AppPort['btpermission'] = undefined;
+  lcenabled: AppPort['lcenabled'] = undefined;
+  scanning: AppPort['scanning'] = undefined;
   readonly trace = new TraceLog();
   readonly calls: string[] = [];
   getDevices(): DeviceMap {
