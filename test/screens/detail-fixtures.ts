@@ -1,6 +1,4 @@
 // Shared set-up of the detail screen tests: the real page body, a recording app and platform.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { vi } from 'vitest';
 import type { DeviceMap, DeviceRecord, Language } from '../../src/core/types';
 import type { AppPort } from '../../src/link/ports';
@@ -14,21 +12,7 @@ import type {
 import type { NavState, ScreenContext } from '../../src/screens/contracts';
 import type { RowPort } from '../../src/screens/list';
 
-const page = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8');
-
-/** Puts the page's body (no scripts) into the test document. */
-export function loadPage(): void {
-  const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(page);
-  if (!body) throw new Error('index.html has no body');
-  document.body.className = 'english devices';
-  document.body.innerHTML = body[1].replace(/<script[\s\S]*?<\/script>/g, '');
-}
-
-export function setWindow(width: number, height: number): void {
-  (
-    window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }
-  ).happyDOM.setViewport({ width, height });
-}
+export { loadPage, setWindow } from '../helpers/page';
 
 export function record(partial: Partial<DeviceRecord> = {}): DeviceRecord {
   return {
