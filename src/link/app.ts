@@ -20,6 +20,7 @@ import type {
   FailureSink,
   Platform,
   ScanOptions,
+  StorageHealth,
   TimerHandle,
 } from '../platform/types';
 import { failureLine, reportFailure } from './failure';
@@ -154,6 +155,10 @@ export class App implements AppPort {
   private storeAccess: 'unloaded' | 'open' | 'locked' = 'unloaded';
   /** the last write was refused: memory holds more than the store */
   private storeBehind = false;
+  /** the storage took the texts but reports that it cannot make them durable */
+  private storageFailing = false;
+  /** the storage notice is up */
+  private noticeShown = false;
   private locationScreenShown = false;
   /** device key of the record probed last: the next walk starts after it */
   private lastProbed: string | null = null;
@@ -193,6 +198,7 @@ export class App implements AppPort {
     this.central = platform.central;
     this.clock = platform.clock;
     platform.installFailureSink(this.failureSink);
+    platform.storage.onHealthChange(this.guard((h: StorageHealth) => this.storageHealthChanged(h)));
     this.initialize();
   }
 
@@ -344,19 +350,28 @@ export class App implements AppPort {
     if (this.storeAccess !== 'open') return;
     try {
       const outcome = this.writer.write(this.devices, this.platform.storage);
-      if (outcome.refused !== null) {
-        this.storeBehind = true;
-        if (outcome.firstRefusal) {
-          this.trace.line(refusedWriteLine(outcome.refused));
-          this.withUi((ui) => ui.storageNotice(true));
-        }
-      } else {
-        this.storeBehind = false;
-        if (outcome.recovered) this.withUi((ui) => ui.storageNotice(false));
-      }
+      const refused = outcome.kind === 'refused';
+      if (refused && !this.storeBehind) this.trace.line(refusedWriteLine(outcome.message));
+      this.storeBehind = refused;
+      this.showStorageTrouble();
     } catch (e) {
       reportFailure(this.failureSink, e);
     }
+  }
+
+  /** A storage that took the texts and now fails (or stores again) to make them durable. */
+  private storageHealthChanged(health: StorageHealth): void {
+    if (!health.ok && !this.storageFailing) this.trace.line(refusedWriteLine(health.message));
+    this.storageFailing = !health.ok;
+    this.showStorageTrouble();
+  }
+
+  /** The storage notice follows whether memory holds more than storage; shown once per run. */
+  private showStorageTrouble(): void {
+    const trouble = this.storeBehind || this.storageFailing;
+    if (trouble === this.noticeShown) return;
+    this.noticeShown = trouble;
+    this.withUi((ui) => ui.storageNotice(trouble));
   }
 
   // -------------------------------------------------------------------------------------------

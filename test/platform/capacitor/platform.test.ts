@@ -105,7 +105,10 @@ describe('phone platform: start, pause and failures', () => {
     expect(platform.storage.getItem('devices12')).toBeNull();
     platform.storage.setItem('devices12', '{}');
     await settle();
-    expect(() => platform.storage.setItem('devices12', '{}')).toThrow(/nothing is written/);
+    expect(platform.storage.health()).toMatchObject({
+      ok: false,
+      message: expect.stringMatching(/nothing is written/),
+    });
     expect(p.filesystem.files.get(FILE)).toBe('{"AA_BB":{}}');
   });
 
