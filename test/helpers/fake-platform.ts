@@ -21,6 +21,7 @@
  */
 
 import type {
+  OfferedFile,
   BleCentral,
   DialGauge,
   FailureSink,
@@ -115,6 +116,8 @@ export interface FakePlatform<C extends BleCentral | null = BleCentral | null> {
   pictureRequests: unknown[];
   posts: { url: string; body: string }[];
   dialogs: string[];
+  /** files offered to the user, in order */
+  offered: OfferedFile[];
 }
 
 export function makeFakePlatform(): FakePlatform<ScriptedCentral>;
@@ -143,6 +146,7 @@ export function makeFakePlatform(options: FakePlatformOptions = {}): FakePlatfor
     pictureRequests: [],
     posts: [],
     dialogs: [],
+    offered: [],
     platform: undefined as unknown as Platform,
   };
   const gauge: DialGauge = { setValue() {}, updateConfig() {}, draw() {} };
@@ -160,6 +164,12 @@ export function makeFakePlatform(options: FakePlatformOptions = {}): FakePlatfor
     http: {
       postForm(url, body) {
         fake.posts.push({ url, body });
+      },
+    },
+    files: {
+      offerFile(file, ok) {
+        fake.offered.push(file);
+        clock.setTimeout(ok, 0);
       },
     },
     dialog: {

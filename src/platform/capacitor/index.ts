@@ -7,6 +7,7 @@ import { CapacitorHttp } from '@capacitor/core';
 import { Device, type DeviceInfo } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { createBrowserClock } from '../browser/clock';
 import { createBrowserDialog } from '../browser/dialog';
@@ -19,6 +20,7 @@ import {
   type Platform,
 } from '../types';
 import { createCapacitorCentral, type BleApi } from './central';
+import { createCapacitorFiles, type ShareApi } from './files';
 import { createCapacitorHttp, type NativeHttpApi } from './http';
 import { createCapacitorLifecycle, type AppApi } from './lifecycle';
 import { createCapacitorPhone, type DeviceApi } from './phone';
@@ -40,6 +42,7 @@ export interface CapacitorPlugins {
   app: AppApi;
   device: DeviceApi & { getInfo(): Promise<DeviceInfo> };
   http: NativeHttpApi;
+  share: ShareApi;
 }
 
 export interface CapacitorPlatformParts {
@@ -63,6 +66,7 @@ function realPlugins(): CapacitorPlugins {
     app: App,
     device: Device,
     http: CapacitorHttp,
+    share: Share,
   };
 }
 
@@ -125,7 +129,14 @@ export async function createCapacitorPlatform(
         );
       };
       // refused at once, not after a write-behind round trip, so the notice names the cause
-      unreadable = { getItem: (key) => storage.getItem(key), setItem: refuse, removeItem: refuse };
+      const behind = storage;
+      unreadable = {
+        getItem: (key) => behind.getItem(key),
+        setItem: refuse,
+        removeItem: refuse,
+        health: () => behind.health(),
+        onHealthChange: (listener) => behind.onHealthChange(listener),
+      };
     }
   }
 
@@ -147,6 +158,7 @@ export async function createCapacitorPlatform(
     phone: createCapacitorPhone(plugins.device, info?.osVersion ?? null, clock),
     pictures: createCapacitorPictures(plugins.camera, clock),
     http: createCapacitorHttp(plugins.http, clock),
+    files: createCapacitorFiles(plugins.filesystem, plugins.share, clock),
     clock,
     dialog: createBrowserDialog(win.document),
     createGauge: parts.createGauge,
