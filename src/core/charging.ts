@@ -224,5 +224,7 @@ export function stateWords(
   record: Pick<DeviceRecord, 'voltType' | 'volt'>,
 ): string {
   const state = getChargingState(record);
-  return state === 'grey' ? greyTitle(language, record) : gaugeTitle[language][state];
+  // without a reading no state is known, whatever the rules make of it (a 6 V class has no top)
+  if (state === 'grey' || greyCause(record) === 'noreading') return greyTitle(language, record);
+  return gaugeTitle[language][state];
 }
