@@ -26,6 +26,7 @@
  *   await visibleTexts(page, '.selector')      // innerText of the visible matches
  *   await storeWrites(page)                    // localStorage writes of "devices12" so far
  *   await expectNoSeriousA11yViolations(page, 'list de')  // axe-core: none serious or critical
+ *   await pauseAndResume(page)                 // the page is hidden, then shown again
  *
  * - `startHarness()` needs a built `dist/` (npm test builds before the browser tests) and a
  *   Chromium: `CHROMIUM_PATH`, else `chromium` on PATH. A missing one fails with the command
@@ -309,6 +310,21 @@ export async function listRows(
         button: r.querySelector('.details-image')?.getAttribute('src') ?? '',
       })),
   );
+}
+
+/** The page goes to the background and comes back: the app's pause, then its resume. */
+export async function pauseAndResume(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const become = (state: string) => {
+      Object.defineProperty(document, 'visibilityState', {
+        get: () => state,
+        configurable: true,
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    become('hidden');
+    become('visible');
+  });
 }
 
 let axeSource: string | null = null;

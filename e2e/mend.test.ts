@@ -3,7 +3,7 @@
 // a typed address, a bare "de" browser.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, startHarness, storedMap, type Harness } from './harness';
+import { openPhone, pauseAndResume, startHarness, storedMap, type Harness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -257,17 +257,7 @@ describe('mended in use', () => {
     await expect.poll(() => page.locator('body').getAttribute('class'), T).toContain('german');
     await page.tap('#export-button');
     await page.fill('#exportemail', 'anna@example.com');
-    await page.evaluate(() => {
-      const become = (state: string) => {
-        Object.defineProperty(document, 'visibilityState', {
-          get: () => state,
-          configurable: true,
-        });
-        document.dispatchEvent(new Event('visibilitychange'));
-      };
-      become('hidden');
-      become('visible');
-    });
+    await pauseAndResume(page);
     await page.waitForTimeout(200);
     expect(await page.inputValue('#exportemail')).toBe('anna@example.com');
     await phone.close();
