@@ -54,40 +54,49 @@ describe.each([
     await phone.open();
     await expect.poll(() => page.locator('#devices .device').count(), T).toBe(4);
     await expectNoSeriousA11yViolations(page, `list ${lang}`);
+    await phone.shot(`a11y-list-${lang}`);
 
     await page.tap('#filter-button');
     await expect.poll(() => page.locator('#filter-extended').isVisible()).toBe(true);
     await expectNoSeriousA11yViolations(page, `filter ${lang}`);
+    await phone.shot(`a11y-filter-${lang}`);
     await page.tap('#filter-button');
 
     await page.tap('#export-button');
     await expect.poll(() => page.locator('#export').isVisible()).toBe(true);
     await expectNoSeriousA11yViolations(page, `export ${lang}`);
+    await phone.shot(`a11y-export-${lang}`);
     await page.fill('#exportemail', 'anna@example.com');
     await page.tap('#send-email');
     await expect.poll(() => page.locator('#message-dialog[open]').isVisible(), T).toBe(true);
     await expectNoSeriousA11yViolations(page, `failure dialog ${lang}`);
+    await phone.shot(`a11y-failure-dialog-${lang}`);
     await page.tap('#message-dialog button');
     await page.tap('#export-button');
 
     await page.tap('#devices .device >> nth=0');
     await expect.poll(() => page.locator('#gaugeview').isVisible()).toBe(true);
     await expectNoSeriousA11yViolations(page, `gauge ${lang}`);
+    await phone.shot(`a11y-gauge-${lang}`);
     await page.tap('#gaugeview .calendar-inactive');
     await expect.poll(() => page.locator('#calendarview').isVisible()).toBe(true);
     await expectNoSeriousA11yViolations(page, `chart ${lang}`);
+    await phone.shot(`a11y-chart-${lang}`);
     // the battery without a class: its empty state
     await page.tap('#calendarview .device-right');
     await page.tap('#calendarview .device-right');
     await expect.poll(() => page.locator('#chart-empty').isVisible(), T).toBe(true);
     await expectNoSeriousA11yViolations(page, `empty chart ${lang}`);
+    await phone.shot(`a11y-empty-chart-${lang}`);
     await page.tap('#calendarview .edit-inactive');
     await expect.poll(() => page.locator('#editview').isVisible()).toBe(true);
     await expectNoSeriousA11yViolations(page, `edit ${lang}`);
+    await phone.shot(`a11y-edit-${lang}`);
 
     await page.tap('#logo');
     await expect.poll(() => page.locator('#debug').isVisible()).toBe(true);
     await expectNoSeriousA11yViolations(page, `console ${lang}`);
+    await phone.shot(`a11y-console-${lang}`);
     await page.tap('#logo');
 
     // a full storage: the notice over the list
@@ -103,6 +112,7 @@ describe.each([
     // the live sensor's readings change the map, so the next pass writes and is refused
     await expect.poll(() => page.locator('#storage-notice').isVisible(), T).toBe(true);
     await expectNoSeriousA11yViolations(page, `storage notice ${lang}`);
+    await phone.shot(`a11y-storage-notice-${lang}`);
     expect(phone.errors.filter((e) => !e.includes('net::ERR_FAILED'))).toEqual([]);
     await phone.close();
   });
@@ -116,6 +126,7 @@ describe.each([
     await bt.page.tap(`#bt-activate .btactivate[lang="${lang}"]`);
     await expect.poll(() => bt.page.locator('#bt-activate-blocks').innerText(), T).not.toBe('');
     await expectNoSeriousA11yViolations(bt.page, `activation after attempts ${lang}`);
+    await bt.shot(`a11y-activation-after-attempts-${lang}`);
     await bt.close();
 
     const lo = await openPhone(h, {
@@ -124,6 +135,7 @@ describe.each([
     });
     await expect.poll(() => lo.page.locator('#lo-activate').isVisible(), T).toBe(true);
     await expectNoSeriousA11yViolations(lo.page, `location ${lang}`);
+    await lo.shot(`a11y-location-${lang}`);
     await lo.close();
   });
 });
