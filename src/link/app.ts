@@ -10,6 +10,7 @@ import {
   removeDevice,
   sighting,
 } from '../core/device';
+import { mergeDevices, type MergeResult } from '../core/backup';
 import { applyReading, decodeBase64, millivoltsFromBytes } from '../core/reading';
 import { StoreWriter, loadDevices, markLoaded, refusedWriteLine } from '../core/store';
 import type { DeviceMap, DeviceRecord, Language, TextPair } from '../core/types';
@@ -20,10 +21,19 @@ import type {
   FailureSink,
   Platform,
   ScanOptions,
+  StorageHealth,
   TimerHandle,
 } from '../platform/types';
 import { failureLine, reportFailure } from './failure';
-import type { AppPort, BtActive, BtPermission, LocationState, ScanState, UiPort } from './ports';
+import type {
+  AppPort,
+  BtActive,
+  BtPermission,
+  LocationState,
+  RestoreHow,
+  ScanState,
+  UiPort,
+} from './ports';
 import { recordToProbe } from './probe';
 import { TraceLog } from './trace';
 import { TRACE, traceText, type SlotValues, type TraceForm } from './trace-lines';
@@ -154,6 +164,10 @@ export class App implements AppPort {
   private storeAccess: 'unloaded' | 'open' | 'locked' = 'unloaded';
   /** the last write was refused: memory holds more than the store */
   private storeBehind = false;
+  /** the storage took the texts but reports that it cannot make them durable */
+  private storageFailing = false;
+  /** the storage notice is up */
+  private noticeShown = false;
   private locationScreenShown = false;
   /** device key of the record probed last: the next walk starts after it */
   private lastProbed: string | null = null;
@@ -193,6 +207,7 @@ export class App implements AppPort {
     this.central = platform.central;
     this.clock = platform.clock;
     platform.installFailureSink(this.failureSink);
+    platform.storage.onHealthChange(this.guard((h: StorageHealth) => this.storageHealthChanged(h)));
     this.initialize();
   }
 
@@ -344,19 +359,28 @@ export class App implements AppPort {
     if (this.storeAccess !== 'open') return;
     try {
       const outcome = this.writer.write(this.devices, this.platform.storage);
-      if (outcome.refused !== null) {
-        this.storeBehind = true;
-        if (outcome.firstRefusal) {
-          this.trace.line(refusedWriteLine(outcome.refused));
-          this.withUi((ui) => ui.storageNotice(true));
-        }
-      } else {
-        this.storeBehind = false;
-        if (outcome.recovered) this.withUi((ui) => ui.storageNotice(false));
-      }
+      const refused = outcome.kind === 'refused';
+      if (refused && !this.storeBehind) this.trace.line(refusedWriteLine(outcome.message));
+      this.storeBehind = refused;
+      this.showStorageTrouble();
     } catch (e) {
       reportFailure(this.failureSink, e);
     }
+  }
+
+  /** A storage that took the texts and now fails (or stores again) to make them durable. */
+  private storageHealthChanged(health: StorageHealth): void {
+    if (!health.ok && !this.storageFailing) this.trace.line(refusedWriteLine(health.message));
+    this.storageFailing = !health.ok;
+    this.showStorageTrouble();
+  }
+
+  /** The storage notice follows whether memory holds more than storage; shown once per run. */
+  private showStorageTrouble(): void {
+    const trouble = this.storeBehind || this.storageFailing;
+    if (trouble === this.noticeShown) return;
+    this.noticeShown = trouble;
+    this.withUi((ui) => ui.storageNotice(trouble));
   }
 
   // -------------------------------------------------------------------------------------------
@@ -863,6 +887,28 @@ export class App implements AppPort {
     this.unsubscribeAndClose(address);
     removeDevice(this.devices, address);
     this.badValues.delete(deviceKey(address));
+  }
+
+  restoreDevices(incoming: DeviceMap, how: RestoreHow): MergeResult {
+    let result: MergeResult;
+    if (how.mode === 'replace') {
+      for (const key of this.devices.keys()) this.withUi((ui) => ui.forgetActive(key));
+      // The sensors of the old map are let go; those of the new one are found by the next scan.
+      for (const record of this.devices.values()) {
+        if (record.status !== 'out of reach') this.unsubscribeAndClose(record.address);
+      }
+      this.devices.clear();
+      this.badValues.clear();
+      for (const [key, record] of incoming) this.devices.set(key, record);
+      result = { added: incoming.size, merged: 0, readingsAdded: 0 };
+      for (const r of incoming.values()) result.readingsAdded += r.scans.length;
+    } else {
+      result = mergeDevices(this.devices, incoming, how.choice);
+    }
+    this.markChanged();
+    this.persist();
+    this.withUi((ui) => ui.renderDevices());
+    return result;
   }
 
   // -------------------------------------------------------------------------------------------
