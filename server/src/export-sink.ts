@@ -1,0 +1,100 @@
+// How an export is written while its form is read: the attachment in pieces as each battery
+// closes, the rest of the message once the form is complete. Nothing here holds a whole form;
+// the store behind an ExportDraft decides whether the pieces go to disk or wait in memory.
+
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import type { Battery, BatterySink } from './form.js';
+import { CSV_START, csvRowsOf, digestOf, type BatteryDigest } from './mail.js';
+import type { Outbox } from './outbox.js';
+
+/** The message of an export, its attachment aside. */
+export interface ExportHead {
+  recipient: string;
+  messageId: string;
+  subject: string;
+  text: string;
+  filename: string;
+}
+
+/** One export being stored. */
+export interface ExportDraft {
+  /** Appends a piece of the CSV attachment; a promise makes the reader wait for it. */
+  write(csv: string): void | Promise<void>;
+  /** Stores the export durably with the rest of its message; gives its id. */
+  commit(head: ExportHead, masked: string, at: number): number | Promise<number>;
+  /** The form failed or the upload was cut off: nothing of it is kept. */
+  abort(): void;
+}
+
+export interface ExportStore {
+  draft(): ExportDraft;
+}
+
+/** An outbox that takes a whole message: the pieces wait in memory until the commit. */
+export function wholeMessageStore(outbox: Pick<Outbox, 'add'>): ExportStore {
+  return {
+    draft() {
+      let pieces: string[] = [];
+      return {
+        write(csv) {
+          pieces.push(csv);
+        },
+        commit(head, masked, at) {
+          const csv = pieces.join('');
+          pieces = [];
+          return outbox.add({ ...head, csv }, masked, at);
+        },
+        abort() {
+          pieces = [];
+        },
+      };
+    },
+  };
+}
+
+/** The longest stretch the rendering runs before it lets other requests in. */
+const SLICE_MS = 20;
+/** rows rendered between two looks at the clock */
+const ROWS_PER_LOOK = 2000;
+
+/**
+ * Turns batteries into CSV rows as the form hands them over, in slices between which the
+ * event loop runs, and keeps only each battery's digest for the text.
+ */
+export class ExportBuilder implements BatterySink {
+  readonly digests: BatteryDigest[] = [];
+  private readonly queue: Battery[] = [];
+  private started = false;
+
+  constructor(private readonly draft: ExportDraft) {}
+
+  battery(b: Battery): void {
+    this.digests.push(digestOf(b));
+    this.queue.push(b);
+  }
+
+  /** Whether batteries wait to be rendered (or the attachment is not begun). */
+  get pending(): boolean {
+    return !this.started || this.queue.length > 0;
+  }
+
+  /** Renders what has been read so far. */
+  async flush(): Promise<void> {
+    if (!this.started) {
+      this.started = true;
+      await this.draft.write(CSV_START);
+    }
+    let sliceStart = performance.now();
+    while (this.queue.length > 0) {
+      const b = this.queue[0];
+      for (let from = 0; from < b.times.length; from += ROWS_PER_LOOK) {
+        await this.draft.write(csvRowsOf(b, from, Math.min(b.times.length, from + ROWS_PER_LOOK)));
+        if (performance.now() - sliceStart > SLICE_MS) {
+          await nextTurn();
+          sliceStart = performance.now();
+        }
+      }
+      this.queue.shift();
+    }
+  }
+}
