@@ -1,5 +1,5 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { offlineWorker } from './scripts/offline/plugin';
+import { offlineWorker } from './scripts/offline/plugin.ts';
 
 /** The export service that `npm start` runs beside the app. */
 const LOCAL_EXPORT_ENDPOINT = 'http://localhost:8787/vantelloemail/index.php';
