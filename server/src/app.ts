@@ -282,7 +282,14 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
           reply.header('Retry-After', String(wait));
           throw new HttpError(429, 'too many exports from this address, try again later');
         }
-        const admitted = guard.admit(request.ip);
+        // the request may end while it waits for a place: then the place goes back at once
+        let gone = false;
+        let upload: Upload | null = null;
+        reply.raw.once('close', () => {
+          gone = true;
+          upload?.release();
+        });
+        const admitted = await guard.admit(request.ip);
         if (!admitted.ok) {
           reply.header('Retry-After', '10');
           if (admitted.refused === 'client') {
@@ -293,8 +300,9 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
           }
           throw new HttpError(503, 'busy, try again shortly', 'busy');
         }
-        uploads.set(request.raw, admitted.upload);
-        reply.raw.once('close', () => admitted.upload.release());
+        upload = admitted.upload;
+        if (gone) upload.release();
+        else uploads.set(request.raw, upload);
       },
     },
     async (request, reply) => {

@@ -183,6 +183,7 @@ function uploadLimits(env: Env): Omit<UploadLimits, 'maxConcurrent'> {
     idleMs: integer(env, 'EXPORT_BODY_IDLE_MS', d.idleMs, 10, 3_600_000),
     graceMs: integer(env, 'EXPORT_BODY_GRACE_MS', d.graceMs, 0, 3_600_000),
     minBytesPerSecond: integer(env, 'EXPORT_BODY_MIN_RATE', d.minBytesPerSecond, 0, 1024 ** 3),
+    waitMs: integer(env, 'EXPORT_QUEUE_WAIT_MS', d.waitMs, 0, 600_000),
   };
 }
 

@@ -210,8 +210,8 @@ export class ExportFormReader {
     const b = this.open;
     if (b !== null && b.key !== key) throw new FormError(`history of "${echo(b.key)}" has no name`);
     if (this.keys.has(key)) throw new FormError(`battery "${echo(key)}" is sent twice`);
-    if (this.batteries.length >= this.limits.maxBatteries)
-      throw new FormError('too many batteries');
+    // counted by key: a sink may have taken the batteries already
+    if (this.keys.size >= this.limits.maxBatteries) throw new FormError('too many batteries');
     if (b !== null) this.closeEntry(b);
     this.keys.add(key);
     this.open = null;

@@ -37,7 +37,8 @@ export class RateLimiter {
 // Uploads in progress. Reading a body costs little, so a slow or idle client may not hold a
 // place that others need: each client address gets only a few at a time, a body that stops
 // coming or comes too slowly is ended, and when every place is taken the slowest upload below
-// the minimum rate gives its place up to the newcomer.
+// the minimum rate gives its place up to the newcomer. Without such an upload the newcomer
+// waits a little for a place before it is refused.
 
 export interface UploadLimits {
   /** bodies read at the same time, for everyone */
@@ -50,6 +51,8 @@ export interface UploadLimits {
   graceMs: number;
   /** least average rate, in bytes a second, of an upload older than the grace period */
   minBytesPerSecond: number;
+  /** how long a request may wait for a place when all are taken */
+  waitMs: number;
 }
 
 export const DEFAULT_UPLOAD_LIMITS: Omit<UploadLimits, 'maxConcurrent'> = {
@@ -57,7 +60,11 @@ export const DEFAULT_UPLOAD_LIMITS: Omit<UploadLimits, 'maxConcurrent'> = {
   idleMs: 15_000,
   graceMs: 10_000,
   minBytesPerSecond: 1024,
+  waitMs: 10_000,
 };
+
+/** Requests waiting for a place at most; more are refused at once. */
+const MAX_WAITING = 64;
 
 /** An upload under the minimum rate for at least this long may give its place up to another. */
 const YIELD_AFTER_MS = 1000;
@@ -112,8 +119,15 @@ export class Upload {
 
 export type Admission = { ok: true; upload: Upload } | { ok: false; refused: 'client' | 'busy' };
 
+interface Waiting {
+  client: string;
+  timer: NodeJS.Timeout;
+  resolve(a: Admission): void;
+}
+
 export class UploadGuard {
   private readonly active = new Set<Upload>();
+  private readonly waiting: Waiting[] = [];
   private timer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -125,25 +139,31 @@ export class UploadGuard {
     return this.active.size;
   }
 
-  admit(client: string): Admission {
+  async admit(client: string): Promise<Admission> {
     const t = this.now();
     this.check(t);
     let mine = 0;
     for (const u of this.active) if (u.client === client) mine++;
+    for (const w of this.waiting) if (w.client === client) mine++;
     if (mine >= this.limits.perClient) return { ok: false, refused: 'client' };
-    if (this.active.size >= this.limits.maxConcurrent) {
-      const slowest = this.slowest(t);
-      if (slowest === null) return { ok: false, refused: 'busy' };
-      slowest.end('displaced');
-      this.active.delete(slowest);
+    if (this.active.size >= this.limits.maxConcurrent && !this.displaceSlowest(t)) {
+      if (this.limits.waitMs <= 0 || this.waiting.length >= MAX_WAITING) {
+        return { ok: false, refused: 'busy' };
+      }
+      return new Promise((resolve) => {
+        const w: Waiting = {
+          client,
+          resolve,
+          timer: setTimeout(() => {
+            this.waiting.splice(this.waiting.indexOf(w), 1);
+            resolve({ ok: false, refused: 'busy' });
+          }, this.limits.waitMs),
+        };
+        this.waiting.push(w);
+        this.startTimer();
+      });
     }
-    const upload = new Upload(client, t, (u) => {
-      this.active.delete(u);
-      if (this.active.size === 0) this.stopTimer();
-    });
-    this.active.add(upload);
-    this.startTimer();
-    return { ok: true, upload };
+    return { ok: true, upload: this.open(client, t) };
   }
 
   /** Ends every upload that is idle too long, or too slow after its grace period. */
@@ -154,10 +174,45 @@ export class UploadGuard {
       else if (t - u.startedAt >= this.limits.graceMs && u.rate(t) < this.limits.minBytesPerSecond)
         u.end('slow');
     }
+    while (this.waiting.length > 0 && this.displaceSlowest(t)) this.handOver(t, true);
   }
 
   close(): void {
     this.stopTimer();
+    for (const w of this.waiting.splice(0)) {
+      clearTimeout(w.timer);
+      w.resolve({ ok: false, refused: 'busy' });
+    }
+  }
+
+  private open(client: string, t: number): Upload {
+    const upload = new Upload(client, t, (u) => {
+      if (!this.active.delete(u)) return;
+      this.handOver(this.now(), false);
+      if (this.active.size === 0 && this.waiting.length === 0) this.stopTimer();
+    });
+    this.active.add(upload);
+    this.startTimer();
+    return upload;
+  }
+
+  /** Gives free places to those waiting, oldest first; `one`: a single place was made. */
+  private handOver(t: number, one: boolean): void {
+    while (this.waiting.length > 0 && this.active.size < this.limits.maxConcurrent) {
+      const w = this.waiting.shift() as Waiting;
+      clearTimeout(w.timer);
+      w.resolve({ ok: true, upload: this.open(w.client, t) });
+      if (one) return;
+    }
+  }
+
+  /** Ends the slowest upload under the least rate to free its place; false when none is. */
+  private displaceSlowest(t: number): boolean {
+    const slowest = this.slowest(t);
+    if (slowest === null) return false;
+    slowest.end('displaced');
+    this.active.delete(slowest);
+    return true;
   }
 
   private slowest(t: number): Upload | null {

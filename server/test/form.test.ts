@@ -203,6 +203,10 @@ describe('export form grammar', () => {
       `history of "${K}" has no name`,
     );
     expect(reason(`emailaddress=x&${n}=A&B%5B%5D=B`, small)).toBe('too many batteries');
+    // the same when each battery goes to a sink as it is read
+    const p = new ExportFormParser(small, { battery: () => undefined });
+    p.write(Buffer.from(`emailaddress=x&${n}=A&`));
+    expect(() => p.write(Buffer.from('B%5B%5D=B&'))).toThrow('too many batteries');
   });
 
   it.each([

@@ -210,7 +210,7 @@ describe('refusals under load and faults', () => {
   it('503 says busy, and a lock-out is logged once a minute, without a stack', async () => {
     const lines: string[] = [];
     const { port } = await start(
-      { EXPORT_MAX_CONCURRENT: '1', EXPORT_BODY_MIN_RATE: '0' },
+      { EXPORT_MAX_CONCURRENT: '1', EXPORT_BODY_MIN_RATE: '0', EXPORT_QUEUE_WAIT_MS: '0' },
       { write: (l) => lines.push(l) },
     );
     const holder = upload(port, '127.0.0.40', 'e');
@@ -225,6 +225,23 @@ describe('refusals under load and faults', () => {
     expect(logged).toHaveLength(1);
     expect(logged[0]).toContain('busy, try again shortly');
     expect(logged[0]).not.toContain('stack');
+  });
+
+  it('a request waits a little for a place rather than being refused at once', async () => {
+    const { s, port } = await start({
+      EXPORT_MAX_CONCURRENT: '1',
+      EXPORT_BODY_MIN_RATE: '0',
+      EXPORT_QUEUE_WAIT_MS: '5000',
+    });
+    const holder = upload(port, '127.0.0.70', 'e');
+    await holder.connected;
+    await sleep(50);
+    const waiting = post(port, '127.0.0.71');
+    await sleep(200);
+    holder.socket.write(GOOD.slice(1));
+    expect((await holder.answer).status).toBe(200);
+    expect((await waiting).status).toBe(200);
+    expect(s.outbox.counts().pending).toBe(2);
   });
 
   it('503 says the storage refuses, logged once a minute', async () => {
