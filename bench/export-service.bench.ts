@@ -514,10 +514,10 @@ async function largeExport(): Promise<void> {
     logger: false,
     startWorker: false,
     store: {
-      draft: () => ({
-        write: (csv) => void (stored += csv.length),
-        commit: () => 1,
-        abort: () => undefined,
+      draft: async () => ({
+        write: async (csv) => void (stored += csv.length),
+        commit: async () => 1,
+        abort: async () => undefined,
       }),
     },
   });

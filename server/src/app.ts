@@ -5,15 +5,11 @@ import type { IncomingMessage } from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { checkAddress, maskAddress, redactAddresses } from './address.js';
 import { ENDPOINT_PATH, originAllowed, type Config } from './config.js';
-import {
-  ExportBuilder,
-  wholeMessageStore,
-  type ExportDraft,
-  type ExportStore,
-} from './export-sink.js';
+import { ExportBuilder } from './export-sink.js';
 import { ExportFormParser, FormError } from './form.js';
 import { pickLanguage, renderMessage, type BatteryDigest } from './mail.js';
-import { Outbox } from './outbox.js';
+import type { ExportDraft, Outbox } from './outbox.js';
+import { openOutbox } from './outbox-open.js';
 import {
   LogThrottle,
   RateLimiter,
@@ -22,7 +18,7 @@ import {
   type UploadEnd,
 } from './rate-limit.js';
 import { createMailer, type Mailer } from './transport.js';
-import { OutboxWorker } from './worker.js';
+import { OutboxPruner, OutboxWorker } from './worker.js';
 
 export interface Service {
   app: FastifyInstance;
@@ -41,8 +37,10 @@ export interface ServiceOptions {
   now?: () => number;
   /** false: the worker is not started (tests look at the outbox first) */
   startWorker?: boolean;
+  /** an outbox opened elsewhere, instead of the configured one */
+  outbox?: Outbox;
   /** where exports are written while they are read; the outbox by default */
-  store?: ExportStore;
+  store?: Pick<Outbox, 'draft'>;
 }
 
 interface ParsedBody {
@@ -58,9 +56,25 @@ class HttpError extends Error {
     message: string,
     /** for a 503: what the log line is about, logged once a minute */
     readonly logCause?: string,
+    /** for the log only: what the store said */
+    readonly detail?: string,
   ) {
     super(message);
   }
+}
+
+function storageRefused(err: unknown): HttpError {
+  return new HttpError(
+    503,
+    'storage is refusing the export, try again later',
+    'storage',
+    err instanceof Error ? err.message : String(err),
+  );
+}
+
+/** Drops a draft that will not be committed; a store that refuses that too is past caring. */
+function drop(draft: ExportDraft): void {
+  draft.abort().catch(() => undefined);
 }
 
 const ENDED: Record<UploadEnd, string> = {
@@ -169,10 +183,22 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
     info: (m: string) => app.log.info(m),
     warn: (m: string) => app.log.warn(m),
   };
-  const outbox = new Outbox(config.dbPath);
-  const store = options.store ?? wholeMessageStore(outbox);
+  const outbox =
+    options.outbox ??
+    openOutbox(config.outbox, {
+      poolSize: config.databasePool,
+      onError: (err) => app.log.warn(`outbox database connection lost: ${err.message}`),
+    });
+  const store = options.store ?? outbox;
   const mailer = createMailer(config.transport, config.mailFrom);
-  const worker = new OutboxWorker(outbox, mailer, config.retry, log, now);
+  const worker = new OutboxWorker(
+    outbox,
+    mailer,
+    { ...config.worker, retry: config.retry },
+    log,
+    now,
+  );
+  const pruner = new OutboxPruner(outbox, config.keepSentMs, log, now);
   const limiter = new RateLimiter(config.rateLimit, now);
   const guard = new UploadGuard({ maxConcurrent: config.maxConcurrent, ...config.uploads });
   const uploads = new WeakMap<IncomingMessage, Upload>();
@@ -200,7 +226,8 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
       const held = logOnce.take(cause);
       if (held !== null) {
         const more = held > 0 ? ` (${held} more like it in the last minute)` : '';
-        if (ours) request.log.warn(`refused with ${status}: ${err.message}${more}`);
+        const detail = ours && err.detail !== undefined ? ` (${redactAddresses(err.detail)})` : '';
+        if (ours) request.log.warn(`refused with ${status}: ${err.message}${detail}${more}`);
         else request.log.error({ err }, `request failed${more}`);
       }
     } else request.log.info(`refused with ${status}: ${redactAddresses(err.message)}`);
@@ -219,7 +246,12 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
       if (Number.isFinite(declared) && declared > config.bodyLimit) {
         throw new HttpError(413, 'the export is too large');
       }
-      const draft = store.draft();
+      let draft: ExportDraft;
+      try {
+        draft = await store.draft(now());
+      } catch (err) {
+        throw storageRefused(err);
+      }
       const builder = new ExportBuilder(draft);
       const parser = new ExportFormParser(config.form, builder);
       let failure: FormError | null = null;
@@ -247,7 +279,7 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
         await builder.flush();
         return { address: form.address, digests: builder.digests, draft, bytes };
       } catch (err) {
-        draft.abort();
+        drop(draft);
         if (err instanceof FormError) throw new HttpError(400, err.reason);
         throw err;
       }
@@ -311,7 +343,7 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
       const { digests, draft, bytes } = parsed;
       const address = checkAddress(parsed.address);
       if (!address.ok) {
-        draft.abort();
+        drop(draft);
         throw new HttpError(422, address.reason);
       }
       const lang = pickLanguage(request.headers['accept-language']);
@@ -322,19 +354,15 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
         id = await draft.commit(
           {
             recipient: address.address,
+            masked,
             messageId: `<${randomUUID()}@${domain}>`,
             ...renderMessage(digests, lang, at),
           },
-          masked,
           at,
         );
       } catch (err) {
-        draft.abort();
-        throw new HttpError(
-          503,
-          'storage is refusing the export, try again later',
-          `storage: ${err instanceof Error ? err.message : String(err)}`,
-        );
+        drop(draft);
+        throw storageRefused(err);
       }
       const readings = digests.reduce((n, b) => n + b.readings, 0);
       request.log.info(
@@ -345,14 +373,22 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
     },
   );
 
-  app.get('/health', async () => ({ status: 'ok', outbox: outbox.counts() }));
+  app.get('/health', async (_request, reply) => {
+    const counts = await outbox.counts();
+    const sending = worker.state();
+    if (sending.sending) return { status: 'ok', outbox: counts };
+    // the instance cannot do its work: a balancer or supervisor should see it
+    return reply.code(503).send({ status: 'paused', outbox: counts, reason: sending.reason });
+  });
 
-  if (options.startWorker !== false) {
-    app.addHook('onReady', async () => {
-      outbox.dueAllNow(now());
+  app.addHook('onReady', async () => {
+    await outbox.ready();
+    if (options.startWorker !== false) {
+      await outbox.dueAllNow(now());
       worker.kick();
-    });
-  }
+      pruner.start();
+    }
+  });
 
   let closing: Promise<void> | null = null;
   return {
@@ -365,8 +401,9 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
         await app.close();
         guard.close();
         await worker.stop();
+        await pruner.stop();
         mailer.close();
-        outbox.close();
+        await outbox.close();
       })();
       return closing;
     },

@@ -1,56 +1,11 @@
-// How an export is written while its form is read: the attachment in pieces as each battery
-// closes, the rest of the message once the form is complete. Nothing here holds a whole form;
-// the store behind an ExportDraft decides whether the pieces go to disk or wait in memory.
+// How an export is written while its form is read: the attachment into the outbox's draft in
+// pieces as each battery closes, the rest of the message once the form is complete. Nothing
+// here holds a whole form.
 
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Battery, BatterySink } from './form.js';
 import { CSV_START, csvRowsOf, digestOf, type BatteryDigest } from './mail.js';
-import type { Outbox } from './outbox.js';
-
-/** The message of an export, its attachment aside. */
-export interface ExportHead {
-  recipient: string;
-  messageId: string;
-  subject: string;
-  text: string;
-  filename: string;
-}
-
-/** One export being stored. */
-export interface ExportDraft {
-  /** Appends a piece of the CSV attachment; a promise makes the reader wait for it. */
-  write(csv: string): void | Promise<void>;
-  /** Stores the export durably with the rest of its message; gives its id. */
-  commit(head: ExportHead, masked: string, at: number): number | Promise<number>;
-  /** The form failed or the upload was cut off: nothing of it is kept. */
-  abort(): void;
-}
-
-export interface ExportStore {
-  draft(): ExportDraft;
-}
-
-/** An outbox that takes a whole message: the pieces wait in memory until the commit. */
-export function wholeMessageStore(outbox: Pick<Outbox, 'add'>): ExportStore {
-  return {
-    draft() {
-      let pieces: string[] = [];
-      return {
-        write(csv) {
-          pieces.push(csv);
-        },
-        commit(head, masked, at) {
-          const csv = pieces.join('');
-          pieces = [];
-          return outbox.add({ ...head, csv }, masked, at);
-        },
-        abort() {
-          pieces = [];
-        },
-      };
-    },
-  };
-}
+import type { ExportDraft } from './outbox.js';
 
 /** The longest stretch the rendering runs before it lets other requests in. */
 const SLICE_MS = 20;

@@ -122,7 +122,7 @@ describe('slow and idle uploads', () => {
       const res = await post(port, `127.0.1.${i + 1}`);
       expect(res.status).toBe(200);
     }
-    expect(s.outbox.counts().pending).toBe(3);
+    expect((await s.outbox.counts()).pending).toBe(3);
     // the place came from an idle upload, which was told so; the other three still wait
     const ended: Answer[] = [];
     for (const u of idle) void u.answer.then((a) => ended.push(a));
@@ -149,7 +149,7 @@ describe('slow and idle uploads', () => {
     mine[0].socket.write(GOOD.slice(1));
     expect((await mine[0].answer).status).toBe(200);
     expect((await post(port, '127.0.0.9')).status).toBe(200);
-    expect(s.outbox.counts().pending).toBe(3);
+    expect((await s.outbox.counts()).pending).toBe(3);
   });
 
   it.each([
@@ -182,7 +182,7 @@ describe('slow and idle uploads', () => {
     expect(a.text).toContain(`"reason":"${reason}"`);
     expect(Date.now() - started).toBeLessThan(5000);
     await waitFor(() => u.socket.destroyed || u.socket.readableEnded, 2000, 'the close');
-    expect(s.outbox.counts().pending).toBe(0);
+    expect((await s.outbox.counts()).pending).toBe(0);
     // the place is free again
     expect((await post(port, '127.0.0.20')).status).toBe(200);
   });
@@ -241,13 +241,13 @@ describe('refusals under load and faults', () => {
     holder.socket.write(GOOD.slice(1));
     expect((await holder.answer).status).toBe(200);
     expect((await waiting).status).toBe(200);
-    expect(s.outbox.counts().pending).toBe(2);
+    expect((await s.outbox.counts()).pending).toBe(2);
   });
 
   it('503 says the storage refuses, logged once a minute', async () => {
     const lines: string[] = [];
     const { s, port } = await start({}, { write: (l) => lines.push(l) });
-    s.outbox.close();
+    await s.outbox.close();
     for (let i = 0; i < 3; i++) {
       const res = await post(port, `127.0.0.${50 + i}`);
       expect(res.status).toBe(503);
@@ -265,7 +265,7 @@ describe('refusals under load and faults', () => {
     expect(a.status).toBe(415);
     expect(a.text).toContain('"reason":"the form must be sent uncompressed"');
     expect(a.text).toMatch(/accept-encoding: identity/i);
-    expect(s.outbox.counts().pending).toBe(0);
+    expect((await s.outbox.counts()).pending).toBe(0);
   });
 });
 
@@ -280,16 +280,16 @@ describe('an export written as it is read', () => {
       startWorker: false,
       now: () => NOW,
       store: {
-        draft: () => ({
-          write(csv) {
+        draft: async () => ({
+          async write(csv) {
             pieces.push(csv);
             events.push('write');
           },
-          commit(head) {
+          async commit(head) {
             events.push(`commit ${head.filename}`);
             return 7;
           },
-          abort() {
+          async abort() {
             events.push('abort');
           },
         }),

@@ -1,6 +1,10 @@
 // The services the app takes from the world outside. The controller (`link/`) and the screens
 // (`screens/`) see only these interfaces; `main.ts` builds the right implementation.
 
+import type { StorageHealth, TextStore } from '../core/store';
+
+export type { StorageHealth };
+
 // ---------------------------------------------------------------------------------------------
 // Bluetooth LE central
 
@@ -79,11 +83,14 @@ export interface BleCentral {
 // ---------------------------------------------------------------------------------------------
 // Storage, lifecycle, phone information
 
-/** Synchronous key-value storage of texts. `setItem` throws a StorageRefusedError when refused. */
-export interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
+/**
+ * Synchronous key-value storage of texts. `setItem` throws a StorageRefusedError only when it
+ * did not take the text; whether what it took is durable is its health, with a change event.
+ */
+export interface KeyValueStorage extends TextStore {
+  health(): StorageHealth;
+  /** Called after every change of health. */
+  onHealthChange(listener: (health: StorageHealth) => void): void;
 }
 
 export class StorageRefusedError extends Error {
@@ -143,6 +150,22 @@ export interface HttpClient {
     ok: (status: number) => void,
     fail: (reason: string) => void,
   ): void;
+}
+
+/** A finished text file for the user to keep. */
+export interface OfferedFile {
+  name: string;
+  /** e.g. "text/csv;charset=utf-8" */
+  mime: string;
+  text: string;
+}
+
+export interface FileService {
+  /**
+   * Hands a file to the user: a download in a browser, the share sheet on a phone. `ok` once it
+   * is handed over (a share sheet the user closed included), `fail` with what went wrong.
+   */
+  offerFile(file: OfferedFile, ok: () => void, fail: (message: string) => void): void;
 }
 
 export type TimerHandle = number;
@@ -219,6 +242,7 @@ export interface Platform {
   phone: PhoneInfo;
   pictures: PictureService;
   http: HttpClient;
+  files: FileService;
   clock: Clock;
   dialog: MessageDialog;
   createGauge: GaugeFactory;
