@@ -7,15 +7,13 @@
 //   npx tsx bench/export-service.bench.ts this one (LOAD_S=5 for a short run)
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request, type OutgoingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { buildService } from '../server/src/app.js';
-import { DEFAULT_FORM_LIMITS, loadConfig } from '../server/src/config.js';
+import { DEFAULT_FORM_LIMITS } from '../server/src/config.js';
 import { parseExportForm } from '../server/src/form.js';
 import { renderExport } from '../server/src/mail.js';
 import { buildExportBody, type ExportRecord } from '../src/screens/export-form.js';
@@ -464,101 +462,22 @@ async function lockout(): Promise<void> {
 
 // ---------------------------------------------------------------- 4. one worst-case export
 
-/**
- * Posts the file at `path` from a process of its own, so that only the service runs on this
- * event loop.
- */
-function postFromProcess(port: number, path: string): Promise<{ status: number; ms: number }> {
-  const child = spawn(
-    process.execPath,
-    [
-      '-e',
-      `const { request } = require('node:http');
-       const body = require('node:fs').readFileSync(process.argv[1]);
-       setTimeout(() => {
-         const started = Date.now();
-         const req = request({ host: '127.0.0.1', port: ${port}, method: 'POST', path: '${ENDPOINT}',
-           headers: { 'content-type': '${FORM}' }, agent: false }, (res) => {
-           res.resume();
-           res.on('end', () => console.log(JSON.stringify({ status: res.statusCode, ms: Date.now() - started })));
-         });
-         req.on('error', () => console.log(JSON.stringify({ status: -1, ms: Date.now() - started })));
-         req.end(body);
-       }, 300);`,
-      path,
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  let out = '';
-  child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
-  return new Promise((resolve) =>
-    child.once('exit', () => {
-      try {
-        resolve(JSON.parse(out) as { status: number; ms: number });
-      } catch {
-        resolve({ status: -1, ms: 0 });
-      }
-    }),
-  );
-}
-
 async function largeExport(): Promise<void> {
   const body = Buffer.from(buildExportBody('anna@example.com', largeFleet()));
   const mb = (body.length / 1e6).toFixed(1);
-
-  // Reading and rendering alone, in this process: the store takes the pieces and drops them.
-  const dir = mkdtempSync(join(tmpdir(), 'vantello-bench-export-'));
-  dirs.push(dir);
-  let stored = 0;
-  const svc = buildService(loadConfig({ EXPORT_DATA_DIR: dir }), {
-    logger: false,
-    startWorker: false,
-    store: {
-      draft: async () => ({
-        write: async (csv) => void (stored += csv.length),
-        commit: async () => 1,
-        abort: async () => undefined,
-      }),
-    },
-  });
-  await svc.app.listen({ host: '127.0.0.1', port: 0 });
-  const port = (svc.app.server.address() as { port: number }).port;
-  const file = join(dir, 'body');
-  writeFileSync(file, body);
-  const loop = monitorEventLoopDelay({ resolution: 5 });
-  loop.enable();
-  const inProcess = await postFromProcess(port, file);
-  loop.disable();
-  await svc.close();
-  const longest = loop.max / 1e6;
-  // the baseline, same run: the form read whole and rendered in one go
+  // the baseline, same run: the form read whole and rendered in one go, one block of the loop
   const t0 = performance.now();
-  const whole = renderExport(
-    parseExportForm(body, DEFAULT_FORM_LIMITS).batteries,
-    'en',
-    Date.now(),
-  );
-  const wholeMs = performance.now() - t0;
+  const whole = renderExport(parseExportForm(body, DEFAULT_FORM_LIMITS).batteries, 'en', 0);
   row(
-    'baseline, same run: the same form parsed whole and rendered in one go (one block)',
-    `${ms(wholeMs)}, CSV ${(whole.csv.length / 1e6).toFixed(1)} MB`,
+    `baseline, same run: the same form parsed whole and rendered in one go (one block)`,
+    `${ms(performance.now() - t0)}, CSV ${(whole.csv.length / 1e6).toFixed(1)} MB`,
     '—',
     null,
   );
-  row(
-    `one worst-case export (${mb} MB) read and rendered: answer, time, CSV`,
-    `${inProcess.status}, ${(inProcess.ms / 1000).toFixed(1)} s, ${(stored / 1e6).toFixed(1)} MB`,
-    '200',
-    inProcess.status === 200 && stored > 0,
-  );
-  row(
-    'longest event-loop block meanwhile (GC counted) / p99',
-    `${ms(longest)} / ${ms(loop.percentile(99) / 1e6)}`,
-    'under 100 ms',
-    longest < 100,
-  );
 
-  // The whole path, as its own process with the outbox: /health as a client sees it.
+  // The whole path in the service's own process: /health, asked every 10 ms, waits for every
+  // block of its event loop (garbage collection included) while the export is read, rendered
+  // and stored.
   const s = await startService();
   const health: number[] = [];
   let uploading = true;
@@ -572,16 +491,16 @@ async function largeExport(): Promise<void> {
   uploading = false;
   await probe;
   row(
-    `the same export into the outbox: answer, time`,
+    `one worst-case export (${mb} MB) into the outbox: answer, time`,
     `${a.status}, ${(a.ms / 1000).toFixed(1)} s`,
     '200',
     a.status === 200,
   );
   row(
-    '/health meanwhile p99 / longest (the outbox keeps the whole message: its write included)',
+    '/health meanwhile: p99 / longest',
     `${ms(percentile(health, 99))} / ${ms(Math.max(...health))}`,
-    '—',
-    null,
+    'longest under 100 ms',
+    Math.max(...health) < 100,
   );
   await s.stop();
 }
