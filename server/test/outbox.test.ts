@@ -303,3 +303,22 @@ describe('the SQLite outbox', () => {
     expect(outbox.pages().total).toBeLessThan(full / 10);
   });
 });
+
+describe('the PostgreSQL outbox', () => {
+  it('names its server without the login', () => {
+    const o = new PostgresOutbox({ url: 'postgres://vantello:s3cret@db.example.com:5433/exports' });
+    expect(o.describe).toBe('PostgreSQL postgres://db.example.com:5433/exports');
+    void o.close();
+  });
+
+  it('refuses to start against a server it cannot reach, with the reason', async () => {
+    const o = new PostgresOutbox({ url: 'postgres://nobody:s3cret@127.0.0.1:1/none' });
+    const err = await o.ready().then(
+      () => null,
+      (e: unknown) => e as Error,
+    );
+    expect(err?.message).toMatch(/ECONNREFUSED/);
+    expect(err?.message).not.toContain('s3cret');
+    await o.close();
+  });
+});
