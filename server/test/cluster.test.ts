@@ -3,6 +3,7 @@
 // a kill cut its send off.
 
 import type { AddressInfo } from 'node:net';
+import pg from 'pg';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { ENDPOINT_PATH } from '../src/config.js';
@@ -44,6 +45,8 @@ async function mailSink(): Promise<{ port: number; byMarker: Map<string, string[
       });
     },
   });
+  // a killed instance leaves its connection reset: that is the point here, not a fault
+  sink.on('error', () => undefined);
   await new Promise<void>((r) => sink!.listen(0, '127.0.0.1', r));
   return { port: (sink.server.address() as AddressInfo).port, byMarker };
 }
@@ -132,6 +135,7 @@ describe.skipIf(postgresUrl === null)(
         };
         await Promise.all([killer(), ...Array.from({ length: 16 }, poster)]);
         expect(accepted).toHaveLength(EXPORTS);
+        const posted = Date.now() - started;
 
         const someone = live.find((r) => r !== null)!;
         await waitFor(
@@ -144,18 +148,32 @@ describe.skipIf(postgresUrl === null)(
         );
 
         expect(new Set(accepted.map((a) => a.id)).size).toBe(EXPORTS);
-        const copies = accepted.map((a) => byMarker.get(a.marker) ?? []);
-        // none lost, none sent more than twice, a second copy only with the same Message-ID
-        expect(copies.filter((c) => c.length === 0)).toEqual([]);
-        expect(copies.filter((c) => c.length > 2)).toEqual([]);
-        expect(copies.filter((c) => c.length === 2 && c[0] !== c[1])).toEqual([]);
-        const counts = await health(someone.url);
-        expect(counts?.failed).toBe(0);
-        const twice = copies.filter((c) => c.length === 2).length;
+        // the outbox's own count of tries cut off by a kill, per export
+        const c = new pg.Client({ connectionString: db.url });
+        await c.connect();
+        const rows = await c.query<{ id: string; cut_offs: number; status: string }>(
+          'SELECT id, cut_offs, status FROM exports',
+        );
+        await c.end();
+        const byId = new Map(rows.rows.map((r) => [Number(r.id), r]));
+        const outcome = accepted.map((a) => ({
+          copies: byMarker.get(a.marker) ?? [],
+          cutOffs: byId.get(a.id)?.cut_offs ?? -1,
+          status: byId.get(a.id)?.status,
+        }));
+        // none lost or failed; a second copy only for a send a kill cut off, with the same
+        // Message-ID: twice at most, unless two kills in a row cut the same export off
+        expect(outcome.filter((o) => o.copies.length === 0 || o.status !== 'sent')).toEqual([]);
+        expect(outcome.filter((o) => o.copies.length > 1 + o.cutOffs)).toEqual([]);
+        expect(outcome.filter((o) => o.copies.length > 2 && o.cutOffs < 2)).toEqual([]);
+        expect(outcome.filter((o) => new Set(o.copies).size !== 1)).toEqual([]);
+        const cutOffs = outcome.reduce((n, o) => n + o.cutOffs, 0);
         // at most the sends under way at each kill: 4 senders per instance
-        expect(twice).toBeLessThanOrEqual(kills * 4);
+        expect(cutOffs).toBeLessThanOrEqual(kills * 4);
+        const twice = outcome.filter((o) => o.copies.length === 2).length;
+        const thrice = outcome.filter((o) => o.copies.length === 3).length;
         console.log(
-          `${instances} instances, ${kills} kills: ${EXPORTS} accepted, ${twice} sent twice (same Message-ID), 0 lost, in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+          `${instances} instances, ${kills} kills: ${EXPORTS} accepted, 0 lost, ${cutOffs} sends cut off, ${twice} sent twice and ${thrice} three times (same Message-ID); posted in ${(posted / 1000).toFixed(1)} s, all sent after ${((Date.now() - started) / 1000).toFixed(1)} s`,
         );
         for (const r of live) r?.child.kill('SIGTERM');
         for (const r of live) if (r !== null) expect(await r.exited).toBe(0);
