@@ -2,6 +2,7 @@
 
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addExport, type NewMessage, type Outbox } from '../src/outbox.js';
 import { PostgresOutbox } from '../src/outbox-postgres.js';
@@ -310,6 +311,27 @@ describe('the PostgreSQL outbox', () => {
     expect(o.describe).toBe('PostgreSQL postgres://db.example.com:5433/exports');
     void o.close();
   });
+
+  it.skipIf(postgresUrl === null)(
+    'makes its schema once when several instances start at the same moment',
+    async () => {
+      const db = await freshDatabase();
+      drops.push(db.drop);
+      const handles = Array.from({ length: 6 }, () => {
+        const o = new PostgresOutbox({ url: db.url, poolSize: 2 });
+        opened.push(o);
+        return o;
+      });
+      await Promise.all(handles.map((o) => o.ready()));
+      const ids = await Promise.all(handles.map((o, i) => addExport(o, message(i), i)));
+      expect(new Set(ids).size).toBe(6);
+      const c = new pg.Client({ connectionString: db.url });
+      await c.connect();
+      const versions = await c.query('SELECT version FROM schema_migrations');
+      await c.end();
+      expect(versions.rows).toEqual([{ version: 1 }]);
+    },
+  );
 
   it('refuses to start against a server it cannot reach, with the reason', async () => {
     const o = new PostgresOutbox({ url: 'postgres://nobody:s3cret@127.0.0.1:1/none' });
