@@ -47,7 +47,11 @@ describe.skipIf(postgresUrl === null)(
       await service.app.ready();
       expect((await post(service)).statusCode).toBe(200);
       const mails = join(dir.path, 'outbox');
-      await waitFor(() => existsSync(mails) && readdirSync(mails).length === 1, 5000, 'the first mail');
+      await waitFor(
+        () => existsSync(mails) && readdirSync(mails).length === 1,
+        5000,
+        'the first mail',
+      );
 
       pauseCluster(cluster);
       const refused = await post(service);

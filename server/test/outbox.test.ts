@@ -127,8 +127,9 @@ describe.each(backends)('the outbox on $name', (backend) => {
     const dropped = await outbox.draft(10);
     await dropped.write('x');
     await dropped.abort();
+    // a draft larger than one part is in the store before its commit
     const stale = await outbox.draft(10);
-    await stale.write('y');
+    await stale.write('y'.repeat(1536 * 1024));
     // the stale draft is dropped by a prune; a sent export younger than its limit stays
     expect(await outbox.prune(0, 11)).toBe(0);
     await expect(stale.commit(message(2), 12)).rejects.toThrow();
