@@ -410,8 +410,9 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
     mailer,
     close() {
       closing ??= (async () => {
-        await app.close();
+        // those waiting for a place are told at once instead of holding the stop up
         guard.close();
+        await app.close();
         await worker.stop();
         await pruner.stop();
         mailer.close();

@@ -244,6 +244,26 @@ describe('refusals under load and faults', () => {
     expect((await s.outbox.counts()).pending).toBe(2);
   });
 
+  it('a stop answers those waiting for a place at once', async () => {
+    const { s, port } = await start({
+      EXPORT_MAX_CONCURRENT: '1',
+      EXPORT_BODY_MIN_RATE: '0',
+      EXPORT_QUEUE_WAIT_MS: '60000',
+    });
+    const holder = upload(port, '127.0.0.75', 'e');
+    await holder.connected;
+    await sleep(50);
+    const waiting = post(port, '127.0.0.76');
+    await sleep(100);
+    const started = Date.now();
+    const closed = s.close();
+    const a = await waiting;
+    expect(a.status).toBe(503);
+    expect(Date.now() - started).toBeLessThan(2000);
+    holder.socket.destroy();
+    await closed;
+  });
+
   it('503 says the storage refuses, logged once a minute', async () => {
     const lines: string[] = [];
     const { s, port } = await start({}, { write: (l) => lines.push(l) });
