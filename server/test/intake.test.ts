@@ -187,6 +187,22 @@ describe('slow and idle uploads', () => {
     expect((await post(port, '127.0.0.20')).status).toBe(200);
   });
 
+  it('a client that goes away mid-upload frees its place and logs no error', async () => {
+    const lines: string[] = [];
+    const { s, port } = await start(
+      { EXPORT_MAX_PER_CLIENT: '1' },
+      { write: (l) => lines.push(l) },
+    );
+    const u = upload(port, '127.0.0.25', GOOD.slice(0, 10));
+    await u.connected;
+    await sleep(50);
+    u.socket.destroy();
+    await sleep(100);
+    expect((await post(port, '127.0.0.25')).status).toBe(200);
+    expect(lines.filter((l) => /"level":(50|60)/.test(l))).toEqual([]);
+    expect((await s.outbox.counts()).pending).toBe(1);
+  });
+
   it('an upload that keeps coming at a fair rate is never ended', async () => {
     const { port } = await start({
       EXPORT_BODY_IDLE_MS: '200',
