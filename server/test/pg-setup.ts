@@ -22,7 +22,7 @@ export default async function setup(project: TestProject): Promise<() => void> {
     project.provide('postgresMissing', '');
     return () => undefined;
   }
-  const dir = mkdtempSync(join(tmpdir(), 'vantello-pg-'));
+  const dir = mkdtempSync(join(tmpdir(), 'vantello-outbox-pg-'));
   try {
     project.provide('postgresUrl', await startCluster(dir));
     project.provide('postgresMissing', '');
