@@ -24,7 +24,8 @@ export default async function setup(project: TestProject): Promise<() => void> {
   }
   const dir = mkdtempSync(join(tmpdir(), 'vantello-outbox-pg-'));
   try {
-    project.provide('postgresUrl', await startCluster(dir));
+    // a vitest run killed before its teardown still leaves no server behind
+    project.provide('postgresUrl', await startCluster(dir, { watchPid: process.pid }));
     project.provide('postgresMissing', '');
   } catch (err) {
     stopCluster(dir);
