@@ -22,6 +22,13 @@ export default async function setup(project: TestProject): Promise<() => void> {
     project.provide('postgresMissing', '');
     return () => undefined;
   }
+  // a run of the app's tests alone (`vitest run test/…`) needs no server
+  const args = process.argv.slice(2).filter((a) => !a.startsWith('-') && a !== 'run');
+  if (args.length > 0 && args.every((a) => /^(\.\/)?(test|src)\//.test(a))) {
+    project.provide('postgresUrl', null);
+    project.provide('postgresMissing', 'no export service test in this run');
+    return () => undefined;
+  }
   const dir = mkdtempSync(join(tmpdir(), 'vantello-outbox-pg-'));
   try {
     // a vitest run killed before its teardown still leaves no server behind
