@@ -5,8 +5,10 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { checkAddress, maskAddress, redactAddresses } from './address.js';
 import { ENDPOINT_PATH, originAllowed, type Config } from './config.js';
 import { ExportFormParser, FormError, type ExportForm } from './form.js';
+import { senderDomain } from './mail-config.js';
 import { pickLanguage, renderExport } from './mail.js';
 import { Outbox } from './outbox.js';
+import { prepareDatabaseFile } from './private-files.js';
 import { RateLimiter } from './rate-limit.js';
 import { createMailer, type Mailer } from './transport.js';
 import { OutboxWorker } from './worker.js';
@@ -46,11 +48,6 @@ class HttpError extends Error {
 
 const PREFLIGHT_MAX_AGE_S = 600;
 
-function mailDomain(from: string): string {
-  const m = /@([A-Za-z0-9.-]+)>?\s*$/.exec(from);
-  return m !== null ? m[1] : 'localhost';
-}
-
 export function buildService(config: Config, options: ServiceOptions = {}): Service {
   const now = options.now ?? Date.now;
   const app = Fastify({
@@ -75,11 +72,12 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
     info: (m: string) => app.log.info(m),
     warn: (m: string) => app.log.warn(m),
   };
+  prepareDatabaseFile(config.dbPath);
   const outbox = new Outbox(config.dbPath);
-  const mailer = createMailer(config.transport, config.mailFrom);
+  const mailer = createMailer(config.transport, { from: config.mailFrom, mail: config.mail, now });
   const worker = new OutboxWorker(outbox, mailer, config.retry, log, now);
   const limiter = new RateLimiter(config.rateLimit, now);
-  const domain = mailDomain(config.mailFrom);
+  const domain = senderDomain(config.mailFrom);
   let reading = 0;
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
@@ -207,7 +205,14 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
     },
   );
 
-  app.get('/health', async () => ({ status: 'ok', outbox: outbox.counts() }));
+  app.get('/health', async () => {
+    const problem = mailer.problem?.() ?? null;
+    return {
+      status: 'ok',
+      outbox: outbox.counts(),
+      ...(problem !== null ? { mail: problem } : {}),
+    };
+  });
 
   if (options.startWorker !== false) {
     app.addHook('onReady', async () => {

@@ -2,6 +2,7 @@
 
 import { buildService } from './app.js';
 import { ConfigError, ENDPOINT_PATH, loadConfig } from './config.js';
+import { senderWarnings } from './mail-config.js';
 
 const STOP_GRACE_MS = 10_000;
 
@@ -46,6 +47,10 @@ async function main(): Promise<void> {
   console.log(`Export service health: http://${host}:${port}/health`);
   console.log(`Export service mail: ${service.mailer.describe}`);
   console.log(`Export service outbox database: ${config.dbPath}`);
+  for (const warning of senderWarnings(config.transport, config.mailFrom)) {
+    console.warn(`\n!!! WARNING: ${warning}\n`);
+    service.app.log.warn(warning);
+  }
 }
 
 main().catch((err: unknown) => {
