@@ -89,7 +89,7 @@ export function classifySmtpError(err: unknown, s?: SmtpSettings): SendError {
   const code = typeof e.responseCode === 'number' ? e.responseCode : null;
   const kind = typeof e.code === 'string' ? e.code : '';
   if (CERTIFICATE.test(message) && (kind === 'ESOCKET' || kind === 'ETLS' || kind === '')) {
-    const where = s !== undefined ? ` of ${s.host}:${s.port}` : '';
+    const where = s !== undefined ? ` ${s.host}:${s.port}` : '';
     const off =
       s === undefined || isLoopback(s.host)
         ? ', or for a server on this machine set EXPORT_SMTP_TLS=off'
