@@ -7,11 +7,11 @@ import { ENDPOINT_PATH, originAllowed, type Config } from './config.js';
 import { ExportFormParser, FormError, type ExportForm } from './form.js';
 import { senderDomain } from './mail-config.js';
 import { pickLanguage, renderExport } from './mail.js';
-import { Outbox } from './outbox.js';
-import { prepareDatabaseFile } from './private-files.js';
+import { addExport, type Outbox } from './outbox.js';
+import { openOutbox } from './outbox-open.js';
 import { RateLimiter } from './rate-limit.js';
 import { createMailer, type Mailer } from './transport.js';
-import { OutboxWorker } from './worker.js';
+import { OutboxPruner, OutboxWorker } from './worker.js';
 
 export interface Service {
   app: FastifyInstance;
@@ -30,6 +30,8 @@ export interface ServiceOptions {
   now?: () => number;
   /** false: the worker is not started (tests look at the outbox first) */
   startWorker?: boolean;
+  /** an outbox opened elsewhere, instead of the configured one */
+  outbox?: Outbox;
 }
 
 interface ParsedBody {
@@ -72,10 +74,21 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
     info: (m: string) => app.log.info(m),
     warn: (m: string) => app.log.warn(m),
   };
-  prepareDatabaseFile(config.dbPath);
-  const outbox = new Outbox(config.dbPath);
+  const outbox =
+    options.outbox ??
+    openOutbox(config.outbox, {
+      poolSize: config.databasePool,
+      onError: (err) => app.log.warn(`outbox database connection lost: ${err.message}`),
+    });
   const mailer = createMailer(config.transport, { from: config.mailFrom, mail: config.mail, now });
-  const worker = new OutboxWorker(outbox, mailer, config.retry, log, now);
+  const worker = new OutboxWorker(
+    outbox,
+    mailer,
+    { ...config.worker, retry: config.retry },
+    log,
+    now,
+  );
+  const pruner = new OutboxPruner(outbox, config.keepSentMs, log, now);
   const limiter = new RateLimiter(config.rateLimit, now);
   const domain = senderDomain(config.mailFrom);
   let reading = 0;
@@ -183,13 +196,14 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
       const masked = maskAddress(address.address);
       let id: number;
       try {
-        id = outbox.add(
+        id = await addExport(
+          outbox,
           {
             recipient: address.address,
+            masked,
             messageId: `<${randomUUID()}@${domain}>`,
             ...rendered,
           },
-          masked,
           at,
         );
       } catch (err) {
@@ -205,21 +219,27 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
     },
   );
 
-  app.get('/health', async () => {
+  app.get('/health', async (_request, reply) => {
+    const counts = await outbox.counts();
+    const sending = worker.state();
+    // why the last send failed (a certificate, say), while it lasts
     const problem = mailer.problem?.() ?? null;
-    return {
-      status: 'ok',
-      outbox: outbox.counts(),
-      ...(problem !== null ? { mail: problem } : {}),
-    };
+    const mail = problem !== null ? { mail: problem } : {};
+    if (sending.sending) return { status: 'ok', outbox: counts, ...mail };
+    // the instance cannot do its work: a balancer or supervisor should see it
+    return reply
+      .code(503)
+      .send({ status: 'paused', outbox: counts, reason: sending.reason, ...mail });
   });
 
-  if (options.startWorker !== false) {
-    app.addHook('onReady', async () => {
-      outbox.dueAllNow(now());
+  app.addHook('onReady', async () => {
+    await outbox.ready();
+    if (options.startWorker !== false) {
+      await outbox.dueAllNow(now());
       worker.kick();
-    });
-  }
+      pruner.start();
+    }
+  });
 
   let closing: Promise<void> | null = null;
   return {
@@ -231,8 +251,9 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
       closing ??= (async () => {
         await app.close();
         await worker.stop();
+        await pruner.stop();
         mailer.close();
-        outbox.close();
+        await outbox.close();
       })();
       return closing;
     },

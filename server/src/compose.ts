@@ -53,13 +53,15 @@ const HEADROOM = 0.98;
 export const MAX_PARTS = 100;
 const PRIVATE_FILE = 0o600;
 
-async function writeSource(source: CsvSource, path: string): Promise<number> {
+/** The attachment as a file in `workDir`, read from the outbox once for every mail made of it. */
+export async function spoolCsv(source: CsvSource, workDir: string): Promise<string> {
+  const path = join(workDir, 'export.csv');
   const input =
     typeof source === 'string' || source instanceof Uint8Array
       ? Readable.from([source])
       : Readable.from(source);
   await pipeline(input, createWriteStream(path, { mode: PRIVATE_FILE }));
-  return (await stat(path)).size;
+  return path;
 }
 
 export async function syncFile(path: string): Promise<void> {
@@ -187,7 +189,7 @@ const TEXT_HEADER =
 
 async function composeMail(
   from: string,
-  m: MailMessage,
+  m: Omit<MailMessage, 'csv'>,
   messageId: string,
   packing: Packing,
   attachment: Attachment,
@@ -234,6 +236,8 @@ function partName(filename: string, k: number, n: number, ext: string): string {
 
 export interface PackOptions {
   from: string;
+  /** the attachment, from `spoolCsv` */
+  csvPath: string;
   /** the largest mail allowed, in bytes */
   limit: number;
   /** a private folder for the CSV and ZIP files, emptied by the caller */
@@ -246,9 +250,12 @@ export interface PackOptions {
  * The mails of one export, on disk: as few as fit under the limit, plain while that fits.
  * Every file that is not in the answer is removed, also when this fails.
  */
-export async function composeExport(m: MailMessage, o: PackOptions): Promise<ComposedMail[]> {
+export async function composeExport(
+  m: Omit<MailMessage, 'csv'>,
+  o: PackOptions,
+): Promise<ComposedMail[]> {
   const budget = Math.floor(o.limit * HEADROOM);
-  const csvPath = join(o.workDir, 'export.csv');
+  const csvPath = o.csvPath;
   const made = new Set<string>();
   const keep = new Set<string>();
   const date = new Date(m.createdAt);
@@ -269,7 +276,6 @@ export async function composeExport(m: MailMessage, o: PackOptions): Promise<Com
     return mails;
   };
   try {
-    await writeSource(m.csv, csvPath);
     const plain = await compose(
       1,
       1,

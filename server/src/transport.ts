@@ -11,6 +11,7 @@ import { redactAddresses } from './address.js';
 import {
   TooLargeError,
   composeExport,
+  spoolCsv,
   syncFile,
   type ComposedMail,
   type MailMessage,
@@ -283,9 +284,11 @@ function smtpMailer(s: SmtpSettings, o: MailerOptions): Mailer {
       try {
         work = await workDir(o.mail.spoolDir, m.id);
         const dir = work;
+        const csvPath = await spoolCsv(m.csv, dir);
         const compose = (limit: number): Promise<ComposedMail[]> =>
           composeExport(m, {
             from: o.from,
+            csvPath,
             limit,
             workDir: dir,
             mailPath: (k, n) => join(dir, `mail-${k}-of-${n}.eml`),
@@ -363,6 +366,7 @@ function fileMailer(dir: string, o: MailerOptions): Mailer {
         work = await workDir(o.mail.spoolDir, m.id);
         mails = await composeExport(m, {
           from: o.from,
+          csvPath: await spoolCsv(m.csv, work),
           limit: o.mail.maxMessageBytes,
           workDir: work,
           mailPath: (k, n) => join(dir, `${emlName(m, k, n)}.part`),

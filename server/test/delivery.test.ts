@@ -93,8 +93,8 @@ async function health(s: Service): Promise<Record<string, unknown>> {
 }
 
 /** A try has ended without success. */
-function attempted(s: Service, id: number): boolean {
-  return (s.outbox.row(id)?.lastError ?? null) !== null;
+async function attempted(s: Service, id: number): Promise<boolean> {
+  return ((await s.outbox.row(id))?.lastError ?? null) !== null;
 }
 
 function spoolLeft(): string[] {
@@ -110,7 +110,7 @@ describe('TLS with a self-signed certificate on loopback', () => {
     const s = await serve({ tls: true });
     const id = await post(s, SMALL);
     await waitFor(() => attempted(s, id), 5000, 'the try');
-    expect(s.outbox.row(id)?.status).toBe('pending');
+    expect((await s.outbox.row(id))?.status).toBe('pending');
     expect(double?.received).toEqual([]);
     const log = logs.join('');
     expect(log).toContain('TLS certificate of the SMTP server 127.0.0.1');
@@ -136,7 +136,7 @@ describe('TLS with a self-signed certificate on loopback', () => {
     } else env.EXPORT_SMTP_TLS = 'off';
     const s = await serve({ tls: true }, env);
     const id = await post(s, SMALL);
-    await waitFor(() => s.outbox.row(id)?.status === 'sent', 5000, 'the sent mark');
+    await waitFor(async () => (await s.outbox.row(id))?.status === 'sent', 5000, 'the sent mark');
     expect(double?.received.map((r) => r.secure)).toEqual([secure]);
     expect(double?.commands.includes('STARTTLS')).toBe(secure);
     expect((await health(s)).mail).toBeUndefined();
@@ -161,7 +161,7 @@ describe('the size limit of the receiving server', () => {
     const s = await serve({ size: 10_240_000 });
     const payload = buildExportBody('fleet@example.com', largeFleet());
     const id = await post(s, payload);
-    await waitFor(() => s.outbox.row(id)?.status === 'sent', 30_000, 'the sent mark');
+    await waitFor(async () => (await s.outbox.row(id))?.status === 'sent', 30_000, 'the sent mark');
     const [msg] = double?.received ?? [];
     expect(double?.received).toHaveLength(1);
     expect(Number(msg.size)).toBeGreaterThan(msg.raw.length * 0.99);
@@ -189,7 +189,7 @@ describe('the size limit of the receiving server', () => {
       12 + ((i * 7919) % 1000) / 1000,
     ]);
     const id = await post(s, body('tom@example.com', 'From Kiel, "Möwe"', scans), 'de-DE');
-    await waitFor(() => s.outbox.row(id)?.status === 'sent', 20_000, 'the sent mark');
+    await waitFor(async () => (await s.outbox.row(id))?.status === 'sent', 20_000, 'the sent mark');
     const got = double?.received ?? [];
     expect(got.length).toBeGreaterThan(1);
     const mails = await Promise.all(got.map((r) => readMail(r.raw)));
@@ -226,8 +226,8 @@ describe('the size limit of the receiving server', () => {
     const scans = Array.from({ length: 3000 }, (_, i) => [1700000000000 + i * 1000, 12.5]);
     const big = await post(s, body('tom@example.com', 'Camper', scans));
     const small = await post(s, SMALL);
-    await waitFor(() => s.outbox.row(small)?.status === 'sent', 10_000, 'both mails');
-    expect(s.outbox.row(big)?.status).toBe('sent');
+    await waitFor(async () => (await s.outbox.row(small))?.status === 'sent', 10_000, 'both mails');
+    expect((await s.outbox.row(big))?.status).toBe('sent');
     const [zipped, plain] = await Promise.all((double?.received ?? []).map((r) => readMail(r.raw)));
     expect(zipped.attachments[0].contentType).toBe('application/zip');
     expect(plain.attachments[0].contentType).toBe('text/csv');
@@ -239,7 +239,7 @@ describe('an SMTP session', () => {
   it('sends SIZE with MAIL FROM, CRLF line ends only, and ends with QUIT', async () => {
     const s = await serve({ size: 5_000_000 });
     const id = await post(s, SMALL);
-    await waitFor(() => s.outbox.row(id)?.status === 'sent', 5000, 'the sent mark');
+    await waitFor(async () => (await s.outbox.row(id))?.status === 'sent', 5000, 'the sent mark');
     await waitFor(() => double?.commands.includes('QUIT'), 2000, 'QUIT');
     const [msg] = double?.received ?? [];
     expect(double?.commands.find((c) => c.startsWith('MAIL FROM'))).toBe(
@@ -251,7 +251,7 @@ describe('an SMTP session', () => {
   it('keeps a text line beginning "From " intact through mbox delivery', async () => {
     const s = await serve({});
     const id = await post(s, body('anna@example.com', 'From Hamburg', [[1700000000000, 12.5]]));
-    await waitFor(() => s.outbox.row(id)?.status === 'sent', 5000, 'the sent mark');
+    await waitFor(async () => (await s.outbox.row(id))?.status === 'sent', 5000, 'the sent mark');
     const [msg] = double?.received ?? [];
     // what an mbox writer does to the stored message
     const mbox = msg.raw.toString('latin1').replace(/^From /gm, '>From ');
@@ -263,8 +263,8 @@ describe('an SMTP session', () => {
   it('is refused for good with a sender that has no fully qualified domain', async () => {
     const s = await serve({}, { EXPORT_MAIL_FROM: 'Vantello <vantello@localhost>' });
     const id = await post(s, SMALL);
-    await waitFor(() => s.outbox.row(id)?.status === 'failed', 5000, 'the refusal');
-    expect(s.outbox.row(id)?.lastError).toContain('504');
+    await waitFor(async () => (await s.outbox.row(id))?.status === 'failed', 5000, 'the refusal');
+    expect((await s.outbox.row(id))?.lastError).toContain('504');
     expect(double?.refusals[0]).toMatch(/^504 .*need fully-qualified address/);
   });
 });
@@ -285,8 +285,8 @@ describe('a server that stops answering', () => {
       const s = startService(server.port, { EXPORT_SMTP_TIMEOUT_MS: '200' });
       const id = await post(s, SMALL);
       await waitFor(() => attempted(s, id), 4000, 'the try to end');
-      expect(s.outbox.row(id)).toMatchObject({ status: 'pending', attempts: 1 });
-      expect(s.outbox.row(id)?.lastError).toMatch(
+      expect(await s.outbox.row(id)).toMatchObject({ status: 'pending', attempts: 1 });
+      expect((await s.outbox.row(id))?.lastError).toMatch(
         /Greeting never received|no answer from the SMTP server|Timeout/,
       );
       expect((await health(s)).mail).toMatchObject({ problem: 'timeout' });
@@ -298,7 +298,7 @@ describe('a server that stops answering', () => {
     const s = await serve({ answerData: () => false }, { EXPORT_SMTP_TIMEOUT_MS: '200' });
     const id = await post(s, SMALL);
     await waitFor(() => attempted(s, id), 4000, 'the try to end');
-    expect(s.outbox.row(id)?.status).toBe('pending');
-    expect(s.outbox.row(id)?.lastError).toMatch(/no answer|Timeout/);
+    expect((await s.outbox.row(id))?.status).toBe('pending');
+    expect((await s.outbox.row(id))?.lastError).toMatch(/no answer|Timeout/);
   });
 });

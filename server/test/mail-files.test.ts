@@ -58,7 +58,7 @@ describe('an .eml file', () => {
       ]),
     );
     const outbox = join(dir.path, 'data', 'outbox');
-    await waitFor(() => s.outbox.row(id)?.status === 'sent', 5000, 'the sent mark');
+    await waitFor(async () => (await s.outbox.row(id))?.status === 'sent', 5000, 'the sent mark');
     const [file] = readdirSync(outbox);
     const raw = readFileSync(join(outbox, file));
     expect(bareLineEnds(raw)).toBe(0);
@@ -83,7 +83,7 @@ describe('an .eml file', () => {
     const s = start({ EXPORT_MAX_ATTEMPTS: '1' }, () => at);
     const id = await post(s, body('anna@example.com', 'A', [[1, 12]]));
     expect(id).toBe(1);
-    await waitFor(() => s.outbox.row(id)?.status === 'failed', 5000, 'giving up');
+    await waitFor(async () => (await s.outbox.row(id))?.status === 'failed', 5000, 'giving up');
     expect(readdirSync(outbox).filter((f) => f.endsWith('.part'))).toEqual([]);
     expect(readdirSync(join(dir.path, 'data', 'spool'))).toEqual([]);
   });
