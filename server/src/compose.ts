@@ -80,7 +80,7 @@ async function zipFile(
   date: Date,
 ): Promise<number> {
   const zip = new yazl.ZipFile();
-  zip.addReadStream(createReadStream(csvPath), inner, { mtime: date, compressionLevel: 9 });
+  zip.addReadStream(createReadStream(csvPath), inner, { mtime: date, compressionLevel: 6 });
   zip.end();
   await pipeline(zip.outputStream, createWriteStream(zipPath, { mode: PRIVATE_FILE }));
   return (await stat(zipPath)).size;
