@@ -22,6 +22,8 @@ import { largeFleet } from '../server/test/fixtures';
 /** the most the streamed send may add to the process, in MiB */
 const TARGET_MIB = 48;
 const SIZE_LIMIT = 10_240_000;
+/** a small server, to show the split */
+const SMALL_LIMIT = 1_000_000;
 const FROM = 'Vantello <export@vantello.example>';
 
 const mib = (bytes: number): string => (bytes / 1_048_576).toFixed(1);
@@ -67,7 +69,8 @@ async function child(variant: string, dir: string): Promise<void> {
   const claim = await outbox.claim('bench', Date.now(), Date.now() + 3_600_000);
   if (claim === null) throw new Error('no export stored');
   const m = claim.message;
-  const server = await sink(variant === 'whole' ? undefined : SIZE_LIMIT);
+  const limit = variant === 'split' ? SMALL_LIMIT : SIZE_LIMIT;
+  const server = await sink(variant === 'whole' ? undefined : limit);
   const gc = (globalThis as { gc?: () => void }).gc;
   for (let i = 0; i < 3; i++) gc?.();
   const before = process.memoryUsage().rss;
@@ -105,7 +108,7 @@ async function child(variant: string, dir: string): Promise<void> {
           timeoutMs: 15_000,
         },
       },
-      { from: FROM, mail: { maxMessageBytes: SIZE_LIMIT, spoolDir: join(dir, 'spool') } },
+      { from: FROM, mail: { maxMessageBytes: limit, spoolDir: join(dir, 'spool') } },
     );
     await mailer.send(m);
   }
@@ -165,6 +168,7 @@ else {
     };
     const whole = send('whole');
     const streamed = send('streamed');
+    const split = send('split');
     const plain = whole.mails[0] ?? 0;
     const zipped = streamed.mails[0] ?? 0;
     console.log('mail of the largest fleet (50 batteries × 3 years), SMTP on loopback');
@@ -174,9 +178,16 @@ else {
       `  mails through ${SIZE_LIMIT}    ${streamed.mails.length}: ${streamed.mails.join(', ')} bytes (${(plain / zipped).toFixed(1)}× smaller than plain)`,
     );
     console.log(
+      `  mails through ${SMALL_LIMIT}     ${split.mails.length}: ${split.mails.join(', ')} bytes`,
+    );
+    console.log(
       `  peak RSS growth           whole in memory ${mib(whole.growth)} MiB (${whole.ms.toFixed(0)} ms), streamed ${mib(streamed.growth)} MiB (${streamed.ms.toFixed(0)} ms); target under ${TARGET_MIB} MiB`,
     );
-    const ok = streamed.growth < TARGET_MIB * 1_048_576 && streamed.mails.length >= 1;
+    const ok =
+      streamed.growth < TARGET_MIB * 1_048_576 &&
+      streamed.mails.length === 1 &&
+      split.mails.length > 1 &&
+      split.mails.every((n) => n <= SMALL_LIMIT);
     console.log(ok ? 'mail memory: ok' : 'mail memory: MISSED');
     process.exitCode = ok ? 0 : 1;
   } finally {
