@@ -2,7 +2,7 @@
 // folder. Either way each mail is composed on disk first, to fit the size limit.
 
 import { createReadStream } from 'node:fs';
-import { mkdir, mkdtemp, rename, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { rootCertificates, type ConnectionOptions } from 'node:tls';
@@ -132,6 +132,8 @@ interface Envelope {
 class SmtpSession {
   private readonly conn: SMTPConnection;
   private failed: ((err: unknown) => void) | null = null;
+  /** the connection is gone or in no state for another command: no QUIT */
+  private broken = false;
 
   constructor(private readonly s: SmtpSettings) {
     this.conn = new SMTPConnection({
@@ -147,7 +149,12 @@ class SmtpSession {
       socketTimeout: 2 * s.timeoutMs,
       logger: false,
     });
-    this.conn.on('error', (err: unknown) => this.failed?.(err));
+    this.conn.on('error', (err: unknown) => {
+      // nodemailer closes the connection after every error it emits
+      this.broken = true;
+      this.failed?.(err);
+    });
+    this.conn.once('end', () => (this.broken = true));
   }
 
   private step<T>(
@@ -162,8 +169,11 @@ class SmtpSession {
         settled = true;
         clearTimeout(timer);
         this.failed = null;
-        if (err !== null && err !== undefined) reject(err);
-        else resolve(v as T);
+        if (err !== null && err !== undefined) {
+          // after a reply the session goes on; after a fault of the connection it does not
+          if (typeof (err as SmtpFailure).responseCode !== 'number') this.broken = true;
+          reject(err);
+        } else resolve(v as T);
       };
       const timer = setTimeout(() => {
         finish(
@@ -219,6 +229,8 @@ class SmtpSession {
 
   /** Ends the session politely; a server that does not answer QUIT is left after a while. */
   async quit(): Promise<void> {
+    if (this.broken) return;
+    this.broken = true;
     await new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, Math.min(QUIT_WAIT_MS, 2 * this.s.timeoutMs));
       this.conn.once('end', () => {
@@ -264,8 +276,31 @@ class ProblemLog {
   }
 }
 
-async function workDir(spool: string, id: number): Promise<string> {
+/** Nothing a try leaves behind lives longer than this, even after a crash. */
+const STALE_MS = 3_600_000;
+
+/** Removes what a killed process left in `dir`: entries older than any try can take. */
+async function sweep(dir: string, match: (name: string) => boolean, now: number): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names.filter(match)) {
+    const path = join(dir, name);
+    try {
+      if (now - (await stat(path)).mtimeMs > STALE_MS)
+        await rm(path, { recursive: true, force: true });
+    } catch {
+      // gone already, or another process's: left for later
+    }
+  }
+}
+
+async function workDir(spool: string, id: number, now: number): Promise<string> {
   await mkdir(spool, { recursive: true, mode: 0o700 });
+  await sweep(spool, (name) => name.startsWith('export-'), now);
   return mkdtemp(join(spool, `export-${id}-`));
 }
 
@@ -282,7 +317,7 @@ function smtpMailer(s: SmtpSettings, o: MailerOptions): Mailer {
     async send(m) {
       let work: string | null = null;
       try {
-        work = await workDir(o.mail.spoolDir, m.id);
+        work = await workDir(o.mail.spoolDir, m.id, Date.now());
         const dir = work;
         const csvPath = await spoolCsv(m.csv, dir);
         const compose = (limit: number): Promise<ComposedMail[]> =>
@@ -323,9 +358,9 @@ function smtpMailer(s: SmtpSettings, o: MailerOptions): Mailer {
               sentParts.set(`${m.messageId} ${n}`, done);
             }
           }
-          // every mail is taken: a QUIT that goes wrong changes nothing
-          await session.quit().catch(() => undefined);
         } finally {
+          // also after a refusal; a QUIT that goes wrong changes nothing
+          await session.quit().catch(() => undefined);
           session.close();
         }
         for (const key of sentParts.keys())
@@ -363,7 +398,8 @@ function fileMailer(dir: string, o: MailerOptions): Mailer {
       let mails: ComposedMail[] = [];
       try {
         await mkdir(dir, { recursive: true, mode: 0o700 });
-        work = await workDir(o.mail.spoolDir, m.id);
+        await sweep(dir, (name) => name.endsWith('.eml.part'), Date.now());
+        work = await workDir(o.mail.spoolDir, m.id, Date.now());
         mails = await composeExport(m, {
           from: o.from,
           csvPath: await spoolCsv(m.csv, work),

@@ -151,6 +151,12 @@ describe('TLS with a self-signed certificate on loopback', () => {
   });
 });
 
+/** Hourly readings that even a ZIP does not bring under 40 kB. */
+const SPLIT_SCANS = Array.from({ length: 6000 }, (_, i) => [
+  1700000000000 + i * 3_600_000,
+  12 + ((i * 7919) % 1000) / 1000,
+]);
+
 function attachmentOf(mail: ParsedMail): Buffer {
   expect(mail.attachments).toHaveLength(1);
   return mail.attachments[0].content;
@@ -184,10 +190,7 @@ describe('the size limit of the receiving server', () => {
 
   it('splits what does not fit even as a ZIP into numbered mails that arrive complete', async () => {
     const s = await serve({ size: 40_000 });
-    const scans = Array.from({ length: 6000 }, (_, i) => [
-      1700000000000 + i * 3_600_000,
-      12 + ((i * 7919) % 1000) / 1000,
-    ]);
+    const scans = SPLIT_SCANS;
     const id = await post(s, body('tom@example.com', 'From Kiel, "Möwe"', scans), 'de-DE');
     await waitFor(async () => (await s.outbox.row(id))?.status === 'sent', 20_000, 'the sent mark');
     const got = double?.received ?? [];
@@ -219,6 +222,29 @@ describe('the size limit of the receiving server', () => {
     expect(double?.commands.filter((c) => c.startsWith('MAIL FROM'))).toHaveLength(n);
     expect(double?.commands.at(-1)).toBe('QUIT');
     expect(double?.refusals).toEqual([]);
+  });
+
+  it('sends only the mails still missing when a later one of a split export is refused for now', async () => {
+    const s = await serve(
+      { size: 40_000, rcptAnswers: new Map([['tom@example.com', [250, 451]]]) },
+      { EXPORT_RETRY_BASE_MS: '50' },
+    );
+    const scans = SPLIT_SCANS;
+    const id = await post(s, body('tom@example.com', 'Camper', scans));
+    await waitFor(async () => (await s.outbox.row(id))?.status === 'sent', 10_000, 'the sent mark');
+    const subjects = (await Promise.all((double?.received ?? []).map((r) => readMail(r.raw)))).map(
+      (m) => m.subject,
+    );
+    const n = subjects.length;
+    expect(n).toBeGreaterThan(1);
+    expect([...subjects].sort()).toEqual(
+      Array.from(
+        { length: n },
+        (_, i) => `Vantello: voltage history of your batteries (${i + 1} of ${n})`,
+      ).sort(),
+    );
+    // both sessions ended with QUIT, the refused one too
+    expect(double?.commands.filter((c) => c === 'QUIT')).toHaveLength(2);
   });
 
   it('follows the configured ceiling when the server announces none, and keeps a small export plain', async () => {

@@ -1,7 +1,7 @@
 // The mail as files: .eml files with CRLF only, private modes, nothing left behind when a try
 // fails, and an attachment that streams in as chunks.
 
-import { mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildService, type Service } from '../src/app.js';
@@ -86,6 +86,26 @@ describe('an .eml file', () => {
     await waitFor(async () => (await s.outbox.row(id))?.status === 'failed', 5000, 'giving up');
     expect(readdirSync(outbox).filter((f) => f.endsWith('.part'))).toEqual([]);
     expect(readdirSync(join(dir.path, 'data', 'spool'))).toEqual([]);
+  });
+});
+
+describe('what a killed process left behind', () => {
+  it('is removed once it is older than any try, and a fresh try of another process is kept', async () => {
+    const spool = join(dir.path, 'data', 'spool');
+    const outbox = join(dir.path, 'data', 'outbox');
+    const hoursAgo = (h: number): Date => new Date(Date.now() - h * 3_600_000);
+    mkdirSync(join(spool, 'export-3-old'), { recursive: true });
+    mkdirSync(join(spool, 'export-4-running'), { recursive: true });
+    mkdirSync(outbox, { recursive: true });
+    writeFileSync(join(outbox, 'old-export-3.eml.part'), 'half');
+    writeFileSync(join(spool, 'export-3-old', 'export.csv'), 'half');
+    utimesSync(join(spool, 'export-3-old'), hoursAgo(2), hoursAgo(2));
+    utimesSync(join(outbox, 'old-export-3.eml.part'), hoursAgo(2), hoursAgo(2));
+    const s = start();
+    const id = await post(s, body('anna@example.com', 'A', [[1, 12]]));
+    await waitFor(async () => (await s.outbox.row(id))?.status === 'sent', 5000, 'the sent mark');
+    expect(readdirSync(spool)).toEqual(['export-4-running']);
+    expect(readdirSync(outbox).filter((f) => f.endsWith('.part'))).toEqual([]);
   });
 });
 
