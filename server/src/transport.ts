@@ -103,7 +103,7 @@ export function classifySmtpError(err: unknown, s?: SmtpSettings): SendError {
   }
   if (kind === 'ETLS')
     return new SendError(`TLS with the SMTP server failed: ${message}`, false, 'tls');
-  if (kind === 'EAUTH') return new SendError(message, code === null || code >= 500, 'login');
+  if (kind === 'EAUTH') return new SendError(message, code !== null && code >= 500, 'login');
   if (code !== null) return new SendError(message, code >= 500 && code < 600, 'refused');
   if (kind === 'ETIMEDOUT') return new SendError(message, false, 'timeout');
   return new SendError(message, false, 'connection');
