@@ -311,6 +311,9 @@ function smtpMailer(s: SmtpSettings, o: MailerOptions): Mailer {
   let serverLimit: number | null = null;
   /** parts of a split export that the server took already, by Message-ID of the whole */
   const sentParts = new Map<string, Set<number>>();
+  const forget = (messageId: string): void => {
+    for (const key of sentParts.keys()) if (key.startsWith(`${messageId} `)) sentParts.delete(key);
+  };
 
   return {
     describe: `SMTP ${s.secure ? 'smtps' : 'smtp'}://${s.host}:${s.port}${s.user !== null ? ' with login' : ''}, TLS ${s.secure ? 'implicit' : s.tls}${s.ca !== null ? ', own CA' : ''}`,
@@ -363,11 +366,12 @@ function smtpMailer(s: SmtpSettings, o: MailerOptions): Mailer {
           await session.quit().catch(() => undefined);
           session.close();
         }
-        for (const key of sentParts.keys())
-          if (key.startsWith(`${m.messageId} `)) sentParts.delete(key);
+        forget(m.messageId);
         problems.ok();
       } catch (err) {
-        throw problems.fail(classifySmtpError(err, s));
+        const e = classifySmtpError(err, s);
+        if (e.permanent) forget(m.messageId);
+        throw problems.fail(e);
       } finally {
         if (work !== null) await rm(work, { recursive: true, force: true });
       }
