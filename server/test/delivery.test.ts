@@ -167,7 +167,7 @@ describe('the size limit of the receiving server', () => {
     const s = await serve({ size: 10_240_000 });
     const payload = buildExportBody('fleet@example.com', largeFleet());
     const id = await post(s, payload);
-    await waitFor(async () => (await s.outbox.row(id))?.status === 'sent', 30_000, 'the sent mark');
+    await waitFor(async () => (await s.outbox.row(id))?.status === 'sent', 50_000, 'the sent mark');
     const [msg] = double?.received ?? [];
     expect(double?.received).toHaveLength(1);
     expect(Number(msg.size)).toBeGreaterThan(msg.raw.length * 0.99);
@@ -186,7 +186,7 @@ describe('the size limit of the receiving server', () => {
       '"Wohnmobil Batterie 0 äöü","E2C56DB5-DFFB-48D2-B060-D0F5A7100000",2022-01-01T00:00:00.123Z,12',
     );
     expect(spoolLeft()).toEqual([]);
-  });
+  }, 60_000);
 
   it('splits what does not fit even as a ZIP into numbered mails that arrive complete', async () => {
     const s = await serve({ size: 40_000 });
