@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import nodemailer from 'nodemailer';
 import { SMTPServer } from 'smtp-server';
 import { renderExport } from '../server/src/mail';
@@ -21,6 +22,8 @@ import { largeFleet } from '../server/test/fixtures';
 
 /** the most the streamed send may add to the process, in MiB */
 const TARGET_MIB = 48;
+/** the longest the event loop may be held by the streamed send, in ms */
+const TARGET_STALL_MS = 100;
 const SIZE_LIMIT = 10_240_000;
 /** a small server, to show the split */
 const SMALL_LIMIT = 1_000_000;
@@ -32,6 +35,8 @@ interface Result {
   variant: string;
   growth: number;
   ms: number;
+  /** the longest the event loop was held during the send */
+  stallMs: number;
   mails: number[];
   csvBytes: number;
 }
@@ -74,6 +79,8 @@ async function child(variant: string, dir: string): Promise<void> {
   const gc = (globalThis as { gc?: () => void }).gc;
   for (let i = 0; i < 3; i++) gc?.();
   const before = process.memoryUsage().rss;
+  const loop = monitorEventLoopDelay({ resolution: 5 });
+  loop.enable();
   const started = performance.now();
   let csvBytes = 0;
   if (variant === 'whole') {
@@ -113,10 +120,18 @@ async function child(variant: string, dir: string): Promise<void> {
     await mailer.send(m);
   }
   const ms = performance.now() - started;
+  loop.disable();
   const peak = process.resourceUsage().maxRSS * 1024;
   await server.close();
   await outbox.close();
-  const result: Result = { variant, growth: peak - before, ms, mails: server.mails, csvBytes };
+  const result: Result = {
+    variant,
+    growth: peak - before,
+    ms,
+    stallMs: loop.max / 1e6,
+    mails: server.mails,
+    csvBytes,
+  };
   console.log(JSON.stringify(result));
 }
 
@@ -183,8 +198,13 @@ else {
     console.log(
       `  peak RSS growth           whole in memory ${mib(whole.growth)} MiB (${whole.ms.toFixed(0)} ms), streamed ${mib(streamed.growth)} MiB (${streamed.ms.toFixed(0)} ms); target under ${TARGET_MIB} MiB`,
     );
+    console.log(
+      `  longest event-loop stall  whole in memory ${whole.stallMs.toFixed(0)} ms, streamed ${streamed.stallMs.toFixed(0)} ms, split ${split.stallMs.toFixed(0)} ms; target under ${TARGET_STALL_MS} ms`,
+    );
     const ok =
       streamed.growth < TARGET_MIB * 1_048_576 &&
+      streamed.stallMs < TARGET_STALL_MS &&
+      split.stallMs < TARGET_STALL_MS &&
       streamed.mails.length === 1 &&
       split.mails.length > 1 &&
       split.mails.every((n) => n <= SMALL_LIMIT);
