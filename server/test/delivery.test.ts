@@ -142,6 +142,27 @@ describe('TLS with a self-signed certificate on loopback', () => {
     expect((await health(s)).mail).toBeUndefined();
   });
 
+  it.each([
+    ['not trusted by default', false, false],
+    ['trusted through EXPORT_SMTP_CA_FILE', true, true],
+  ])('from the first byte (smtps): %s', async (_what, withCa, delivered) => {
+    double = await startSmtpDouble({ implicitTls: true });
+    const env: Record<string, string> = { EXPORT_SMTP_URL: `smtps://127.0.0.1:${double.port}` };
+    if (withCa) {
+      env.EXPORT_SMTP_CA_FILE = join(dir.path, 'ca.pem');
+      writeFileSync(env.EXPORT_SMTP_CA_FILE, (await selfSignedCertificate()).cert);
+    }
+    const s = startService(double.port, env);
+    const id = await post(s, SMALL);
+    if (delivered) {
+      await waitFor(async () => (await s.outbox.row(id))?.status === 'sent', 5000, 'the mail');
+      expect(double.received.map((r) => r.secure)).toEqual([true]);
+    } else {
+      await waitFor(() => attempted(s, id), 5000, 'the try');
+      expect((await health(s)).mail).toMatchObject({ problem: 'certificate' });
+    }
+  });
+
   it('is not sent in the clear when TLS is required and the server offers none', async () => {
     const s = await serve({}, { EXPORT_SMTP_TLS: 'required' });
     const id = await post(s, SMALL);

@@ -44,6 +44,8 @@ export function selfSignedCertificate(): Promise<Certificate> {
 export interface DoubleOptions {
   /** offer STARTTLS with the self-signed certificate */
   tls?: boolean;
+  /** TLS from the first byte (smtps) with the self-signed certificate */
+  implicitTls?: boolean;
   /** the SIZE it advertises and enforces */
   size?: number;
   /** a login it requires */
@@ -141,8 +143,9 @@ export async function startSmtpDouble(o: DoubleOptions = {}): Promise<SmtpDouble
       });
     },
   };
-  if (o.tls === true) {
+  if (o.tls === true || o.implicitTls === true) {
     const { key, cert } = await selfSignedCertificate();
+    options.secure = o.implicitTls === true;
     options.key = key;
     options.cert = cert;
   }
