@@ -298,6 +298,21 @@ async function sweep(dir: string, match: (name: string) => boolean, now: number)
   }
 }
 
+/** A fault while the mail is put together: a full or unwritable disk may recover. */
+function diskError(err: unknown): SendError {
+  if (err instanceof SendError) return err;
+  if (err instanceof TooLargeError) return new SendError(err.message, true, 'size');
+  return new SendError(err instanceof Error ? err.message : String(err), false, 'disk');
+}
+
+async function onDisk<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (err) {
+    throw diskError(err);
+  }
+}
+
 async function workDir(spool: string, id: number, now: number): Promise<string> {
   await mkdir(spool, { recursive: true, mode: 0o700 });
   await sweep(spool, (name) => name.startsWith('export-'), now);
@@ -320,17 +335,19 @@ function smtpMailer(s: SmtpSettings, o: MailerOptions): Mailer {
     async send(m) {
       let work: string | null = null;
       try {
-        work = await workDir(o.mail.spoolDir, m.id, Date.now());
+        work = await onDisk(workDir(o.mail.spoolDir, m.id, Date.now()));
         const dir = work;
-        const csvPath = await spoolCsv(m.csv, dir);
+        const csvPath = await onDisk(spoolCsv(m.csv, dir));
         const compose = (limit: number): Promise<ComposedMail[]> =>
-          composeExport(m, {
-            from: o.from,
-            csvPath,
-            limit,
-            workDir: dir,
-            mailPath: (k, n) => join(dir, `mail-${k}-of-${n}.eml`),
-          });
+          onDisk(
+            composeExport(m, {
+              from: o.from,
+              csvPath,
+              limit,
+              workDir: dir,
+              mailPath: (k, n) => join(dir, `mail-${k}-of-${n}.eml`),
+            }),
+          );
         const ceiling = o.mail.maxMessageBytes;
         let mails = await compose(Math.min(ceiling, serverLimit ?? ceiling));
         const session = new SmtpSession(s);
@@ -417,12 +434,7 @@ function fileMailer(dir: string, o: MailerOptions): Mailer {
       } catch (err) {
         // what was not moved into place is gone, whether this export is tried again or not
         for (const mail of mails) await rm(mail.path, { force: true });
-        if (err instanceof TooLargeError)
-          throw problems.fail(new SendError(err.message, true, 'size'));
-        // A full or unwritable disk may recover: try again later.
-        throw problems.fail(
-          new SendError(err instanceof Error ? err.message : String(err), false, 'disk'),
-        );
+        throw problems.fail(diskError(err));
       } finally {
         if (work !== null) await rm(work, { recursive: true, force: true });
       }

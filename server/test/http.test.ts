@@ -288,7 +288,8 @@ describe('an accepted export', () => {
       'the .eml file',
     );
     expect(readdirSync(outbox)).toEqual([file]);
-    expect((await s.outbox.row(id))?.status).toBe('sent');
+    // the file is in place a moment before the worker records the send
+    await waitFor(async () => (await s.outbox.row(id))?.status === 'sent', 2000, 'the sent mark');
 
     const raw = readFileSync(join(outbox, file));
     // the raw file, not only what a tolerant parser makes of it
