@@ -103,16 +103,14 @@ async function finish(out: WriteStream): Promise<void> {
 /**
  * Splits a CSV file into `paths.length` files of about the same size, at row ends (a line break
  * inside a quoted cell is not one), each beginning with the byte order mark and header row.
- * Returns the rows in each part.
  */
-async function splitCsv(csvPath: string, paths: readonly string[]): Promise<number[]> {
+async function splitCsv(csvPath: string, paths: readonly string[]): Promise<void> {
   const total = (await stat(csvPath)).size;
   let head: Buffer | null = null;
   let pending: Buffer[] = [];
   let quoted = false;
   let offset = 0;
   let part = 0;
-  const rows = paths.map(() => 0);
   let out: WriteStream | null = null;
   let bodyStart = 0;
   const outs: WriteStream[] = [];
@@ -143,7 +141,6 @@ async function splitCsv(csvPath: string, paths: readonly string[]): Promise<numb
           pending = [];
           out ??= await openPart();
           await write(out, rowBytes);
-          rows[part]++;
           // the part ends at the first row end past its share of the body
           const share = ((total - bodyStart) * (part + 1)) / paths.length;
           if (at - bodyStart >= share && part < paths.length - 1) {
@@ -162,7 +159,6 @@ async function splitCsv(csvPath: string, paths: readonly string[]): Promise<numb
       else {
         out ??= await openPart();
         await write(out, rest);
-        rows[part]++;
       }
     }
     // parts left without rows still carry the header, so that every mail is complete
@@ -172,7 +168,6 @@ async function splitCsv(csvPath: string, paths: readonly string[]): Promise<numb
       out = null;
       part++;
     }
-    return rows;
   } finally {
     for (const s of outs) if (!s.closed) s.destroy();
   }
