@@ -2,6 +2,7 @@
 // certificate, SIZE, bare LF refused, non-FQDN senders refused, servers that stop answering.
 
 import { readdirSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { ParsedMail } from 'mailparser';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -347,5 +348,74 @@ describe('a server that stops answering', () => {
     await waitFor(() => attempted(s, id), 4000, 'the try to end');
     expect((await s.outbox.row(id))?.status).toBe('pending');
     expect((await s.outbox.row(id))?.lastError).toMatch(/no answer|Timeout/);
+  });
+});
+
+/** Speaks SMTP line by line as written, with no help from a client library; the replies. */
+async function rawSession(port: number, lines: string[]): Promise<string[]> {
+  const socket = connect(port, '127.0.0.1');
+  const replies: string[] = [];
+  let buffer = '';
+  let waiting: (() => void) | null = null;
+  socket.on('data', (d: Buffer) => {
+    buffer += d.toString('latin1');
+    let end: number;
+    while ((end = buffer.indexOf('\r\n')) >= 0) {
+      const line = buffer.slice(0, end);
+      buffer = buffer.slice(end + 2);
+      // a multi-line reply ends with "code text"
+      if (/^\d{3} /.test(line)) {
+        replies.push(line);
+        waiting?.();
+      }
+    }
+  });
+  const reply = (): Promise<void> => new Promise((r) => (waiting = r));
+  await reply();
+  for (const line of lines) {
+    socket.write(line);
+    await reply();
+  }
+  socket.destroy();
+  return replies;
+}
+
+describe('the strict double', () => {
+  it.each([
+    [
+      'refuses a message with a bare LF',
+      'export@vantello.example',
+      'Subject: x\nbody\r\n',
+      /^550 5\.5\.2 .*bare <LF>/,
+    ],
+    [
+      'refuses a sender without a qualified domain',
+      'vantello@localhost',
+      'Subject: x\r\n',
+      /^504 /,
+    ],
+    [
+      'refuses a message over its SIZE',
+      'export@vantello.example',
+      `Subject: x\r\n\r\n${'a'.repeat(1100)}\r\n`,
+      /^552 /,
+    ],
+    [
+      'takes a well-formed message',
+      'export@vantello.example',
+      'Subject: x\r\n\r\nbody\r\n',
+      /^250 /,
+    ],
+  ])('%s', async (_what, sender, message, last) => {
+    double = await startSmtpDouble({ size: 1000 });
+    const replies = await rawSession(double.port, [
+      'EHLO client.vantello.example\r\n',
+      `MAIL FROM:<${sender}>\r\n`,
+      ...(sender.endsWith('localhost')
+        ? []
+        : ['RCPT TO:<anna@example.com>\r\n', 'DATA\r\n', `${message}.\r\n`]),
+      'QUIT\r\n',
+    ]);
+    expect(replies.at(-2)).toMatch(last);
   });
 });
