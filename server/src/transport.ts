@@ -216,9 +216,15 @@ class SmtpSession {
 
   async send(envelope: Envelope, mail: ComposedMail, open: () => Readable): Promise<void> {
     const ms = 3 * 2 * this.s.timeoutMs + Math.ceil((mail.bytes / MIN_TRANSFER_RATE) * 1000);
-    await this.step<void>('while a message was sent', ms, (done) =>
-      this.conn.send(envelope, open(), (err) => done(err)),
-    );
+    const message = open();
+    try {
+      await this.step<void>('while a message was sent', ms, (done) =>
+        this.conn.send(envelope, message, (err) => done(err)),
+      );
+    } finally {
+      // a send cut off leaves the file open otherwise
+      message.destroy();
+    }
   }
 
   async reset(): Promise<void> {
