@@ -11,6 +11,7 @@ import MailComposer from 'nodemailer/lib/mail-composer/index.js';
 import type Mail from 'nodemailer/lib/mailer/index.js';
 import yazl from 'yazl';
 import { packedText, quotedPrintable, type Packing } from './mail.js';
+import { PRIVATE_FILE } from './private-files.js';
 
 /** The attachment as it comes from the outbox: whole, or in chunks. */
 export type CsvSource =
@@ -51,7 +52,6 @@ export class TooLargeError extends Error {
 const HEADROOM = 0.98;
 /** More mails than this for one export help nobody: ask for a larger limit instead. */
 export const MAX_PARTS = 100;
-const PRIVATE_FILE = 0o600;
 
 /** The attachment as a file in `workDir`, read from the outbox once for every mail made of it. */
 export async function spoolCsv(source: CsvSource, workDir: string): Promise<string> {

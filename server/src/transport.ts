@@ -2,8 +2,8 @@
 // folder. Either way each mail is composed on disk first, to fit the size limit.
 
 import { createReadStream } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rename, rm, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { chmod, copyFile, mkdir, mkdtemp, readdir, rename, rm, stat } from 'node:fs/promises';
+import { basename, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { rootCertificates, type ConnectionOptions } from 'node:tls';
 import SMTPConnection from 'nodemailer/lib/smtp-connection/index.js';
@@ -17,6 +17,7 @@ import {
   type MailMessage,
 } from './compose.js';
 import { isLoopback, senderAddress, type MailSettings } from './mail-config.js';
+import { PRIVATE_FILE } from './private-files.js';
 
 export type { CsvSource, MailMessage } from './compose.js';
 
@@ -416,32 +417,54 @@ export function emlName(m: Pick<MailMessage, 'id' | 'createdAt'>, k = 1, n = 1):
   return `${stamp}-export-${m.id}${n > 1 ? `-${k}-of-${n}` : ''}.eml`;
 }
 
+/**
+ * Moves a finished mail into the outbox folder in one step, so that the folder only ever shows
+ * whole files; across file systems through a synced `.part` copy.
+ */
+async function place(from: string, to: string): Promise<void> {
+  try {
+    await rename(from, to);
+    return;
+  } catch (err) {
+    if ((err as { code?: unknown }).code !== 'EXDEV') throw err;
+  }
+  const part = `${to}.part`;
+  try {
+    await copyFile(from, part);
+    await chmod(part, PRIVATE_FILE);
+    await syncFile(part);
+    await rename(part, to);
+  } catch (err) {
+    await rm(part, { force: true });
+    throw err;
+  }
+}
+
 function fileMailer(dir: string, o: MailerOptions): Mailer {
   const problems = new ProblemLog(o.now ?? Date.now);
   return {
     describe: `.eml files in ${dir}`,
     async send(m) {
       let work: string | null = null;
-      let mails: ComposedMail[] = [];
       try {
         await mkdir(dir, { recursive: true, mode: 0o700 });
         await sweep(dir, (name) => name.endsWith('.eml.part'), Date.now());
         work = await workDir(o.mail.spoolDir, m.id, Date.now());
-        mails = await composeExport(m, {
+        const spool = work;
+        const mails = await composeExport(m, {
           from: o.from,
-          csvPath: await spoolCsv(m.csv, work),
+          csvPath: await spoolCsv(m.csv, spool),
           limit: o.mail.maxMessageBytes,
-          workDir: work,
-          mailPath: (k, n) => join(dir, `${emlName(m, k, n)}.part`),
+          workDir: spool,
+          mailPath: (k, n) => join(spool, emlName(m, k, n)),
         });
         for (const mail of mails) await syncFile(mail.path);
-        for (const mail of mails) await rename(mail.path, mail.path.slice(0, -'.part'.length));
+        for (const mail of mails) await place(mail.path, join(dir, basename(mail.path)));
         problems.ok();
       } catch (err) {
-        // what was not moved into place is gone, whether this export is tried again or not
-        for (const mail of mails) await rm(mail.path, { force: true });
         throw problems.fail(diskError(err));
       } finally {
+        // whatever was not moved into place goes with it, whether the export is tried again or not
         if (work !== null) await rm(work, { recursive: true, force: true });
       }
     },

@@ -1,7 +1,18 @@
 // The mail as files: .eml files with CRLF only, private modes, nothing left behind when a try
 // fails, and an attachment that streams in as chunks.
 
-import { mkdirSync, readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildService, type Service } from '../src/app.js';
@@ -86,6 +97,29 @@ describe('an .eml file', () => {
     await waitFor(async () => (await s.outbox.row(id))?.status === 'failed', 5000, 'giving up');
     expect(readdirSync(outbox).filter((f) => f.endsWith('.part'))).toEqual([]);
     expect(readdirSync(join(dir.path, 'data', 'spool'))).toEqual([]);
+  });
+});
+
+// another file system than the temporary folder, where there is one
+const OTHER_FS = existsSync('/dev/shm') && statSync('/dev/shm').dev !== statSync(tmpdir()).dev;
+
+describe.skipIf(!OTHER_FS)('an outbox folder on another file system', () => {
+  it('gets whole, private files through a synced copy', async () => {
+    const outbox = mkdtempSync(join('/dev/shm', 'vantello-outbox-'));
+    try {
+      const s = start({ EXPORT_OUTBOX_DIR: outbox });
+      const id = await post(s, body('anna@example.com', 'A', [[1, 12]]));
+      await waitFor(async () => (await s.outbox.row(id))?.status === 'sent', 5000, 'the sent mark');
+      const files = readdirSync(outbox);
+      expect(files).toHaveLength(1);
+      expect(files[0]).toMatch(/-export-1\.eml$/);
+      expect(mode(join(outbox, files[0]))).toBe(0o600);
+      expect(csvRows(await readMail(readFileSync(join(outbox, files[0])))).slice(1)).toEqual([
+        ['A', KEY, '1970-01-01T00:00:00.001Z', '12'],
+      ]);
+    } finally {
+      rmSync(outbox, { recursive: true, force: true });
+    }
   });
 });
 
