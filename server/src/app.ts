@@ -152,7 +152,8 @@ function readBody(
       if (upload !== undefined) upload.reading = false;
       if (!waiting) finish(null);
     };
-    const onError = (err: Error): void => finish(err);
+    // a client that goes away is no fault of the service: no error line, no stack
+    const onError = (): void => finish(new HttpError(400, 'the upload was cut off'));
     const onClose = (): void => {
       if (!ended) finish(new HttpError(400, 'the upload was cut off'));
     };
@@ -212,7 +213,7 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
   );
   const pruner = new OutboxPruner(outbox, config.keepSentMs, log, now);
   const limiter = new RateLimiter(config.rateLimit, now);
-  const guard = new UploadGuard({ maxConcurrent: config.maxConcurrent, ...config.uploads });
+  const guard = new UploadGuard({ maxConcurrent: config.maxConcurrent, ...config.uploads }, now);
   const uploads = new WeakMap<IncomingMessage, Upload>();
   const logOnce = new LogThrottle(now);
   const domain = mailDomain(config.mailFrom);
@@ -418,8 +419,9 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
     mailer,
     close() {
       closing ??= (async () => {
-        await app.close();
+        // those waiting for a place are told at once instead of holding the stop up
         guard.close();
+        await app.close();
         await worker.stop();
         await pruner.stop();
         mailer.close();
