@@ -7,6 +7,7 @@ import { checkAddress, maskAddress, redactAddresses } from './address.js';
 import { ENDPOINT_PATH, originAllowed, type Config } from './config.js';
 import { ExportBuilder } from './export-sink.js';
 import { ExportFormParser, FormError } from './form.js';
+import { senderDomain } from './mail-config.js';
 import { pickLanguage, renderMessage, type BatteryDigest } from './mail.js';
 import type { ExportDraft, Outbox } from './outbox.js';
 import { openOutbox } from './outbox-open.js';
@@ -167,11 +168,6 @@ function readBody(
 
 const PREFLIGHT_MAX_AGE_S = 600;
 
-function mailDomain(from: string): string {
-  const m = /@([A-Za-z0-9.-]+)>?\s*$/.exec(from);
-  return m !== null ? m[1] : 'localhost';
-}
-
 export function buildService(config: Config, options: ServiceOptions = {}): Service {
   const now = options.now ?? Date.now;
   const app = Fastify({
@@ -203,7 +199,7 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
       onError: (err) => app.log.warn(`outbox database connection lost: ${err.message}`),
     });
   const store = options.store ?? outbox;
-  const mailer = createMailer(config.transport, config.mailFrom);
+  const mailer = createMailer(config.transport, { from: config.mailFrom, mail: config.mail, now });
   const worker = new OutboxWorker(
     outbox,
     mailer,
@@ -216,7 +212,7 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
   const guard = new UploadGuard({ maxConcurrent: config.maxConcurrent, ...config.uploads }, now);
   const uploads = new WeakMap<IncomingMessage, Upload>();
   const logOnce = new LogThrottle(now);
-  const domain = mailDomain(config.mailFrom);
+  const domain = senderDomain(config.mailFrom);
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const origin = request.headers.origin;
@@ -397,9 +393,14 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
         .send({ status: 'error', reason: 'the outbox database cannot be read' });
     }
     const sending = worker.state();
-    if (sending.sending) return { status: 'ok', outbox: counts };
+    // why the last send failed (a certificate, say), while it lasts
+    const problem = mailer.problem?.() ?? null;
+    const mail = problem !== null ? { mail: problem } : {};
+    if (sending.sending) return { status: 'ok', outbox: counts, ...mail };
     // the instance cannot do its work: a balancer or supervisor should see it
-    return reply.code(503).send({ status: 'paused', outbox: counts, reason: sending.reason });
+    return reply
+      .code(503)
+      .send({ status: 'paused', outbox: counts, reason: sending.reason, ...mail });
   });
 
   app.addHook('onReady', async () => {
