@@ -157,7 +157,7 @@ export function createGaugeScreen(ctx: ScreenContext): GaugeScreen {
     refreshStrip(record) {
       const state = getChargingState(record);
       for (const name of strip('device-nav-name')) {
-        setText(name, String(record.name ?? ''));
+        setText(name, record.name);
         setMark(name, STATES, state);
       }
       const cls = `${classLabel(record.voltType)}V`;
@@ -174,7 +174,7 @@ export function createGaugeScreen(ctx: ScreenContext): GaugeScreen {
       if (heading) setText(heading, title);
 
       const caption = doc.getElementById('status');
-      const status = String(record.status ?? '');
+      const status = record.status;
       if (caption) {
         setText(caption, statusText(language, status));
         const look = statusClassOf(status);

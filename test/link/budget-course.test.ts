@@ -119,6 +119,14 @@ describe('a fleet over the link budget', () => {
     );
   });
 
+  it('a link that drops during its turn is let go once, and the turns go on', () => {
+    // one link for 12 sensors; the one read in turn drops, and its close then finds no link
+    const r = course(12, 3, 10, [{ at: 322_001, what: 'drop', sensor: 9 }], 8);
+    expect(r.starvedFor).toBeLessThanOrEqual(2 * 12 * CYCLE_MS + 90_000);
+    const letGo = r.h.lines().filter((l) => l.startsWith('let go for the link budget: '));
+    expect(letGo.length).toBeLessThanOrEqual(2);
+  });
+
   it('a rotated battery rests between its turns, and is listed as read in turn', () => {
     const r = course(12, 7, 5, [], 3);
     const statuses = [...r.h.app.devices.values()].map((x) => x.status);
