@@ -148,8 +148,7 @@ describe('resume', () => {
     expect(h.lines()).toEqual(['Pause', 'f:stopScan', 'resume', 'f:btInit', 'load stored sender']);
     expect(h.fake.phone.languageRequests.length).toBe(asked + 1);
     expect(h.central.log()).toEqual(['isInitialized']);
-    expect(h.ui.names()).toEqual(['clearEnableMessages', 'renderDevices', 'updateDevicesView']);
-    expect(h.ui.calls.at(-1)!.args).toEqual([true]);
+    expect(h.ui.names()).toEqual(['clearEnableMessages', 'renderDevices', 'startRefresh']);
     expect(h.app.devices.get(keyOf(A))!.status).toBe('out of reach');
     // the filter reset of the start-up is not repeated
     expect(h.ui.count('resetFilter')).toBe(0);
