@@ -322,7 +322,12 @@ export function storedText(page: Page, key = 'devices12'): Promise<string | null
         });
       const ids = (await get(['m', k])) as string[] | undefined;
       if (ids !== undefined) {
-        const texts = await Promise.all(ids.map((id) => get(['s', k, id])));
+        // small segments travel together, large ones each under its own id
+        const [small, smallTexts] = ((await get(['b', k])) as [string[], string[]]) ?? [[], []];
+        const bundled = new Map(small.map((id, i) => [id, smallTexts[i]]));
+        const texts = await Promise.all(
+          ids.map((id) => (bundled.has(id) ? bundled.get(id) : get(['s', k, id]))),
+        );
         return texts.join('');
       }
       const plain = (await get(['t', k])) as string | undefined;

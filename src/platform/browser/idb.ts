@@ -1,15 +1,22 @@
 // The browser's durable backend on IndexedDB: one object store of texts under array keys.
 //   ["t", key]       a plain text
 //   ["m", key]       the ordered segment ids of a segmented key
-//   ["s", key, id]   one segment's text
+//   ["s", key, id]   the text of one large segment
+//   ["b", key]       the small segments together, as [ids, texts]
 // Every write is one transaction, so a cut (a closed tab, a crash) leaves the old value or the
-// new one whole; a segmented write puts only the segments whose text changed.
+// new one whole. A segmented write puts only the large segments whose text changed, and the
+// bundle of small ones when one of them changed: each put costs the page a round trip of its
+// own, and a pass changes a small segment of every record.
 
 import { type DurableBackend, type Segmented, type StoredValue } from '../write-behind';
 
 const DB_NAME = 'vantello';
 const DB_VERSION = 1;
 const STORE = 'texts';
+/** Segments shorter than this (in characters) travel in the bundle. */
+const SMALL = 2048;
+
+const isSmall = (text: string): boolean => text.length < SMALL;
 
 function done(request: IDBRequest): Promise<unknown> {
   return new Promise((resolve, reject) => {
@@ -69,7 +76,12 @@ export class IndexedDbBackend implements DurableBackend {
       const key = k[1];
       if (k[0] === 't' && typeof v === 'string') out.set(key, v);
       else if (k[0] === 'm' && Array.isArray(v)) manifests.set(key, v as string[]);
-      else if (k[0] === 's' && typeof k[2] === 'string' && typeof v === 'string') {
+      else if (k[0] === 'b' && Array.isArray(v) && Array.isArray(v[0]) && Array.isArray(v[1])) {
+        const [ids, texts] = v as [string[], string[]];
+        let of = segments.get(key);
+        if (of === undefined) segments.set(key, (of = new Map()));
+        for (let j = 0; j < ids.length; j++) of.set(ids[j]!, texts[j]!);
+      } else if (k[0] === 's' && typeof k[2] === 'string' && typeof v === 'string') {
         let of = segments.get(key);
         if (of === undefined) segments.set(key, (of = new Map()));
         of.set(k[2], v);
@@ -125,7 +137,10 @@ export class IndexedDbBackend implements DurableBackend {
       else store.put(value, ['t', key]);
       if (held !== undefined && typeof held !== 'string') {
         store.delete(['m', key]);
-        for (const id of held.ids) store.delete(['s', key, id]);
+        store.delete(['b', key]);
+        for (let i = 0; i < held.ids.length; i++) {
+          if (!isSmall(held.texts[i]!)) store.delete(['s', key, held.ids[i]!]);
+        }
       }
       return result;
     }
@@ -134,7 +149,10 @@ export class IndexedDbBackend implements DurableBackend {
   }
 }
 
-/** The puts and deletes that turn `held` into `next`: only segments whose text changed. */
+/**
+ * The puts and deletes that turn `held` into `next`: the large segments whose text changed,
+ * and the bundle of small ones when one of them changed, came or went.
+ */
 function putSegments(
   store: IDBObjectStore,
   key: string,
@@ -143,19 +161,53 @@ function putSegments(
 ): void {
   const was = held === undefined || typeof held === 'string' ? null : held;
   if (typeof held === 'string') store.delete(['t', key]);
-  if (was !== null && was.ids === next.ids) {
-    for (let i = 0; i < next.ids.length; i++) {
-      if (was.texts[i] !== next.texts[i]) store.put(next.texts[i], ['s', key, next.ids[i]!]);
+  let before: Map<string, string> | null = null;
+  const heldText = (id: string, i: number): string | undefined => {
+    if (was === null) return undefined;
+    if (was.ids === next.ids || was.ids[i] === id) return was.texts[i];
+    if (before === null) {
+      before = new Map();
+      for (let j = 0; j < was.ids.length; j++) before.set(was.ids[j]!, was.texts[j]!);
     }
-    return;
-  }
-  const before = new Map<string, string>();
-  if (was !== null) for (let i = 0; i < was.ids.length; i++) before.set(was.ids[i]!, was.texts[i]!);
+    return before.get(id);
+  };
+  let bundle = was === null;
   for (let i = 0; i < next.ids.length; i++) {
     const id = next.ids[i]!;
-    if (before.get(id) !== next.texts[i]) store.put(next.texts[i], ['s', key, id]);
-    before.delete(id);
+    const text = next.texts[i]!;
+    const old = heldText(id, i);
+    if (old === text) continue;
+    if (isSmall(text)) bundle = true;
+    else store.put(text, ['s', key, id]);
+    if (old !== undefined && isSmall(old) !== isSmall(text)) {
+      if (isSmall(old)) bundle = true;
+      else store.delete(['s', key, id]);
+    }
   }
-  for (const id of before.keys()) store.delete(['s', key, id]);
-  store.put([...next.ids], ['m', key]);
+  const sameIds =
+    was !== null &&
+    (was.ids === next.ids ||
+      (was.ids.length === next.ids.length && was.ids.every((id, i) => id === next.ids[i])));
+  if (!sameIds) {
+    const kept = new Set(next.ids);
+    if (was !== null) {
+      for (let i = 0; i < was.ids.length; i++) {
+        const id = was.ids[i]!;
+        if (kept.has(id)) continue;
+        if (isSmall(was.texts[i]!)) bundle = true;
+        else store.delete(['s', key, id]);
+      }
+    }
+    store.put([...next.ids], ['m', key]);
+  }
+  if (bundle) {
+    const ids: string[] = [];
+    const texts: string[] = [];
+    for (let i = 0; i < next.ids.length; i++) {
+      if (!isSmall(next.texts[i]!)) continue;
+      ids.push(next.ids[i]!);
+      texts.push(next.texts[i]!);
+    }
+    store.put([ids, texts], ['b', key]);
+  }
 }
