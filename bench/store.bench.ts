@@ -132,10 +132,13 @@ async function browserFigures() {
       await page.evaluate(() => Promise.resolve(0));
       if (counted) idle.push((await taskMs(cdp)) - t0);
     }
-    for (const way of ['idle', 'appPass', 'idle', 'appPass'] as const) {
+    // Cross-check without a command per pass: 20 periods in the page's own tasks, as the
+    // refresh timer runs them, against 20 periods that only move the fleet on.
+    const inPage: Record<string, number> = {};
+    for (const way of ['idle', 'appPass'] as const) {
       const t0 = await taskMs(cdp);
       await page.evaluate((w) => (window as unknown as Paged).bench.run(w, 20), way);
-      console.log(way, ((await taskMs(cdp)) - t0) / 20);
+      inPage[way] = ((await taskMs(cdp)) - t0) / 20;
     }
     const identical = await page.evaluate(
       () => (window as unknown as Paged).bench.identical() as Promise<boolean>,
@@ -159,7 +162,17 @@ async function browserFigures() {
         await p.close();
       }
     }
-    return { chars, app, plain, idle: median(idle), identical, problems, appMs, bareMs };
+    return {
+      chars,
+      app,
+      plain,
+      idle: median(idle),
+      inPage: inPage.appPass! - inPage.idle!,
+      identical,
+      problems,
+      appMs,
+      bareMs,
+    };
   } finally {
     await browser.close();
     server.close();
@@ -206,7 +219,9 @@ console.log(
 console.log(
   `app storage: ${(median(b.app.bytes) / 1000).toFixed(1)} kB and ${appMs.toFixed(2)} ms per pass (worst ${maxPassMs.toFixed(2)} ms)`,
 );
-console.log(`measuring overhead subtracted: ${b.idle.toFixed(2)} ms a pass`);
+console.log(
+  `measuring overhead subtracted: ${b.idle.toFixed(2)} ms a pass; passes in the page's own tasks: ${b.inPage.toFixed(2)} ms each`,
+);
 console.log(
   `start-up to the first row: app ${median(b.appMs).toFixed(0)} ms, bare read ${median(b.bareMs).toFixed(0)} ms (medians of ${STARTUPS})`,
 );
