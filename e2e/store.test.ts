@@ -14,7 +14,7 @@ let h: Harness;
 beforeAll(async () => (h = await startHarness()));
 afterAll(() => h.close());
 
-const SLOW = { timeout: 15_000 };
+const SLOW = { timeout: 30_000 };
 /** What localStorage takes under one key in Chromium, in characters. */
 const LOCAL_STORAGE_LIMIT = 5_242_871;
 

@@ -27,6 +27,7 @@ import type { ActiveView, DetailScreens, ExportPanel, NavState, ScreenContext } 
 import { createDetailScreens } from './detail';
 import { all, byId, el, isWide, pair, show } from './dom';
 import { createExportPanel } from './export';
+import { createFilesPanel, type FilesPanel } from './files';
 import { Filter } from './filter';
 import { BatteryList, slideDelete } from './list';
 import { RefreshLoop } from './refresh-loop';
@@ -41,6 +42,7 @@ type ScreenFlag = 'devices' | 'gauge' | 'edit' | 'calendar';
 export interface UiOptions {
   createDetail?: (ctx: ScreenContext) => DetailScreens;
   createExport?: (ctx: ScreenContext) => ExportPanel;
+  createFiles?: (ctx: ScreenContext) => FilesPanel;
 }
 
 export class Ui implements UiPort {
@@ -60,6 +62,7 @@ export class Ui implements UiPort {
   readonly ctx: ScreenContext;
   readonly detail: DetailScreens;
   readonly exportPanel: ExportPanel;
+  readonly filesPanel: FilesPanel;
   readonly list: BatteryList;
   readonly filter: Filter;
   readonly console: DebugConsole;
@@ -112,6 +115,7 @@ export class Ui implements UiPort {
     this.console = new DebugConsole(doc, app.trace, app);
     this.detail = (options.createDetail ?? createDetailScreens)(this.ctx);
     this.exportPanel = (options.createExport ?? createExportPanel)(this.ctx);
+    this.filesPanel = (options.createFiles ?? createFilesPanel)(this.ctx);
   }
 
   get activeView(): ActiveView {
@@ -175,6 +179,8 @@ export class Ui implements UiPort {
     this.filter.bindExportButton();
     // the send control and the address field's focus
     this.exportPanel.bind();
+    // CSV, backup and restore beside it
+    this.filesPanel.bind();
     this.filter.bindApply();
 
     const notice = byId(doc, 'storage-notice');

@@ -5,6 +5,7 @@ import type { BleCentral, FailureSink, GaugeFactory, PictureService, Platform } 
 import { createBrowserClock } from './clock';
 import { createBrowserDialog } from './dialog';
 import { installWindowFailureSink } from './failure';
+import { createBrowserFiles } from './files';
 import { createBrowserHttp } from './http';
 import { createBrowserLifecycle } from './lifecycle';
 import { createBrowserPhone } from './phone';
@@ -21,7 +22,20 @@ export interface BrowserPlatformParts {
   osVersion?: string | null;
 }
 
-export function createBrowserPlatform(win: Window, parts: BrowserPlatformParts): Platform {
+/** The platform once the stored texts are in memory (it never fails: storage falls back). */
+export async function openBrowserPlatform(
+  win: Window,
+  parts: BrowserPlatformParts,
+): Promise<Platform> {
+  const platform = createBrowserPlatform(win, parts);
+  await platform.storageReady;
+  return platform;
+}
+
+export function createBrowserPlatform(
+  win: Window,
+  parts: BrowserPlatformParts,
+): Platform & { storageReady: Promise<void> } {
   const clock = createBrowserClock(win);
   // Failures before the app has installed its sink wait for it.
   let sink: FailureSink | null = null;
@@ -34,10 +48,12 @@ export function createBrowserPlatform(win: Window, parts: BrowserPlatformParts):
   return {
     central: parts.central,
     storage: stored.storage,
+    storageReady: stored.ready,
     lifecycle: createBrowserLifecycle(win, { ready: stored.ready, flush: stored.flush }),
     phone: createBrowserPhone(win, parts.osVersion ?? null),
     pictures: parts.pictures,
     http: createBrowserHttp(win.fetch.bind(win)),
+    files: createBrowserFiles(win),
     clock,
     dialog: createBrowserDialog(win.document),
     createGauge: parts.createGauge,
