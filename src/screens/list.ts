@@ -141,7 +141,12 @@ export class BatteryList implements RowPort {
       this.showHeading();
       return;
     }
-    for (const [key, record] of devices) this.addDevice(key, record, language, now);
+    // One read of the body's width and one insertion for all rows: a read after each append
+    // would lay the growing list out again for every row.
+    const width = this.bodyWidth();
+    const rows = this.doc.createDocumentFragment();
+    for (const [key, record] of devices) this.buildRow(key, record, language, now, rows, width);
+    this.list.append(rows);
   }
 
   showHeading(): void {
@@ -156,8 +161,20 @@ export class BatteryList implements RowPort {
   }
 
   addDevice(key: string, record: DeviceRecord, language: Language, now: number): ListRow {
-    const doc = this.doc;
     if (this.list.querySelector('.device') === null) this.list.replaceChildren();
+    return this.buildRow(key, record, language, now, this.list, null);
+  }
+
+  /** Builds a row into `into`; its info block is `width` (the body's when null) less the inset. */
+  private buildRow(
+    key: string,
+    record: DeviceRecord,
+    language: Language,
+    now: number,
+    into: ParentNode,
+    width: number | null,
+  ): ListRow {
+    const doc = this.doc;
 
     const row = el(doc, 'div', 'device');
     row.dataset.key = key;
@@ -168,6 +185,8 @@ export class BatteryList implements RowPort {
     const thumb = el(doc, 'img', 'deviceimagelist');
     thumb.alt = '';
     thumb.decoding = 'async';
+    // rows far out of view fetch their pictures when they come near it
+    thumb.loading = 'lazy';
     thumb.addEventListener('load', () => matchListImage(thumb));
     thumb.addEventListener('error', () => {
       // An unreadable picture falls back to the default car once, then stays empty.
@@ -177,6 +196,7 @@ export class BatteryList implements RowPort {
     thumb.src = imageOf(record);
     const hole = el(doc, 'img', 'list-hole');
     hole.alt = '';
+    hole.loading = 'lazy';
     hole.src = 'img/hole-s.png';
     frame.append(thumb, hole);
 
@@ -245,8 +265,8 @@ export class BatteryList implements RowPort {
       { passive: true },
     );
 
-    this.list.append(row);
-    info.style.width = `${this.bodyWidth() - INFO_INSET_BUILT_PX}px`;
+    into.append(row);
+    info.style.width = `${(width ?? this.bodyWidth()) - INFO_INSET_BUILT_PX}px`;
     return widgets;
   }
 
