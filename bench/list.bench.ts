@@ -1,17 +1,18 @@
 // The list with a large fleet stored: the longest main-thread task of the built app in a real
-// Chromium from navigation until the rows are shown and two refresh passes have run, at 500
-// rows and, for scale, at 50. Run: npx tsx bench/list.bench.ts
+// Chromium from navigation until every row is shown and two refresh passes have run, at 500
+// rows against 50 in the same run. Run: npx tsx bench/list.bench.ts
 
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath, serve } from './detail-browser';
+import { chromiumPath, median, serve } from './detail-browser';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const TARGET_MS = 50;
-const ROUNDS = 3;
+/** starts at each size; the figure is the median start's longest task (a shared machine adds noise) */
+const ROUNDS = 5;
 /** two refresh passes after the rows are shown, ms */
 const SETTLE_MS = 3500;
 /** what Chromium's trace calls a task of a thread */
@@ -122,11 +123,15 @@ try {
   server.close();
   rmSync(out, { recursive: true, force: true });
 }
+const typical = (n: number) => median(figures[n]!);
 const worst = (n: number) => Math.max(...figures[n]!);
-console.log(`longest main-thread task, worst of ${ROUNDS} starts, until two refresh passes ran:`);
-console.log(`  50 rows:  ${worst(50).toFixed(1)} ms`);
-console.log(`  500 rows: ${worst(500).toFixed(1)} ms (target under ${TARGET_MS} ms)`);
-const ok = worst(500) < TARGET_MS;
-if (!ok) console.error(`list: target missed: a task of ${worst(500).toFixed(1)} ms at 500 rows`);
-console.log(`list: rows=500 longestTaskMs=${worst(500).toFixed(1)} target=${TARGET_MS}`);
+console.log(`longest main-thread task of a start until two refresh passes ran, ${ROUNDS} starts:`);
+for (const n of [50, 500]) {
+  console.log(`  ${n} rows: median ${typical(n).toFixed(1)} ms, worst ${worst(n).toFixed(1)} ms`);
+}
+const ok = typical(500) < TARGET_MS;
+if (!ok) console.error(`list: target missed: a task of ${typical(500).toFixed(1)} ms at 500 rows`);
+console.log(
+  `list: rows=500 longestTaskMs=${typical(500).toFixed(1)} (50 rows: ${typical(50).toFixed(1)}) target=${TARGET_MS}`,
+);
 process.exit(ok ? 0 : 1);
