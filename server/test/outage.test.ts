@@ -56,6 +56,10 @@ describe.skipIf(postgresUrl === null)(
       pauseCluster(cluster);
       const refused = await post(service);
       expect(refused.statusCode).toBe(503);
+      expect(refused.json()).toEqual({
+        ok: false,
+        reason: 'storage is refusing the export, try again later',
+      });
       await waitFor(() => !service!.worker.state().sending, 3000, 'the pause');
       const health = await service.app.inject({ method: 'GET', url: '/health' });
       expect(health.statusCode).toBe(503);
@@ -64,6 +68,12 @@ describe.skipIf(postgresUrl === null)(
       expect((await post(service)).statusCode).toBe(200);
       await waitFor(() => readdirSync(mails).length === 2, 10_000, 'the mail after the outage');
       await waitFor(() => service!.worker.state().sending, 10_000, 'sending again');
+      // the file is in place a moment before the worker records the send
+      await waitFor(
+        async () => (await service!.outbox.counts()).sent === 2,
+        5000,
+        'the second sent mark',
+      );
       const ok = await service.app.inject({ method: 'GET', url: '/health' });
       expect(ok.json()).toEqual({ status: 'ok', outbox: { pending: 0, sent: 2, failed: 0 } });
       const log = logs.join('');
