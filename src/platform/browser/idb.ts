@@ -131,20 +131,27 @@ export class IndexedDbBackend implements DurableBackend {
     const result = committed(tx).catch((e: unknown) => {
       throw new Error(describe(e));
     });
-    const store = tx.objectStore(STORE);
-    if (value === null || typeof value === 'string') {
-      if (value === null) store.delete(['t', key]);
-      else store.put(value, ['t', key]);
-      if (held !== undefined && typeof held !== 'string') {
-        store.delete(['m', key]);
-        store.delete(['b', key]);
-        for (let i = 0; i < held.ids.length; i++) {
-          if (!isSmall(held.texts[i]!)) store.delete(['s', key, held.ids[i]!]);
+    try {
+      const store = tx.objectStore(STORE);
+      if (value === null || typeof value === 'string') {
+        if (value === null) store.delete(['t', key]);
+        else store.put(value, ['t', key]);
+        if (held !== undefined && typeof held !== 'string') {
+          store.delete(['m', key]);
+          store.delete(['b', key]);
+          for (let i = 0; i < held.ids.length; i++) {
+            if (!isSmall(held.texts[i]!)) store.delete(['s', key, held.ids[i]!]);
+          }
         }
+      } else {
+        putSegments(store, key, value, held);
       }
-      return result;
+    } catch (e) {
+      // Half the requests made must not commit: all or nothing.
+      tx.abort();
+      void result.catch(() => undefined);
+      return Promise.reject(new Error(describe(e)));
     }
-    putSegments(store, key, value, held);
     return result;
   }
 }
