@@ -846,8 +846,16 @@ export class App implements AppPort {
     this.withRecord(report, 'closeError', 'anyway', (record, address) => {
       this.trace.line(TRACE.closeError);
       this.say(TRACE.closeFailed, { message: messageOf(report) });
-      this.rotation.releasing.delete(deviceKey(address));
-      if (record !== undefined) record.working = false;
+      // A link let go for the budget whose close fails is gone already (a drop): it rests too,
+      // or it would be let go again at every pass.
+      const resting = this.rotation.releasing.delete(deviceKey(address));
+      if (record !== undefined) {
+        record.working = false;
+        if (resting) {
+          record.status = RESTING;
+          this.markChanged();
+        }
+      }
     });
   }
 
