@@ -186,6 +186,11 @@ export class App implements AppPort {
   private noticeShown: StorageTrouble | null = null;
   /** why the last refused write was refused */
   private refusal: StorageTrouble = 'full';
+  /** platform events handled so far, and how deep the one running now is nested */
+  private eventCount = 0;
+  private eventDepth = 0;
+  /** the event in which a map was last loaded */
+  private loadedInEvent = -1;
   private locationScreenShown = false;
   /** device key of the record probed last: the next walk starts after it */
   private lastProbed: string | null = null;
@@ -325,6 +330,9 @@ export class App implements AppPort {
       this.devices.clear();
       for (const [key, record] of result.map) this.devices.set(key, record);
       this.badValues.clear();
+      // The map is what storage holds (the status reset aside, which every load repeats): the
+      // passes of this same event, before the list is first painted, need not write it again.
+      this.loadedInEvent = this.eventCount;
     }
     this.storeAccess = result.storeWritable ? 'open' : 'locked';
     this.lockedText = result.unkept;
@@ -397,6 +405,7 @@ export class App implements AppPort {
    */
   persist(): void {
     if (this.storeAccess === 'unloaded') return;
+    if (this.eventDepth > 0 && this.loadedInEvent === this.eventCount) return;
     try {
       if (this.storeAccess === 'locked' && !this.unlockStore()) return;
       const outcome = this.writer.write(this.devices, this.platform.storage);
@@ -1152,10 +1161,13 @@ export class App implements AppPort {
 
   private guard<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
     return (...args: A) => {
+      if (this.eventDepth++ === 0) this.eventCount++;
       try {
         fn(...args);
       } catch (e) {
         reportFailure(this.failureSink, e);
+      } finally {
+        this.eventDepth--;
       }
     };
   }
