@@ -103,10 +103,9 @@ describe.each([
     await page.tap('#editview .nav .gauge-inactive');
     await page.tap('#back');
     await page.evaluate(() => {
-      const setItem = Storage.prototype.setItem;
-      Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
-        if (key === 'devices12') throw new DOMException('full', 'QuotaExceededError');
-        setItem.call(this, key, value);
+      // the phone-sized browser keeps the map in IndexedDB: every put is refused as full
+      IDBObjectStore.prototype.put = function () {
+        throw new DOMException('the quota has been exceeded', 'QuotaExceededError');
       };
     });
     // the live sensor's readings change the map, so the next pass writes and is refused

@@ -473,14 +473,19 @@ export class OChart {
   }
 
   /**
-   * The arrows' tap area reaches over the chart's edge; a tap there that lies inside a marker's
-   * own box is the marker's.
+   * The arrows' tap area reaches beyond the arrows over the chart; a tap there that lies inside
+   * a marker's own box is the marker's.
    */
   private arrowTap(event: MouseEvent, direction: 1 | -1): void {
     const area = this.area;
-    if (area && (event.clientX !== 0 || event.clientY !== 0)) {
-      const x = event.clientX;
-      const y = event.clientY;
+    const arrow = event.currentTarget instanceof Element ? event.currentTarget : null;
+    const x = event.clientX;
+    const y = event.clientY;
+    // the arrow's own box is the arrow's; only the reach around it yields to markers
+    const own = arrow?.getBoundingClientRect();
+    const onArrow =
+      own !== undefined && x >= own.left && x < own.right && y >= own.top && y < own.bottom;
+    if (area && !onArrow && (x !== 0 || y !== 0)) {
       for (const dot of area.querySelectorAll<HTMLElement>('.dot')) {
         if (dot.style.display === 'none') continue;
         const box = dot.getBoundingClientRect();
