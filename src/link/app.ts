@@ -22,6 +22,7 @@ import type {
   ScanOptions,
   TimerHandle,
 } from '../platform/types';
+import { AlertController } from './alerts';
 import { failureLine, reportFailure } from './failure';
 import type { AppPort, UiPort } from './ports';
 import { TraceLog } from './trace';
@@ -103,6 +104,7 @@ export class App implements AppPort {
   /** between pause and resume */
   paused = false;
   readonly trace = new TraceLog();
+  readonly alerts: AlertController;
   /** writes "Error: {message} in {url} at line {lineNumber}" as bare text */
   readonly failureSink: FailureSink = (message, url, lineNumber) =>
     this.trace.bare(failureLine(message, url, lineNumber));
@@ -188,6 +190,14 @@ export class App implements AppPort {
     this.central = platform.central;
     this.clock = platform.clock;
     platform.installFailureSink(this.failureSink);
+    this.alerts = new AlertController({
+      devices: this.devices,
+      storage: platform.storage,
+      clock: platform.clock,
+      notifier: platform.notifier ?? null,
+      language: () => this.language,
+      trace: (line) => this.trace.line(line),
+    });
     this.initialize();
   }
 
@@ -248,6 +258,7 @@ export class App implements AppPort {
     this.trace.line('f:btInit');
     this.withUi((ui) => ui.clearEnableMessages());
     this.loadStore();
+    this.alerts.load();
     this.deviceValuesChanged = true;
     this.ask((c) => c.isInitialized(this.h.isInitialized));
     this.withUi((ui) => ui.renderDevices());
@@ -884,6 +895,7 @@ export class App implements AppPort {
     const millivolts = millivoltsFromBytes(bytes);
     if (millivolts === null) return;
     if (applyReading(record, millivolts, now).voltChanged) this.deviceValuesChanged = true;
+    this.alerts.reading(key, record, now);
   }
 
   subscribeError(report: BleReport): void {
@@ -920,6 +932,7 @@ export class App implements AppPort {
     this.unsubscribeAndClose(address);
     removeDevice(this.devices, address);
     this.badValues.delete(deviceKey(address));
+    this.alerts.remove(deviceKey(address));
   }
 
   // -------------------------------------------------------------------------------------------

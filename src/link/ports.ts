@@ -3,6 +3,7 @@
 
 import type { DeviceMap, DeviceRecord, Language, TextPair } from '../core/types';
 import type { TimerHandle } from '../platform/types';
+import type { AlertsPort } from './alerts';
 
 /** One entry of the trace log: a line of its own, or bare text that runs on in its row. */
 export interface TraceEntry {
@@ -70,6 +71,8 @@ export interface AppPort {
   lcenabled: string | undefined;
   scanning: string | false | undefined;
   readonly trace: TraceLogPort;
+  /** absent: a controller without alerts */
+  readonly alerts?: AlertsPort;
   getDevices(): DeviceMap;
   startScan(): void;
   enable(): void;
