@@ -6,6 +6,7 @@ import {
   type BleCentral,
   type GaugeFactory,
   type KeyValueStorage,
+  type Notifier,
   type PictureService,
   type Platform,
 } from '../types';
@@ -14,6 +15,7 @@ import { createBrowserDialog } from './dialog';
 import { installWindowFailureSink } from './failure';
 import { createBrowserHttp } from './http';
 import { createBrowserLifecycle } from './lifecycle';
+import { createBrowserNotifier, type NotificationApi } from './notifier';
 import { createBrowserPhone } from './phone';
 import { createLocalStorage } from './storage';
 
@@ -23,6 +25,8 @@ export interface BrowserPlatformParts {
   pictures: PictureService;
   /** the operating system's version text, where known (a browser does not tell it) */
   osVersion?: string | null;
+  /** the page's Notification API when absent */
+  notifier?: Notifier;
 }
 
 /** localStorage, or where the browser denies it (a sandbox) a store that refuses writes. */
@@ -52,6 +56,12 @@ export function createBrowserPlatform(win: Window, parts: BrowserPlatformParts):
     clock: createBrowserClock(win),
     dialog: createBrowserDialog(win.document),
     createGauge: parts.createGauge,
+    notifier:
+      parts.notifier ??
+      createBrowserNotifier(
+        (win as unknown as { Notification?: NotificationApi }).Notification,
+        () => win.focus(),
+      ),
     installFailureSink: (sink) => installWindowFailureSink(win, sink),
   };
 }

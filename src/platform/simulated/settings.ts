@@ -21,6 +21,8 @@ export interface SimSettings {
   speed: number;
   /** report advertisers with other names in scans too */
   otherAdvertisers: boolean;
+  /** "sim": notices go to a recorder that `vantelloSim` shows, with this permission */
+  notifier: 'browser' | 'granted' | 'denied' | 'prompt';
   /** what could not be taken, for the console */
   problems: string[];
 }
@@ -39,6 +41,7 @@ export const DEFAULT_SIM_SETTINGS: Readonly<Omit<SimSettings, 'problems' | 'late
   notifyMs: 1000,
   speed: 1,
   otherAdvertisers: true,
+  notifier: 'browser',
 });
 
 /** Greatest fleet a page can ask for. */
@@ -133,6 +136,12 @@ export function parseSimSettings(query: string): SimSettings {
       case 'others': {
         const r = flag(name, value, ['on'], ['off']);
         if (r !== null) s.otherAdvertisers = r;
+        break;
+      }
+      case 'notices': {
+        if (['browser', 'granted', 'denied', 'prompt'].includes(value)) {
+          s.notifier = value as SimSettings['notifier'];
+        } else bad(name, value, 'browser, granted, denied or prompt');
         break;
       }
       default:
