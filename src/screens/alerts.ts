@@ -18,7 +18,7 @@ import type { AlertNews, AlertsPort } from '../link/alerts';
 import type { Clock, Notifier } from '../platform/types';
 import type { NavState } from './contracts';
 import { el, pair } from './dom';
-import { rowOf } from './list';
+import type { ListRow } from './list';
 
 /** A recovery leaves the banner after this long, ms; an alert stays until dismissed. */
 export const RECOVERED_BANNER_MS = 10_000;
@@ -30,6 +30,8 @@ export interface AlertScreensParts {
   nav: NavState;
   clock: Clock;
   notifier: Notifier | null;
+  /** the list row of a battery, where it has one */
+  rowOf(key: string): ListRow | null;
   /** opens the gauge screen of a battery */
   open(key: string): void;
 }
@@ -355,8 +357,8 @@ export class AlertScreens {
   /** Marks rows whose alert changed; what each row shows is kept here, so a pass reads no DOM. */
   private markRows(): void {
     const doc = this.parts.doc;
-    for (const [key, record] of this.parts.devices()) {
-      const row = rowOf(record);
+    for (const key of this.parts.devices().keys()) {
+      const row = this.parts.rowOf(key);
       if (row === null) continue;
       const kind = this.parts.alerts.alertOf(key)?.kind ?? '';
       const element = row.deviceElement;
