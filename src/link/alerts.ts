@@ -74,6 +74,8 @@ export interface AlertsPort {
   /** a battery's settings from the edit screen's save */
   setBattery(key: string, settings: BatteryAlertSettings): void;
   alertOf(key: string): ActiveAlert | null;
+  /** moves on whenever an alert is raised or ends */
+  readonly version: number;
   /** the news since the last call, oldest first */
   takeNews(): AlertNews[];
   /** the refresh pass's check: lost sensors, and a settings write still owed */
@@ -124,6 +126,8 @@ export class AlertController implements AlertsPort {
   private owed = false;
   private refusedTraced = false;
   private permissionState: NoticePermission | null = null;
+  /** counts every alert raised or ended, so the screens redraw marks only after one */
+  private changes = 0;
   private readonly timing: AlertTiming;
 
   constructor(private readonly parts: AlertControllerParts) {
@@ -196,7 +200,7 @@ export class AlertController implements AlertsPort {
 
   /** The battery is removed: its settings and watch go with it. */
   remove(key: string): void {
-    this.watches.delete(key);
+    if (this.watches.delete(key)) this.changes++;
     this.news = this.news.filter((n) => n.key !== key);
     if (this.settings.batteries.delete(key)) this.changed();
   }
@@ -236,6 +240,15 @@ export class AlertController implements AlertsPort {
   // -------------------------------------------------------------------------------------------
   // The rule
 
+  get version(): number {
+    return this.changes;
+  }
+
+  private setAlert(watch: Watch, alert: ActiveAlert | null): void {
+    watch.alert = alert;
+    this.changes++;
+  }
+
   alertOf(key: string): ActiveAlert | null {
     return this.watches.get(key)?.alert ?? null;
   }
@@ -273,7 +286,7 @@ export class AlertController implements AlertsPort {
     watch.threshold = null;
     const every = all || !this.settings.enabled;
     if (every) watch.lost = false;
-    if (watch.alert !== null && (watch.alert.kind === 'low' || every)) watch.alert = null;
+    if (watch.alert !== null && (watch.alert.kind === 'low' || every)) this.setAlert(watch, null);
   }
 
   /** After the reading handler took a reading of `record`. */
@@ -296,13 +309,13 @@ export class AlertController implements AlertsPort {
     const step = stepLow(watch.low, now, volts, threshold, HYSTERESIS_V[c], this.timing);
     watch.low = step.state;
     if (step.event === 'low') {
-      watch.alert = { kind: 'low', volts, threshold, at: now };
+      this.setAlert(watch, { kind: 'low', volts, threshold, at: now });
       this.announce(key, watch, 'low', lowNotice(nameOf(record), volts), now);
     } else if (step.event === 'recovered') {
-      if (watch.alert?.kind === 'low') watch.alert = null;
+      if (watch.alert?.kind === 'low') this.setAlert(watch, null);
       this.announce(key, watch, 'recovered', recoveredNotice(nameOf(record), volts), now);
     } else if (!isAlerting(watch.low) && watch.alert?.kind === 'low') {
-      watch.alert = null;
+      this.setAlert(watch, null);
     }
   }
 
@@ -328,18 +341,20 @@ export class AlertController implements AlertsPort {
     if (lostMs === null) {
       if (watch.lost) {
         watch.lost = false;
-        if (watch.alert?.kind === 'lost') watch.alert = null;
+        if (watch.alert?.kind === 'lost') this.setAlert(watch, null);
       }
       return;
     }
+    // the common case, every pass for every battery: heard from lately, nothing to do
+    if (!watch.lost && now - watch.lastReading <= lostMs) return;
     const step = checkLost(watch.lost, now, watch.lastReading, lostMs);
     watch.lost = step.lost;
     if (step.event === 'lost') {
       // a standing low-voltage alert gives way: the sensor says nothing now
-      watch.alert = { kind: 'lost', volts: null, threshold: null, at: now };
+      this.setAlert(watch, { kind: 'lost', volts: null, threshold: null, at: now });
       this.announce(key, watch, 'lost', lostNotice(nameOf(record), lostMs), now);
     } else if (step.event === 'found' && watch.alert?.kind === 'lost') {
-      watch.alert = null;
+      this.setAlert(watch, null);
       const v = typeof record.volt === 'number' ? record.volt : null;
       this.announce(key, watch, 'recovered', recoveredNotice(nameOf(record), v), now);
     }

@@ -60,6 +60,8 @@ export class AlertScreens {
     note: HTMLElement;
     error: HTMLElement;
   } | null = null;
+  /** the alerts' version the row marks show; -1 after the rows were built anew */
+  private markedVersion = -1;
   /** the alert each row shows */
   private readonly marked = new WeakMap<HTMLElement, string>();
   /** the battery whose settings the edit fields hold */
@@ -285,6 +287,11 @@ export class AlertScreens {
     f.range.replaceChildren(pair(this.parts.doc, ALERT_LABELS.range(lo, hi)));
   }
 
+  /** The list built its rows anew: the next pass on the list marks them. */
+  rowsRebuilt(): void {
+    this.markedVersion = -1;
+  }
+
   /** Fills the settings fields for the battery chosen (with the name and class fields). */
   fillEditFields(key: string): void {
     const f = this.fields;
@@ -348,7 +355,10 @@ export class AlertScreens {
     if (this.bannerKey !== null && !this.parts.devices().has(this.bannerKey)) this.hideBanner();
 
     const nav = this.parts.nav;
-    if (nav.activeView === 'devices') this.markRows();
+    if (nav.activeView === 'devices' && this.markedVersion !== alerts.version) {
+      this.markedVersion = alerts.version;
+      this.markRows();
+    }
     if (nav.activeView === 'gaugeview' && nav.activeDevice !== 0) {
       this.showGaugeLine(nav.activeDevice);
     }

@@ -465,6 +465,7 @@ export class Ui implements UiPort {
 
   renderDevices(): void {
     this.list.renderDevices(this.app.getDevices(), this.app.language, this.platform.clock.now());
+    this.alertScreens?.rowsRebuilt();
   }
 
   /** Deleting a battery lets the selection go, whichever battery was shown last. */
