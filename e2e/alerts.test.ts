@@ -147,14 +147,16 @@ describe('alerts', () => {
       expect(await page.locator('#alert-lost-on').isChecked()).toBe(false);
       expect(await page.locator('#alert-lost-time').inputValue()).toBe(String(24 * 3_600_000));
       expect(await page.locator('#alert-settings').innerText()).toContain('10.50 bis 12.90 V');
+      await page.locator('#alert-settings').scrollIntoViewIfNeeded();
       await phone.shot('alerts-edit-de');
 
       // nothing written before anything changed
       expect(await page.evaluate(() => localStorage.getItem('vantelloAlerts'))).toBeNull();
+      await page.locator('#alert-settings').scrollIntoViewIfNeeded();
       await page.fill('#alert-low-volts', '11.8');
+      await page.locator('#alert-low-volts').blur();
       await page.check('#alert-lost-on');
       await page.selectOption('#alert-lost-time', String(6 * 3_600_000));
-      await page.tap('#save');
       const stored = JSON.parse(
         (await page.evaluate(() => localStorage.getItem('vantelloAlerts'))) ?? 'null',
       );
@@ -163,12 +165,16 @@ describe('alerts', () => {
         batteries: { [key(CRANK)]: { low: 11.8, lost: 6 * 3_600_000 } },
       });
 
-      // a value outside the class's range is refused with a reason, the rest is saved
+      // a value outside the class's range is refused with a reason and changes nothing
       await page.fill('#alert-low-volts', '14');
-      await page.tap('#save');
+      await page.locator('#alert-low-volts').blur();
       expect(await page.locator('.alert-error').innerText()).toBe(
         'Bitte einen Wert von 10.50 bis 12.90 V eingeben.',
       );
+      expect(
+        JSON.parse((await page.evaluate(() => localStorage.getItem('vantelloAlerts'))) ?? 'null'),
+      ).toEqual(stored);
+      await page.locator('#alert-settings').scrollIntoViewIfNeeded();
       await phone.shot('alerts-edit-de-error');
 
       // the device map's stored form is the same as without alerts: the same members
@@ -226,6 +232,32 @@ describe('alerts', () => {
     }
   });
 
+  it('a wide window: the settings below the strip, reached by scrolling', async () => {
+    const phone = await openPhone(h, {
+      width: 640,
+      height: 360,
+      query: { sensors: 0, fast: 1, notices: 'denied' },
+      storage: { devices12: storedMap([{ address: LOW, name: 'Boat', voltType: 1 }]) },
+    });
+    const { page } = phone;
+    try {
+      await expect.poll(() => page.locator('#devices .device').count()).toBe(1);
+      await page.locator('#devices .device').tap();
+      await page.tap('#gaugeview .edit-inactive');
+      await page.locator('#alert-settings').scrollIntoViewIfNeeded();
+      expect(await page.locator('#alert-lost-time').isVisible()).toBe(true);
+      // notices refused: the screen says where alerts will show
+      await page.uncheck('#alerts-all');
+      await page.check('#alerts-all');
+      await expect
+        .poll(() => page.locator('.alert-note').innerText())
+        .toBe('Notifications are not allowed: alerts show in the app only.');
+      await phone.shot('alerts-edit-en-wide');
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('with the one switch off nothing alerts', async () => {
     const phone = await phoneWithBatteries();
     const { page } = phone;
@@ -233,6 +265,7 @@ describe('alerts', () => {
       await page.locator('#devices .device').nth(0).tap();
       await page.tap('#gaugeview .edit-inactive');
       await expect.poll(() => page.locator('#alert-settings').isVisible()).toBe(true);
+      await page.locator('#alert-settings').scrollIntoViewIfNeeded();
       await phone.shot('alerts-edit-en');
       await page.uncheck('#alerts-all');
       await page.clock.runFor(120_000);

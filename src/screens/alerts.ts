@@ -148,8 +148,11 @@ export class AlertScreens {
   // Edit screen
 
   private makeEditFields(doc: Document): void {
+    // Below the battery strip, so the screen's own fields and the strip keep their places; the
+    // settings take effect as they are changed, apart from the save button above them.
+    const strip = doc.querySelector('#editview .battery-strip');
     const save = doc.getElementById('save');
-    if (save === null) return;
+    if (strip === null) return;
     const n = ++ids;
     const box = el(doc, 'fieldset', 'alert-settings');
     box.id = 'alert-settings';
@@ -165,6 +168,11 @@ export class AlertScreens {
     const row = (...children: Node[]): HTMLDivElement => {
       const r = el(doc, 'div', 'alert-row');
       r.append(...children);
+      return r;
+    };
+    const hint = (child: Node): HTMLDivElement => {
+      const r = el(doc, 'div', 'alert-hint');
+      r.append(child);
       return r;
     };
     const labelFor = (input: HTMLElement, text: TextPair): HTMLLabelElement => {
@@ -222,12 +230,15 @@ export class AlertScreens {
       legend,
       row(all, labelFor(all, ALERT_LABELS.all)),
       row(lowOn, lowLabel, low, unit),
-      row(range),
+      hint(range),
       row(lostOn, lostLabel, lost),
       note,
       error,
     );
-    save.before(box);
+    // the wrapper's padding keeps the settings clear of the navigation bar when scrolled down
+    const wrap = el(doc, 'div', 'alert-settings-wrap');
+    wrap.append(box);
+    strip.after(wrap);
     this.fields = { all, lowOn, low, range, lostOn, lost, note, error };
 
     // The one switch acts at once: that is when the permission is asked.
@@ -237,24 +248,27 @@ export class AlertScreens {
     });
     lowOn.addEventListener('change', () => {
       low.disabled = !lowOn.checked || low.dataset.cls === '';
+      this.apply();
     });
+    low.addEventListener('change', () => this.apply());
     lostOn.addEventListener('change', () => {
       lost.disabled = !lostOn.checked;
+      this.apply();
     });
-    // the class chosen on the screen gives the range and the default
-    for (const marker of Array.from(doc.querySelectorAll<HTMLElement>('#editview .marker'))) {
-      marker.addEventListener('click', () => this.showClass(voltClass(marker.dataset.class)));
-    }
-    // after the edit screen's own save, which may have changed the class
-    save.addEventListener('click', () => this.save());
+    lost.addEventListener('change', () => this.apply());
+    // after the edit screen's own save, which may have changed the class: its range and default
+    save?.addEventListener('click', () => {
+      if (this.editKey !== null) this.fillEditFields(this.editKey);
+    });
   }
 
   private syncEnabled(): void {
     const f = this.fields;
     if (f === null) return;
     const on = this.parts.alerts.enabled;
-    f.all.checked = on;
-    f.note.hidden = !(on && this.parts.alerts.noticesBlocked);
+    if (f.all.checked !== on) f.all.checked = on;
+    const hidden = !(on && this.parts.alerts.noticesBlocked);
+    if (f.note.hidden !== hidden) f.note.hidden = hidden;
   }
 
   /** The range and default shown for a class; the user's value stays if it suits it. */
@@ -262,6 +276,7 @@ export class AlertScreens {
     const f = this.fields;
     if (f === null) return;
     f.error.hidden = true;
+    f.low.removeAttribute('aria-invalid');
     if (c === null) {
       f.low.dataset.cls = '';
       f.low.disabled = true;
@@ -308,7 +323,8 @@ export class AlertScreens {
     this.syncEnabled();
   }
 
-  private save(): void {
+  /** Takes the fields' settings for the battery shown. */
+  private apply(): void {
     const f = this.fields;
     const key = this.parts.nav.activeDevice;
     if (f === null || key === 0 || key !== this.editKey) return;
@@ -322,12 +338,15 @@ export class AlertScreens {
       const v = Number(f.low.value.replace(',', '.'));
       const [lo, hi] = THRESHOLD_RANGE[c];
       if (f.low.value.trim() === '' || !inRange(c, v)) {
-        // the rest of the screen is saved; this one value waits for a valid entry
+        // the other settings take effect; this one value waits for a valid entry
         f.error.replaceChildren(pair(this.parts.doc, ALERT_LABELS.outOfRange(lo, hi)));
         f.error.hidden = false;
+        f.low.setAttribute('aria-invalid', 'true');
+        f.low.setAttribute('aria-errormessage', f.error.id);
         next.low = before.low;
       } else {
         f.error.hidden = true;
+        f.low.removeAttribute('aria-invalid');
         const rounded = Math.round(v * 100) / 100;
         // the default is kept as "no value", so it follows a later change of class
         if (rounded !== thresholdOf({}, c)) next.low = rounded;
@@ -359,6 +378,8 @@ export class AlertScreens {
       this.markedVersion = alerts.version;
       this.markRows();
     }
+    // the answer to a permission prompt arrives while the edit screen is shown
+    if (nav.activeView === 'editview') this.syncEnabled();
     if (nav.activeView === 'gaugeview' && nav.activeDevice !== 0) {
       this.showGaugeLine(nav.activeDevice);
     }
