@@ -10,6 +10,7 @@ import {
   removeDevice,
   sighting,
 } from '../core/device';
+import { mergeDevices, type MergeResult } from '../core/backup';
 import { applyReading, decodeBase64, millivoltsFromBytes } from '../core/reading';
 import { StoreWriter, loadDevices, markLoaded, refusedWriteLine } from '../core/store';
 import type { DeviceMap, DeviceRecord, Language, TextPair } from '../core/types';
@@ -25,7 +26,16 @@ import type {
 } from '../platform/types';
 import { AlertController } from './alerts';
 import { failureLine, reportFailure } from './failure';
-import type { AppPort, BtActive, BtPermission, LocationState, ScanState, UiPort } from './ports';
+import type {
+  AppPort,
+  BtActive,
+  BtPermission,
+  LocationState,
+  RestoreHow,
+  ScanState,
+  UiPort,
+} from './ports';
+import { linkBudget, newRotationState, planPass, RESTING, type PassPlan } from './budget';
 import { recordToProbe } from './probe';
 import { TraceLog } from './trace';
 import { TRACE, traceText, type SlotValues, type TraceForm } from './trace-lines';
@@ -165,6 +175,9 @@ export class App implements AppPort {
   private locationScreenShown = false;
   /** device key of the record probed last: the next walk starts after it */
   private lastProbed: string | null = null;
+  /** the sensors read in turn beyond the link budget */
+  private readonly rotation = newRotationState();
+  private budgetMode: PassPlan['mode'] = 'all';
   /** devices whose last notification was not Base64 (traced once per run of them) */
   private readonly badValues = new Set<string>();
 
@@ -326,6 +339,9 @@ export class App implements AppPort {
     this.scanRetryTimer = null;
     this.withUi((ui) => ui.stopRefresh());
     this.connectionLoop = false;
+    // Every link goes now; the turns start afresh after the resume.
+    this.rotation.turn = null;
+    this.rotation.releasing.clear();
     const central = this.central;
     if (central === null) return;
     for (const record of this.devices.values()) {
@@ -682,7 +698,7 @@ export class App implements AppPort {
       this.say(TRACE.cycle, { count: this.devices.size });
       this.connectionLoop = true;
       this.trace.line(TRACE.checkConnection);
-      const record = this.recordToProbe(this.clock.now());
+      const record = this.planLinks(this.clock.now());
       if (record !== null) {
         const address = record.address;
         this.lastProbed = deviceKey(address);
@@ -693,6 +709,61 @@ export class App implements AppPort {
     } finally {
       // Whatever happened above, the cycle goes on.
       this.armCheck();
+    }
+  }
+
+  /**
+   * The pass under the link budget: lets go what is beyond it, ends a turn that ran out of
+   * time, and gives the record to probe (a turn begins with it where it is one).
+   */
+  private planLinks(now: number): DeviceRecord | null {
+    let active: string | 0 = 0;
+    this.withUi((ui) => (active = ui.activeDevice ?? 0));
+    const budget = linkBudget(this.central?.linkLimit);
+    const plan = planPass(this.devices, this.lastProbed, active, this.rotation, budget, now);
+    if (plan.mode !== this.budgetMode) {
+      this.budgetMode = plan.mode;
+      if (plan.mode === 'rotate') {
+        let inReach = 0;
+        for (const r of this.devices.values()) if (r.status !== 'out of reach') inReach++;
+        this.say(TRACE.budgetRotate, { max: budget ?? 0, count: inReach });
+      } else {
+        this.trace.line(TRACE.budgetAll);
+        this.rotation.turn = null;
+      }
+    }
+    if (plan.givenUp !== null) {
+      this.say(TRACE.turnGivenUp, { address: plan.givenUp.address });
+      this.rotation.turn = null;
+    }
+    for (const r of plan.release) {
+      if (r !== plan.givenUp) this.say(TRACE.letGo, { address: r.address });
+      this.letGo(r, now);
+    }
+    const record = plan.probe;
+    if (record !== null && plan.turn) {
+      const key = deviceKey(record.address);
+      this.rotation.turn = { key, since: now };
+      this.rotation.turnedAt.set(key, now);
+      this.say(TRACE.turnStart, { address: record.address });
+    }
+    return record;
+  }
+
+  /** A turn's reading is in: the sensor is let go, and the next turn may begin. */
+  private endTurn(record: DeviceRecord, now: number): void {
+    this.rotation.turn = null;
+    this.say(TRACE.turnDone, { address: record.address });
+    this.letGo(record, now);
+  }
+
+  /** A link beyond the budget is let go; its sensor rests once the close is confirmed. */
+  private letGo(record: DeviceRecord, now: number): void {
+    this.rotation.releasing.set(deviceKey(record.address), now);
+    if (record.status === 'subscribedResult' || record.status === 'subscribed') {
+      this.unsubscribeAndClose(record.address);
+    } else {
+      this.close(record.address);
     }
   }
 
@@ -766,8 +837,10 @@ export class App implements AppPort {
   closeSuccess(report: BleReport): void {
     this.withRecord(report, 'closeSuccess', 'anyway', (record, address) => {
       this.say(TRACE.closed, { address });
+      const resting = this.rotation.releasing.delete(deviceKey(address));
       if (record !== undefined) {
-        record.status = 'closed';
+        // Let go after its turn, the sensor is not lost: it rests until the next one.
+        record.status = resting ? RESTING : 'closed';
         record.working = false;
         this.markChanged();
       }
@@ -776,9 +849,10 @@ export class App implements AppPort {
   }
 
   closeError(report: BleReport): void {
-    this.withRecord(report, 'closeError', 'anyway', (record) => {
+    this.withRecord(report, 'closeError', 'anyway', (record, address) => {
       this.trace.line(TRACE.closeError);
       this.say(TRACE.closeFailed, { message: messageOf(report) });
+      this.rotation.releasing.delete(deviceKey(address));
       if (record !== undefined) record.working = false;
     });
   }
@@ -861,6 +935,7 @@ export class App implements AppPort {
       if (millivolts === null) return;
       if (applyReading(record, millivolts, now).voltChanged) this.markChanged();
       this.alerts?.reading(key, record, now);
+      if (this.rotation.turn?.key === key) this.endTurn(record, now);
     });
   }
 
@@ -895,6 +970,28 @@ export class App implements AppPort {
     removeDevice(this.devices, address);
     this.badValues.delete(deviceKey(address));
     this.alerts?.remove(deviceKey(address));
+  }
+
+  restoreDevices(incoming: DeviceMap, how: RestoreHow): MergeResult {
+    let result: MergeResult;
+    if (how.mode === 'replace') {
+      for (const key of this.devices.keys()) this.withUi((ui) => ui.forgetActive(key));
+      // The sensors of the old map are let go; those of the new one are found by the next scan.
+      for (const record of this.devices.values()) {
+        if (record.status !== 'out of reach') this.unsubscribeAndClose(record.address);
+      }
+      this.devices.clear();
+      this.badValues.clear();
+      for (const [key, record] of incoming) this.devices.set(key, record);
+      result = { added: incoming.size, merged: 0, readingsAdded: 0 };
+      for (const r of incoming.values()) result.readingsAdded += r.scans.length;
+    } else {
+      result = mergeDevices(this.devices, incoming, how.choice);
+    }
+    this.markChanged();
+    this.persist();
+    this.withUi((ui) => ui.renderDevices());
+    return result;
   }
 
   // -------------------------------------------------------------------------------------------

@@ -1,6 +1,7 @@
 // The seams between the controller `app` and the screens `ui`. Each side is written against
 // the other's port, so either can be tested with a recording stand-in.
 
+import type { MergeChoice, MergeResult } from '../core/backup';
 import type { DeviceMap, DeviceRecord, Language, TextPair } from '../core/types';
 import type { AlertsPort } from './alerts';
 
@@ -49,6 +50,8 @@ export interface UiPort {
   startRefresh(): void;
   /** the battery of this key is gone: the detail screens let their selection go */
   forgetActive(key: string): void;
+  /** the battery on the detail screens (0 for none): it keeps its link beyond the budget */
+  readonly activeDevice?: string | 0;
   showBTEnable(): void;
   showDevices(): void;
   /** location services found off: hide the list, show the location screen */
@@ -100,4 +103,11 @@ export interface AppPort {
   startScan(): void;
   enable(): void;
   deleteDevice(address: string): void;
+  /**
+   * Puts the batteries of a backup in place and stores the map at once: instead of the map in
+   * memory ('replace', every link let go), or into it ('merge'). Returns what changed.
+   */
+  restoreDevices(incoming: DeviceMap, how: RestoreHow): MergeResult;
 }
+
+export type RestoreHow = { mode: 'replace' } | { mode: 'merge'; choice: MergeChoice };

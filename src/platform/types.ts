@@ -58,6 +58,11 @@ export interface ScanOptions {
  * synchronously. Failures are reports, never exceptions.
  */
 export interface BleCentral {
+  /**
+   * Links the platform holds at once for this app (shared with the user's own devices on a
+   * phone); absent where no limit is known.
+   */
+  readonly linkLimit?: number;
   isInitialized(ok: BleHandler): void;
   /** `request`: the central may ask the user to switch Bluetooth on */
   initialize(ok: BleHandler, fail: BleHandler, options: { request: boolean }): void;
@@ -150,6 +155,22 @@ export interface HttpClient {
     ok: (status: number) => void,
     fail: (reason: string) => void,
   ): void;
+}
+
+/** A finished text file for the user to keep. */
+export interface OfferedFile {
+  name: string;
+  /** e.g. "text/csv;charset=utf-8" */
+  mime: string;
+  text: string;
+}
+
+export interface FileService {
+  /**
+   * Hands a file to the user: a download in a browser, the share sheet on a phone. `ok` once it
+   * is handed over (a share sheet the user closed included), `fail` with what went wrong.
+   */
+  offerFile(file: OfferedFile, ok: () => void, fail: (message: string) => void): void;
 }
 
 export type TimerHandle = number;
@@ -254,6 +275,7 @@ export interface Platform {
   phone: PhoneInfo;
   pictures: PictureService;
   http: HttpClient;
+  files: FileService;
   clock: Clock;
   dialog: MessageDialog;
   createGauge: GaugeFactory;

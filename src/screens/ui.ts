@@ -28,6 +28,7 @@ import type { ActiveView, DetailScreens, ExportPanel, NavState, ScreenContext } 
 import { createDetailScreens } from './detail';
 import { all, byId, el, isWide, pair, show } from './dom';
 import { createExportPanel } from './export';
+import { createFilesPanel, type FilesPanel } from './files';
 import { Filter } from './filter';
 import { BatteryList, slideDelete } from './list';
 import { RefreshLoop } from './refresh-loop';
@@ -42,6 +43,7 @@ type ScreenFlag = 'devices' | 'gauge' | 'edit' | 'calendar';
 export interface UiOptions {
   createDetail?: (ctx: ScreenContext) => DetailScreens;
   createExport?: (ctx: ScreenContext) => ExportPanel;
+  createFiles?: (ctx: ScreenContext) => FilesPanel;
 }
 
 export class Ui implements UiPort {
@@ -61,6 +63,7 @@ export class Ui implements UiPort {
   readonly ctx: ScreenContext;
   readonly detail: DetailScreens;
   readonly exportPanel: ExportPanel;
+  readonly filesPanel: FilesPanel;
   readonly list: BatteryList;
   readonly filter: Filter;
   readonly console: DebugConsole;
@@ -128,6 +131,7 @@ export class Ui implements UiPort {
             rowOf: (key) => this.list.rowOf(key),
             open: (key) => this.showBattery(key),
           });
+    this.filesPanel = (options.createFiles ?? createFilesPanel)(this.ctx);
   }
 
   get activeView(): ActiveView {
@@ -193,6 +197,8 @@ export class Ui implements UiPort {
     this.filter.bindExportButton();
     // the send control and the address field's focus
     this.exportPanel.bind();
+    // CSV, backup and restore beside it
+    this.filesPanel.bind();
     this.filter.bindApply();
 
     const notice = byId(doc, 'storage-notice');

@@ -8,12 +8,14 @@ import { Device, type DeviceInfo } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
 import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { createBrowserClock } from '../browser/clock';
 import { createBrowserDialog } from '../browser/dialog';
 import { installWindowFailureSink } from '../browser/failure';
 import type { FailureSink, GaugeFactory, Platform } from '../types';
 import { createCapacitorCentral, type BleApi } from './central';
+import { createCapacitorFiles, type ShareApi } from './files';
 import { createCapacitorHttp, type NativeHttpApi } from './http';
 import { createCapacitorLifecycle, type AppApi } from './lifecycle';
 import { createCapacitorNotifier, type LocalNotificationsApi } from './notifier';
@@ -38,6 +40,7 @@ export interface CapacitorPlugins {
   http: NativeHttpApi;
   /** absent: alerts show inside the app only */
   notifications?: LocalNotificationsApi;
+  share: ShareApi;
 }
 
 export interface CapacitorPlatformParts {
@@ -62,6 +65,7 @@ function realPlugins(): CapacitorPlugins {
     device: Device,
     http: CapacitorHttp,
     notifications: LocalNotifications,
+    share: Share,
   };
 }
 
@@ -137,6 +141,7 @@ export async function createCapacitorPlatform(
     phone: createCapacitorPhone(plugins.device, info?.osVersion ?? null, clock),
     pictures: createCapacitorPictures(plugins.camera, clock),
     http: createCapacitorHttp(plugins.http, clock),
+    files: createCapacitorFiles(plugins.filesystem, plugins.share, clock),
     clock,
     dialog: createBrowserDialog(win.document),
     createGauge: parts.createGauge,

@@ -40,6 +40,8 @@ export interface SimControl {
   notices(): NotifierCall[];
   /** the user taps the notice of this battery */
   tapNotice(key: string): void;
+  /** the phone's link limit: links held at once (1 to 64) */
+  linkLimit(n: number): void;
 }
 
 function text(name: string, v: unknown): string {
@@ -74,6 +76,10 @@ export function installSimControl(
     permission: (held) => sim.setPermission(bool('held', held)),
     notices: () => (notifier === null ? [] : structuredClone(notifier.calls)),
     tapNotice: (key) => notifier?.tap(text('key', key)),
+    linkLimit: (n) => {
+      if (typeof n !== 'number') throw new Error('vantelloSim: the link limit must be a number');
+      sim.setLinkLimit(n);
+    },
   };
   Object.defineProperty(target, 'vantelloSim', {
     value: Object.freeze(control),
