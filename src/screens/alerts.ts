@@ -60,6 +60,8 @@ export class AlertScreens {
     note: HTMLElement;
     error: HTMLElement;
   } | null = null;
+  /** a notice tapped for a battery not loaded yet */
+  private pendingOpen: string | null = null;
   /** the alerts' version the row marks show; -1 after the rows were built anew */
   private markedVersion = -1;
   /** the alert each row shows */
@@ -78,7 +80,12 @@ export class AlertScreens {
   }
 
   private openBattery(key: string): void {
-    if (!this.parts.devices().has(key)) return;
+    // A tap that started the app comes before the stored batteries are loaded: it waits.
+    if (!this.parts.devices().has(key)) {
+      this.pendingOpen = key;
+      return;
+    }
+    this.pendingOpen = null;
     this.hideBanner();
     this.parts.open(key);
   }
@@ -366,6 +373,10 @@ export class AlertScreens {
   refresh(now: number): void {
     const alerts = this.parts.alerts;
     alerts.refresh(now);
+    if (this.pendingOpen !== null && this.parts.devices().has(this.pendingOpen)) {
+      this.openBattery(this.pendingOpen);
+      return;
+    }
     const news = alerts.takeNews();
     const latest = news.at(-1);
     if (latest !== undefined) this.showNews(latest, now);
