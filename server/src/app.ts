@@ -385,8 +385,16 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
     },
   );
 
-  app.get('/health', async (_request, reply) => {
-    const counts = await outbox.counts();
+  app.get('/health', async (request, reply) => {
+    let counts;
+    try {
+      counts = await outbox.counts();
+    } catch (err) {
+      request.log.warn(`health check: outbox not readable: ${(err as Error).message}`);
+      return reply
+        .code(503)
+        .send({ status: 'error', reason: 'the outbox database cannot be read' });
+    }
     const sending = worker.state();
     if (sending.sending) return { status: 'ok', outbox: counts };
     // the instance cannot do its work: a balancer or supervisor should see it
