@@ -159,13 +159,16 @@ export class AlertController implements AlertsPort {
       this.parts.trace(`alert settings could not be read: ${messageOf(e)}`);
       return;
     }
+    const before = serializeAlertSettings(this.settings);
     try {
       this.settings = parseAlertSettings(text);
     } catch (e) {
       this.settings = defaultAlertSettings();
       this.parts.trace(`alert settings unreadable, defaults in use: ${messageOf(e)}`);
     }
-    // a changed setting may have changed a threshold
+    // A resume finds what it left: standing alerts stay. Only settings changed behind the app's
+    // back start the rules afresh.
+    if (serializeAlertSettings(this.settings) === before) return;
     for (const watch of this.watches.values()) this.rearm(watch, true);
   }
 

@@ -189,6 +189,19 @@ describe('the stored settings', () => {
   });
 });
 
+describe('a resume', () => {
+  it('reloads the settings and keeps a standing alert, with no second notice', async () => {
+    const s = setup();
+    s.feed(11.9, 2 * MIN);
+    s.alerts.load();
+    s.feed(11.9, 5 * MIN);
+    await settle();
+    expect(s.alerts.alertOf(KEY)).toMatchObject({ kind: 'low' });
+    expect(s.alerts.takeNews().map((n) => n.kind)).toEqual(['low']);
+    expect(s.bodies()).toHaveLength(1);
+  });
+});
+
 describe('the one switch', () => {
   it('off ends every alert quietly and stops the rule; the permission is asked only when turned on', async () => {
     const s = setup({ permission: 'prompt' });
