@@ -41,6 +41,12 @@ import type {
   Notifier,
 } from '../platform/types';
 
+/**
+ * After a start or a resume a sensor gets this long to report before the time the app was not
+ * watching counts against it, ms: links take a scan and a cycle or two to come back.
+ */
+export const LOST_GRACE_MS = 5 * 60_000;
+
 /** No battery notifies more often than this, ms. */
 export const NOTICE_GAP_MS = 3_600_000;
 
@@ -126,6 +132,8 @@ export class AlertController implements AlertsPort {
   private owed = false;
   private refusedTraced = false;
   private permissionState: NoticePermission | null = null;
+  /** when the app last began watching (a start or a resume) */
+  private watchingSince = -Infinity;
   /** counts every alert raised or ended, so the screens redraw marks only after one */
   private changes = 0;
   private readonly timing: AlertTiming;
@@ -150,6 +158,7 @@ export class AlertController implements AlertsPort {
 
   /** Reads the settings, with the device map. A text that cannot be read is traced and kept. */
   load(): void {
+    this.watchingSince = this.parts.clock.now();
     // a write still owed means memory is the newer copy
     if (this.owed) return;
     let text: string | null;
@@ -348,9 +357,10 @@ export class AlertController implements AlertsPort {
       }
       return;
     }
+    const last = Math.max(watch.lastReading, this.watchingSince - lostMs + LOST_GRACE_MS);
     // the common case, every pass for every battery: heard from lately, nothing to do
-    if (!watch.lost && now - watch.lastReading <= lostMs) return;
-    const step = checkLost(watch.lost, now, watch.lastReading, lostMs);
+    if (!watch.lost && now - last <= lostMs) return;
+    const step = checkLost(watch.lost, now, last, lostMs);
     watch.lost = step.lost;
     if (step.event === 'lost') {
       // a standing low-voltage alert gives way: the sensor says nothing now

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ALERTS_KEY } from '../../src/core/alert-settings';
 import { newRecord } from '../../src/core/device';
 import type { DeviceMap, DeviceRecord, Language } from '../../src/core/types';
-import { AlertController, NOTICE_GAP_MS, noticeId } from '../../src/link/alerts';
+import { AlertController, LOST_GRACE_MS, NOTICE_GAP_MS, noticeId } from '../../src/link/alerts';
 import { SimulatedNotifier } from '../../src/platform/simulated/notifier';
 import type { NoticePermission } from '../../src/platform/types';
 import { FakeClock } from '../helpers/fake-clock';
@@ -136,6 +136,23 @@ describe('the lost-sensor rule', () => {
     s.feed(12.4, 2000);
     expect(s.alerts.alertOf(KEY)).toBeNull();
     expect(s.alerts.takeNews().map((n) => n.kind)).toEqual(['lost', 'recovered']);
+  });
+
+  it('after a start or a resume a sensor gets five minutes before the time unwatched counts', () => {
+    const s = setup();
+    s.alerts.setBattery(KEY, { lost: 6 * HOUR });
+    s.feed(12.4, MIN);
+    // two days in the background, then the app comes back
+    s.clock.advance(48 * HOUR);
+    s.alerts.load();
+    s.alerts.refresh(s.clock.now());
+    expect(s.alerts.alertOf(KEY)).toBeNull();
+    s.clock.advance(LOST_GRACE_MS);
+    s.alerts.refresh(s.clock.now());
+    expect(s.alerts.alertOf(KEY)).toBeNull();
+    s.clock.advance(1);
+    s.alerts.refresh(s.clock.now());
+    expect(s.alerts.alertOf(KEY)).toMatchObject({ kind: 'lost' });
   });
 });
 
