@@ -23,7 +23,8 @@ document.body.className = 'english devices';
 localStorage.clear();
 
 const clock = new FakeClock(Date.now());
-const sim = new SimulatedCentral({ clock, seed: 14, latency: { min: 1, max: 5 } });
+// a central that links every sensor at once: the case where all 50 receive
+const sim = new SimulatedCentral({ clock, seed: 14, latency: { min: 1, max: 5 }, linkLimit: 64 });
 sim.addFleet(SENSORS);
 const browser = createBrowserPlatform(window, {
   central: sim,
