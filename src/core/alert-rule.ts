@@ -10,14 +10,18 @@ export interface AlertTiming {
   confirmMs: number;
   /** how long readings must stay above threshold + hysteresis before the alert clears, ms */
   recoverMs: number;
-  /** a longer silence between two readings starts the count again, ms */
+  /**
+   * A longer silence between two readings starts the count again, ms. Long enough for a
+   * battery read in turn (one reading every few minutes when more sensors are in reach than
+   * the phone can link), short enough that a sensor away for a while starts afresh.
+   */
   maxGapMs: number;
 }
 
 export const ALERT_TIMING: Readonly<AlertTiming> = Object.freeze({
   confirmMs: 60_000,
   recoverMs: 600_000,
-  maxGapMs: 30_000,
+  maxGapMs: 15 * 60_000,
 });
 
 /** Hysteresis of the clearing per class: 0.1 V for 12 V, scaled by the nominal voltage. */

@@ -69,8 +69,29 @@ describe('the low-voltage rule', () => {
       'pending',
     ],
     [
-      'a gap of more than 30 s between readings restarts the count',
-      [...steady(0, 20, 11.9), ...steady(55, 100, 11.9)],
+      'a silence of more than 15 min between readings restarts the count',
+      [...steady(0, 20, 11.9), ...steady(20 + 15 * 60 + 1, 20 + 15 * 60 + 50, 11.9)],
+      0,
+      0,
+      'pending',
+    ],
+    [
+      'a battery read in turn: two readings below, 149 s apart, are 60 s below',
+      [
+        [0, 11.9],
+        [149, 11.9],
+      ],
+      1,
+      0,
+      'alerting',
+    ],
+    [
+      'read in turn, a reading above in between breaks the stretch',
+      [
+        [0, 11.9],
+        [40, 12.3],
+        [149, 11.9],
+      ],
       0,
       0,
       'pending',
@@ -129,10 +150,15 @@ describe('the low-voltage rule', () => {
 });
 
 describe('property: random reading sequences', () => {
-  // Readings 1 to 40 s apart, around the threshold, so every phase is reached.
+  // Readings mostly 1 to 40 s apart, now and then minutes or a long silence apart, around
+  // the threshold, so every phase and the restart after a silence are reached.
   const sequence = fc.array(
     fc.record({
-      dt: fc.integer({ min: 1, max: 40 }),
+      dt: fc.oneof(
+        { weight: 8, arbitrary: fc.integer({ min: 1, max: 40 }) },
+        { weight: 1, arbitrary: fc.integer({ min: 40, max: 400 }) },
+        { weight: 1, arbitrary: fc.integer({ min: 800, max: 1000 }) },
+      ),
       mv: fc.integer({ min: 11_800, max: 12_400 }),
       // long steady stretches, as batteries have, so alerts and clearings happen
       repeat: fc.integer({ min: 1, max: 400 }),
@@ -159,7 +185,7 @@ describe('property: random reading sequences', () => {
               expect(open).toBe(false);
               open = true;
               // every reading of the last 60 s, back to one at least 60 s old, was below,
-              // with no gap over 30 s between them
+              // with no silence over the largest gap between them
               let j = seen.length - 1;
               while (j > 0 && seen[j]!.v < T && t - seen[j]!.t < ALERT_TIMING.confirmMs) j--;
               expect(seen[j]!.v).toBeLessThan(T);
