@@ -49,6 +49,12 @@ async function phoneWithBatteries(locale = 'en-US'): Promise<Phone> {
   throw new Error(`the batteries never linked up: ${JSON.stringify(await listRows(phone.page))}`);
 }
 
+/** The edit screen scrolled to its end, where the alert settings stand. */
+const scrollToEnd = (phone: Phone) =>
+  phone.page.evaluate(() => {
+    const main = document.getElementById('main');
+    if (main !== null) main.scrollTop = main.scrollHeight;
+  });
 const notices = (phone: Phone) =>
   phone.sim<Notice[]>('notices').then((calls) => calls.filter((c) => c.method === 'notify'));
 const bannerText = (phone: Phone) =>
@@ -147,7 +153,7 @@ describe('alerts', () => {
       expect(await page.locator('#alert-lost-on').isChecked()).toBe(false);
       expect(await page.locator('#alert-lost-time').inputValue()).toBe(String(24 * 3_600_000));
       expect(await page.locator('#alert-settings').innerText()).toContain('10.50 bis 12.90 V');
-      await page.locator('#alert-settings').scrollIntoViewIfNeeded();
+      await scrollToEnd(phone);
       await phone.shot('alerts-edit-de');
 
       // nothing written before anything changed
@@ -174,7 +180,7 @@ describe('alerts', () => {
       expect(
         JSON.parse((await page.evaluate(() => localStorage.getItem('vantelloAlerts'))) ?? 'null'),
       ).toEqual(stored);
-      await page.locator('#alert-settings').scrollIntoViewIfNeeded();
+      await scrollToEnd(phone);
       await phone.shot('alerts-edit-de-error');
 
       // the device map's stored form is the same as without alerts: the same members
@@ -252,6 +258,7 @@ describe('alerts', () => {
       await expect
         .poll(() => page.locator('.alert-note').innerText())
         .toBe('Notifications are not allowed: alerts show in the app only.');
+      await scrollToEnd(phone);
       await phone.shot('alerts-edit-en-wide');
     } finally {
       await phone.close();
@@ -265,7 +272,7 @@ describe('alerts', () => {
       await page.locator('#devices .device').nth(0).tap();
       await page.tap('#gaugeview .edit-inactive');
       await expect.poll(() => page.locator('#alert-settings').isVisible()).toBe(true);
-      await page.locator('#alert-settings').scrollIntoViewIfNeeded();
+      await scrollToEnd(phone);
       await phone.shot('alerts-edit-en');
       await page.uncheck('#alerts-all');
       await page.clock.runFor(120_000);
