@@ -4,6 +4,7 @@
 import type { MergeChoice, MergeResult } from '../core/backup';
 import type { StorageTrouble } from '../core/store';
 import type { DeviceMap, DeviceRecord, Language, TextPair } from '../core/types';
+import type { AlertsPort } from './alerts';
 
 /** One entry of the trace log: a line of its own, or bare text that runs on in its row. */
 export interface TraceEntry {
@@ -97,6 +98,8 @@ export interface AppPort {
   lcenabled: LocationState | undefined;
   scanning: ScanState;
   readonly trace: TraceLogPort;
+  /** absent: a controller without alerts */
+  readonly alerts?: AlertsPort;
   getDevices(): DeviceMap;
   startScan(): void;
   enable(): void;
