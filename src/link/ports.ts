@@ -2,6 +2,7 @@
 // the other's port, so either can be tested with a recording stand-in.
 
 import type { MergeChoice, MergeResult } from '../core/backup';
+import type { StorageTrouble } from '../core/store';
 import type { DeviceMap, DeviceRecord, Language, TextPair } from '../core/types';
 import type { AlertsPort } from './alerts';
 
@@ -72,8 +73,8 @@ export interface UiPort {
   appendEnableMessage(lines: TextPair[]): void;
   /** appends lines below the message frame; nothing removes them */
   appendEnableBlock(lines: TextPair[]): void;
-  /** the store refused a write (true) or writes succeed again (false) */
-  storageNotice(refused: boolean): void;
+  /** the batteries are not being saved, for this reason; null: they are saved again */
+  storageNotice(trouble: StorageTrouble | null): void;
 }
 
 /** What the screens ask of the controller. */

@@ -99,9 +99,12 @@ export interface KeyValueStorage extends TextStore {
 }
 
 export class StorageRefusedError extends Error {
-  constructor(message: string) {
+  /** "unreadable": the storage's own data could not be read, so it takes no writes */
+  readonly reason: 'full' | 'unreadable';
+  constructor(message: string, reason: 'full' | 'unreadable' = 'full') {
     super(message);
     this.name = 'StorageRefusedError';
+    this.reason = reason;
   }
 }
 
@@ -121,6 +124,11 @@ export interface PhoneInfo {
    */
   getPreferredLanguage:
     ((ok: (language: string) => void, fail: (message: string) => void) => void) | null;
+  /**
+   * true where a bare primary subtag ("de") is a whole answer, as in a browser's own list; a
+   * phone's answer decides only with more than 2 characters
+   */
+  bareLanguageDecides?: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -225,9 +233,13 @@ export interface GaugeSettings {
 /** What the gauge screen needs of a reconfigure; absent members keep their value. */
 export type GaugeUpdate = Partial<
   Pick<GaugeSettings, 'width' | 'height' | 'title' | 'minValue' | 'maxValue' | 'highlights'>
->;
+> & {
+  /** what a screen reader says of the dial: value and state */
+  label?: string;
+};
 
 export interface DialGauge {
+  /** NaN: no value to show, the needle is hidden */
   setValue(volts: number): void;
   /** A reconfigure that changes nothing touches nothing. */
   updateConfig(update: GaugeUpdate): void;

@@ -95,8 +95,13 @@ describe('backup file', () => {
     ],
     [
       'with a map that is an array',
-      JSON.stringify({ format: BACKUP_FORMAT, version: 1, devices12: '[]' }),
+      JSON.stringify({ format: BACKUP_FORMAT, version: 1, devices12: '[1]' }),
       'damaged',
+    ],
+    [
+      'with a map that is an empty array (a stored value without entries)',
+      JSON.stringify({ format: BACKUP_FORMAT, version: 1, devices12: '[]' }),
+      'empty',
     ],
     [
       'without batteries',

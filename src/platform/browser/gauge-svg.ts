@@ -102,6 +102,8 @@ class SvgGauge implements DialGauge {
   private shownMax = NaN;
   private shownBands: GaugeBand[] = [];
   private shownAngle = NaN;
+  private label: string;
+  private shownLabel: string;
 
   constructor(surface: HTMLElement, settings: GaugeSettings) {
     this.doc = surface.ownerDocument;
@@ -114,11 +116,13 @@ class SvgGauge implements DialGauge {
     const id = `vgauge${++instances}`;
     const colors = this.settings.colors;
 
+    this.label = this.settings.units;
+    this.shownLabel = this.label;
     this.svg = el(doc, 'svg', {
       viewBox: '0 0 200 200',
       class: 'dial',
       role: 'img',
-      'aria-label': this.settings.units,
+      'aria-label': this.label,
     });
     const defs = el(doc, 'defs', {});
     const glow = el(doc, 'radialGradient', { id: `${id}-glow`, r: '50%' });
@@ -199,6 +203,7 @@ class SvgGauge implements DialGauge {
     if (update.minValue !== undefined) s.minValue = update.minValue;
     if (update.maxValue !== undefined) s.maxValue = update.maxValue;
     if (update.highlights !== undefined) s.highlights = update.highlights.map((b) => ({ ...b }));
+    if (update.label !== undefined) this.label = update.label;
     this.draw();
   }
 
@@ -226,11 +231,21 @@ class SvgGauge implements DialGauge {
       this.shownMax = s.maxValue;
       this.shownBands = s.highlights.map((b) => ({ ...b }));
     }
+    if (this.label !== this.shownLabel) {
+      this.svg.setAttribute('aria-label', this.label);
+      this.shownLabel = this.label;
+    }
     this.drawn = true;
     this.placeNeedle();
   }
 
   private placeNeedle(): void {
+    if (Number.isNaN(this.value)) {
+      if (!this.needle.hasAttribute('visibility')) this.needle.setAttribute('visibility', 'hidden');
+      this.shownAngle = NaN;
+      return;
+    }
+    if (this.needle.hasAttribute('visibility')) this.needle.removeAttribute('visibility');
     const angle = needleAngle(this.value, this.settings.minValue, this.settings.maxValue);
     if (angle === this.shownAngle) return;
     this.needle.setAttribute('transform', `rotate(${fmt(angle)} ${C} ${C})`);
