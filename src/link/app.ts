@@ -989,6 +989,10 @@ export class App implements AppPort {
     this.alerts?.remove(deviceKey(address));
   }
 
+  settingsRestored(): void {
+    this.alerts?.load();
+  }
+
   restoreDevices(incoming: DeviceMap, how: RestoreHow): MergeResult {
     let result: MergeResult;
     if (how.mode === 'replace') {
