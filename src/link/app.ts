@@ -1047,6 +1047,10 @@ export class App implements AppPort {
     this.markChanged();
   }
 
+  settingsRestored(): void {
+    this.alerts?.load();
+  }
+
   restoreDevices(incoming: DeviceMap, how: RestoreHow): MergeResult {
     let result: MergeResult;
     if (how.mode === 'replace') {

@@ -109,6 +109,8 @@ export interface AppPort {
    * memory ('replace', every link let go), or into it ('merge'). Returns what changed.
    */
   restoreDevices(incoming: DeviceMap, how: RestoreHow): MergeResult;
+  /** settings that belong with the map were written by a restore: read them again */
+  settingsRestored(): void;
 }
 
 export type RestoreHow = { mode: 'replace' } | { mode: 'merge'; choice: MergeChoice };
