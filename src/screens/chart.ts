@@ -11,6 +11,7 @@ import { legendTexts } from '../core/charging';
 import { voltClass } from '../core/device';
 import type { DeviceRecord, HistoryEntry, VoltType } from '../core/types';
 import type { AppPort } from '../link/ports';
+import { axisLabels, renderAxis } from './chart-axis';
 import type { NavState } from './contracts';
 
 /** Height of the drawing surface, px: the chart frame's height. */
@@ -202,8 +203,15 @@ export class OChart {
     this.ctx = this.canvas?.getContext('2d') ?? null;
     this.selected = null;
     this.draw();
+    renderAxis(
+      this.element('axis'),
+      cls === null
+        ? []
+        : axisLabels(cls, this.min[cls], this.max[cls], this.offsetTop, this.chartHeight),
+    );
 
     // Scroll to the right end at once; a running slide ends here.
+    this.moves++;
     this.generation++;
     this.slides = [];
     this.sliding = false;
@@ -230,8 +238,34 @@ export class OChart {
     this.renderWindow(this.frameWidth - this.width, this.frameWidth - this.width);
   }
 
+  /** Counts what moves the chart on its own (a new chart, an arrow's slide), so a drag's glide can yield. */
+  moves = 0;
+
+  /** Where the chart area stands now, px from the frame's left edge. */
+  get scrollPosition(): number {
+    return this.position;
+  }
+
+  /** Ends any slide and puts the chart at `left`, held within its ends; returns where it stands. */
+  scrollTo(left: number): number {
+    const end = Math.min(0, this.frameWidth - this.width);
+    const to = Math.min(0, Math.max(end, left));
+    if (this.sliding) {
+      this.generation++;
+      this.slides = [];
+      this.sliding = false;
+    }
+    this.canvasLeft = to;
+    if (to !== this.position) {
+      this.ensureWindow(to, to);
+      this.place(to);
+    }
+    return to;
+  }
+
   /** Slides the chart by one window width: +1 towards earlier days, −1 towards later ones. */
   private scrollBy(direction: 1 | -1): void {
+    this.moves++;
     const step = this.metrics.windowWidth();
     let to = this.canvasLeft + direction * step;
     if (direction > 0 && to > 0) to = 0;
@@ -328,9 +362,14 @@ export class OChart {
       ctx.lineTo(px * k + 0.5, GRID_BOTTOM);
     }
     ctx.stroke();
+    // The year stands over the first column and over each one where it changes, so a row of
+    // dates is not read as a row of years.
+    let shownYear =
+      firstK === 0 ? '' : columnLabels(this.startChart + (firstK - 1) * this.columnTime).year;
     for (let k = firstK; k <= lastK && px * k <= this.width; k++) {
       const labels = columnLabels(this.startChart + k * this.columnTime);
-      ctx.fillText(labels.year, px * k + 20, 15);
+      if (labels.year !== shownYear) ctx.fillText(labels.year, px * k + 20, 15);
+      shownYear = labels.year;
       ctx.fillText(labels.date, px * k + 20, 30);
     }
 
@@ -394,7 +433,7 @@ export class OChart {
       if (!this.sorted && (x + 25 < this.windowLeft || x + 15 > this.windowRight)) continue;
       if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
       const dot = doc.createElement('div');
-      dot.className = 'dot';
+      dot.className = this.beyondClass(entry[1]);
       dot.dataset.index = String(i);
       dot.style.left = `${x + 15}px`;
       dot.style.top = `${y - DOT_SIZE / 2}px`;
@@ -405,6 +444,15 @@ export class OChart {
       }
     }
     area.append(fragment);
+  }
+
+  /** A marker's look: drawn on the edge line, a reading beyond the class's range says so. */
+  private beyondClass(volts: number): string {
+    const cls = voltClass(this.currentVoltType);
+    if (cls === null) return 'dot';
+    if (volts > this.max[cls]) return 'dot beyond over';
+    if (volts < this.min[cls]) return 'dot beyond under';
+    return 'dot';
   }
 
   private label(i: number): HTMLElement {

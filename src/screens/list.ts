@@ -12,6 +12,7 @@ import {
 import { DEFAULT_IMAGE, addressFromKey, imageOf, voltClass } from '../core/device';
 import type { ChargingState, DeviceMap, DeviceRecord, Language } from '../core/types';
 import { el, pair, setText } from './dom';
+import { buildGlance, refreshGlance } from './list-glance';
 
 /** Beyond this age of the last timed report a row's details button turns grey: 4.8 hours. */
 export const STALE_AFTER_MS = 17_280_000;
@@ -176,6 +177,7 @@ export class BatteryList {
     details.append(detailsImage, del);
 
     row.append(frame, info, details);
+    buildGlance(doc, row, info, details);
 
     const widgets: ListRow = {
       deviceElement: row,
@@ -248,7 +250,20 @@ export class BatteryList {
     const image = button.querySelector<HTMLImageElement>('.details-image');
     const src = detailsButtonImage(flag);
     if (image !== null && image.getAttribute('src') !== src) image.src = src;
+    refreshGlance(row.deviceElement, record, language, text, now);
     return flag;
+  }
+
+  /**
+   * The voltage figures, state words and their age, on every pass on the list screen: the age
+   * moves on without any change to the records.
+   */
+  refreshGlances(devices: DeviceMap, language: Language, now: number): void {
+    for (const record of devices.values()) {
+      const row = rowOf(record);
+      if (row === null) continue;
+      refreshGlance(row.deviceElement, record, language, statusText(language, record.status), now);
+    }
   }
 
   /**

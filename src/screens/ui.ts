@@ -23,11 +23,13 @@ import type { AppPort, UiPort } from '../link/ports';
 import type { Platform, TimerHandle } from '../platform/types';
 import { DebugConsole } from './console';
 import type { ActiveView, DetailScreens, ExportPanel, NavState, ScreenContext } from './contracts';
+import { bindDemoMark } from './demo-mark';
 import { createDetailScreens } from './detail';
 import { all, byId, el, isWide, pair, show } from './dom';
 import { createExportPanel } from './export';
 import { Filter } from './filter';
 import { BatteryList, slideDelete } from './list';
+import { NoMatch, showSearching } from './no-match';
 import { Swipe } from './swipe';
 
 /** Period of the refresh loop. */
@@ -38,6 +40,8 @@ export const PICTURE_FIT_DELAY_MS = 200;
 type ScreenFlag = 'devices' | 'gauge' | 'edit' | 'calendar';
 
 export interface UiOptions {
+  /** the sensors are simulated (a browser): the head bar carries the demo mark */
+  demo?: boolean;
   createDetail?: (ctx: ScreenContext) => DetailScreens;
   createExport?: (ctx: ScreenContext) => ExportPanel;
 }
@@ -63,10 +67,14 @@ export class Ui implements UiPort {
   readonly list: BatteryList;
   readonly filter: Filter;
   readonly console: DebugConsole;
+  readonly noMatch: NoMatch;
   private readonly swipe = new Swipe();
   private readonly win: Window;
   private storageNoticeDismissed = false;
+  /** whether the scan icon turns: a scan runs */
+  private scanning = false;
   private initialized = false;
+  private readonly demo: boolean;
 
   constructor(
     private readonly doc: Document,
@@ -77,6 +85,7 @@ export class Ui implements UiPort {
     const win = doc.defaultView;
     if (win === null) throw new Error('the screens need a document shown in a window');
     this.win = win;
+    this.demo = options.demo ?? false;
     this.ctx = { doc, app, platform, nav: this.nav, refresh: () => this.updateDevicesView(false) };
     this.list = new BatteryList(doc, byId(doc, 'devices'), {
       details: (key) => this.detailsClicked(key),
@@ -95,6 +104,8 @@ export class Ui implements UiPort {
       () => this.app.getDevices(),
       (r) => this.getChargingState(r),
     );
+    this.noMatch = new NoMatch(doc, byId(doc, 'devices'), () => this.filter.clearSearchAndBoxes());
+    this.filter.onFiltered = () => this.noMatch.update();
     this.console = new DebugConsole(doc, app.trace, app);
     this.detail = (options.createDetail ?? createDetailScreens)(this.ctx);
     this.exportPanel = (options.createExport ?? createExportPanel)(this.ctx);
@@ -124,6 +135,7 @@ export class Ui implements UiPort {
     if (this.initialized) return;
     this.initialized = true;
     this.bindEvents();
+    bindDemoMark(this.doc, this.demo);
     this.setPortrait();
   }
 
@@ -401,6 +413,9 @@ export class Ui implements UiPort {
       } else if (devices.size === 0) {
         this.list.showHeading();
       }
+      this.list.refreshGlances(devices, app.language, this.platform.clock.now());
+      this.noMatch.update();
+      this.showSearching();
     }
 
     const record = this.activeRecord();
@@ -417,10 +432,13 @@ export class Ui implements UiPort {
 
   renderDevices(): void {
     this.list.renderDevices(this.app.getDevices(), this.app.language, this.platform.clock.now());
+    this.noMatch.update();
   }
 
   addDevice(key: string, record: DeviceRecord): void {
     this.list.addDevice(key, record, this.app.language, this.platform.clock.now());
+    this.noMatch.update();
+    this.showSearching();
   }
 
   resetFilter(): void {
@@ -465,6 +483,12 @@ export class Ui implements UiPort {
 
   setScanRotating(rotating: boolean): void {
     byId(this.doc, 'scanicon').classList.toggle('rotating', rotating);
+    this.scanning = rotating;
+    this.showSearching();
+  }
+
+  private showSearching(): void {
+    showSearching(this.doc, byId(this.doc, 'devices'), this.scanning);
   }
 
   applyLanguage(language: Language): void {
