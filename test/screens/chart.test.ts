@@ -172,9 +172,7 @@ describe('init and draw', () => {
       '14.3',
     ]);
     // the year over the first column only: it does not change in these ten days
-    expect(ctx2d.texts.filter((x) => x.y === 15).map((x) => [x.text, x.x])).toEqual([
-      ['2017', 20],
-    ]);
+    expect(ctx2d.texts.filter((x) => x.y === 15).map((x) => [x.text, x.x])).toEqual([['2017', 20]]);
     expect(ctx2d.texts.filter((x) => x.y === 30).map((x) => x.x)).toEqual(
       [0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((k) => 40 * k + 20),
     );
