@@ -5,5 +5,7 @@ export default defineConfig({
     include: ['test/**/*.test.ts', 'server/test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20_000,
+    // a PostgreSQL server for the export service's outbox tests
+    globalSetup: ['server/test/pg-setup.ts'],
   },
 });

@@ -155,11 +155,13 @@ for (let round = -WARM_ROUNDS; round < ROUNDS; round++) {
   for (const way of ways) {
     const tPlain = time(() => way.plainStore.setItem(STORE_KEY, serializeMap(map)));
     const tChanged = time(() => {
-      if (!way.writer.write(map, way.store).written) throw new Error('the changed pass skipped');
+      if (way.writer.write(map, way.store).kind !== 'written')
+        throw new Error('the changed pass skipped');
     });
     check(way);
     const tUnchanged = time(() => {
-      if (!way.writer.write(map, way.store).skipped) throw new Error('the unchanged pass wrote');
+      if (way.writer.write(map, way.store).kind !== 'unchanged')
+        throw new Error('the unchanged pass wrote');
     });
     check(way);
     if (round >= 0) {

@@ -7,7 +7,7 @@ import { createBrowserClock } from './platform/browser/clock';
 import { createSvgGauge } from './platform/browser/gauge-svg';
 import { createBrowserPictures } from './platform/browser/pictures';
 import { isNativeShell } from './platform/capacitor/detect';
-import { registerOfflineWorker } from './platform/capacitor/offline';
+import { registerOfflineWorker } from './platform/browser/offline';
 import { createSimulatedCentral, installSimControl, parseSimSettings } from './platform/simulated';
 import type { Platform } from './platform/types';
 import { Ui } from './screens/ui';

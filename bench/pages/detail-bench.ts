@@ -23,7 +23,8 @@ const app = {
   deviceValuesChanged: false,
   language: 'en',
   getDevices: () => devices,
-  storeDevices: () => undefined,
+  persist: () => undefined,
+  markChanged: () => undefined,
 } as unknown as AppPort;
 const nav: NavState = { activeView: 'calendarview', activeDevice: KEY };
 const platform = {
@@ -35,7 +36,15 @@ const platform = {
   createGauge: createSvgGauge,
   pictures: { getPicture: () => undefined },
 } as unknown as Platform;
-const detail = createDetailScreens({ doc: document, app, platform, nav, refresh: () => undefined });
+const rows = { rename: () => undefined, setThumb: () => undefined };
+const detail = createDetailScreens({
+  doc: document,
+  app,
+  platform,
+  nav,
+  rows,
+  refresh: () => undefined,
+});
 detail.bind();
 detail.setGaugeArray();
 detail.drawGauge();

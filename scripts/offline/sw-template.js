@@ -5,15 +5,17 @@
 // background while the old one runs and takes over at the next start, once no page of the old
 // one is open, so a page never mixes the files of two versions.
 
+/** the worker's global scope (checked by scripts/offline/tsconfig.json with the worker library) */
+const worker = /** @type {ServiceWorkerGlobalScope} */ (/** @type {unknown} */ (self));
 const VERSION = '__VANTELLO_VERSION__';
-/** every file of the build, relative to this worker */
+/** every file of the build, relative to this worker @type {string[]} */
 const FILES = [/* __VANTELLO_FILES__ */];
 const PREFIX = 'vantello-';
 const CACHE = PREFIX + VERSION;
-const scope = new URL('./', self.location.href);
+const scope = new URL('./', worker.location.href);
 const INDEX = new URL('index.html', scope).href;
 
-self.addEventListener('install', (event) => {
+worker.addEventListener('install', (event) => {
   event.waitUntil(
     caches.open(CACHE).then((cache) =>
       // "reload": straight from the server, never a stale copy from the HTTP cache.
@@ -22,7 +24,7 @@ self.addEventListener('install', (event) => {
   );
 });
 
-self.addEventListener('activate', (event) => {
+worker.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
@@ -32,11 +34,11 @@ self.addEventListener('activate', (event) => {
         ),
       )
       // The first version takes the page that installed it, so it works offline at once.
-      .then(() => self.clients.claim()),
+      .then(() => worker.clients.claim()),
   );
 });
 
-self.addEventListener('fetch', (event) => {
+worker.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);

@@ -6,10 +6,11 @@ import { checkAddress, maskAddress, redactAddresses } from './address.js';
 import { ENDPOINT_PATH, originAllowed, type Config } from './config.js';
 import { ExportFormParser, FormError, type ExportForm } from './form.js';
 import { pickLanguage, renderExport } from './mail.js';
-import { Outbox } from './outbox.js';
+import { addExport, type Outbox } from './outbox.js';
+import { openOutbox } from './outbox-open.js';
 import { RateLimiter } from './rate-limit.js';
 import { createMailer, type Mailer } from './transport.js';
-import { OutboxWorker } from './worker.js';
+import { OutboxPruner, OutboxWorker } from './worker.js';
 
 export interface Service {
   app: FastifyInstance;
@@ -28,6 +29,8 @@ export interface ServiceOptions {
   now?: () => number;
   /** false: the worker is not started (tests look at the outbox first) */
   startWorker?: boolean;
+  /** an outbox opened elsewhere, instead of the configured one */
+  outbox?: Outbox;
 }
 
 interface ParsedBody {
@@ -75,9 +78,21 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
     info: (m: string) => app.log.info(m),
     warn: (m: string) => app.log.warn(m),
   };
-  const outbox = new Outbox(config.dbPath);
+  const outbox =
+    options.outbox ??
+    openOutbox(config.outbox, {
+      poolSize: config.databasePool,
+      onError: (err) => app.log.warn(`outbox database connection lost: ${err.message}`),
+    });
   const mailer = createMailer(config.transport, config.mailFrom);
-  const worker = new OutboxWorker(outbox, mailer, config.retry, log, now);
+  const worker = new OutboxWorker(
+    outbox,
+    mailer,
+    { ...config.worker, retry: config.retry },
+    log,
+    now,
+  );
+  const pruner = new OutboxPruner(outbox, config.keepSentMs, log, now);
   const limiter = new RateLimiter(config.rateLimit, now);
   const domain = mailDomain(config.mailFrom);
   let reading = 0;
@@ -185,13 +200,14 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
       const masked = maskAddress(address.address);
       let id: number;
       try {
-        id = outbox.add(
+        id = await addExport(
+          outbox,
           {
             recipient: address.address,
+            masked,
             messageId: `<${randomUUID()}@${domain}>`,
             ...rendered,
           },
-          masked,
           at,
         );
       } catch (err) {
@@ -207,14 +223,22 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
     },
   );
 
-  app.get('/health', async () => ({ status: 'ok', outbox: outbox.counts() }));
+  app.get('/health', async (_request, reply) => {
+    const counts = await outbox.counts();
+    const sending = worker.state();
+    if (sending.sending) return { status: 'ok', outbox: counts };
+    // the instance cannot do its work: a balancer or supervisor should see it
+    return reply.code(503).send({ status: 'paused', outbox: counts, reason: sending.reason });
+  });
 
-  if (options.startWorker !== false) {
-    app.addHook('onReady', async () => {
-      outbox.dueAllNow(now());
+  app.addHook('onReady', async () => {
+    await outbox.ready();
+    if (options.startWorker !== false) {
+      await outbox.dueAllNow(now());
       worker.kick();
-    });
-  }
+      pruner.start();
+    }
+  });
 
   let closing: Promise<void> | null = null;
   return {
@@ -226,8 +250,9 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
       closing ??= (async () => {
         await app.close();
         await worker.stop();
+        await pruner.stop();
         mailer.close();
-        outbox.close();
+        await outbox.close();
       })();
       return closing;
     },

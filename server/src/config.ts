@@ -4,7 +4,8 @@ import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FormLimits } from './form.js';
 import type { SmtpSettings, TransportSettings } from './transport.js';
-import type { RetryPolicy } from './worker.js';
+import type { OutboxTarget } from './outbox.js';
+import { DEFAULT_WORKER_OPTIONS, type RetryPolicy, type WorkerOptions } from './worker.js';
 
 export const ENDPOINT_PATH = '/vantelloemail/index.php';
 
@@ -33,7 +34,14 @@ export interface Config {
   corsOrigins: string[];
   /** passed to Fastify's trustProxy: false, true, a hop count or addresses */
   trustProxy: boolean | number | string;
+  /** the SQLite file, also when PostgreSQL is chosen (shown, not used) */
   dbPath: string;
+  outbox: OutboxTarget;
+  /** connections per process to PostgreSQL */
+  databasePool: number;
+  /** how long sent exports keep their bookkeeping */
+  keepSentMs: number;
+  worker: Omit<WorkerOptions, 'retry'>;
   transport: TransportSettings;
   mailFrom: string;
   retry: RetryPolicy;
@@ -117,6 +125,22 @@ function smtpSettings(env: Env, raw: string): SmtpSettings {
   return { host, port, secure, requireTLS, user, pass };
 }
 
+function databaseUrl(env: Env): string | undefined {
+  const raw = text(env, 'EXPORT_DATABASE_URL');
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    // The value may hold a password: do not echo it.
+    throw new ConfigError('EXPORT_DATABASE_URL is not a URL (expected postgres://user@host/db)');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new ConfigError('EXPORT_DATABASE_URL must start with postgres:// or postgresql://');
+  }
+  return raw;
+}
+
 function trustProxy(env: Env): boolean | number | string {
   const v = text(env, 'EXPORT_TRUST_PROXY');
   if (v === undefined) return false;
@@ -142,9 +166,12 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   }
   const retry: RetryPolicy = {
     baseMs: integer(env, 'EXPORT_RETRY_BASE_MS', 30_000, 1, 86_400_000),
-    maxMs: integer(env, 'EXPORT_RETRY_MAX_MS', 3_600_000, 1, 604_800_000),
-    maxAttempts: integer(env, 'EXPORT_MAX_ATTEMPTS', 20, 1, 1000),
+    // 30 s doubling to 6 h, 30 tries: the last one about 5 days after the first
+    maxMs: integer(env, 'EXPORT_RETRY_MAX_MS', 6 * 3_600_000, 1, 604_800_000),
+    maxAttempts: integer(env, 'EXPORT_MAX_ATTEMPTS', 30, 1, 1000),
   };
+  const dbPath = path(env, 'EXPORT_DB_PATH', resolve(dataDir, 'exports.sqlite'), cwd);
+  const pgUrl = databaseUrl(env);
   return {
     host: text(env, 'EXPORT_HOST') ?? 'localhost',
     port: integer(env, 'EXPORT_PORT', 8787, 0, 65535),
@@ -164,7 +191,18 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
             .map((o) => o.trim().replace(/\/+$/, ''))
             .filter((o) => o !== ''),
     trustProxy: trustProxy(env),
-    dbPath: path(env, 'EXPORT_DB_PATH', resolve(dataDir, 'exports.sqlite'), cwd),
+    dbPath,
+    outbox:
+      pgUrl !== undefined ? { kind: 'postgres', url: pgUrl } : { kind: 'sqlite', path: dbPath },
+    databasePool: integer(env, 'EXPORT_DATABASE_POOL', 10, 1, 1000),
+    keepSentMs: integer(env, 'EXPORT_KEEP_SENT_DAYS', 30, 1, 36_500) * 86_400_000,
+    worker: {
+      workers: integer(env, 'EXPORT_WORKERS', DEFAULT_WORKER_OPTIONS.workers, 1, 100),
+      leaseMs: integer(env, 'EXPORT_LEASE_MS', DEFAULT_WORKER_OPTIONS.leaseMs, 100, 86_400_000),
+      maxCutOffs: integer(env, 'EXPORT_MAX_CUT_OFFS', DEFAULT_WORKER_OPTIONS.maxCutOffs, 1, 1000),
+      pollMs: integer(env, 'EXPORT_POLL_MS', DEFAULT_WORKER_OPTIONS.pollMs, 10, 3_600_000),
+      probeMs: DEFAULT_WORKER_OPTIONS.probeMs,
+    },
     transport,
     mailFrom,
     retry,

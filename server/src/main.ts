@@ -1,9 +1,39 @@
 // Starts the export service: `npm run server`, and `npm start` beside the app.
+// `npm run server -- retry-failed [id…]` queues failed exports again and ends.
 
 import { buildService } from './app.js';
-import { ConfigError, ENDPOINT_PATH, loadConfig } from './config.js';
+import { ConfigError, ENDPOINT_PATH, loadConfig, type Config } from './config.js';
+import { openOutbox } from './outbox-open.js';
 
 const STOP_GRACE_MS = 10_000;
+
+/** Queues failed exports (those named, or all) to be sent again; the exit code. */
+async function retryFailed(config: Config, args: string[]): Promise<number> {
+  const bad = args.filter((a) => !/^[1-9][0-9]{0,15}$/.test(a));
+  if (bad.length > 0) {
+    console.error(`retry-failed: not an export id: ${bad.join(', ')}`);
+    return 2;
+  }
+  const ids = args.map(Number);
+  const outbox = openOutbox(config.outbox, { poolSize: 1 });
+  try {
+    await outbox.ready();
+    const done = await outbox.requeueFailed(ids.length > 0 ? ids : null, Date.now());
+    console.log(
+      done.length === 0
+        ? 'retry-failed: no failed exports to queue again'
+        : `retry-failed: ${done.length} export${done.length === 1 ? '' : 's'} queued again: ${done.join(', ')}`,
+    );
+    const missed = ids.filter((id) => !done.includes(id));
+    if (missed.length > 0) {
+      console.error(`retry-failed: not failed, or not in the outbox: ${missed.join(', ')}`);
+      return 1;
+    }
+    return 0;
+  } finally {
+    await outbox.close();
+  }
+}
 
 async function main(): Promise<void> {
   let config;
@@ -15,6 +45,12 @@ async function main(): Promise<void> {
       process.exit(2);
     }
     throw err;
+  }
+  const [command, ...args] = process.argv.slice(2);
+  if (command === 'retry-failed') process.exit(await retryFailed(config, args));
+  if (command !== undefined) {
+    console.error(`export service: unknown command "${command}" (known: retry-failed)`);
+    process.exit(2);
   }
   const service = buildService(config);
   let stopping = false;
@@ -45,7 +81,7 @@ async function main(): Promise<void> {
   console.log(`Export service: http://${host}:${port}${ENDPOINT_PATH}`);
   console.log(`Export service health: http://${host}:${port}/health`);
   console.log(`Export service mail: ${service.mailer.describe}`);
-  console.log(`Export service outbox database: ${config.dbPath}`);
+  console.log(`Export service outbox database: ${service.outbox.describe}`);
 }
 
 main().catch((err: unknown) => {

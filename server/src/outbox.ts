@@ -1,10 +1,10 @@
 // The durable outbox: an export is written here, and synced to disk, before the service answers.
 // Sent exports keep only their bookkeeping; the message itself is dropped once it is out.
+// Two stores keep it: an SQLite file (one service process) and PostgreSQL (several processes).
 
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
+import { Readable } from 'node:stream';
 
+/** An export as the worker sends it; the attachment streams from the store on every try. */
 export interface OutboxMessage {
   id: number;
   recipient: string;
@@ -13,17 +13,25 @@ export interface OutboxMessage {
   subject: string;
   text: string;
   filename: string;
-  csv: string;
+  csv: Readable;
+  /** tries started so far, this one included */
   attempts: number;
 }
 
-export interface NewMessage {
+/** Everything of an export but its attachment, which is written into a draft part by part. */
+export interface ExportHeader {
   recipient: string;
+  /** the recipient as logs and the bookkeeping of a sent export show it */
+  masked: string;
   messageId: string;
   subject: string;
   text: string;
   filename: string;
-  csv: string;
+}
+
+export interface NewMessage extends ExportHeader {
+  /** the CSV attachment, whole or as it is produced */
+  csv: string | Iterable<string> | AsyncIterable<string>;
 }
 
 export type ExportStatus = 'pending' | 'sent' | 'failed';
@@ -32,171 +40,131 @@ export interface ExportRow {
   id: number;
   status: ExportStatus;
   attempts: number;
+  /** tries that never came back: the process stopped during them */
+  cutOffs: number;
   lastError: string | null;
   nextAttemptAt: number;
   sentAt: number | null;
 }
 
-interface MessageColumns {
-  id: number;
-  recipient: string;
-  message_id: string;
-  created_at: number;
-  subject: string;
-  body_text: string;
-  filename: string;
-  csv: string;
-  attempts: number;
+export interface Claim {
+  message: OutboxMessage;
+  /** earlier tries of this export that were cut off, not counting this one */
+  cutOffs: number;
 }
 
-interface RowColumns {
-  id: number;
-  status: ExportStatus;
-  attempts: number;
-  last_error: string | null;
-  next_attempt_at: number;
-  sent_at: number | null;
+/**
+ * An export being stored. Its attachment is written as it is produced and kept in the store in
+ * parts, so that no export is held whole in memory; nothing is visible to the worker before
+ * `commit` has returned.
+ */
+export interface ExportDraft {
+  write(chunk: string): Promise<void>;
+  /** Makes the export pending, durably; resolves with its id. */
+  commit(header: ExportHeader, now: number): Promise<number>;
+  abort(): Promise<void>;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS exports (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  created_at INTEGER NOT NULL,
-  status TEXT NOT NULL CHECK (status IN ('pending', 'sent', 'failed')),
-  recipient TEXT,
-  recipient_masked TEXT NOT NULL,
-  message_id TEXT NOT NULL,
-  subject TEXT,
-  body_text TEXT,
-  filename TEXT,
-  csv TEXT,
-  attempts INTEGER NOT NULL DEFAULT 0,
-  next_attempt_at INTEGER NOT NULL,
-  last_error TEXT,
-  sent_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS exports_due ON exports (status, next_attempt_at);
-`;
+export interface Outbox {
+  /** where the outbox is, fit for a log: no password */
+  readonly describe: string;
+  /** whether other processes may work on the same outbox at the same time */
+  readonly shared: boolean;
+  /** Resolves once the store is open and its schema is current; rejects when it cannot be. */
+  ready(): Promise<void>;
+  draft(now: number): Promise<ExportDraft>;
+  /**
+   * Takes the oldest due export for `owner` until `leaseUntil`, and records the try before it is
+   * made: a process that dies during the send leaves the try counted and the lease runs out.
+   */
+  claim(owner: string, now: number, leaseUntil: number): Promise<Claim | null>;
+  /** Keeps a claim alive during a long send; false when it was lost to another process. */
+  renew(id: number, owner: string, leaseUntil: number): Promise<boolean>;
+  markSent(id: number, now: number): Promise<void>;
+  markRetry(id: number, owner: string, reason: string, at: number): Promise<void>;
+  /** Kept whole, with its reason, so that it can be looked into and queued again. */
+  markFailed(id: number, reason: string): Promise<void>;
+  /** When the next pending export can be taken, or null when none is pending. */
+  nextDueAt(): Promise<number | null>;
+  /** At a start: whatever was waiting is due at once. */
+  dueAllNow(now: number): Promise<number>;
+  /** Failed exports (all, or those named) pending again from `now`; the ids requeued. */
+  requeueFailed(ids: readonly number[] | null, now: number): Promise<number[]>;
+  /** Drops sent exports sent before `sentBefore` and drafts begun before `draftsBefore`. */
+  prune(sentBefore: number, draftsBefore: number): Promise<number>;
+  /** Gives free space back to the file system; may do only part of it per call. */
+  reclaim(): Promise<void>;
+  row(id: number): Promise<ExportRow | null>;
+  counts(): Promise<Record<ExportStatus, number>>;
+  close(): Promise<void>;
+}
 
-export class Outbox {
-  private readonly db: Database.Database;
-  private readonly insertStmt: Database.Statement;
-  private readonly dueStmt: Database.Statement;
-  private readonly nextDueStmt: Database.Statement;
+/** Size of one stored part of an attachment (see the notes on stored form in the README). */
+export const PART_BYTES = 1024 * 1024;
+/** Slices of a long text encoded at once, so that no second copy of it is made. */
+const SLICE_CHARS = 64 * 1024;
 
-  constructor(path: string) {
-    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-    this.db = new Database(path);
-    this.db.pragma('journal_mode = WAL');
-    // FULL: a committed export survives a power cut, not only a crash of the process.
-    this.db.pragma('synchronous = FULL');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA);
-    this.insertStmt = this.db.prepare(
-      `INSERT INTO exports (created_at, status, recipient, recipient_masked, message_id, subject,
-         body_text, filename, csv, next_attempt_at)
-       VALUES (@createdAt, 'pending', @recipient, @masked, @messageId, @subject, @text, @filename,
-         @csv, @createdAt)`,
-    );
-    this.dueStmt = this.db.prepare(
-      `SELECT id, recipient, message_id, created_at, subject, body_text, filename, csv, attempts
-       FROM exports WHERE status = 'pending' AND next_attempt_at <= ? ORDER BY id LIMIT 1`,
-    );
-    this.nextDueStmt = this.db.prepare(
-      `SELECT MIN(next_attempt_at) AS at FROM exports WHERE status = 'pending'`,
-    );
+/** Collects written text into parts of about `partBytes` and hands each full part on. */
+export class PartBuffer {
+  private pending: Buffer[] = [];
+  private size = 0;
+  private seq = 0;
+
+  constructor(
+    private readonly flush: (seq: number, data: Buffer) => Promise<void>,
+    private readonly partBytes: number = PART_BYTES,
+  ) {}
+
+  async write(chunk: string): Promise<void> {
+    for (let at = 0; at < chunk.length;) {
+      let end = Math.min(chunk.length, at + SLICE_CHARS);
+      // never split a surrogate pair: each half alone would encode as U+FFFD
+      const last = chunk.charCodeAt(end - 1);
+      if (end < chunk.length && last >= 0xd800 && last <= 0xdbff) end--;
+      const piece = Buffer.from(chunk.slice(at, end), 'utf8');
+      at = end;
+      this.pending.push(piece);
+      this.size += piece.length;
+      if (this.size >= this.partBytes) await this.emit();
+    }
   }
 
-  add(message: NewMessage, masked: string, now: number): number {
-    const result = this.insertStmt.run({ ...message, masked, createdAt: now });
-    return Number(result.lastInsertRowid);
+  async end(): Promise<void> {
+    if (this.size > 0) await this.emit();
   }
 
-  /** The oldest pending export due at `now`, or null. */
-  nextDue(now: number): OutboxMessage | null {
-    const r = this.dueStmt.get(now) as MessageColumns | undefined;
-    if (r === undefined) return null;
-    return {
-      id: r.id,
-      recipient: r.recipient,
-      messageId: r.message_id,
-      createdAt: r.created_at,
-      subject: r.subject,
-      text: r.body_text,
-      filename: r.filename,
-      csv: r.csv,
-      attempts: r.attempts,
-    };
-  }
-
-  /** When the next pending export falls due, or null when none is pending. */
-  nextDueAt(): number | null {
-    const r = this.nextDueStmt.get() as { at: number | null };
-    return r.at;
-  }
-
-  markSent(id: number, now: number): void {
-    this.db
-      .prepare(
-        `UPDATE exports SET status = 'sent', sent_at = ?, attempts = attempts + 1,
-           last_error = NULL, recipient = NULL, subject = NULL, body_text = NULL, csv = NULL
-         WHERE id = ?`,
-      )
-      .run(now, id);
-  }
-
-  markRetry(id: number, reason: string, at: number): void {
-    this.db
-      .prepare(
-        `UPDATE exports SET attempts = attempts + 1, last_error = ?, next_attempt_at = ?
-         WHERE id = ?`,
-      )
-      .run(reason, at, id);
-  }
-
-  /** Kept whole, with its reason, so that it can be looked into and queued again by hand. */
-  markFailed(id: number, reason: string): void {
-    this.db
-      .prepare(
-        `UPDATE exports SET status = 'failed', attempts = attempts + 1, last_error = ? WHERE id = ?`,
-      )
-      .run(reason, id);
-  }
-
-  /** After a restart whatever was waiting is due at once. */
-  dueAllNow(now: number): number {
-    return this.db
-      .prepare(`UPDATE exports SET next_attempt_at = ? WHERE status = 'pending'`)
-      .run(now).changes;
-  }
-
-  row(id: number): ExportRow | null {
-    const r = this.db
-      .prepare(
-        `SELECT id, status, attempts, last_error, next_attempt_at, sent_at FROM exports WHERE id = ?`,
-      )
-      .get(id) as RowColumns | undefined;
-    if (r === undefined) return null;
-    return {
-      id: r.id,
-      status: r.status,
-      attempts: r.attempts,
-      lastError: r.last_error,
-      nextAttemptAt: r.next_attempt_at,
-      sentAt: r.sent_at,
-    };
-  }
-
-  counts(): Record<ExportStatus, number> {
-    const out: Record<ExportStatus, number> = { pending: 0, sent: 0, failed: 0 };
-    const rows = this.db
-      .prepare(`SELECT status, COUNT(*) AS n FROM exports GROUP BY status`)
-      .all() as { status: ExportStatus; n: number }[];
-    for (const r of rows) out[r.status] = r.n;
-    return out;
-  }
-
-  close(): void {
-    if (this.db.open) this.db.close();
+  private async emit(): Promise<void> {
+    const data = Buffer.concat(this.pending, this.size);
+    this.pending = [];
+    this.size = 0;
+    await this.flush(this.seq++, data);
   }
 }
+
+/** A stream of an attachment's parts, read one at a time as the mail is written out. */
+export function partStream(read: (seq: number) => Promise<Buffer | null>): Readable {
+  async function* parts(): AsyncGenerator<Buffer> {
+    for (let seq = 0; ; seq++) {
+      const data = await read(seq);
+      if (data === null) return;
+      yield data;
+    }
+  }
+  return Readable.from(parts(), { objectMode: false });
+}
+
+/** Stores a whole message: a draft, its attachment, the commit. */
+export async function addExport(outbox: Outbox, m: NewMessage, now: number): Promise<number> {
+  const draft = await outbox.draft(now);
+  try {
+    if (typeof m.csv === 'string') await draft.write(m.csv);
+    else for await (const chunk of m.csv) await draft.write(chunk);
+    return await draft.commit(m, now);
+  } catch (err) {
+    await draft.abort().catch(() => undefined);
+    throw err;
+  }
+}
+
+/** The store a configuration names. */
+export type OutboxTarget = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string };

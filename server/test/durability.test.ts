@@ -1,29 +1,18 @@
 // The service as its own process: killed while an export is being sent, started again, the
 // export still goes out, once.
 
-import { spawn, type ChildProcess } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ENDPOINT_PATH } from '../src/config.js';
 import { FORM, KEY, body, csvRows, readMail, tempDir, waitFor, type TempDir } from './helpers.js';
+import { killAll, runCommand, startService as start } from './process.js';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-
-interface Running {
-  child: ChildProcess;
-  url: string;
-  exited: Promise<number | null>;
-}
-
-const children: ChildProcess[] = [];
 const servers: SMTPServer[] = [];
 let dir: TempDir | null = null;
 
 afterEach(async () => {
-  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
-  children.length = 0;
+  killAll();
   for (const s of servers) await new Promise<void>((r) => s.close(() => r()));
   servers.length = 0;
   dir?.remove();
@@ -48,44 +37,11 @@ async function smtpServer(onData: (raw: Buffer) => boolean): Promise<number> {
   return (server.server.address() as AddressInfo).port;
 }
 
-function startService(data: string, smtpPort: number): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      PATH: process.env.PATH ?? '',
-      EXPORT_DATA_DIR: data,
-      EXPORT_HOST: '127.0.0.1',
-      EXPORT_PORT: '0',
-      EXPORT_SMTP_URL: `smtp://127.0.0.1:${smtpPort}`,
-      EXPORT_RETRY_BASE_MS: '100',
-      EXPORT_LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  const exited = new Promise<number | null>((resolve) =>
-    child.once('exit', (code) => resolve(code)),
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    const timer = setTimeout(
-      () => reject(new Error(`service did not start: ${out}${err}`)),
-      20_000,
-    );
-    child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /Export service: (http:\/\/\S+)/.exec(out);
-      if (m !== null) {
-        clearTimeout(timer);
-        resolve({ child, url: m[1], exited });
-      }
-    });
-    void exited.then((code) => {
-      clearTimeout(timer);
-      reject(new Error(`service exited with ${code}: ${out}${err}`));
-    });
+function startService(data: string, smtpPort: number) {
+  return start({
+    EXPORT_DATA_DIR: data,
+    EXPORT_SMTP_URL: `smtp://127.0.0.1:${smtpPort}`,
+    EXPORT_RETRY_BASE_MS: '100',
   });
 }
 
@@ -145,5 +101,66 @@ describe('a restart of the service', () => {
     expect(delivered).toHaveLength(1);
     third.child.kill('SIGTERM');
     expect(await third.exited).toBe(0);
+  });
+});
+
+describe('a service killed again and again during one send', () => {
+  it('stops resending after three cut-off tries, keeps the export as failed, and sends it once on retry-failed', async () => {
+    dir = tempDir();
+    let swallowed = 0;
+    const hanging = await smtpServer(() => {
+      swallowed++;
+      return false;
+    });
+    const delivered: Buffer[] = [];
+    const working = await smtpServer((raw) => {
+      delivered.push(raw);
+      return true;
+    });
+    const first = await startService(dir.path, hanging);
+    const res = await fetch(first.url, {
+      method: 'POST',
+      headers: FORM,
+      body: body('anna@example.com', 'Camper', [[1700000000000, 12.5]]),
+    });
+    expect(res.status).toBe(200);
+    const { id } = (await res.json()) as { id: number };
+    let running = first;
+    // five kills while the mail is on its way; each start resends it, until it is held
+    for (let kill = 1; kill <= 5; kill++) {
+      const seen = swallowed;
+      const sent = await waitFor(() => swallowed > seen, 5000, 'a send').then(
+        () => true,
+        () => false,
+      );
+      running.child.kill('SIGKILL');
+      await running.exited;
+      if (!sent) break;
+      running = await startService(dir.path, hanging);
+    }
+    running.child.kill('SIGKILL');
+    await running.exited;
+    expect(swallowed).toBe(3);
+
+    const health = await startService(dir.path, working);
+    const counts = await fetch(health.url.replace(ENDPOINT_PATH, '/health')).then(
+      (r) => r.json() as Promise<{ outbox: Record<string, number> }>,
+    );
+    expect(counts.outbox).toEqual({ pending: 0, sent: 0, failed: 1 });
+    health.child.kill('SIGTERM');
+    expect(await health.exited).toBe(0);
+    expect(delivered).toHaveLength(0);
+
+    const env = { EXPORT_DATA_DIR: dir.path };
+    expect(await runCommand(env, ['retry-failed', String(id), '99'])).toMatchObject({
+      code: 1,
+      out: `retry-failed: 1 export queued again: ${id}\n`,
+      err: 'retry-failed: not failed, or not in the outbox: 99\n',
+    });
+    const again = await startService(dir.path, working);
+    await waitFor(() => delivered.length === 1, 10_000, 'the mail after retry-failed');
+    again.child.kill('SIGTERM');
+    expect(await again.exited).toBe(0);
+    expect(await runCommand(env, ['retry-failed', 'x1'])).toMatchObject({ code: 2 });
   });
 });

@@ -78,13 +78,13 @@ function expect1(ok: boolean, message: string): void {
 
 /** Polls until `check` gives a value, for at most `ms`. */
 export async function waitFor<T>(
-  check: () => T | null | undefined | false,
+  check: () => T | null | undefined | false | Promise<T | null | undefined | false>,
   ms = 5000,
   what = 'the condition',
 ): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
-    const v = check();
+    const v = await check();
     if (v !== null && v !== undefined && v !== false) return v;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildService, type Service } from '../src/app.js';
 import { ENDPOINT_PATH } from '../src/config.js';
-import { Outbox } from '../src/outbox.js';
+import { SqliteOutbox } from '../src/outbox-sqlite.js';
 import {
   FORM,
   KEY,
@@ -87,7 +87,7 @@ describe('the export endpoint answers', () => {
     const res = await s.app.inject({ method: 'POST', url: ENDPOINT_PATH, headers, payload });
     expect(res.statusCode).toBe(status);
     if (reason !== undefined) expect(res.json()).toEqual({ ok: false, reason });
-    expect(s.outbox.counts().pending).toBe(status === 200 ? 1 : 0);
+    expect((await s.outbox.counts()).pending).toBe(status === 200 ? 1 : 0);
   });
 
   it('keeps a form, not its 400, when a bad address comes with a bad form', async () => {
@@ -133,7 +133,7 @@ describe('the export endpoint answers', () => {
       req.end();
     });
     expect(status).toBe(413);
-    expect(s.outbox.counts().pending).toBe(0);
+    expect((await s.outbox.counts()).pending).toBe(0);
   });
 
   it('429 beyond the requests a client may make in a minute', async () => {
@@ -162,7 +162,7 @@ describe('the export endpoint answers', () => {
     expect((await post('10.2.2.2')).statusCode).toBe(200);
     t += 61_000;
     expect((await post('10.1.1.1')).statusCode).toBe(200);
-    expect(s.outbox.counts().pending).toBe(4);
+    expect((await s.outbox.counts()).pending).toBe(4);
   });
 
   it('503 while as many exports are being read as allowed, and again 200 after', async () => {
@@ -205,12 +205,12 @@ describe('the export endpoint answers', () => {
     expect(answeredBeforeSecond).toBe(0);
     const third = await fetch(url, { method: 'POST', headers: FORM, body: GOOD });
     expect(third.status).toBe(200);
-    expect(s.outbox.counts().pending).toBe(2);
+    expect((await s.outbox.counts()).pending).toBe(2);
   });
 
   it('503, not 200, when the outbox cannot keep the export', async () => {
     const { s } = start();
-    s.outbox.close();
+    await s.outbox.close();
     const res = await s.app.inject({
       method: 'POST',
       url: ENDPOINT_PATH,
@@ -254,7 +254,7 @@ describe('CORS', () => {
       expect(bad.headers['access-control-allow-origin']).toBeUndefined();
     }
     // two accepted, none from the refused origins
-    expect(s.outbox.counts().pending).toBe(2);
+    expect((await s.outbox.counts()).pending).toBe(2);
   });
 });
 
@@ -275,9 +275,9 @@ describe('an accepted export', () => {
     const { id } = res.json<{ id: number }>();
 
     // a second reader of the database file sees it: it is committed, not only in memory
-    const other = new Outbox(join(dir, 'exports.sqlite'));
-    expect(other.row(id)?.status).toBe('pending');
-    other.close();
+    const other = new SqliteOutbox(join(dir, 'exports.sqlite'));
+    expect((await other.row(id))?.status).toBe('pending');
+    await other.close();
 
     s.worker.kick();
     const outbox = join(dir, 'outbox');
@@ -287,7 +287,7 @@ describe('an accepted export', () => {
       'the .eml file',
     );
     expect(readdirSync(outbox)).toEqual([file]);
-    expect(s.outbox.row(id)?.status).toBe('sent');
+    expect((await s.outbox.row(id))?.status).toBe('sent');
 
     const mail = await readMail(readFileSync(join(outbox, file)));
     expect(mail.subject).toBe('Vantello: Spannungsverlauf Ihrer Batterien');

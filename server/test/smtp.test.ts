@@ -120,7 +120,7 @@ describe('mail over SMTP', () => {
       [1700000200000, 11.5],
     ]);
     await waitFor(() => received.length === 1, 5000, 'the mail');
-    await waitFor(() => s.outbox.row(id)?.status === 'sent', 2000, 'the sent mark');
+    await waitFor(async () => (await s.outbox.row(id))?.status === 'sent', 2000, 'the sent mark');
 
     const [msg] = received;
     expect(msg.from).toBe('export@vantello.example');
@@ -148,9 +148,9 @@ describe('mail over SMTP', () => {
     rcptAnswers.set('tom@example.com', [451, 421]);
     const s = startService();
     const id = await post(s, 'tom@example.com', 'A', [[1, 12]]);
-    await waitFor(() => s.outbox.row(id)?.status === 'sent', 5000, 'the sent mark');
+    await waitFor(async () => (await s.outbox.row(id))?.status === 'sent', 5000, 'the sent mark');
     expect(received.map((r) => r.to)).toEqual([['tom@example.com']]);
-    expect(s.outbox.row(id)?.attempts).toBe(3);
+    expect((await s.outbox.row(id))?.attempts).toBe(3);
     expect(logs.join('')).toContain(`export ${id} not sent (try 1)`);
     expect(logs.join('')).not.toContain('tom@example.com');
   });
@@ -160,8 +160,12 @@ describe('mail over SMTP', () => {
     const s = startService();
     const bad = await post(s, 'gone@example.com', 'A', [[1, 12]]);
     const good = await post(s, 'here@example.com', 'B', [[1, 12]]);
-    await waitFor(() => s.outbox.row(good)?.status === 'sent', 5000, 'the second mail');
-    const row = s.outbox.row(bad);
+    await waitFor(
+      async () => (await s.outbox.row(good))?.status === 'sent',
+      5000,
+      'the second mail',
+    );
+    const row = await s.outbox.row(bad);
     expect(row?.status).toBe('failed');
     expect(row?.attempts).toBe(1);
     expect(row?.lastError).toContain('550');
@@ -171,15 +175,15 @@ describe('mail over SMTP', () => {
   it('gives up after the most tries allowed when the server stays away', async () => {
     const s = startService({ EXPORT_SMTP_URL: 'smtp://127.0.0.1:1', EXPORT_MAX_ATTEMPTS: '3' });
     const id = await post(s, 'tom@example.com', 'A', [[1, 12]]);
-    await waitFor(() => s.outbox.row(id)?.status === 'failed', 8000, 'giving up');
-    expect(s.outbox.row(id)?.attempts).toBe(3);
+    await waitFor(async () => (await s.outbox.row(id))?.status === 'failed', 8000, 'giving up');
+    expect((await s.outbox.row(id))?.attempts).toBe(3);
   });
 
   it('is not sent with a wrong login, and kept', async () => {
     const s = startService({ EXPORT_SMTP_PASS: 'wrong' });
     const id = await post(s, 'tom@example.com', 'A', [[1, 12]]);
-    await waitFor(() => s.outbox.row(id)?.status === 'failed', 5000, 'the refusal');
-    expect(s.outbox.row(id)?.lastError).toMatch(/535|auth/i);
+    await waitFor(async () => (await s.outbox.row(id))?.status === 'failed', 5000, 'the refusal');
+    expect((await s.outbox.row(id))?.lastError).toMatch(/535|auth/i);
     expect(received).toEqual([]);
     expect(logs.join('')).not.toContain('wrong');
   });

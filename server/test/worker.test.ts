@@ -1,15 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { Outbox, type OutboxMessage } from '../src/outbox.js';
+import { buildService } from '../src/app.js';
+import { addExport, type NewMessage, type Outbox, type OutboxMessage } from '../src/outbox.js';
+import { SqliteOutbox } from '../src/outbox-sqlite.js';
 import { SendError, classifySmtpError, type Mailer } from '../src/transport.js';
-import { OutboxWorker, backoffMs, type RetryPolicy } from '../src/worker.js';
-import { waitFor } from './helpers.js';
+import { OutboxWorker, backoffMs, cutOffReason, type RetryPolicy } from '../src/worker.js';
+import { tempDir, testConfig, waitFor, type TempDir } from './helpers.js';
 
 const policy: RetryPolicy = { baseMs: 1000, maxMs: 8000, maxAttempts: 5 };
 const quiet = { info: () => undefined, warn: () => undefined };
 
-function message(n: number) {
+function message(n: number): NewMessage {
   return {
     recipient: `r${n}@example.com`,
+    masked: 'r***@example.com',
     messageId: `<m${n}@x>`,
     subject: 's',
     text: 't',
@@ -22,25 +25,69 @@ function message(n: number) {
 class PlannedMailer implements Mailer {
   readonly describe = 'planned';
   readonly sent: number[] = [];
+  readonly messageIds: string[] = [];
+  readonly started: number[] = [];
   release: (() => void) | null = null;
+  onSend: (m: OutboxMessage) => void = () => undefined;
   constructor(private readonly plan: (SendError | 'ok' | 'hold')[]) {}
   async send(m: OutboxMessage): Promise<void> {
+    this.started.push(m.id);
     const next = this.plan.shift() ?? 'ok';
     if (next === 'hold') await new Promise<void>((r) => (this.release = r));
     else if (next !== 'ok') throw next;
+    for await (const _ of m.csv) void _;
     this.sent.push(m.id);
+    this.messageIds.push(m.messageId);
+    this.onSend(m);
   }
   close(): void {}
 }
 
+const FULL = 'SQLITE_FULL: database or disk is full';
+
+/** An outbox whose writes fail while `full` is set, as on a full disk. */
+function fillable(inner: Outbox): Outbox & { full: boolean } {
+  const writes = new Set(['draft', 'claim', 'renew', 'markSent', 'markRetry', 'markFailed']);
+  const state = { full: false };
+  return new Proxy(inner, {
+    get(target, prop, receiver) {
+      if (prop === 'full') return state.full;
+      const v = Reflect.get(target, prop, receiver) as unknown;
+      if (typeof v !== 'function') return v;
+      return (...args: unknown[]) => {
+        if (state.full && writes.has(String(prop))) return Promise.reject(new Error(FULL));
+        return (v as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+    set(_target, prop, value) {
+      if (prop !== 'full') return false;
+      state.full = value as boolean;
+      return true;
+    },
+  }) as Outbox & { full: boolean };
+}
+
 let outbox: Outbox;
-afterEach(() => outbox?.close());
+let dir: TempDir | null = null;
+afterEach(async () => {
+  await outbox?.close();
+  dir?.remove();
+  dir = null;
+});
 
 describe('the outbox worker', () => {
   it('waits twice as long after every temporary failure, up to a cap', () => {
     expect([1, 2, 3, 4, 5, 9].map((n) => backoffMs(policy, n))).toEqual([
       1000, 2000, 4000, 8000, 8000, 8000,
     ]);
+  });
+
+  it('tries again over days by default', () => {
+    const { retry } = testConfig('/tmp/x');
+    let total = 0;
+    for (let t = 1; t < retry.maxAttempts; t++) total += backoffMs(retry, t);
+    // the last try comes more than four days after the first
+    expect(total / 86_400_000).toBeGreaterThan(4);
   });
 
   it('takes only 5xx replies as final', () => {
@@ -58,7 +105,7 @@ describe('the outbox worker', () => {
 
   it('retries on schedule, keeps a final failure, and goes on with the next export', async () => {
     let t = 10_000;
-    outbox = new Outbox(':memory:');
+    outbox = new SqliteOutbox(':memory:');
     const temp = new SendError('421 try later', false);
     const mailer = new PlannedMailer([
       temp,
@@ -67,47 +114,158 @@ describe('the outbox worker', () => {
       'ok',
       'ok',
     ]);
-    const w = new OutboxWorker(outbox, mailer, policy, quiet, () => t);
-    const a = outbox.add(message(1), 'r***', t);
-    const b = outbox.add(message(2), 'r***', t);
+    const w = new OutboxWorker(outbox, mailer, { retry: policy, workers: 1 }, quiet, () => t);
+    const a = await addExport(outbox, message(1), t);
+    const b = await addExport(outbox, message(2), t);
     w.kick();
-    await waitFor(() => outbox.row(b)?.status === 'failed', 2000, 'b to fail');
-    expect(outbox.row(a)).toMatchObject({ status: 'pending', attempts: 1, nextAttemptAt: 11_000 });
-    expect(outbox.row(b)).toMatchObject({ attempts: 1, lastError: '550 no such user' });
+    await waitFor(async () => (await outbox.row(b))?.status === 'failed', 2000, 'b to fail');
+    expect(await outbox.row(a)).toMatchObject({
+      status: 'pending',
+      attempts: 1,
+      nextAttemptAt: 11_000,
+    });
+    expect(await outbox.row(b)).toMatchObject({ attempts: 1, lastError: '550 no such user' });
 
     t = 11_000;
     w.kick();
-    await waitFor(() => outbox.row(a)?.attempts === 2, 2000, 'the second try');
-    expect(outbox.row(a)).toMatchObject({ status: 'pending', nextAttemptAt: 13_000 });
+    await waitFor(async () => (await outbox.row(a))?.attempts === 2, 2000, 'the second try');
+    await w.idle();
+    expect(await outbox.row(a)).toMatchObject({ status: 'pending', nextAttemptAt: 13_000 });
     // not due yet: nothing is tried
     t = 12_999;
     w.kick();
     await w.idle();
-    expect(outbox.row(a)?.attempts).toBe(2);
+    expect((await outbox.row(a))?.attempts).toBe(2);
     expect(mailer.sent).toEqual([]);
 
     t = 13_000;
     w.kick();
-    await waitFor(() => outbox.row(a)?.status === 'sent', 2000, 'a to be sent');
-    expect(outbox.row(a)).toMatchObject({ attempts: 3, sentAt: 13_000, lastError: null });
+    await waitFor(async () => (await outbox.row(a))?.status === 'sent', 2000, 'a to be sent');
+    expect(await outbox.row(a)).toMatchObject({ attempts: 3, sentAt: 13_000, lastError: null });
     expect(mailer.sent).toEqual([a]);
-    expect(outbox.counts()).toEqual({ pending: 0, sent: 1, failed: 1 });
+    expect(await outbox.counts()).toEqual({ pending: 0, sent: 1, failed: 1 });
     await w.stop();
   });
 
   it('lets a send under way finish and record itself before it stops', async () => {
-    outbox = new Outbox(':memory:');
+    outbox = new SqliteOutbox(':memory:');
     const mailer = new PlannedMailer(['hold']);
-    const w = new OutboxWorker(outbox, mailer, policy, quiet);
-    const a = outbox.add(message(1), 'r***', Date.now());
-    outbox.add(message(2), 'r***', Date.now());
+    const w = new OutboxWorker(outbox, mailer, { retry: policy, workers: 1 }, quiet);
+    const a = await addExport(outbox, message(1), Date.now());
+    await addExport(outbox, message(2), Date.now());
     w.kick();
     await waitFor(() => mailer.release !== null, 2000, 'the send');
     const stopped = w.stop();
     mailer.release?.();
     await stopped;
-    expect(outbox.row(a)?.status).toBe('sent');
+    expect((await outbox.row(a))?.status).toBe('sent');
     // the second one stays for the next start
-    expect(outbox.counts()).toEqual({ pending: 1, sent: 1, failed: 0 });
+    expect(await outbox.counts()).toEqual({ pending: 1, sent: 1, failed: 0 });
+  });
+
+  it('sends the others while one mail server keeps a send hanging', async () => {
+    outbox = new SqliteOutbox(':memory:');
+    const mailer = new PlannedMailer(['hold']);
+    const w = new OutboxWorker(outbox, mailer, { retry: policy, workers: 2 }, quiet);
+    const ids = [];
+    for (let i = 0; i < 4; i++) ids.push(await addExport(outbox, message(i), i));
+    w.kick();
+    await waitFor(() => mailer.sent.length === 3, 2000, 'the three others');
+    expect(mailer.sent).toEqual(ids.slice(1));
+    mailer.release?.();
+    await waitFor(() => mailer.sent.length === 4, 2000, 'the held one');
+    // each export went out once, by one sender
+    expect(mailer.started.sort()).toEqual(ids);
+    await w.stop();
+  });
+
+  it.each([
+    [0, 'sent'],
+    [1, 'sent'],
+    [2, 'sent'],
+    [3, 'failed'],
+    [5, 'failed'],
+  ] as const)(
+    'after %i tries cut off by a dead process, the export is %s',
+    async (cutOffs, outcome) => {
+      let t = 1000;
+      outbox = new SqliteOutbox(':memory:');
+      const id = await addExport(outbox, message(1), t);
+      // a process takes the export, starts sending, and dies: its lease runs out
+      for (let i = 0; i < cutOffs; i++) {
+        (await outbox.claim('dead', t, t + 100))?.message.csv.destroy();
+        t += 100;
+      }
+      const mailer = new PlannedMailer([]);
+      const w = new OutboxWorker(
+        outbox,
+        mailer,
+        { retry: policy, workers: 1, maxCutOffs: 3 },
+        quiet,
+        () => t,
+      );
+      w.kick();
+      await waitFor(async () => (await outbox.row(id))?.status !== 'pending', 2000, 'an end');
+      const row = await outbox.row(id);
+      expect(row).toMatchObject({ status: outcome, cutOffs, attempts: cutOffs + 1 });
+      if (outcome === 'sent') expect(mailer.messageIds).toEqual(['<m1@x>']);
+      else {
+        expect(mailer.sent).toEqual([]);
+        expect(row?.lastError).toBe(cutOffReason(cutOffs));
+      }
+      await w.stop();
+    },
+  );
+
+  it('stops sending while the outbox refuses writes, says so, and sends nothing twice', async () => {
+    const inner = new SqliteOutbox(':memory:');
+    const box = fillable(inner);
+    outbox = inner;
+    const logs: string[] = [];
+    const log = { info: (m: string) => logs.push(m), warn: (m: string) => logs.push(m) };
+    const mailer = new PlannedMailer([]);
+    // the disk fills up while the first mail is out: its sent mark cannot be written
+    mailer.onSend = () => (box.full = true);
+    const w = new OutboxWorker(box, mailer, { retry: policy, workers: 1, probeMs: 20 }, log);
+    const a = await addExport(inner, message(1), 1);
+    const b = await addExport(inner, message(2), 2);
+    w.kick();
+    await waitFor(() => !w.state().sending, 2000, 'the pause');
+    expect(w.state().reason).toBe(`the outbox database refuses writes: ${FULL}`);
+    // several probes go by, and nothing more is sent
+    await new Promise((r) => setTimeout(r, 300));
+    expect(mailer.sent).toEqual([a]);
+    expect(logs.filter((l) => l.startsWith('sending paused'))).toHaveLength(1);
+    expect((await inner.row(a))?.status).toBe('pending');
+
+    mailer.onSend = () => undefined;
+    box.full = false;
+    await waitFor(async () => (await inner.row(b))?.status === 'sent', 3000, 'b to be sent');
+    expect(await inner.row(a)).toMatchObject({ status: 'sent', attempts: 1 });
+    expect(mailer.sent).toEqual([a, b]);
+    expect(w.state()).toEqual({ sending: true, reason: null });
+    expect(logs).toContain('sending resumed: the outbox database takes writes again');
+    await w.stop();
+  });
+
+  it('shows a paused worker in the health check', async () => {
+    dir = tempDir();
+    const inner = new SqliteOutbox(':memory:');
+    outbox = inner;
+    const box = fillable(inner);
+    await addExport(inner, message(1), 1);
+    box.full = true;
+    const s = buildService(testConfig(dir.path), { logger: false, outbox: box });
+    await s.app.ready();
+    await waitFor(() => !s.worker.state().sending, 2000, 'the pause');
+    const res = await s.app.inject({ method: 'GET', url: '/health' });
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toEqual({
+      status: 'paused',
+      outbox: { pending: 1, sent: 0, failed: 0 },
+      reason: `the outbox database refuses writes: ${FULL}`,
+    });
+    await s.app.close();
+    await s.worker.stop();
   });
 });

@@ -22,7 +22,7 @@ export type VoltClass = 0 | 1 | 2;
 /** [time ms, volts] as appended, or [time, volts, x, y] once the chart annotated it. */
 export type HistoryEntry = number[];
 
-/** Handles of a record's list-row widgets; owned by the list, never stored. */
+/** Part of the stored form, written empty; the list keeps its rows itself, by device key. */
 export type RowElements = Record<string, unknown>;
 
 export interface DeviceRecord {

@@ -20,22 +20,19 @@ import type {
   FailureSink,
   Platform,
   ScanOptions,
+  StorageHealth,
   TimerHandle,
 } from '../platform/types';
 import { failureLine, reportFailure } from './failure';
-import type { AppPort, UiPort } from './ports';
+import type { AppPort, BtActive, BtPermission, LocationState, ScanState, UiPort } from './ports';
+import { recordToProbe } from './probe';
 import { TraceLog } from './trace';
+import { TRACE, traceText, type SlotValues, type TraceForm } from './trace-lines';
 
 /** Length of a scan, ms. */
 export const SCAN_MS = 5000;
 /** Period of the connection cycle, ms. */
 export const CYCLE_MS = 3000;
-/** Age above which a free record that is neither closed nor receiving is probed, ms. */
-export const PROBE_FREE_MS = 5000;
-/** Age above which a free closed record is probed, ms. */
-export const PROBE_CLOSED_MS = 10000;
-/** Age above which any busy record is probed again: a stalled chain, ms. */
-export const PROBE_BUSY_MS = 15000;
 /** Delay between enable attempts, ms. */
 export const ENABLE_RETRY_MS = 5000;
 export const MAX_ENABLE_TRIES = 5;
@@ -83,15 +80,53 @@ function messageOf(report: BleReport): string {
 
 type ReportHandler = (report: BleReport) => void;
 
+/** Every handler of a central's report, by its name: the controller's method of that name. */
+const REPORT_HANDLERS = [
+  'isInitialized',
+  'initializeSuccess',
+  'initializeError',
+  'enableSuccess',
+  'enableError',
+  'hasPermissionSuccess',
+  'requestPermissionSuccess',
+  'isEnabled',
+  'isLocationEnabledSuccess',
+  'isLocationEnabledError',
+  'requestLocationSuccess',
+  'requestLocationError',
+  'scanSuccess',
+  'startScanError',
+  'stopScanSuccess',
+  'stopScanError',
+  'isConnectedSuccess',
+  'isConnectedError',
+  'connectSuccess',
+  'connectError',
+  'closeSuccess',
+  'closeError',
+  'isDiscoveredSuccess',
+  'isDiscoveredError',
+  'discoverSuccess',
+  'discoverError',
+  'subscribeSuccess',
+  'subscribeError',
+  'unsubscribeSuccess',
+  'unsubscribeError',
+] as const;
+
+export type ReportHandlerName = (typeof REPORT_HANDLERS)[number];
+
+type ReportHandlers = { readonly [K in ReportHandlerName]: ReportHandler };
+
 export class App implements AppPort {
   /** the device map itself; the load refills it in place, so a held reference stays valid */
   readonly devices: DeviceMap = new Map();
-  deviceValuesChanged = true;
+  private changed = true;
   language: Language = 'en';
-  btactive: string | undefined = undefined;
-  btpermission: string | undefined = undefined;
-  lcenabled: string | undefined = undefined;
-  scanning: string | false | undefined = undefined;
+  btactive: BtActive | undefined = undefined;
+  btpermission: BtPermission | undefined = undefined;
+  lcenabled: LocationState | undefined = undefined;
+  scanning: ScanState = undefined;
   enableTries = 0;
   connectionLoop = false;
   checkTimer: TimerHandle | null = null;
@@ -120,6 +155,10 @@ export class App implements AppPort {
   private storeAccess: 'unloaded' | 'open' | 'locked' = 'unloaded';
   /** the last write was refused: memory holds more than the store */
   private storeBehind = false;
+  /** the storage took the texts but reports that it cannot make them durable */
+  private storageFailing = false;
+  /** the storage notice is up */
+  private noticeShown = false;
   private locationScreenShown = false;
   /** device key of the record probed last: the next walk starts after it */
   private lastProbed: string | null = null;
@@ -147,36 +186,7 @@ export class App implements AppPort {
       this.startScan();
     }),
     iconOff: this.guard(() => this.withUi((ui) => ui.setScanRotating(false))),
-    isInitialized: this.onReport((r) => this.isInitialized(r)),
-    initializeSuccess: this.onReport((r) => this.initializeSuccess(r)),
-    initializeError: this.onReport((r) => this.initializeError(r)),
-    enableSuccess: this.onReport((r) => this.enableSuccess(r)),
-    enableError: this.onReport((r) => this.enableError(r)),
-    hasPermissionSuccess: this.onReport((r) => this.hasPermissionSuccess(r)),
-    requestPermissionSuccess: this.onReport((r) => this.requestPermissionSuccess(r)),
-    isEnabled: this.onReport((r) => this.isEnabled(r)),
-    isLocationEnabledSuccess: this.onReport((r) => this.isLocationEnabledSuccess(r)),
-    isLocationEnabledError: this.onReport((r) => this.isLocationEnabledError(r)),
-    requestLocationSuccess: this.onReport((r) => this.requestLocationSuccess(r)),
-    requestLocationError: this.onReport((r) => this.requestLocationError(r)),
-    scanSuccess: this.onReport((r) => this.scanSuccess(r)),
-    startScanError: this.onReport((r) => this.startScanError(r)),
-    stopScanSuccess: this.onReport((r) => this.stopScanSuccess(r)),
-    stopScanError: this.onReport((r) => this.stopScanError(r)),
-    isConnectedSuccess: this.onReport((r) => this.isConnectedSuccess(r)),
-    isConnectedError: this.onReport((r) => this.isConnectedError(r)),
-    connectSuccess: this.onReport((r) => this.connectSuccess(r)),
-    connectError: this.onReport((r) => this.connectError(r)),
-    closeSuccess: this.onReport((r) => this.closeSuccess(r)),
-    closeError: this.onReport((r) => this.closeError(r)),
-    isDiscoveredSuccess: this.onReport((r) => this.isDiscoveredSuccess(r)),
-    isDiscoveredError: this.onReport((r) => this.isDiscoveredError(r)),
-    discoverSuccess: this.onReport((r) => this.discoverSuccess(r)),
-    discoverError: this.onReport((r) => this.discoverError(r)),
-    subscribeSuccess: this.onReport((r) => this.subscribeSuccess(r)),
-    subscribeError: this.onReport((r) => this.subscribeError(r)),
-    unsubscribeSuccess: this.onReport((r) => this.unsubscribeSuccess(r)),
-    unsubscribeError: this.onReport((r) => this.unsubscribeError(r)),
+    ...this.reportHandlers(),
   };
 
   /**
@@ -188,6 +198,7 @@ export class App implements AppPort {
     this.central = platform.central;
     this.clock = platform.clock;
     platform.installFailureSink(this.failureSink);
+    platform.storage.onHealthChange(this.guard((h: StorageHealth) => this.storageHealthChanged(h)));
     this.initialize();
   }
 
@@ -202,6 +213,21 @@ export class App implements AppPort {
 
   getDevices(): DeviceMap {
     return this.devices;
+  }
+
+  /** the change flag: true while the list rows must be redrawn */
+  get deviceValuesChanged(): boolean {
+    return this.changed;
+  }
+
+  markChanged(): void {
+    this.changed = true;
+  }
+
+  takeChanged(): boolean {
+    const was = this.changed;
+    this.changed = false;
+    return was;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -245,10 +271,10 @@ export class App implements AppPort {
   }
 
   btInit(): void {
-    this.trace.line('f:btInit');
+    this.trace.line(TRACE.btInit);
     this.withUi((ui) => ui.clearEnableMessages());
     this.loadStore();
-    this.deviceValuesChanged = true;
+    this.markChanged();
     this.ask((c) => c.isInitialized(this.h.isInitialized));
     this.withUi((ui) => ui.renderDevices());
   }
@@ -272,9 +298,9 @@ export class App implements AppPort {
   }
 
   pause(): void {
-    this.trace.replace('Pause');
+    this.trace.replace(TRACE.pause);
     // What is in memory now is what a resume must find again.
-    this.storeDevices('refresh');
+    this.persist();
     this.stopScan();
     this.paused = true;
     this.cancel(this.checkTimer);
@@ -283,10 +309,7 @@ export class App implements AppPort {
     this.scanTimer = null;
     this.cancel(this.scanRetryTimer);
     this.scanRetryTimer = null;
-    this.withUi((ui) => {
-      this.cancel(ui.updateDVTimer);
-      ui.updateDVTimer = null;
-    });
+    this.withUi((ui) => ui.stopRefresh());
     this.connectionLoop = false;
     const central = this.central;
     if (central === null) return;
@@ -308,17 +331,14 @@ export class App implements AppPort {
 
   resume(): void {
     this.paused = false;
-    this.trace.line('resume');
+    this.trace.line(TRACE.resume);
     // a new start-up chain, so a scan that fails again gets its retries again
     this.scanRetries = 0;
     this.checkLang();
     // Readings handled while paused (reports in flight) go to the store before it is read.
-    this.storeDevices('refresh');
+    this.persist();
     this.btInit();
-    this.withUi((ui) => {
-      this.cancel(ui.updateDVTimer);
-      ui.updateDevicesView(true);
-    });
+    this.withUi((ui) => ui.startRefresh());
   }
 
   /**
@@ -326,32 +346,41 @@ export class App implements AppPort {
    * what it holds); after it the map is written whatever it holds, an empty one as "{}".
    * A refused write is reported once per run of refusals, and never thrown.
    */
-  storeDevices(_reason: 'refresh' | 'picture'): void {
+  persist(): void {
     if (this.storeAccess !== 'open') return;
     try {
       const outcome = this.writer.write(this.devices, this.platform.storage);
-      if (outcome.refused !== null) {
-        this.storeBehind = true;
-        if (outcome.firstRefusal) {
-          this.trace.line(refusedWriteLine(outcome.refused));
-          this.withUi((ui) => ui.storageNotice(true));
-        }
-      } else {
-        this.storeBehind = false;
-        if (outcome.recovered) this.withUi((ui) => ui.storageNotice(false));
-      }
+      const refused = outcome.kind === 'refused';
+      if (refused && !this.storeBehind) this.trace.line(refusedWriteLine(outcome.message));
+      this.storeBehind = refused;
+      this.showStorageTrouble();
     } catch (e) {
       reportFailure(this.failureSink, e);
     }
+  }
+
+  /** A storage that took the texts and now fails (or stores again) to make them durable. */
+  private storageHealthChanged(health: StorageHealth): void {
+    if (!health.ok && !this.storageFailing) this.trace.line(refusedWriteLine(health.message));
+    this.storageFailing = !health.ok;
+    this.showStorageTrouble();
+  }
+
+  /** The storage notice follows whether memory holds more than storage; shown once per run. */
+  private showStorageTrouble(): void {
+    const trouble = this.storeBehind || this.storageFailing;
+    if (trouble === this.noticeShown) return;
+    this.noticeShown = trouble;
+    this.withUi((ui) => ui.storageNotice(trouble));
   }
 
   // -------------------------------------------------------------------------------------------
   // The start-up chain
 
   isInitialized(report: BleReport): void {
-    this.trace.line('f:isInitialized');
+    this.trace.line(TRACE.isInitialized);
     if (report.isInitialized === true) {
-      this.trace.line('bluetooth is initialized');
+      this.trace.line(TRACE.initialized);
       this.btactive = 'initialized';
       this.checkPermissions();
     } else {
@@ -366,73 +395,71 @@ export class App implements AppPort {
   }
 
   initializeSuccess(report: BleReport): void {
-    this.trace.line('f:initializeSuccess');
+    this.trace.line(TRACE.initializeSuccess);
     if (report.status === 'enabled') {
-      this.trace.line('bluetooth initialize success');
+      this.trace.line(TRACE.initializeSucceeded);
       for (const record of this.devices.values()) {
         record.status = 'out of reach';
         if (record.voltType === undefined) record.voltType = '?';
         this.unsubscribeAndClose(record.address);
       }
-      this.deviceValuesChanged = true;
+      this.markChanged();
       this.btactive = 'initialized';
       this.checkPermissions();
     } else {
-      this.trace.line('Bluetooth is not active');
-      this.trace.line('try to activate bluetooth');
+      this.trace.line(TRACE.notActive);
+      this.trace.line(TRACE.tryActivate);
       this.btactive = 'disabled';
       this.withUi((ui) => ui.showBTEnable());
     }
   }
 
   initializeError(report: BleReport): void {
-    this.trace.line('f:initializeError');
-    this.trace.line(`bluetooth initialize error: ${messageOf(report)}`);
+    this.trace.line(TRACE.initializeError);
+    this.say(TRACE.initializeFailed, { message: messageOf(report) });
     this.btactive = 'initialize error';
   }
 
   checkPermissions(): void {
-    this.trace.line('f:checkPermissions');
-    this.trace.line('test bluetooth permissions');
+    this.trace.line(TRACE.checkPermissions);
+    this.trace.line(TRACE.testPermissions);
     this.ask((c) => c.hasPermission(this.h.hasPermissionSuccess));
   }
 
   hasPermissionSuccess(report: BleReport): void {
-    this.trace.line('f:hasPermissionSuccess');
+    this.trace.line(TRACE.hasPermissionSuccess);
     if (report.hasPermission === true) {
-      this.trace.line('has bluetooth permissions');
-      this.trace.line('test bluetooth is enabled');
+      this.trace.line(TRACE.hasPermissions);
+      this.trace.line(TRACE.testEnabled);
       this.btpermission = 'has permissions';
       this.ask((c) => c.isEnabled(this.h.isEnabled));
     } else {
-      this.trace.line('try to get bluetooth permissions');
+      this.trace.line(TRACE.tryPermissions);
       // No failure handler: a failed request ends the chain here.
       this.ask((c) => c.requestPermission(this.h.requestPermissionSuccess));
     }
   }
 
   requestPermissionSuccess(report: BleReport): void {
-    this.trace.line('f:requestPermissionSuccess');
+    this.trace.line(TRACE.requestPermissionSuccess);
     if (report.requestPermission === true) {
-      this.trace.line(`request bluetooth permission success: ${messageOf(report)}.`);
+      this.say(TRACE.permissionGranted, { message: messageOf(report) });
       this.btpermission = 'has permissions';
       this.queryLocation();
     } else {
-      this.trace.line(
-        `request bluetooth permission failer ${messageOf(report)}. Try to scan anyway.`,
-      );
+      this.say(TRACE.permissionRefused, { message: messageOf(report) });
       this.trace.scrollToEnd();
       this.startScan();
     }
   }
 
   isEnabled(report: BleReport): void {
-    this.trace.line('f:isEnabled');
+    this.trace.line(TRACE.isEnabled);
     if (report.isEnabled === true) {
-      this.trace.line('test locations permissions');
+      this.trace.line(TRACE.testLocation);
       this.queryLocation();
     } else {
-      this.trace.line('try to enable bluetooth');
+      this.trace.line(TRACE.tryEnable);
       this.withUi((ui) => ui.showBTEnable());
     }
   }
@@ -449,8 +476,8 @@ export class App implements AppPort {
       this.withUi((ui) => ui.showLocationScreen());
       return;
     }
-    this.trace.line('f:isLocationEnabledSuccess');
-    this.trace.line('lacations is enabled');
+    this.trace.line(TRACE.isLocationEnabledSuccess);
+    this.trace.line(TRACE.locationEnabled);
     this.trace.scrollToEnd();
     this.lcenabled = 'enabled';
     this.leaveLocationScreen();
@@ -465,15 +492,15 @@ export class App implements AppPort {
   }
 
   isLocationEnabledError(report: BleReport): void {
-    this.trace.line('f:isLocationEnabledError');
+    this.trace.line(TRACE.isLocationEnabledError);
     this.lcenabled = 'disabled';
     this.ask((c) => c.requestLocation(this.h.requestLocationSuccess, this.h.requestLocationError));
-    this.trace.line(`test location permissions fail: ${messageOf(report)}. Try to scan anyway.`);
+    this.say(TRACE.locationTestFailed, { message: messageOf(report) });
   }
 
   requestLocationSuccess(_report: BleReport): void {
-    this.trace.line('f:requestLocationSuccess');
-    this.trace.line('request get location permissions success.');
+    this.trace.line(TRACE.requestLocationSuccess);
+    this.trace.line(TRACE.locationGranted);
     this.trace.scrollToEnd();
     this.lcenabled = 'enabled';
     this.leaveLocationScreen();
@@ -481,10 +508,8 @@ export class App implements AppPort {
   }
 
   requestLocationError(report: BleReport): void {
-    this.trace.line('f:requestLocationError');
-    this.trace.line(
-      `request get location permissions success failed: ${messageOf(report)}. Try to scan anyway.`,
-    );
+    this.trace.line(TRACE.requestLocationError);
+    this.say(TRACE.locationRefused, { message: messageOf(report) });
     this.lcenabled = 'disabled';
     this.trace.scrollToEnd();
     this.startScan();
@@ -492,7 +517,7 @@ export class App implements AppPort {
 
   /** One enable attempt; the activation button and its own timer call it. */
   enable(): void {
-    this.trace.line('f:enable');
+    this.trace.line(TRACE.enable);
     if (this.enableTries < MAX_ENABLE_TRIES) {
       this.ask((c) => c.enable(this.h.enableSuccess, this.h.enableError));
       this.enableTries++;
@@ -534,12 +559,12 @@ export class App implements AppPort {
 
   startScan(): void {
     this.withUi((ui) => ui.setScanRotating(true));
-    this.trace.line('f:startScan');
+    this.trace.line(TRACE.startScan);
     if (this.scanRuns()) return;
     for (const record of this.devices.values()) {
       if (record.status !== 'subscribedResult') record.status = 'out of reach';
     }
-    this.deviceValuesChanged = true;
+    this.markChanged();
     if (this.central === null) {
       this.clock.setTimeout(this.h.iconOff, ICON_WITHOUT_CENTRAL_MS);
       return;
@@ -552,9 +577,9 @@ export class App implements AppPort {
 
   scanSuccess(report: BleReport): void {
     const status = report.status === undefined ? '' : String(report.status);
-    this.trace.line('f:scanSuccess');
-    this.trace.line(status);
-    this.trace.line('start Scan.');
+    this.trace.line(TRACE.scanSuccess);
+    this.say(TRACE.scanStatus, { scanStatus: status });
+    this.trace.line(TRACE.scanStart);
     if (status === 'scanStarted') {
       this.scanning = 'scanning';
       this.scanRetries = 0;
@@ -566,31 +591,29 @@ export class App implements AppPort {
       this.cancel(this.scanTimer);
       this.scanTimer = this.clock.setTimeout(this.h.scanTimer, SCAN_MS);
     } else if (status === 'error') {
-      const address = this.addressOf(report, 'scanSuccess');
-      if (address === null) return;
-      const record = this.devices.get(deviceKey(address));
-      if (record === undefined) return;
-      record.status = 'error';
-      record.time = this.clock.now();
-      this.scanning = false;
-      this.deviceValuesChanged = true;
+      this.withRecord(report, 'scanSuccess', 'ignore', (record) => {
+        record.status = 'error';
+        record.time = this.clock.now();
+        this.scanning = false;
+        this.markChanged();
+      });
     } else if (status === 'scanResult' && report.name === ADVERTISED_NAME) {
       const address = this.addressOf(report, 'scanSuccess');
       if (address === null) return;
-      this.trace.line(`Vantello found:${address}`);
+      this.say(TRACE.found, { address });
       const { record, isNew } = sighting(this.devices, address, this.clock.now());
       if (isNew) {
         this.withUi((ui) => ui.addDevice(deviceKey(address), record));
         this.unsubscribeAndClose(address);
       }
-      this.deviceValuesChanged = true;
-      this.trace.line('store sender in database');
+      this.markChanged();
+      this.trace.line(TRACE.stored);
     }
   }
 
   startScanError(report: BleReport): void {
-    this.trace.line('f:startScanError');
-    this.trace.line(`Could not start scan: ${messageOf(report)}.`);
+    this.trace.line(TRACE.startScanError);
+    this.say(TRACE.scanNotStarted, { message: messageOf(report) });
     // A start that overlapped a running scan: that scan goes on to its end.
     if (this.scanning === 'scanning') return;
     this.withUi((ui) => ui.setScanRotating(false));
@@ -602,21 +625,19 @@ export class App implements AppPort {
   private scheduleScanRetry(): void {
     if (this.paused) return;
     if (this.scanRetries >= MAX_SCAN_RETRIES) {
-      this.trace.line('scan start failed: no more retries.');
+      this.trace.line(TRACE.scanRetriesOver);
       return;
     }
     const delay = SCAN_RETRY_FIRST_MS * 2 ** this.scanRetries;
     this.scanRetries++;
-    this.trace.line(
-      `scan start failed: retry ${this.scanRetries} of ${MAX_SCAN_RETRIES} in ${delay} ms.`,
-    );
+    this.say(TRACE.scanRetry, { count: this.scanRetries, max: MAX_SCAN_RETRIES, ms: delay });
     this.cancel(this.scanRetryTimer);
     this.scanRetryTimer = this.clock.setTimeout(this.h.scanRetry, delay);
   }
 
   stopScan(): void {
     this.withUi((ui) => ui.setScanRotating(false));
-    this.trace.line('f:stopScan');
+    this.trace.line(TRACE.stopScan);
     this.ask((c) => c.stopScan(this.h.stopScanSuccess, this.h.stopScanError));
     this.scanning = false;
     this.cancel(this.scanTimer);
@@ -625,12 +646,12 @@ export class App implements AppPort {
   }
 
   stopScanSuccess(_report: BleReport): void {
-    this.trace.line('f:stopScanSuccess');
+    this.trace.line(TRACE.stopScanSuccess);
   }
 
   stopScanError(report: BleReport): void {
-    this.trace.line('f:stopScanError');
-    this.trace.line(`can not stop scan: ${messageOf(report)}.`);
+    this.trace.line(TRACE.stopScanError);
+    this.say(TRACE.scanNotStopped, { message: messageOf(report) });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -643,9 +664,9 @@ export class App implements AppPort {
       return;
     }
     try {
-      this.trace.line(`try to connect with ${this.devices.size}senders: `);
+      this.say(TRACE.cycle, { count: this.devices.size });
       this.connectionLoop = true;
-      this.trace.line('f:checkConnection');
+      this.trace.line(TRACE.checkConnection);
       const record = this.recordToProbe(this.clock.now());
       if (record !== null) {
         const address = record.address;
@@ -660,35 +681,9 @@ export class App implements AppPort {
     }
   }
 
-  /**
-   * The record the next probe goes to: the first in map order that the probe rules pick,
-   * starting after the record probed last, so one sensor that never answers well cannot keep
-   * every later one from being linked again.
-   */
+  /** The record the next probe goes to (see `recordToProbe` of the probe rules). */
   recordToProbe(now: number): DeviceRecord | null {
-    const last = this.lastProbed;
-    let passedLast = last === null || !this.devices.has(last);
-    let wrapped: DeviceRecord | null = null;
-    for (const [key, record] of this.devices) {
-      if (!passedLast) {
-        if (wrapped === null && this.needsProbe(record, now)) wrapped = record;
-        if (key === last) passedLast = true;
-        continue;
-      }
-      if (this.needsProbe(record, now)) return record;
-    }
-    return wrapped;
-  }
-
-  private needsProbe(record: DeviceRecord, now: number): boolean {
-    const status = record.status;
-    if (status === 'subscribedResult' || status === 'out of reach') return false;
-    if (status === 'found') return true;
-    const age = now - record.time;
-    const free = record.working === false;
-    if (age > PROBE_FREE_MS && status !== 'closed' && free) return true;
-    if (age > PROBE_CLOSED_MS && free) return true;
-    return age > PROBE_BUSY_MS;
+    return recordToProbe(this.devices, this.lastProbed, now);
   }
 
   private armCheck(): void {
@@ -700,223 +695,186 @@ export class App implements AppPort {
   // The link handlers
 
   isConnectedSuccess(report: BleReport): void {
-    const address = this.addressOf(report, 'isConnectedSuccess');
-    if (address === null) return;
-    const record = this.devices.get(deviceKey(address));
-    if (record === undefined) return;
-    this.trace.line('f:isConnectSuccess');
-    this.trace.scrollToEnd();
-    const now = this.clock.now();
-    if (report.isConnected === true) {
-      this.trace.line(`connection is established with${address}`);
-      this.stamp(record, 'connected', now);
-      this.ask((c) => c.discover(this.h.discoverSuccess, this.h.discoverError, { address }));
-    } else {
-      this.trace.line(`no connection with${address}`);
-      this.stamp(record, 'closed', now);
-      this.ask((c) => c.connect(this.h.connectSuccess, this.h.connectError, { address }));
-    }
+    this.withRecord(report, 'isConnectedSuccess', 'ignore', (record, address) => {
+      this.trace.line(TRACE.isConnectedSuccess);
+      this.trace.scrollToEnd();
+      const now = this.clock.now();
+      if (report.isConnected === true) {
+        this.say(TRACE.linkUp, { address });
+        this.stamp(record, 'connected', now);
+        this.ask((c) => c.discover(this.h.discoverSuccess, this.h.discoverError, { address }));
+      } else {
+        this.say(TRACE.linkDown, { address });
+        this.stamp(record, 'closed', now);
+        this.ask((c) => c.connect(this.h.connectSuccess, this.h.connectError, { address }));
+      }
+    });
   }
 
   isConnectedError(report: BleReport): void {
-    const address = this.addressOf(report, 'isConnectedError');
-    if (address === null) return;
-    const record = this.devices.get(deviceKey(address));
-    if (record === undefined) return;
-    this.trace.line('f:isConnectedError');
-    this.trace.line(
-      `Could not test senders connection  ${address} : ${messageOf(report)}. Tra to connect.`,
-    );
-    record.working = true;
-    this.ask((c) => c.connect(this.h.connectSuccess, this.h.connectError, { address }));
+    this.withRecord(report, 'isConnectedError', 'ignore', (record, address) => {
+      this.trace.line(TRACE.isConnectedError);
+      this.say(TRACE.linkUntested, { address, message: messageOf(report) });
+      record.working = true;
+      this.ask((c) => c.connect(this.h.connectSuccess, this.h.connectError, { address }));
+    });
   }
 
   connectSuccess(report: BleReport): void {
-    const address = this.addressOf(report, 'connectSuccess');
-    if (address === null) return;
-    const record = this.devices.get(deviceKey(address));
-    if (record === undefined) {
-      this.close(address);
-      return;
-    }
-    const status = report.status;
-    this.trace.line('f:connectSuccess');
-    this.trace.line(`status:${status === undefined ? '' : String(status)}`);
-    this.trace.line(`device:${address}`);
-    if (status === 'connected') this.trace.line(`Erfolgreich Verbunden mit${address}: `);
-    if (status === 'disconnected') this.trace.line(`disconnected with: ${address}: `);
-    this.stamp(record, typeof status === 'string' ? status : record.status, this.clock.now());
-    if (status === 'connected') {
-      this.ask((c) =>
-        c.isDiscovered(this.h.isDiscoveredSuccess, this.h.isDiscoveredError, { address }),
-      );
-    } else if (status === 'disconnected') {
-      this.close(address);
-    }
+    this.withRecord(report, 'connectSuccess', 'close', (record, address) => {
+      const status = report.status;
+      this.trace.line(TRACE.connectSuccess);
+      this.say(TRACE.status, { status: status === undefined ? '' : String(status) });
+      this.say(TRACE.device, { address });
+      if (status === 'connected') this.say(TRACE.connected, { address });
+      if (status === 'disconnected') this.say(TRACE.disconnected, { address });
+      this.stamp(record, typeof status === 'string' ? status : record.status, this.clock.now());
+      if (status === 'connected') {
+        this.ask((c) =>
+          c.isDiscovered(this.h.isDiscoveredSuccess, this.h.isDiscoveredError, { address }),
+        );
+      } else if (status === 'disconnected') {
+        this.close(address);
+      }
+    });
   }
 
   connectError(report: BleReport): void {
-    const address = this.addressOf(report, 'connectError');
-    if (address === null) return;
-    this.trace.line('f:connectError');
-    this.trace.line(`connection error: ${messageOf(report)}`);
-    const record = this.devices.get(deviceKey(address));
-    if (record !== undefined) {
-      record.status = 'error';
-      record.working = false;
-      this.deviceValuesChanged = true;
-    }
-    this.close(address);
+    this.withRecord(report, 'connectError', 'anyway', (record, address) => {
+      this.trace.line(TRACE.connectError);
+      this.say(TRACE.connectFailed, { message: messageOf(report) });
+      if (record !== undefined) this.markError(record);
+      this.close(address);
+    });
   }
 
   closeSuccess(report: BleReport): void {
-    const address = this.addressOf(report, 'closeSuccess');
-    if (address === null) return;
-    this.trace.line(`Verbindung beendet: ${address}:`);
-    const record = this.devices.get(deviceKey(address));
-    if (record !== undefined) {
-      record.status = 'closed';
-      record.working = false;
-      this.deviceValuesChanged = true;
-    }
-    this.trace.line('f:closeSuccess');
+    this.withRecord(report, 'closeSuccess', 'anyway', (record, address) => {
+      this.say(TRACE.closed, { address });
+      if (record !== undefined) {
+        record.status = 'closed';
+        record.working = false;
+        this.markChanged();
+      }
+      this.trace.line(TRACE.closeSuccess);
+    });
   }
 
   closeError(report: BleReport): void {
-    const address = this.addressOf(report, 'closeError');
-    if (address === null) return;
-    this.trace.line('f:closeError');
-    this.trace.line(`could not close connection: ${messageOf(report)}.`);
-    const record = this.devices.get(deviceKey(address));
-    if (record !== undefined) record.working = false;
+    this.withRecord(report, 'closeError', 'anyway', (record) => {
+      this.trace.line(TRACE.closeError);
+      this.say(TRACE.closeFailed, { message: messageOf(report) });
+      if (record !== undefined) record.working = false;
+    });
   }
 
   isDiscoveredSuccess(report: BleReport): void {
-    const address = this.addressOf(report, 'isDiscoveredSuccess');
-    if (address === null) return;
-    const record = this.devices.get(deviceKey(address));
-    if (record === undefined) {
-      this.close(address);
-      return;
-    }
-    this.trace.line('f:isDiscoverSuccess');
-    record.working = true;
-    if (report.isDiscovered === true) {
-      this.trace.line('try to subscribe');
-      this.trace.scrollToEnd();
-      this.subscribe(address);
-    } else {
-      this.trace.line('service not discovered.');
-      this.trace.line('try to discover service.');
-      this.ask((c) => c.discover(this.h.discoverSuccess, this.h.discoverError, { address }));
-    }
+    this.withRecord(report, 'isDiscoveredSuccess', 'close', (record, address) => {
+      this.trace.line(TRACE.isDiscoveredSuccess);
+      record.working = true;
+      if (report.isDiscovered === true) {
+        this.trace.line(TRACE.trySubscribe);
+        this.trace.scrollToEnd();
+        this.subscribe(address);
+      } else {
+        this.trace.line(TRACE.notDiscovered);
+        this.trace.line(TRACE.tryDiscover);
+        this.ask((c) => c.discover(this.h.discoverSuccess, this.h.discoverError, { address }));
+      }
+    });
   }
 
   isDiscoveredError(report: BleReport): void {
-    const address = this.addressOf(report, 'isDiscoveredError');
-    if (address === null) return;
-    this.trace.line('f:isDiscoveredError');
-    this.trace.line(`could not test service is discovered: ${messageOf(report)}.`);
-    this.markError(address);
+    this.withRecord(report, 'isDiscoveredError', 'anyway', (record) => {
+      this.trace.line(TRACE.isDiscoveredError);
+      this.say(TRACE.discoveryUntested, { message: messageOf(report) });
+      if (record !== undefined) this.markError(record);
+    });
   }
 
   discoverSuccess(report: BleReport): void {
-    const address = this.addressOf(report, 'discoverSuccess');
-    if (address === null) return;
-    const record = this.devices.get(deviceKey(address));
-    if (record === undefined) {
-      this.close(address);
-      return;
-    }
-    const status = report.status;
-    this.trace.line('f:discoverSuccess');
-    this.trace.line(`status:${status === undefined ? '' : String(status)}`);
-    this.trace.line('service discovered.');
-    if (status === 'discovered') {
-      this.trace.line(`Service  entdeckt bei: ${address}:`);
-      this.trace.line('Versuche Service zu abbonieren.');
-      this.stamp(record, 'discovered', this.clock.now());
-      this.subscribe(address);
-    } else {
-      record.working = true;
-    }
+    this.withRecord(report, 'discoverSuccess', 'close', (record, address) => {
+      const status = report.status;
+      this.trace.line(TRACE.discoverSuccess);
+      this.say(TRACE.status, { status: status === undefined ? '' : String(status) });
+      this.trace.line(TRACE.discovered);
+      if (status === 'discovered') {
+        this.say(TRACE.discoveredAt, { address });
+        this.trace.line(TRACE.subscribing);
+        this.stamp(record, 'discovered', this.clock.now());
+        this.subscribe(address);
+      } else {
+        record.working = true;
+      }
+    });
   }
 
   discoverError(report: BleReport): void {
-    const address = this.addressOf(report, 'discoverError');
-    if (address === null) return;
-    this.trace.line('f:discoverError');
-    this.trace.line(`could not discover service: ${messageOf(report)}.`);
-    this.markError(address);
+    this.withRecord(report, 'discoverError', 'anyway', (record) => {
+      this.trace.line(TRACE.discoverError);
+      this.say(TRACE.discoverFailed, { message: messageOf(report) });
+      if (record !== undefined) this.markError(record);
+    });
   }
 
   /** Every report of a subscription: the link state, then the reading of a notification. */
   subscribeSuccess(report: BleReport): void {
-    const address = this.addressOf(report, 'subscribeSuccess');
-    if (address === null) return;
-    const key = deviceKey(address);
-    const record = this.devices.get(key);
-    if (record === undefined) {
-      this.unsubscribeAndClose(address);
-      return;
-    }
-    const now = this.clock.now();
-    if (typeof report.status === 'string') record.status = report.status;
-    record.time = now;
-    if (report.status !== 'subscribedResult') return;
-    if (record.working === true) {
-      this.trace.line('f:subscribeSuccess');
-      this.trace.line('service subscribed successfully');
-    }
-    record.working = false;
-    const value = report.value;
-    if (typeof value !== 'string') return;
-    const bytes = decodeBase64(value);
-    if (bytes === null) {
-      // A sensor that keeps sending garbage is traced once, not once a second.
-      if (!this.badValues.has(key)) {
-        this.badValues.add(key);
-        this.trace.line(`invalid notification value from ${address}.`);
+    this.withRecord(report, 'subscribeSuccess', 'release', (record, address) => {
+      const key = deviceKey(address);
+      const now = this.clock.now();
+      if (typeof report.status === 'string') record.status = report.status;
+      record.time = now;
+      if (report.status !== 'subscribedResult') return;
+      if (record.working === true) {
+        this.trace.line(TRACE.subscribeSuccess);
+        this.trace.line(TRACE.subscribed);
       }
-      return;
-    }
-    if (this.badValues.size > 0) this.badValues.delete(key);
-    const millivolts = millivoltsFromBytes(bytes);
-    if (millivolts === null) return;
-    if (applyReading(record, millivolts, now).voltChanged) this.deviceValuesChanged = true;
+      record.working = false;
+      const value = report.value;
+      if (typeof value !== 'string') return;
+      const bytes = decodeBase64(value);
+      if (bytes === null) {
+        // A sensor that keeps sending garbage is traced once, not once a second.
+        if (!this.badValues.has(key)) {
+          this.badValues.add(key);
+          this.say(TRACE.badValue, { address });
+        }
+        return;
+      }
+      if (this.badValues.size > 0) this.badValues.delete(key);
+      const millivolts = millivoltsFromBytes(bytes);
+      if (millivolts === null) return;
+      if (applyReading(record, millivolts, now).voltChanged) this.markChanged();
+    });
   }
 
   subscribeError(report: BleReport): void {
-    const address = this.addressOf(report, 'subscribeError');
-    if (address === null) return;
-    this.trace.line('f:subscribeError');
-    this.trace.line(`could not subscribe service:  ${messageOf(report)}.`);
-    this.trace.line(`subscribe error with: ${address}:`);
+    this.withRecord(report, 'subscribeError', 'anyway', (_record, address) => {
+      this.trace.line(TRACE.subscribeError);
+      this.say(TRACE.subscribeFailed, { message: messageOf(report) });
+      this.say(TRACE.subscribeFailedAt, { address });
+    });
   }
 
   unsubscribeSuccess(report: BleReport): void {
-    const address = this.addressOf(report, 'unsubscribeSuccess');
-    if (address === null) return;
-    this.trace.line('f:unsubscribeSuccess');
-    const record = this.devices.get(deviceKey(address));
-    if (record !== undefined) record.working = false;
+    this.withRecord(report, 'unsubscribeSuccess', 'anyway', (record) => {
+      this.trace.line(TRACE.unsubscribeSuccess);
+      if (record !== undefined) record.working = false;
+    });
   }
 
   unsubscribeError(report: BleReport): void {
-    const address = this.addressOf(report, 'unsubscribeError');
-    if (address === null) return;
-    this.trace.line('f:unsubscribeError');
-    this.trace.line(`could not unsubscribe service: ${messageOf(report)}.`);
-    const record = this.devices.get(deviceKey(address));
-    if (record !== undefined) record.working = false;
-    else this.close(address);
+    this.withRecord(report, 'unsubscribeError', 'anyway', (record, address) => {
+      this.trace.line(TRACE.unsubscribeError);
+      this.say(TRACE.unsubscribeFailed, { message: messageOf(report) });
+      if (record !== undefined) record.working = false;
+      else this.close(address);
+    });
   }
 
   /** The delete control of a list row: the link is let go and the record removed. */
   deleteDevice(address: string): void {
-    this.withUi((ui) => {
-      ui.activeDevice = 0;
-    });
+    this.withUi((ui) => ui.forgetActive(deviceKey(address)));
     this.unsubscribeAndClose(address);
     removeDevice(this.devices, address);
     this.badValues.delete(deviceKey(address));
@@ -930,15 +888,13 @@ export class App implements AppPort {
     record.status = status;
     record.time = now;
     record.working = true;
-    this.deviceValuesChanged = true;
+    this.markChanged();
   }
 
-  private markError(address: string): void {
-    const record = this.devices.get(deviceKey(address));
-    if (record === undefined) return;
+  private markError(record: DeviceRecord): void {
     record.status = 'error';
     record.working = false;
-    this.deviceValuesChanged = true;
+    this.markChanged();
   }
 
   private subscribe(address: string): void {
@@ -958,11 +914,49 @@ export class App implements AppPort {
     this.close(address);
   }
 
+  /** One trace line from the catalogue. */
+  private say<F extends TraceForm>(form: F, ...values: SlotValues<F>): void {
+    this.trace.line(traceText(form, ...values));
+  }
+
+  /**
+   * The opening of a link handler: the report's address and its record. A report without an
+   * address is ignored with one trace line. Without a record the handler's `missing` rule
+   * holds: "ignore" does nothing, "close" lets the link go, "release" unsubscribes and closes,
+   * and "anyway" runs `fn` without a record.
+   */
+  private withRecord(
+    report: BleReport,
+    handler: ReportHandlerName,
+    missing: 'ignore' | 'close' | 'release',
+    fn: (record: DeviceRecord, address: string) => void,
+  ): void;
+  private withRecord(
+    report: BleReport,
+    handler: ReportHandlerName,
+    missing: 'anyway',
+    fn: (record: DeviceRecord | undefined, address: string) => void,
+  ): void;
+  private withRecord(
+    report: BleReport,
+    handler: ReportHandlerName,
+    missing: 'ignore' | 'close' | 'release' | 'anyway',
+    fn: (record: DeviceRecord, address: string) => void,
+  ): void {
+    const address = this.addressOf(report, handler);
+    if (address === null) return;
+    const record = this.devices.get(deviceKey(address));
+    // only the "anyway" form, whose `fn` takes undefined, gets here without a record
+    if (record !== undefined || missing === 'anyway') fn(record as DeviceRecord, address);
+    else if (missing === 'close') this.close(address);
+    else if (missing === 'release') this.unsubscribeAndClose(address);
+  }
+
   /** The report's address; a report without one is ignored with one trace line. */
-  private addressOf(report: BleReport, handler: string): string | null {
+  private addressOf(report: BleReport, handler: ReportHandlerName): string | null {
     const address = report.address;
     if (typeof address === 'string' && address !== '') return address;
-    this.trace.line(`report without address ignored: ${handler}`);
+    this.say(TRACE.noAddress, { handler });
     return null;
   }
 
@@ -1001,6 +995,13 @@ export class App implements AppPort {
         reportFailure(this.failureSink, e);
       }
     };
+  }
+
+  /** The table of report handlers, each made once. */
+  private reportHandlers(): ReportHandlers {
+    const table = {} as Record<ReportHandlerName, ReportHandler>;
+    for (const name of REPORT_HANDLERS) table[name] = this.onReport((r) => this[name](r));
+    return table;
   }
 
   /** A report handler for the central: wrapped, and given an object whatever arrives. */

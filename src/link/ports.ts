@@ -2,7 +2,6 @@
 // the other's port, so either can be tested with a recording stand-in.
 
 import type { DeviceMap, DeviceRecord, Language, TextPair } from '../core/types';
-import type { TimerHandle } from '../platform/types';
 
 /** One entry of the trace log: a line of its own, or bare text that runs on in its row. */
 export interface TraceEntry {
@@ -29,11 +28,26 @@ export interface TraceLogPort {
   setListener(listener: TraceListener | null): void;
 }
 
+/** Bluetooth as the start-up chain found it. */
+export type BtActive = 'initialized' | 'disabled' | 'initialize error';
+/** The permission, once the chain found it held. */
+export type BtPermission = 'has permissions';
+/** Location services as the chain found them. */
+export type LocationState = 'enabled' | 'disabled';
+/**
+ * "scanning" while a scan runs; "error" counts as running too; false once none runs; undefined
+ * before the first scan.
+ */
+export type ScanState = 'scanning' | 'error' | false | undefined;
+
 /** What the controller asks of the screens. */
 export interface UiPort {
-  /** device key of the battery on the detail screens, or 0 for none */
-  activeDevice: string | 0;
-  updateDVTimer: TimerHandle | null;
+  /** the periodic refresh stops: no pass runs until `startRefresh` */
+  stopRefresh(): void;
+  /** the periodic refresh runs: one pass at once, then one every period */
+  startRefresh(): void;
+  /** the battery of this key is gone: the detail screens let their selection go */
+  forgetActive(key: string): void;
   showBTEnable(): void;
   showDevices(): void;
   /** location services found off: hide the list, show the location screen */
@@ -42,7 +56,6 @@ export interface UiPort {
   hideLocationScreen(): void;
   addDevice(key: string, record: DeviceRecord): void;
   renderDevices(): void;
-  updateDevicesView(loop: boolean): void;
   /** every box inactive, `deviceFilter`, `filter-filter` loses its active mark */
   resetFilter(): void;
   /** the scan icon turns (flag `rotating`) or stops */
@@ -63,20 +76,25 @@ export interface UiPort {
 export interface AppPort {
   /** the device map itself */
   readonly devices: DeviceMap;
-  deviceValuesChanged: boolean;
+  /** the change flag: true while the list rows must be redrawn */
+  readonly deviceValuesChanged: boolean;
+  /** the list must show a change: sets the change flag */
+  markChanged(): void;
+  /** clears the change flag; true when it was set */
+  takeChanged(): boolean;
+  /**
+   * Writes the device map to storage, as every refresh pass does and a picture change does at
+   * once. Nothing is written before the first load.
+   */
+  persist(): void;
   language: Language;
-  btactive: string | undefined;
-  btpermission: string | undefined;
-  lcenabled: string | undefined;
-  scanning: string | false | undefined;
+  btactive: BtActive | undefined;
+  btpermission: BtPermission | undefined;
+  lcenabled: LocationState | undefined;
+  scanning: ScanState;
   readonly trace: TraceLogPort;
   getDevices(): DeviceMap;
   startScan(): void;
   enable(): void;
   deleteDevice(address: string): void;
-  /**
-   * Writes the device map to storage. 'refresh': the refresh pass's write (nothing before the
-   * first load has run); 'picture': unconditional, right after a picture change.
-   */
-  storeDevices(reason: 'refresh' | 'picture'): void;
 }

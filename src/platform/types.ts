@@ -1,6 +1,10 @@
 // The services the app takes from the world outside. The controller (`link/`) and the screens
 // (`screens/`) see only these interfaces; `main.ts` builds the right implementation.
 
+import type { StorageHealth, TextStore } from '../core/store';
+
+export type { StorageHealth };
+
 // ---------------------------------------------------------------------------------------------
 // Bluetooth LE central
 
@@ -79,11 +83,14 @@ export interface BleCentral {
 // ---------------------------------------------------------------------------------------------
 // Storage, lifecycle, phone information
 
-/** Synchronous key-value storage of texts. `setItem` throws a StorageRefusedError when refused. */
-export interface KeyValueStorage {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
+/**
+ * Synchronous key-value storage of texts. `setItem` throws a StorageRefusedError only when it
+ * did not take the text; whether what it took is durable is its health, with a change event.
+ */
+export interface KeyValueStorage extends TextStore {
+  health(): StorageHealth;
+  /** Called after every change of health. */
+  onHealthChange(listener: (health: StorageHealth) => void): void;
 }
 
 export class StorageRefusedError extends Error {

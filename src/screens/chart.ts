@@ -9,6 +9,7 @@
 
 import { legendTexts } from '../core/charging';
 import { voltClass } from '../core/device';
+import { historyChanged } from '../core/store';
 import type { DeviceRecord, HistoryEntry, VoltType } from '../core/types';
 import type { AppPort } from '../link/ports';
 import { axisLabels, renderAxis } from './chart-axis';
@@ -197,6 +198,7 @@ export class OChart {
         if (!(x >= lastX)) this.sorted = false;
         lastX = x;
       }
+      historyChanged(data);
     }
 
     this.canvas = this.element<HTMLCanvasElement>('cv');

@@ -3,6 +3,7 @@
 import type { DeviceRecord, Language } from '../core/types';
 import type { AppPort } from '../link/ports';
 import type { Platform } from '../platform/types';
+import type { RowPort } from './list';
 
 export type ActiveView = 'devices' | 'gaugeview' | 'editview' | 'calendarview';
 
@@ -19,6 +20,8 @@ export interface ScreenContext {
   app: AppPort;
   platform: Platform;
   nav: NavState;
+  /** the list's rows, for the changes the edit screen makes */
+  rows: RowPort;
   /** a refresh pass: `updateDevicesView` of `ui` with `loop` false */
   refresh(): void;
 }

@@ -39,12 +39,6 @@ export function fitBigImage(w: number, h: number): Fit {
   return { width, height: WIDE_HEIGHT, left: -(width - FRAME) / 2, top: 0 };
 }
 
-function elementOf(value: unknown): HTMLElement | null {
-  return typeof value === 'object' && value !== null && (value as Node).nodeType === 1
-    ? (value as HTMLElement)
-    : null;
-}
-
 export interface EditScreen {
   bind(): void;
   fillEditFields(record: DeviceRecord): void;
@@ -58,7 +52,7 @@ export interface EditScreen {
 }
 
 export function createEditScreen(ctx: ScreenContext): EditScreen {
-  const { doc, app, nav, platform } = ctx;
+  const { doc, app, nav, platform, rows } = ctx;
   const byId = <T extends HTMLElement>(id: string): T | null => doc.getElementById(id) as T | null;
   const markers = (): HTMLElement[] =>
     Array.from(doc.querySelectorAll<HTMLElement>('#editview .marker'));
@@ -70,9 +64,10 @@ export function createEditScreen(ctx: ScreenContext): EditScreen {
     [editImage(), byId('deviceimagechange'), 0],
   ];
 
-  function activeRecord(): DeviceRecord | undefined {
+  function active(): { key: string; record: DeviceRecord } | undefined {
     const key = nav.activeDevice;
-    return key === 0 ? undefined : app.devices.get(key);
+    const record = key === 0 ? undefined : app.devices.get(key);
+    return record === undefined || key === 0 ? undefined : { key, record };
   }
 
   /** At most one marker carries the chosen look. */
@@ -151,35 +146,35 @@ export function createEditScreen(ctx: ScreenContext): EditScreen {
     },
 
     save() {
-      const record = activeRecord();
-      if (!record) return;
+      const chosenBattery = active();
+      if (!chosenBattery) return;
+      const { key, record } = chosenBattery;
       const name = byId<HTMLInputElement>('device-name');
       record.name = name ? name.value : '';
       const chosen = markers().find((m) => m.classList.contains(CHOSEN));
       const cls = chosen ? voltClass(chosen.dataset.class) : null;
       record.voltType = cls === null ? '?' : (String(cls) as '0' | '1' | '2');
-      app.deviceValuesChanged = true;
+      app.markChanged();
       const button = byId('save');
       if (button) {
         button.classList.add('saved');
         platform.clock.setTimeout(() => button.classList.remove('saved'), SAVED_MARK_MS);
       }
-      const rowName = elementOf(record.htmlElements?.deviceName);
-      if (rowName) rowName.textContent = record.name;
+      rows.rename(key, record.name);
       ctx.refresh();
     },
 
     changePicture() {
       platform.pictures.getPicture(
         (reference) => {
-          const record = activeRecord();
-          if (!record || typeof reference !== 'string' || reference === '') return;
+          const chosenBattery = active();
+          if (!chosenBattery || typeof reference !== 'string' || reference === '') return;
+          const { key, record } = chosenBattery;
           record.imageURI = reference;
           screen.giveChartPicture(reference);
           screen.giveEditPicture(reference);
-          app.storeDevices('picture');
-          const thumb = elementOf(record.htmlElements?.deviceImageElement);
-          if (thumb) thumb.setAttribute('src', reference);
+          app.persist();
+          rows.setThumb(key, reference);
         },
         () => undefined, // cancelled or failed: nothing changes
         { ...PICTURE_REQUEST },

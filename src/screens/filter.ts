@@ -4,7 +4,7 @@ import type { BandState } from '../core/charging';
 import { voltClass } from '../core/device';
 import type { ChargingState, DeviceMap, DeviceRecord } from '../core/types';
 import { byId, setText, show } from './dom';
-import { matchListImage, rowOf, type Counts } from './list';
+import { matchListImage, type Counts, type ListRow } from './list';
 
 /** Stands in the search field as its placeholder, in both languages. */
 export const SEARCH_PLACEHOLDER = 'Fahrzeugsuche';
@@ -54,6 +54,7 @@ export class Filter {
     private readonly doc: Document,
     private readonly devices: () => DeviceMap,
     private readonly chargingState: (record: DeviceRecord) => ChargingState,
+    private readonly rowOf: (key: string) => ListRow | null,
   ) {
     this.panel = byId(doc, 'filter-extended');
     this.exportPanel = byId(doc, 'export');
@@ -153,8 +154,8 @@ export class Filter {
     const src = on ? FILTER_ICON_ACTIVE : FILTER_ICON;
     if (icon !== null && icon.getAttribute('src') !== src) icon.src = src;
 
-    for (const record of this.devices().values()) {
-      const row = rowOf(record);
+    for (const [key, record] of this.devices()) {
+      const row = this.rowOf(key);
       if (row === null) continue;
       const state = this.chargingState(record);
       const match =

@@ -31,7 +31,7 @@ const THUMB_TALL_LEFT_PX = 5;
 const COLOUR_FLAGS: readonly ChargingState[] = [...BAND_STATES, 'grey'];
 const STATUS_STYLES = ['inreach', 'connected', 'receiving', 'error', 'disconnected'] as const;
 
-/** The widgets of one row; the record refers to them through `htmlElements`. */
+/** The widgets of one row. */
 export interface ListRow {
   deviceElement: HTMLDivElement;
   deviceImageElement: HTMLImageElement;
@@ -45,10 +45,12 @@ export interface ListRow {
   deviceDeleteElement: HTMLDivElement;
 }
 
-/** The record's row, or null when it has none (a record loaded but not rendered yet). */
-export function rowOf(record: DeviceRecord): ListRow | null {
-  const els = record.htmlElements as Partial<ListRow> | undefined;
-  return els !== undefined && els.deviceElement instanceof HTMLElement ? (els as ListRow) : null;
+/** What the other screens may change in a battery's row. */
+export interface RowPort {
+  /** the row shows this name (as text) */
+  rename(key: string, name: string): void;
+  /** the row's thumbnail shows this picture */
+  setThumb(key: string, uri: string): void;
 }
 
 /** The record's charging state, grey when nothing was heard from it for too long. */
@@ -108,15 +110,34 @@ export interface ListHandlers {
 
 const NO_SENDERS = { de: 'Keine Sender in Reichweite', en: 'No senders in reach' };
 
-export class BatteryList {
+export class BatteryList implements RowPort {
+  /** the row of every device key that has one; a record loaded but not rendered yet has none */
+  private readonly rows = new Map<string, ListRow>();
+
   constructor(
     private readonly doc: Document,
     private readonly list: HTMLElement,
     private readonly handlers: ListHandlers,
   ) {}
 
+  /** The row of a device key, or null when it has none. */
+  rowOf(key: string): ListRow | null {
+    return this.rows.get(key) ?? null;
+  }
+
+  rename(key: string, name: string): void {
+    const row = this.rows.get(key);
+    if (row !== undefined) row.deviceName.textContent = name;
+  }
+
+  setThumb(key: string, uri: string): void {
+    const row = this.rows.get(key);
+    if (row !== undefined) row.deviceImageElement.setAttribute('src', uri);
+  }
+
   renderDevices(devices: DeviceMap, language: Language, now: number): void {
     this.list.replaceChildren();
+    this.rows.clear();
     if (devices.size === 0) {
       this.showHeading();
       return;
@@ -132,6 +153,7 @@ export class BatteryList {
     heading.id = 'nosenders';
     heading.append(pair(this.doc, NO_SENDERS));
     this.list.replaceChildren(heading);
+    this.rows.clear();
   }
 
   addDevice(key: string, record: DeviceRecord, language: Language, now: number): ListRow {
@@ -191,7 +213,7 @@ export class BatteryList {
       deviceDetailsButtonElement: details,
       deviceDeleteElement: del,
     };
-    record.htmlElements = widgets as unknown as Record<string, unknown>;
+    this.rows.set(key, widgets);
     this.refreshRow(widgets, record, language, now);
 
     row.addEventListener('click', () => this.handlers.details(key));
@@ -202,6 +224,7 @@ export class BatteryList {
       e.stopPropagation();
       this.handlers.remove(addressFromKey(key));
       row.remove();
+      if (this.rows.get(key) === widgets) this.rows.delete(key);
     };
     del.addEventListener('click', remove);
     del.addEventListener('keydown', (e) => {
@@ -259,9 +282,9 @@ export class BatteryList {
    * moves on without any change to the records.
    */
   refreshGlances(devices: DeviceMap, language: Language, now: number): void {
-    for (const record of devices.values()) {
-      const row = rowOf(record);
-      if (row === null) continue;
+    for (const [key, record] of devices) {
+      const row = this.rows.get(key);
+      if (row === undefined) continue;
       refreshGlance(row.deviceElement, record, language, statusText(language, record.status), now);
     }
   }
@@ -272,9 +295,9 @@ export class BatteryList {
    */
   refreshRows(devices: DeviceMap, language: Language, now: number): Counts {
     const counts = emptyCounts();
-    for (const record of devices.values()) {
-      const row = rowOf(record);
-      if (row === null) continue;
+    for (const [key, record] of devices) {
+      const row = this.rows.get(key);
+      if (row === undefined) continue;
       const c = voltClass(record.voltType);
       if (c !== null) counts.classes[c] += 1;
       this.refreshRow(row, record, language, now);
@@ -287,17 +310,17 @@ export class BatteryList {
   /** Info blocks follow the body's width after a resize. */
   resizeInfoBlocks(devices: DeviceMap): void {
     const width = `${this.bodyWidth() - INFO_INSET_RESIZED_PX}px`;
-    for (const record of devices.values()) {
-      const row = rowOf(record);
-      if (row !== null) row.deviceInfoElement.style.width = width;
+    for (const key of devices.keys()) {
+      const row = this.rows.get(key);
+      if (row !== undefined) row.deviceInfoElement.style.width = width;
     }
   }
 
   /** Every thumbnail fitted again, in map order. */
   fitThumbnails(devices: DeviceMap): void {
-    for (const record of devices.values()) {
-      const row = rowOf(record);
-      if (row !== null) matchListImage(row.deviceImageElement);
+    for (const key of devices.keys()) {
+      const row = this.rows.get(key);
+      if (row !== undefined) matchListImage(row.deviceImageElement);
     }
   }
 

@@ -20,6 +20,7 @@ import {
 import { imageOf } from '../core/device';
 import type { DeviceRecord, Language, TextPair } from '../core/types';
 import type { AppPort, UiPort } from '../link/ports';
+import { TRACE } from '../link/trace-lines';
 import type { Platform, TimerHandle } from '../platform/types';
 import { DebugConsole } from './console';
 import type { ActiveView, DetailScreens, ExportPanel, NavState, ScreenContext } from './contracts';
@@ -30,10 +31,10 @@ import { createExportPanel } from './export';
 import { Filter } from './filter';
 import { BatteryList, slideDelete } from './list';
 import { NoMatch, showSearching } from './no-match';
+import { RefreshLoop } from './refresh-loop';
 import { Swipe } from './swipe';
 
-/** Period of the refresh loop. */
-export const REFRESH_PERIOD_MS = 1500;
+export { REFRESH_PERIOD_MS } from './refresh-loop';
 /** After stepping to another battery the big pictures are fitted again after this delay. */
 export const PICTURE_FIT_DELAY_MS = 200;
 
@@ -48,7 +49,6 @@ export interface UiOptions {
 
 export class Ui implements UiPort {
   readonly nav: NavState = { activeView: 'devices', activeDevice: 0 };
-  updateDVTimer: TimerHandle | null = null;
 
   // Label tables, held by reference.
   readonly voltTexts = voltTexts;
@@ -68,6 +68,7 @@ export class Ui implements UiPort {
   readonly filter: Filter;
   readonly console: DebugConsole;
   readonly noMatch: NoMatch;
+  private readonly refresh: RefreshLoop;
   private readonly swipe = new Swipe();
   private readonly win: Window;
   private storageNoticeDismissed = false;
@@ -86,7 +87,11 @@ export class Ui implements UiPort {
     if (win === null) throw new Error('the screens need a document shown in a window');
     this.win = win;
     this.demo = options.demo ?? false;
-    this.ctx = { doc, app, platform, nav: this.nav, refresh: () => this.updateDevicesView(false) };
+    this.refresh = new RefreshLoop(
+      platform.clock,
+      () => app.persist(),
+      () => this.render(),
+    );
     this.list = new BatteryList(doc, byId(doc, 'devices'), {
       details: (key) => this.detailsClicked(key),
       remove: (address) => this.app.deleteDevice(address),
@@ -103,9 +108,18 @@ export class Ui implements UiPort {
       doc,
       () => this.app.getDevices(),
       (r) => this.getChargingState(r),
+      (key) => this.list.rowOf(key),
     );
     this.noMatch = new NoMatch(doc, byId(doc, 'devices'), () => this.filter.clearSearchAndBoxes());
     this.filter.onFiltered = () => this.noMatch.update();
+    this.ctx = {
+      doc,
+      app,
+      platform,
+      nav: this.nav,
+      rows: this.list,
+      refresh: () => this.updateDevicesView(false),
+    };
     this.console = new DebugConsole(doc, app.trace, app);
     this.detail = (options.createDetail ?? createDetailScreens)(this.ctx);
     this.exportPanel = (options.createExport ?? createExportPanel)(this.ctx);
@@ -125,6 +139,11 @@ export class Ui implements UiPort {
 
   set activeDevice(key: string | 0) {
     this.nav.activeDevice = key;
+  }
+
+  /** the timer of the next periodic pass, or null while the refresh is stopped */
+  get updateDVTimer(): TimerHandle | null {
+    return this.refresh.handle;
   }
 
   // ---------------------------------------------------------------------------------------
@@ -147,7 +166,7 @@ export class Ui implements UiPort {
       for (const t of all(doc, selector)) tap(t, handler);
     };
 
-    this.app.trace.replace('Ready');
+    this.app.trace.replace(TRACE.ready);
     tap(byId(doc, 'scan'), () => this.app.startScan());
     tap(byId(doc, 'logo'), () => this.console.toggle());
     tap(byId(doc, 'back'), () => this.backClicked());
@@ -383,33 +402,34 @@ export class Ui implements UiPort {
   // ---------------------------------------------------------------------------------------
   // The refresh pass
 
+  /** A refresh pass; with `loop` true the periodic refresh (re)starts with it. */
   updateDevicesView(loop: boolean): void {
-    try {
-      this.refreshPass();
-    } finally {
-      // Re-arm even when a part of the pass failed, so one bad record cannot stop the loop.
-      if (loop) {
-        this.platform.clock.clearTimeout(this.updateDVTimer);
-        this.updateDVTimer = this.platform.clock.setTimeout(
-          () => this.updateDevicesView(true),
-          REFRESH_PERIOD_MS,
-        );
-      }
-    }
+    if (loop) this.refresh.start();
+    else this.refresh.pass();
   }
 
-  private refreshPass(): void {
+  startRefresh(): void {
+    this.refresh.start();
+  }
+
+  stopRefresh(): void {
+    this.refresh.stop();
+  }
+
+  /** What a pass shows, after the controller has stored the map. */
+  private render(): void {
     const app = this.app;
     const devices = app.getDevices();
-    // The controller writes nothing before its first load and, after it, also an empty map,
-    // so that deleting the last battery survives a restart.
-    app.storeDevices('refresh');
-
     if (this.activeView === 'devices') {
-      if (app.deviceValuesChanged) {
-        const counts = this.list.refreshRows(devices, app.language, this.platform.clock.now());
-        this.filter.writeCounts(counts);
-        app.deviceValuesChanged = false;
+      if (app.takeChanged()) {
+        try {
+          const counts = this.list.refreshRows(devices, app.language, this.platform.clock.now());
+          this.filter.writeCounts(counts);
+        } catch (e) {
+          // not shown, so the next pass tries again
+          app.markChanged();
+          throw e;
+        }
       } else if (devices.size === 0) {
         this.list.showHeading();
       }
@@ -433,6 +453,11 @@ export class Ui implements UiPort {
   renderDevices(): void {
     this.list.renderDevices(this.app.getDevices(), this.app.language, this.platform.clock.now());
     this.noMatch.update();
+  }
+
+  /** Deleting a battery lets the selection go, whichever battery was shown last. */
+  forgetActive(_key: string): void {
+    this.nav.activeDevice = 0;
   }
 
   addDevice(key: string, record: DeviceRecord): void {

@@ -2,7 +2,13 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { deviceKey, removeDevice, sighting } from '../../src/core/device';
 import { applyReading } from '../../src/core/reading';
-import { loadDevices, serializeMap, STORE_KEY, StoreWriter } from '../../src/core/store';
+import {
+  historyChanged,
+  loadDevices,
+  serializeMap,
+  STORE_KEY,
+  StoreWriter,
+} from '../../src/core/store';
 import type { DeviceMap, DeviceRecord, VoltType } from '../../src/core/types';
 import { MemoryStore } from './memory-store';
 
@@ -122,6 +128,8 @@ describe('StoreWriter against the plain serialisation', () => {
                 e[2] = step.x + i;
                 e[3] = step.y;
               });
+              // as the chart does after writing its numbers
+              if (r !== undefined) historyChanged(r.scans);
               break;
             }
             case 'rows': {
@@ -134,7 +142,7 @@ describe('StoreWriter against the plain serialisation', () => {
               store.refuse = step.refuse;
               const out = writer.write(map, store);
               store.refuse = false;
-              if (out.refused === null) {
+              if (out.kind !== 'refused') {
                 expect(store.getItem(STORE_KEY)).toBe(serializeMap(map));
               } else {
                 expect(step.refuse).toBe(true);
@@ -149,7 +157,7 @@ describe('StoreWriter against the plain serialisation', () => {
             }
           }
         }
-        expect(writer.write(map, store).refused).toBeNull();
+        expect(writer.write(map, store).kind).not.toBe('refused');
         expect(store.getItem(STORE_KEY)).toBe(serializeMap(map));
       }),
       { numRuns: 300 },

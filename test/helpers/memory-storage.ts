@@ -10,11 +10,16 @@
  *   storage.recordWrites = false;    // keep only the count (long runs, benchmarks)
  *   storage.refused                  // number of refused setItem calls
  *   storage.dump()                   // the content as a plain object
+ *   storage.setHealth({ ok: false, message })  // a write taken but not made durable
  *
  * Reads and removals are never refused. `writes` keeps only lengths, so a long run stays small.
  */
 
-import { StorageRefusedError, type KeyValueStorage } from '../../src/platform/types';
+import {
+  StorageRefusedError,
+  type KeyValueStorage,
+  type StorageHealth,
+} from '../../src/platform/types';
 
 export class MemoryStorage implements KeyValueStorage {
   readonly data = new Map<string, string>();
@@ -26,6 +31,8 @@ export class MemoryStorage implements KeyValueStorage {
   writeCount = 0;
   recordWrites = true;
   private refuseCount = 0;
+  private state: StorageHealth = { ok: true };
+  private readonly listeners: ((health: StorageHealth) => void)[] = [];
 
   constructor(initial: Record<string, string> = {}) {
     for (const [k, v] of Object.entries(initial)) this.data.set(k, v);
@@ -49,6 +56,20 @@ export class MemoryStorage implements KeyValueStorage {
 
   removeItem(key: string): void {
     this.data.delete(key);
+  }
+
+  health(): StorageHealth {
+    return this.state;
+  }
+
+  onHealthChange(listener: (health: StorageHealth) => void): void {
+    this.listeners.push(listener);
+  }
+
+  /** Plays a storage that took the texts and then could (not) make them durable. */
+  setHealth(health: StorageHealth): void {
+    this.state = health;
+    for (const listener of this.listeners) listener(health);
   }
 
   refuseNext(n: number): void {

@@ -4,14 +4,15 @@
  *
  *   const ui = new RecordingUi();                       // records only
  *   const ui = new RecordingUi({ refresh: { app, clock } });
- *       // updateDevicesView behaves like the real refresh's controller-facing part: it calls
- *       // app.storeDevices('refresh') first and, with loop true, re-arms itself every 1500 ms
- *       // on `clock`, keeping the handle in `updateDVTimer`
+ *       // the screens' own refresh loop runs on `clock` with nothing to render: every pass
+ *       // calls app.persist(); startRefresh / updateDevicesView(true) keep it going,
+ *       // stopRefresh ends it, `updateDVTimer` reads its timer
  *   ui.attach({ app, clock })                           // the same, after construction
  *
  * - `calls`: `{ name, args }` of every call in order; `names()` their names; `count(name)`;
  *   `clear()` forgets them.
- * - State read back: `activeDevice`, `updateDVTimer`, `btEnableShown`, `locationShown`,
+ * - State read back: `activeDevice` (forgetActive sets 0), `updateDVTimer`, `refreshes`
+ *   (passes run), `btEnableShown`, `locationShown`,
  *   `rotating` (scan icon), `language`, `storageRefused`, `enableMessages` (the message frame,
  *   emptied by clearEnableMessages), `enableBlocks` (below the frame; never emptied),
  *   `rows` (device keys with a row: addDevice appends, renderDevices rebuilds from the map).
@@ -19,26 +20,26 @@
  *   to throw from a ui method and see the controller go on.
  */
 
-import type { Language, TextPair } from '../../src/core/types';
+import type { DeviceRecord, Language, TextPair } from '../../src/core/types';
 import type { AppPort, UiPort } from '../../src/link/ports';
 import type { Clock, TimerHandle } from '../../src/platform/types';
-import type { DeviceRecord } from '../../src/core/types';
-
-export const REFRESH_PERIOD_MS = 1500;
+import { RefreshLoop } from '../../src/screens/refresh-loop';
 
 export interface RefreshWiring {
   app: AppPort;
   clock: Clock;
 }
 
+/** the port's methods, and the screens' own name for a pass */
+type CallName = (keyof UiPort & string) | 'updateDevicesView';
+
 export interface UiCall {
-  name: keyof UiPort & string;
+  name: CallName;
   args: unknown[];
 }
 
 export class RecordingUi implements UiPort {
   activeDevice: string | 0 = 0;
-  updateDVTimer: TimerHandle | null = null;
 
   readonly calls: UiCall[] = [];
   btEnableShown = false;
@@ -52,11 +53,12 @@ export class RecordingUi implements UiPort {
   /** refresh passes run */
   refreshes = 0;
 
-  private wiring: RefreshWiring | null;
+  private wiring: RefreshWiring | null = null;
+  private loop: RefreshLoop | null = null;
   private hooks = new Map<string, () => void>();
 
   constructor(options: { refresh?: RefreshWiring; record?: boolean } = {}) {
-    this.wiring = options.refresh ?? null;
+    if (options.refresh !== undefined) this.attach(options.refresh);
     this.recordCalls = options.record ?? true;
   }
 
@@ -65,9 +67,20 @@ export class RecordingUi implements UiPort {
 
   attach(wiring: RefreshWiring): void {
     this.wiring = wiring;
+    this.loop = new RefreshLoop(
+      wiring.clock,
+      () => wiring.app.persist(),
+      () => {
+        this.refreshes++;
+      },
+    );
   }
 
-  onCall(name: keyof UiPort & string, fn: () => void): void {
+  get updateDVTimer(): TimerHandle | null {
+    return this.loop?.handle ?? null;
+  }
+
+  onCall(name: CallName, fn: () => void): void {
     this.hooks.set(name, fn);
   }
 
@@ -75,7 +88,7 @@ export class RecordingUi implements UiPort {
     return this.calls.map((c) => c.name);
   }
 
-  count(name: keyof UiPort & string): number {
+  count(name: CallName): number {
     return this.calls.filter((c) => c.name === name).length;
   }
 
@@ -83,7 +96,7 @@ export class RecordingUi implements UiPort {
     this.calls.length = 0;
   }
 
-  private note(name: keyof UiPort & string, ...args: unknown[]): void {
+  private note(name: CallName, ...args: unknown[]): void {
     if (this.recordCalls) this.calls.push({ name, args });
     this.hooks.get(name)?.();
   }
@@ -113,17 +126,23 @@ export class RecordingUi implements UiPort {
     this.note('renderDevices');
   }
   updateDevicesView(loop: boolean): void {
-    this.refreshes++;
     this.note('updateDevicesView', loop);
-    const w = this.wiring;
-    if (w === null) return;
-    w.app.storeDevices('refresh');
-    if (loop) {
-      this.updateDVTimer = w.clock.setTimeout(
-        () => this.updateDevicesView(true),
-        REFRESH_PERIOD_MS,
-      );
-    }
+    if (this.loop === null) this.refreshes++;
+    else if (loop) this.loop.start();
+    else this.loop.pass();
+  }
+  startRefresh(): void {
+    this.note('startRefresh');
+    if (this.loop === null) this.refreshes++;
+    else this.loop.start();
+  }
+  stopRefresh(): void {
+    this.note('stopRefresh');
+    this.loop?.stop();
+  }
+  forgetActive(key: string): void {
+    this.activeDevice = 0;
+    this.note('forgetActive', key);
   }
   resetFilter(): void {
     this.note('resetFilter');

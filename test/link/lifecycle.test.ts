@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { newRecord } from '../../src/core/device';
+import { refusedWriteLine } from '../../src/core/store';
 import { makeApp, sees, startedScan, storedRecord, type AppHarness } from '../helpers/app-harness';
 import type { ScriptedCentral } from '../helpers/fake-central';
 import { MemoryStorage } from '../helpers/memory-storage';
@@ -147,8 +148,7 @@ describe('resume', () => {
     expect(h.lines()).toEqual(['Pause', 'f:stopScan', 'resume', 'f:btInit', 'load stored sender']);
     expect(h.fake.phone.languageRequests.length).toBe(asked + 1);
     expect(h.central.log()).toEqual(['isInitialized']);
-    expect(h.ui.names()).toEqual(['clearEnableMessages', 'renderDevices', 'updateDevicesView']);
-    expect(h.ui.calls.at(-1)!.args).toEqual([true]);
+    expect(h.ui.names()).toEqual(['clearEnableMessages', 'renderDevices', 'startRefresh']);
     expect(h.app.devices.get(keyOf(A))!.status).toBe('out of reach');
     // the filter reset of the start-up is not repeated
     expect(h.ui.count('resetFilter')).toBe(0);
@@ -248,6 +248,35 @@ describe('storeDevices', () => {
     ]);
     expect(h.ui.storageRefused).toBe(false);
     expect(failureLines(h)).toEqual([]);
+  });
+
+  it('a storage that took the map but cannot make it durable gets the same notice and one line', () => {
+    const h = running({ [keyOf(A)]: storedRecord(A) });
+    const mark = h.mark();
+    const notices = () =>
+      h.ui.calls.filter((c) => c.name === 'storageNotice').map((c) => c.args[0]);
+    h.storage.setHealth({
+      ok: false,
+      message: 'writing devices12 failed: No space left on device',
+    });
+    h.storage.setHealth({
+      ok: false,
+      message: 'writing devices12 failed: No space left on device',
+    });
+    h.clock.advance(1500);
+    expect(h.linesSince(mark).filter((l) => l.startsWith('Error: '))).toEqual([
+      refusedWriteLine('writing devices12 failed: No space left on device'),
+    ]);
+    expect(notices()).toEqual([true]);
+    // a refused write while it fails does not raise it twice; both must clear before it goes
+    h.storage.refuseNext(1);
+    h.app.devices.get(keyOf(A))!.time++;
+    h.clock.advance(1500);
+    h.storage.setHealth({ ok: true });
+    expect(notices()).toEqual([true]);
+    h.app.devices.get(keyOf(A))!.time++;
+    h.clock.advance(1500);
+    expect(notices()).toEqual([true, false]);
   });
 
   it('a resume after refused writes keeps the newer map in memory', () => {

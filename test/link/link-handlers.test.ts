@@ -314,7 +314,7 @@ function setUp(working: boolean) {
   const record = newRecord(A, T0);
   record.working = working;
   h.app.devices.set(KEY, record);
-  h.app.deviceValuesChanged = false;
+  h.app.takeChanged();
   h.clock.advance(1000);
   return { h, record, mark: h.mark() };
 }
@@ -346,7 +346,7 @@ describe('link handlers without a record', () => {
     const h = makeApp();
     h.ready();
     h.central.clear();
-    h.app.deviceValuesChanged = false;
+    h.app.takeChanged();
     const mark = h.mark();
     call(h.app, row.handler, row.report);
     expect(h.app.devices.size).toBe(0);
@@ -415,7 +415,7 @@ describe('the reading handler', () => {
   it('the same voltage again stamps the record but leaves the flag and the history', () => {
     const { h, record } = subscribed();
     h.app.subscribeSuccess({ address: A, status: 'subscribedResult', value: VALUE_12384 });
-    h.app.deviceValuesChanged = false;
+    h.app.takeChanged();
     h.clock.advance(1000);
     h.app.subscribeSuccess({ address: A, status: 'subscribedResult', value: VALUE_12384 });
     expect(record.time).toBe(T0 + 2000);

@@ -14,6 +14,7 @@ import type {
   BleHandler,
 } from '../../src/platform/types';
 import { decodeBase64 } from '../../src/core/reading';
+import { traceFormOf } from '../../src/link/trace-lines';
 import { makeApp, type AppHarness } from '../helpers/app-harness';
 
 const ADDRESSES = [
@@ -23,99 +24,6 @@ const ADDRESSES = [
   'AA:BB:CC:DD:EE:FF',
 ];
 const keyOf = (address: string) => address.replaceAll(':', '_');
-
-/** Every line the controller may write: the catalogue, and the few lines of the mended faults. */
-const CATALOGUE: RegExp[] = [
-  'Ready',
-  'Pause',
-  'resume',
-  'f:btInit',
-  'load stored sender',
-  'f:isInitialized',
-  'bluetooth is initialized',
-  'f:initializeSuccess',
-  'bluetooth initialize success',
-  'Bluetooth is not active',
-  'try to activate bluetooth',
-  'f:initializeError',
-  'bluetooth initialize error: .*',
-  'f:enable',
-  'f:checkPermissions',
-  'test bluetooth permissions',
-  'f:hasPermissionSuccess',
-  'has bluetooth permissions',
-  'test bluetooth is enabled',
-  'try to get bluetooth permissions',
-  'f:isEnabled',
-  'test locations permissions',
-  'try to enable bluetooth',
-  'f:requestPermissionSuccess',
-  'request bluetooth permission success: .*\\.',
-  'request bluetooth permission failer .*\\. Try to scan anyway\\.',
-  'f:isLocationEnabledSuccess',
-  'lacations is enabled',
-  'f:isLocationEnabledError',
-  'test location permissions fail: .*\\. Try to scan anyway\\.',
-  'f:requestLocationSuccess',
-  'request get location permissions success\\.',
-  'f:requestLocationError',
-  'request get location permissions success failed: .*\\. Try to scan anyway\\.',
-  'f:startScan',
-  'f:startScanError',
-  'Could not start scan: .*\\.',
-  'f:scanSuccess',
-  'scanStarted|scanResult|error',
-  'start Scan\\.',
-  'Vantello found:.+',
-  'store sender in database',
-  'f:stopScan',
-  'f:stopScanSuccess',
-  'f:stopScanError',
-  'can not stop scan: .*\\.',
-  'try to connect with \\d+senders: ',
-  'f:checkConnection',
-  'f:isConnectSuccess',
-  'connection is established with.+',
-  'no connection with.+',
-  'f:isConnectedError',
-  'Could not test senders connection  .+ : .*\\. Tra to connect\\.',
-  'f:connectSuccess',
-  'status:.*',
-  'device:.+',
-  'Erfolgreich Verbunden mit.+: ',
-  'disconnected with: .+: ',
-  'f:connectError',
-  'connection error: .*',
-  'Verbindung beendet: .+:',
-  'f:closeSuccess',
-  'f:closeError',
-  'could not close connection: .*\\.',
-  'f:isDiscoverSuccess',
-  'try to subscribe',
-  'service not discovered\\.',
-  'try to discover service\\.',
-  'f:isDiscoveredError',
-  'could not test service is discovered: .*\\.',
-  'f:discoverSuccess',
-  'service discovered\\.',
-  'Service  entdeckt bei: .+:',
-  'Versuche Service zu abbonieren\\.',
-  'f:discoverError',
-  'could not discover service: .*\\.',
-  'f:subscribeSuccess',
-  'service subscribed successfully',
-  'f:subscribeError',
-  'could not subscribe service:  .*\\.',
-  'subscribe error with: .+:',
-  'f:unsubscribeSuccess',
-  'f:unsubscribeError',
-  'could not unsubscribe service: .*\\.',
-  // the mended faults
-  'scan start failed: retry [1-5] of 5 in \\d+ ms\\.',
-  'scan start failed: no more retries\\.',
-  'invalid notification value from .+\\.',
-  'report without address ignored: \\w+',
-].map((p) => new RegExp(`^(?:${p})$`));
 
 /** The central's side of the world, as the controller's requests and their answers shape it. */
 interface World {
@@ -373,6 +281,8 @@ const commandKinds = [
       (r) => {
         r.app.deleteDevice(ADDRESSES[i]);
         r.deleted.add(ADDRESSES[i]);
+        // a record deleted in a pause and found again before the resume starts afresh
+        r.atPause?.delete(keyOf(ADDRESSES[i]));
       },
     ),
   ),
@@ -465,7 +375,7 @@ describe('model-based: the controller under any order of reports', () => {
             appended(from) {
               for (const e of trace.entries.slice(from)) {
                 if (e.kind === 'bare') real.failures.push(e.text);
-                else if (!CATALOGUE.some((re) => re.test(e.text))) {
+                else if (traceFormOf(e.text) === null) {
                   real.badLines.push(e.text);
                 }
               }

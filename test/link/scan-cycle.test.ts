@@ -26,7 +26,7 @@ describe('startScan', () => {
     b.status = 'connected';
     b.working = true;
     b.time = 123;
-    h.app.deviceValuesChanged = false;
+    h.app.takeChanged();
     const mark = h.mark();
     h.app.startScan();
     expect(h.ui.rotating).toBe(true);
@@ -104,7 +104,7 @@ describe('scan reports', () => {
   it('every report writes three lines; an advertisement of a new sensor registers it', () => {
     const h = scanning();
     h.central.clear();
-    h.app.deviceValuesChanged = false;
+    h.app.takeChanged();
     const mark = h.mark();
     sees(h, A);
     expect(h.linesSince(mark)).toEqual([
@@ -148,7 +148,7 @@ describe('scan reports', () => {
 
   it('another advertiser only writes the three lines', () => {
     const h = scanning();
-    h.app.deviceValuesChanged = false;
+    h.app.takeChanged();
     const mark = h.mark();
     sees(h, B, 'JBL Flip 5');
     sees(h, B, 'VID-IvoviroZaduv ');

@@ -130,7 +130,7 @@ describe('btInit', () => {
     // and the resume after it restarts the refresh
     h.fake.lifecycle.pause();
     h.fake.lifecycle.resume();
-    expect(h.ui.calls.at(-1)).toEqual({ name: 'updateDevicesView', args: [true] });
+    expect(h.ui.calls.at(-1)).toEqual({ name: 'startRefresh', args: [] });
   });
 
   it('without a central it loads and renders but starts no chain', () => {
@@ -432,7 +432,7 @@ describe('the start-up chain', () => {
     h.ready();
     const record = h.app.devices.get('A_A')!;
     record.status = 'subscribedResult';
-    h.app.deviceValuesChanged = false;
+    h.app.takeChanged();
     h.central.take('isInitialized').ok({ isInitialized: false });
     h.central.take('initialize').ok({ status: 'enabled' });
     expect(record.status).toBe('out of reach');

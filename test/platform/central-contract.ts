@@ -19,8 +19,9 @@
  */
 
 import { describe, expect, it } from 'vitest';
+import { SCAN_OPTIONS as SCAN } from '../../src/link/app';
 import { ADVERTISED_NAME, CHARACTERISTIC, SERVICE } from '../../src/core/device';
-import type { BleCentral, BleReport, ScanOptions } from '../../src/platform/types';
+import type { BleCentral, BleReport } from '../../src/platform/types';
 
 export interface CentralHarness {
   central: BleCentral;
@@ -44,15 +45,6 @@ function recorder() {
   const of = (tag: string) => seen.filter((s) => s.tag === tag).map((s) => s.report);
   return { seen, on, tags, of };
 }
-
-const SCAN: ScanOptions = {
-  services: [],
-  allowDuplicates: true,
-  scanMode: 'lowLatency',
-  matchMode: 'aggressive',
-  matchNum: 'max',
-  callbackType: 'allMatches',
-};
 
 export function describeCentralContract(
   name: string,

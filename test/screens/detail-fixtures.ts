@@ -1,6 +1,4 @@
 // Shared set-up of the detail screen tests: the real page body, a recording app and platform.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { vi } from 'vitest';
 import type { DeviceMap, DeviceRecord, Language } from '../../src/core/types';
 import type { AppPort } from '../../src/link/ports';
@@ -12,22 +10,9 @@ import type {
   Platform,
 } from '../../src/platform/types';
 import type { NavState, ScreenContext } from '../../src/screens/contracts';
+import type { RowPort } from '../../src/screens/list';
 
-const page = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8');
-
-/** Puts the page's body (no scripts) into the test document. */
-export function loadPage(): void {
-  const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(page);
-  if (!body) throw new Error('index.html has no body');
-  document.body.className = 'english devices';
-  document.body.innerHTML = body[1].replace(/<script[\s\S]*?<\/script>/g, '');
-}
-
-export function setWindow(width: number, height: number): void {
-  (
-    window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }
-  ).happyDOM.setViewport({ width, height });
-}
+export { loadPage, setWindow } from '../helpers/page';
 
 export function record(partial: Partial<DeviceRecord> = {}): DeviceRecord {
   return {
@@ -66,7 +51,7 @@ export class RecordingGauge implements DialGauge {
 
 export interface Harness {
   ctx: ScreenContext;
-  app: AppPort & { storeCalls: string[] };
+  app: AppPort & { storeCalls: string[]; deviceValuesChanged: boolean };
   nav: NavState;
   devices: DeviceMap;
   gauges: RecordingGauge[];
@@ -87,6 +72,14 @@ export function harness(records: DeviceRecord[] = [], language: Language = 'en')
   const app = {
     devices,
     deviceValuesChanged: false,
+    markChanged() {
+      app.deviceValuesChanged = true;
+    },
+    takeChanged() {
+      const was = app.deviceValuesChanged;
+      app.deviceValuesChanged = false;
+      return was;
+    },
     language,
     btactive: undefined,
     btpermission: undefined,
@@ -97,8 +90,8 @@ export function harness(records: DeviceRecord[] = [], language: Language = 'en')
     startScan: () => undefined,
     enable: () => undefined,
     deleteDevice: () => undefined,
-    storeDevices: (reason: 'refresh' | 'picture') => {
-      storeCalls.push(reason);
+    persist: () => {
+      storeCalls.push('persist');
     },
     storeCalls,
   };
@@ -130,6 +123,8 @@ export function harness(records: DeviceRecord[] = [], language: Language = 'en')
     },
   } as unknown as Platform;
   const refresh = vi.fn();
-  const ctx: ScreenContext = { doc: document, app, platform, nav, refresh };
+  // the list is not on these screens; the edit tests hand in a real one
+  const rows: RowPort = { rename: () => undefined, setThumb: () => undefined };
+  const ctx: ScreenContext = { doc: document, app, platform, nav, rows, refresh };
   return { ctx, app, nav, devices, gauges, refresh, picture, now };
 }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createEditScreen, fitBigImage, PICTURE_REQUEST } from '../../src/screens/edit';
+import { BatteryList } from '../../src/screens/list';
 import { harness, loadPage, record } from './detail-fixtures';
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
@@ -11,13 +12,22 @@ const chosen = () =>
     .map((m) => m.id);
 const navBars = () => Array.from(document.querySelectorAll<HTMLElement>('.detail-screen .nav'));
 
+/** The edit screen on the active battery, whose row stands in a real list. */
 function setup(partial = {}) {
   const r = record(partial);
   const h = harness([r]);
   h.nav.activeView = 'editview';
-  const screen = createEditScreen(h.ctx);
+  const list = new BatteryList(document, $('#devices'), {
+    details: () => undefined,
+    remove: () => undefined,
+    touchStart: () => undefined,
+    touchMove: () => undefined,
+  });
+  const key = r.address.replaceAll(':', '_');
+  const row = list.addDevice(key, r, 'en', h.now.value);
+  const screen = createEditScreen({ ...h.ctx, rows: list });
   screen.bind();
-  return { r, h, screen };
+  return { r, h, screen, row };
 }
 
 /** Gives a picture element a loaded size. */
@@ -70,8 +80,8 @@ describe('class markers', () => {
 
 describe('save', () => {
   it('writes name and class as text, sets the flag, updates the row name, asks for a pass', () => {
-    const rowName = document.createElement('div');
-    const { r, h } = setup({ htmlElements: { deviceName: rowName }, voltType: '?' });
+    const { r, h, row } = setup({ voltType: '?' });
+    const rowName = row.deviceName;
     $<HTMLInputElement>('#device-name').value = '<i>Van</i>';
     marker(1).click();
     $('#save').click();
@@ -129,8 +139,8 @@ describe('name field focus', () => {
 
 describe('picture change', () => {
   it('asks for one 200 × 200 JPEG from the album; success stores at once and shows it everywhere', () => {
-    const thumb = document.createElement('img');
-    const { r, h } = setup({ htmlElements: { deviceImageElement: thumb } });
+    const { r, h, row } = setup();
+    const thumb = row.deviceImageElement;
     $('#deviceimagechange').click();
     expect(h.picture.count).toBe(1);
     expect(h.picture.request).toEqual(PICTURE_REQUEST);
@@ -142,7 +152,7 @@ describe('picture change', () => {
     const uri = 'data:image/jpeg;base64,AAAA';
     h.picture.ok?.(uri);
     expect(r.imageURI).toBe(uri);
-    expect(h.app.storeCalls).toEqual(['picture']);
+    expect(h.app.storeCalls).toEqual(['persist']);
     expect($<HTMLImageElement>('#deviceimage').getAttribute('src')).toBe(uri);
     expect($<HTMLImageElement>('#deviceimage2').getAttribute('src')).toBe(uri);
     expect(thumb.getAttribute('src')).toBe(uri);

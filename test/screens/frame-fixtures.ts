@@ -1,7 +1,5 @@
 // Set-up of the frame, list, filter and console tests: the real page body, a controller
 // stand-in with a real trace log, fake platform services and detail screens that record.
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { deviceKey } from '../../src/core/device';
 import type { DeviceMap, DeviceRecord, Language } from '../../src/core/types';
 import type { AppPort } from '../../src/link/ports';
@@ -11,20 +9,9 @@ import { Ui } from '../../src/screens/ui';
 import { makeFakePlatform, type FakePlatform } from '../helpers/fake-platform';
 import type { ScriptedCentral } from '../helpers/fake-central';
 
-const page = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8');
+import { loadPage } from '../helpers/page';
 
-export function loadPage(): void {
-  const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(page);
-  if (!body) throw new Error('index.html has no body');
-  document.body.className = 'english devices';
-  document.body.innerHTML = body[1].replace(/<script[\s\S]*?<\/script>/g, '');
-}
-
-export function setWindow(width: number, height: number): void {
-  (
-    window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }
-  ).happyDOM.setViewport({ width, height });
-}
+export { loadPage, setWindow } from '../helpers/page';
 
 export const NOW = Date.UTC(2026, 0, 1);
 
@@ -51,10 +38,10 @@ export class FakeApp implements AppPort {
   readonly devices: DeviceMap = new Map();
   deviceValuesChanged = true;
   language: Language = 'en';
-  btactive: string | undefined = undefined;
-  btpermission: string | undefined = undefined;
-  lcenabled: string | undefined = undefined;
-  scanning: string | false | undefined = undefined;
+  btactive: AppPort['btactive'] = undefined;
+  btpermission: AppPort['btpermission'] = undefined;
+  lcenabled: AppPort['lcenabled'] = undefined;
+  scanning: AppPort['scanning'] = undefined;
   readonly trace = new TraceLog();
   readonly calls: string[] = [];
   getDevices(): DeviceMap {
@@ -70,8 +57,16 @@ export class FakeApp implements AppPort {
     this.calls.push(`deleteDevice ${address}`);
     this.devices.delete(deviceKey(address));
   }
-  storeDevices(reason: 'refresh' | 'picture'): void {
-    this.calls.push(`store ${reason}`);
+  markChanged(): void {
+    this.deviceValuesChanged = true;
+  }
+  takeChanged(): boolean {
+    const was = this.deviceValuesChanged;
+    this.deviceValuesChanged = false;
+    return was;
+  }
+  persist(): void {
+    this.calls.push('persist');
   }
   add(...records: DeviceRecord[]): string[] {
     for (const r of records) this.devices.set(deviceKey(r.address), r);

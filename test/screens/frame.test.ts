@@ -28,7 +28,7 @@ describe('start-up', () => {
     expect(app.trace.entries.map((e) => e.text)).toEqual(['Ready']);
     expect(log).toEqual(['bind', 'export.bind', 'setGaugeArray', 'drawGauge']);
     // the first pass ran (it stores) before the dial was made
-    expect(app.calls).toEqual(['store refresh']);
+    expect(app.calls).toEqual(['persist']);
     expect(ui.updateDVTimer).not.toBeNull();
   });
 
@@ -69,7 +69,7 @@ describe('start-up', () => {
     setWindow(640, 360); // fires the window's resize event
     expect(document.body.classList.contains('portrait')).toBe(true);
     expect(log).toEqual(['chartInit', 'adjustBigImages']);
-    expect(app.calls).toEqual(['store refresh']);
+    expect(app.calls).toEqual(['persist']);
     const info = $('.device .device-info');
     expect(info.style.width).toBe(`${document.body.clientWidth - 115}px`);
   });
@@ -126,7 +126,7 @@ describe('screen changes', () => {
     app.calls.length = 0;
     log.length = 0;
     $('#back').click();
-    expect(app.calls).toEqual(['store refresh', 'store refresh']);
+    expect(app.calls).toEqual(['persist', 'persist']);
     expect(log).toEqual(['refreshStrip Alpha', 'refreshStrip Alpha']);
     expect(ui.activeDevice).toBe(deviceKey(a.address));
     expect(ui.activeView).toBe('devices');

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { deviceKey } from '../../src/core/device';
-import { STALE_AFTER_MS, matchListImage, rowOf } from '../../src/screens/list';
+import { STALE_AFTER_MS, matchListImage } from '../../src/screens/list';
 import { REFRESH_PERIOD_MS } from '../../src/screens/ui';
 import {
   $,
@@ -31,9 +31,9 @@ describe('rows', () => {
     const r = rec({ status: 'found', voltType: '?', volt: '?' });
     const { ui } = frame();
     ui.addDevice(deviceKey(r.address), r);
-    const row = rowOf(r);
+    const row = ui.list.rowOf(deviceKey(r.address));
     expect(row).not.toBeNull();
-    expect(Object.keys(r.htmlElements).sort()).toEqual(
+    expect(Object.keys(row ?? {}).sort()).toEqual(
       [
         'deviceElement',
         'deviceImageElement',
@@ -64,6 +64,27 @@ describe('rows', () => {
     expect($('.device-info').style.width).toBe(`${document.body.clientWidth - 125}px`);
     // the heading went with the first row
     expect(document.getElementById('nosenders')).toBeNull();
+  });
+
+  it('rename and setThumb change only the row of their key; a deleted row takes none', () => {
+    const a = rec({ name: 'A' });
+    const b = rec({ name: 'B' });
+    const { ui } = frame({ records: [a, b] });
+    const [ka, kb] = [deviceKey(a.address), deviceKey(b.address)];
+    ui.list.rename(ka, '<i>Van</i>');
+    ui.list.setThumb(ka, 'data:image/jpeg;base64,AAAA');
+    const name = $(`[data-key="${ka}"] .device-name`);
+    expect(name.textContent).toBe('<i>Van</i>');
+    expect(name.children).toHaveLength(0);
+    expect($(`[data-key="${ka}"] .deviceimagelist`).getAttribute('src')).toBe(
+      'data:image/jpeg;base64,AAAA',
+    );
+    expect($(`[data-key="${kb}"] .device-name`).textContent).toBe('B');
+    $(`[data-key="${kb}"] .delete`).click();
+    expect(ui.list.rowOf(kb)).toBeNull();
+    expect(() => ui.list.rename(kb, 'gone')).not.toThrow();
+    ui.list.rename('NO_SUCH', 'x');
+    expect($$('.device-name').map((n) => n.textContent)).toEqual(['<i>Van</i>']);
   });
 
   it('the empty list shows the heading in both languages', () => {
@@ -197,18 +218,18 @@ describe('the refresh pass', () => {
     expect(fake.clock.pending()).toBe(1);
     app.calls.length = 0;
     fake.clock.advance(REFRESH_PERIOD_MS * 3);
-    expect(app.calls.filter((c) => c === 'store refresh')).toHaveLength(3);
+    expect(app.calls.filter((c) => c === 'persist')).toHaveLength(3);
 
-    const failing = app.storeDevices.bind(app);
-    app.storeDevices = () => {
+    const failing = app.persist.bind(app);
+    app.persist = () => {
       throw new Error('boom');
     };
     expect(() => fake.clock.advance(REFRESH_PERIOD_MS)).toThrow('boom');
-    app.storeDevices = failing;
+    app.persist = failing;
     expect(fake.clock.pending()).toBe(1);
     app.calls.length = 0;
     fake.clock.advance(REFRESH_PERIOD_MS);
-    expect(app.calls).toEqual(['store refresh']);
+    expect(app.calls).toEqual(['persist']);
   });
 
   it('skips the active battery step for a key that names no record', () => {

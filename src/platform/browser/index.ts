@@ -37,6 +37,8 @@ function openStorage(win: Window): KeyValueStorage {
         throw new StorageRefusedError(`storage unavailable: ${reason}`);
       },
       removeItem: () => undefined,
+      health: () => ({ ok: true }),
+      onHealthChange: () => undefined,
     };
   }
 }

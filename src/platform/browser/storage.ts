@@ -1,6 +1,8 @@
 // Key-value storage on the browser's localStorage.
 
-import { StorageRefusedError, type KeyValueStorage } from '../types';
+import { StorageRefusedError, type KeyValueStorage, type StorageHealth } from '../types';
+
+const OK: StorageHealth = { ok: true };
 
 function describe(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
@@ -24,5 +26,8 @@ export function createLocalStorage(store: Storage): KeyValueStorage {
         throw new StorageRefusedError(describe(e));
       }
     },
+    // Every refusal is thrown at once: nothing taken is ever lost later.
+    health: () => OK,
+    onHealthChange: () => undefined,
   };
 }

@@ -8,7 +8,9 @@ import { Directory, Encoding } from '@capacitor/filesystem';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import { STORE_KEY } from '../../core/store';
-import { StorageRefusedError, type Clock, type KeyValueStorage } from '../types';
+import type { Clock, KeyValueStorage, StorageHealth } from '../types';
+
+const OK: StorageHealth = { ok: true };
 
 export type PreferencesApi = Pick<PreferencesPlugin, 'get' | 'set' | 'remove' | 'keys'>;
 export type FilesystemApi = Pick<
@@ -269,6 +271,7 @@ export class WriteBehindStorage implements KeyValueStorage {
   private readonly timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   private readonly retryMs: number;
   private readonly maxRetryMs: number;
+  private readonly healthListeners: ((health: StorageHealth) => void)[] = [];
 
   constructor(
     private readonly backend: DurableBackend,
@@ -300,15 +303,29 @@ export class WriteBehindStorage implements KeyValueStorage {
   }
 
   /**
-   * Keeps the text and writes it behind. While the last write of this key failed, it throws a
-   * StorageRefusedError after taking the text, so the caller can tell the user; the text is
-   * written as soon as the storage takes it again.
+   * Keeps the text and writes it behind; never throws, as the text is always taken. While a
+   * write fails, `health` says so; the text is written as soon as the storage takes it again.
    */
   setItem(key: string, value: string): void {
     this.memory.set(key, String(value));
     this.schedule(key);
-    const failure = this.slots.get(key)?.failure;
-    if (failure !== null && failure !== undefined) throw new StorageRefusedError(failure);
+  }
+
+  /** Failing while the last attempt of some key failed, with that attempt's message. */
+  health(): StorageHealth {
+    for (const slot of this.slots.values()) {
+      if (slot.failure !== null) return { ok: false, message: slot.failure };
+    }
+    return OK;
+  }
+
+  onHealthChange(listener: (health: StorageHealth) => void): void {
+    this.healthListeners.push(listener);
+  }
+
+  private healthChanged(): void {
+    const health = this.health();
+    for (const listener of this.healthListeners) listener(health);
   }
 
   removeItem(key: string): void {
@@ -396,6 +413,7 @@ export class WriteBehindStorage implements KeyValueStorage {
             ? `removing ${key} failed: ${messageOf(e)}`
             : `writing ${key} failed: ${messageOf(e)}`;
         this.options.onFailure?.(key, slot.failure, first);
+        if (first) this.healthChanged();
         slot.retry = this.timers.setTimeout(() => {
           slot.retry = null;
           this.pump(key);
@@ -410,6 +428,7 @@ export class WriteBehindStorage implements KeyValueStorage {
     slot.failure = null;
     slot.delay = this.retryMs;
     this.options.onRecovered?.(key);
+    this.healthChanged();
   }
 
   private release(slot: Slot): void {

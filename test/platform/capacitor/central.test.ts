@@ -1,10 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { SCAN_OPTIONS as SCAN } from '../../../src/link/app';
 import { addressFromKey, deviceKey } from '../../../src/core/device';
 import { millivoltsFromValue } from '../../../src/core/reading';
 import { bytesToBase64, expandUuid } from '../../../src/platform/capacitor/bytes';
 import { CapacitorCentral, type CentralEnv } from '../../../src/platform/capacitor/central';
-import type { ScanOptions } from '../../../src/platform/types';
 import { CHARACTERISTIC_UUID, FakeBleClient, SERVICE_UUID } from './fake-ble';
 import { recorder, settle } from './helpers';
 
@@ -12,14 +12,6 @@ const MAC = 'AA:BB:CC:DD:EE:01';
 const MAC2 = 'AA:BB:CC:DD:EE:02';
 const IOS_ID = 'E621E1F8-C36C-495A-93FC-0C247A3E6E5F';
 const SENSOR = 'VID-IvoviroZaduv';
-const SCAN: ScanOptions = {
-  services: [],
-  allowDuplicates: true,
-  scanMode: 'lowLatency',
-  matchMode: 'aggressive',
-  matchNum: 'max',
-  callbackType: 'allMatches',
-};
 const REF = { address: MAC, service: '1814', characteristic: '2a53' };
 
 function make(os: 'android' | 'ios' = 'android', env: Partial<CentralEnv> = {}) {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { PICTURE_REQUEST } from '../../../src/screens/edit';
 import { createCapacitorHttp } from '../../../src/platform/capacitor/http';
 import { createCapacitorPlatform } from '../../../src/platform/capacitor/index';
 import { createCapacitorPhone } from '../../../src/platform/capacitor/phone';
@@ -14,14 +15,7 @@ import { settle } from './helpers';
 const timers = {
   setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms) as unknown as number,
 };
-const REQUEST: PictureRequest = {
-  resultType: 'fileReference',
-  encoding: 'jpeg',
-  mediaType: 'picture',
-  source: 'savedPhotoAlbum',
-  targetWidth: 200,
-  targetHeight: 200,
-};
+const REQUEST: PictureRequest = PICTURE_REQUEST;
 const FILE = 'DATA/vantello/devices12.json';
 const gauge: DialGauge = { setValue() {}, updateConfig() {}, draw() {} };
 
@@ -111,7 +105,10 @@ describe('phone platform: start, pause and failures', () => {
     expect(platform.storage.getItem('devices12')).toBeNull();
     platform.storage.setItem('devices12', '{}');
     await settle();
-    expect(() => platform.storage.setItem('devices12', '{}')).toThrow(/nothing is written/);
+    expect(platform.storage.health()).toMatchObject({
+      ok: false,
+      message: expect.stringMatching(/nothing is written/),
+    });
     expect(p.filesystem.files.get(FILE)).toBe('{"AA_BB":{}}');
   });
 

@@ -5,7 +5,6 @@ import {
   isFileKey,
   type WriteBehindOptions,
 } from '../../../src/platform/capacitor/storage';
-import { StorageRefusedError } from '../../../src/platform/types';
 import { FakeClock } from '../../helpers/fake-clock';
 import { FakeFilesystem, FakePreferences } from './fake-storage';
 import { settle } from './helpers';
@@ -213,12 +212,19 @@ describe('phone storage: writing behind', () => {
     const d = disk();
     const clock = new FakeClock();
     const { storage, events } = await open(d, { retryMs: 80, timers: clock });
+    const healths: boolean[] = [];
+    storage.onHealthChange((h) => healths.push(h.ok));
     d.fs.failNext('writeFile', 'No space left on device', 2);
     storage.setItem('devices12', map(1));
     await settle();
     expect(events).toEqual(['failed devices12: writing devices12 failed: No space left on device']);
-    expect(() => storage.setItem('devices12', map(2))).toThrow(StorageRefusedError);
+    // the text is taken all the same; the failure is the storage's health
+    expect(() => storage.setItem('devices12', map(2))).not.toThrow();
     expect(storage.getItem('devices12')).toBe(map(2));
+    expect(storage.health()).toEqual({
+      ok: false,
+      message: 'writing devices12 failed: No space left on device',
+    });
     // the second try after 80 ms fails too; the third follows after twice that
     clock.advance(79);
     await settle();
@@ -237,7 +243,8 @@ describe('phone storage: writing behind', () => {
       'recovered devices12',
     ]);
     expect(d.fs.files.get(FILE)).toBe(map(2));
-    expect(() => storage.setItem('devices12', map(3))).not.toThrow();
+    expect(storage.health()).toEqual({ ok: true });
+    expect(healths).toEqual([false, true]);
   });
 
   it('while the storage fails, new texts wait for the retry instead of a write each', async () => {
@@ -249,7 +256,8 @@ describe('phone storage: writing behind', () => {
     await settle();
     const writes = () => d.fs.log.filter((l) => l.startsWith('writeFile')).length;
     expect(writes()).toBe(1);
-    for (let i = 2; i <= 5; i++) expect(() => storage.setItem('devices12', map(i))).toThrow();
+    for (let i = 2; i <= 5; i++) storage.setItem('devices12', map(i));
+    expect(storage.health().ok).toBe(false);
     await settle();
     expect(writes()).toBe(1);
     // the refused texts armed no retry of their own
@@ -295,8 +303,9 @@ describe('phone storage: writing behind', () => {
     expect(d.fs.files.has(FILE)).toBe(false);
     d.fs.hold();
     const flushed = storage.flush();
-    // Still failing: the text is taken, and the caller is told.
-    expect(() => storage.setItem('devices12', map(2))).toThrow('writing devices12 failed: busy');
+    // Still failing: the text is taken, and the health tells.
+    storage.setItem('devices12', map(2));
+    expect(storage.health()).toEqual({ ok: false, message: 'writing devices12 failed: busy' });
     let done = false;
     void flushed.then(() => (done = true));
     await settle();

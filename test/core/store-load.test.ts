@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { newRecord } from '../../src/core/device';
 import {
   KEPT_KEY,
   LEGACY_KEY,
@@ -8,84 +7,9 @@ import {
   STORE_KEY,
   StoreWriter,
 } from '../../src/core/store';
-import type { DeviceMap, DeviceRecord } from '../../src/core/types';
+import type { DeviceMap } from '../../src/core/types';
 import { MemoryStore } from './memory-store';
-
-const rec = (address: string, patch: Partial<DeviceRecord> = {}): DeviceRecord => ({
-  ...newRecord(address, 1500000000000),
-  status: 'out of reach',
-  ...patch,
-});
-
-/** The stored copy of a record as text, written out by hand. */
-const stored = (address: string, rest = ''): string =>
-  `{"address":"${address}","name":"${address}","scans":[],"status":"out of reach","time":1500000000000,"working":false,"voltType":"?","volt":"?","imageURI":"img/cardummy.jpg","htmlElements":{}${rest}}`;
-
-describe('stored form', () => {
-  it('writes the ten members in order, byte for byte', () => {
-    const map: DeviceMap = new Map([
-      [
-        'C4_7C_01',
-        rec('C4:7C:01', {
-          name: 'Wohnmobil "Alt"',
-          scans: [
-            [1500000000000, 12.384],
-            [1500003600001, 12.1, 24.166666666666668, 113.6],
-          ],
-          status: 'subscribedResult',
-          time: 1500003600001,
-          working: true,
-          voltType: '1',
-          volt: 12.1,
-          htmlElements: { row: { any: 'widget' } },
-        }),
-      ],
-      ['B', rec('B', { voltType: 2, volt: 24 })],
-    ]);
-    expect(serializeMap(map)).toBe(
-      '{"C4_7C_01":{"address":"C4:7C:01","name":"Wohnmobil \\"Alt\\"","scans":[[1500000000000,12.384],[1500003600001,12.1,24.166666666666668,113.6]],"status":"subscribedResult","time":1500003600001,"working":true,"voltType":"1","volt":12.1,"imageURI":"img/cardummy.jpg","htmlElements":{}},' +
-        '"B":{"address":"B","name":"B","scans":[],"status":"out of reach","time":1500000000000,"working":false,"voltType":2,"volt":24,"imageURI":"img/cardummy.jpg","htmlElements":{}}}',
-    );
-  });
-
-  it('leaves out absent fields and members beyond the ten; the empty map is {}', () => {
-    const r = { ...rec('A'), extra: 1 } as Partial<DeviceRecord>;
-    delete r.imageURI;
-    delete r.name;
-    expect(serializeMap(new Map([['A', r as DeviceRecord]]))).toBe(
-      '{"A":{"address":"A","scans":[],"status":"out of reach","time":1500000000000,"working":false,"voltType":"?","volt":"?","htmlElements":{}}}',
-    );
-    expect(serializeMap(new Map())).toBe('{}');
-  });
-
-  it('keeps integer-like keys in map order', () => {
-    const map: DeviceMap = new Map([
-      ['B', rec('B')],
-      ['123', rec('123')],
-      ['0', rec('0')],
-    ]);
-    expect(serializeMap(map)).toBe(
-      `{"B":${stored('B')},"123":${stored('123')},"0":${stored('0')}}`,
-    );
-  });
-
-  it('numbers: shortest round-trip form; -0 as 0, NaN and Infinity as null', () => {
-    const map: DeviceMap = new Map([
-      [
-        'A',
-        rec('A', {
-          scans: [
-            [1, 0.1 + 0.2, -0, NaN],
-            [2, 1e21, Infinity, 5e-7],
-          ],
-        }),
-      ],
-    ]);
-    expect(serializeMap(map)).toContain(
-      '"scans":[[1,0.30000000000000004,0,null],[2,1e+21,null,5e-7]]',
-    );
-  });
-});
+import { rec, stored } from './store-fixtures';
 
 describe('load', () => {
   it('takes the records in the order of the text, integer-like keys included', () => {
@@ -293,88 +217,5 @@ describe('load: faults mended', () => {
     expect(result.map).toBeNull();
     expect(result.storeWritable).toBe(false);
     expect(result.trace.join('\n')).toContain('SecurityError');
-  });
-});
-
-describe('StoreWriter', () => {
-  const map = (): DeviceMap =>
-    new Map([
-      ['123', rec('123', { scans: [[1, 12.5]] })],
-      ['A', rec('A')],
-    ]);
-
-  it('writes the plain text, then leaves storage alone while nothing changes', () => {
-    const m = map();
-    const store = new MemoryStore();
-    const w = new StoreWriter();
-    expect(w.write(m, store)).toMatchObject({ written: true, skipped: false, refused: null });
-    expect(w.write(m, store)).toMatchObject({ written: false, skipped: true });
-    expect(store.setCalls).toBe(1);
-    m.get('A')!.scans.push([5, 12.1]);
-    expect(w.write(m, store).written).toBe(true);
-    expect(store.getItem(STORE_KEY)).toBe(serializeMap(m));
-    // changed and changed back between two writes: the text is the one written
-    m.get('A')!.name = 'X';
-    m.get('A')!.name = 'A';
-    expect(w.write(m, store).skipped).toBe(true);
-  });
-
-  it('writes again to another storage, or after forget', () => {
-    const m = map();
-    const w = new StoreWriter();
-    w.write(m, new MemoryStore());
-    const other = new MemoryStore();
-    expect(w.write(m, other).written).toBe(true);
-    expect(w.write(m, other).skipped).toBe(true);
-    w.forget();
-    expect(w.write(m, other).written).toBe(true);
-  });
-
-  it('a refused write is reported once per run, kept in memory, and retried', () => {
-    const m = map();
-    const store = new MemoryStore();
-    const w = new StoreWriter();
-    w.write(m, store);
-    const before = store.getItem(STORE_KEY);
-    store.refuse = true;
-    m.get('A')!.volt = 12.7;
-    const first = w.write(m, store);
-    expect(first).toMatchObject({ written: false, firstRefusal: true, recovered: false });
-    expect(first.refused).toContain('QuotaExceededError');
-    expect(w.write(m, store)).toMatchObject({ firstRefusal: false, skipped: false });
-    expect(store.getItem(STORE_KEY)).toBe(before);
-    store.refuse = false;
-    expect(w.write(m, store)).toMatchObject({ written: true, recovered: true });
-    expect(store.getItem(STORE_KEY)).toBe(serializeMap(m));
-    expect(w.write(m, store)).toMatchObject({ skipped: true, recovered: false });
-  });
-
-  it('after a refusal by a storage that keeps the refused text, a map changed back still goes out', () => {
-    const m = map();
-    const store = new MemoryStore();
-    // as the phone's storage does: it takes the text, then says it could not store it
-    store.setItem = function (key, value) {
-      this.setCalls++;
-      this.items.set(key, value);
-      if (this.refuse) throw new Error('writing devices12 failed: No space left on device');
-    };
-    const w = new StoreWriter();
-    w.write(m, store);
-    store.refuse = true;
-    m.get('A')!.name = 'Van 23';
-    expect(w.write(m, store).refused).toContain('No space left');
-    m.get('A')!.name = 'A';
-    expect(w.write(m, store)).toMatchObject({ skipped: false, recovered: false });
-    expect(store.getItem(STORE_KEY)).toBe(serializeMap(m));
-    store.refuse = false;
-    expect(w.write(m, store)).toMatchObject({ written: true, recovered: true });
-    expect(w.write(m, store).skipped).toBe(true);
-  });
-
-  it('a map it cannot serialise is a failure, not an exception', () => {
-    const m = map();
-    (m.get('A') as unknown as { name: bigint }).name = 1n;
-    const out = new StoreWriter().write(m, new MemoryStore());
-    expect(out.refused).toMatch(/could not be serialised/);
   });
 });

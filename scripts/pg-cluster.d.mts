@@ -1,0 +1,3 @@
+export function postgresBin(): string | undefined;
+export function startCluster(dir: string): Promise<string>;
+export function stopCluster(dir: string): void;

@@ -1,0 +1,137 @@
+// A throwaway PostgreSQL cluster on a free loopback port, for the tests and the benchmark.
+//
+//   node scripts/pg-cluster.mjs start DIR   prints the cluster's URL; the cluster runs on
+//   node scripts/pg-cluster.mjs stop DIR    stops it and removes DIR
+//
+// initdb refuses to run as root: as root the cluster belongs to the user "postgres" (Debian's
+// package creates it) or else "nobody".
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chownSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const USER = 'vantello';
+
+/** The folder of initdb and pg_ctl, or null when no PostgreSQL server is installed. */
+export function postgresBin() {
+  const fromPath = spawnSync('pg_config', ['--bindir'], { encoding: 'utf8' });
+  const candidates = [];
+  if (fromPath.status === 0) candidates.push(fromPath.stdout.trim());
+  const root = '/usr/lib/postgresql';
+  if (existsSync(root)) {
+    for (const v of readdirSync(root).sort((a, b) => Number(b) - Number(a)))
+      candidates.push(join(root, v, 'bin'));
+  }
+  return candidates.find((d) => existsSync(join(d, 'initdb')) && existsSync(join(d, 'pg_ctl')));
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** The account the cluster runs under when this process is root. */
+function clusterAccount() {
+  if (process.getuid?.() !== 0) return null;
+  for (const name of ['postgres', 'nobody']) {
+    const r = spawnSync('id', ['-u', name], { encoding: 'utf8' });
+    if (r.status === 0) {
+      const uid = Number(r.stdout.trim());
+      const gid = Number(spawnSync('id', ['-g', name], { encoding: 'utf8' }).stdout.trim());
+      return { name, uid, gid };
+    }
+  }
+  throw new Error('running as root, and neither "postgres" nor "nobody" exists to own the cluster');
+}
+
+function run(account, file, args) {
+  const [cmd, argv] =
+    account === null ? [file, args] : ['runuser', ['-u', account.name, '--', file, ...args]];
+  execFileSync(cmd, argv, { stdio: ['ignore', 'pipe', 'pipe'], cwd: '/' });
+}
+
+/** Starts a cluster in `dir` (created, must not exist or be empty); resolves with its URL. */
+export async function startCluster(dir) {
+  const bin = postgresBin();
+  if (bin === undefined) throw new Error('no PostgreSQL server installed (initdb not found)');
+  const account = clusterAccount();
+  mkdirSync(dir, { recursive: true });
+  const data = join(dir, 'data');
+  mkdirSync(data, { mode: 0o700 });
+  if (account !== null) {
+    chownSync(dir, account.uid, account.gid);
+    chownSync(data, account.uid, account.gid);
+  }
+  try {
+    run(account, join(bin, 'initdb'), [
+      '-D',
+      data,
+      '-U',
+      USER,
+      '-A',
+      'trust',
+      '-E',
+      'UTF8',
+      '--no-instructions',
+    ]);
+  } catch (err) {
+    throw new Error(`initdb failed: ${err.stderr?.toString() ?? err.message}`);
+  }
+  const port = await freePort();
+  // loopback only, no socket file; enough connections for several service instances
+  writeFileSync(join(dir, 'port'), String(port));
+  const options = `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories= -c max_connections=200`;
+  try {
+    run(account, join(bin, 'pg_ctl'), [
+      '-D',
+      data,
+      '-l',
+      join(data, 'server.log'),
+      '-o',
+      options,
+      '-w',
+      '-t',
+      '30',
+      'start',
+    ]);
+  } catch (err) {
+    throw new Error(`pg_ctl start failed: ${err.stderr?.toString() ?? err.message}`);
+  }
+  return `postgres://${USER}@127.0.0.1:${port}/postgres`;
+}
+
+/** Stops the cluster in `dir`, if one runs there, and removes the folder. */
+export function stopCluster(dir) {
+  const bin = postgresBin();
+  const data = join(dir, 'data');
+  if (bin !== undefined && existsSync(join(data, 'postmaster.pid'))) {
+    try {
+      run(clusterAccount(), join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    } catch {
+      // already gone
+    }
+  }
+  rmSync(dir, { recursive: true, force: true });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const [, , command, dir] = process.argv;
+  if ((command !== 'start' && command !== 'stop') || dir === undefined) {
+    console.error('usage: node scripts/pg-cluster.mjs start|stop DIR');
+    process.exit(2);
+  }
+  try {
+    if (command === 'start') console.log(await startCluster(dir));
+    else stopCluster(dir);
+  } catch (err) {
+    console.error(`pg-cluster: ${err instanceof Error ? err.message : err}`);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,305 @@
+// The outbox's behaviour, the same on both stores: SQLite and PostgreSQL.
+
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { addExport, type NewMessage, type Outbox } from '../src/outbox.js';
+import { PostgresOutbox } from '../src/outbox-postgres.js';
+import { SqliteOutbox } from '../src/outbox-sqlite.js';
+import { tempDir, type TempDir } from './helpers.js';
+import { freshDatabase, postgresMissing, postgresUrl } from './pg.js';
+
+function message(n: number, csv: NewMessage['csv'] = `c${n}`): NewMessage {
+  return {
+    recipient: `r${n}@example.com`,
+    masked: 'r***@example.com',
+    messageId: `<m${n}@x>`,
+    subject: 's',
+    text: 't',
+    filename: 'f.csv',
+    csv,
+  };
+}
+
+async function text(stream: NodeJS.ReadableStream): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const c of stream) chunks.push(c as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+interface Backend {
+  name: string;
+  skip: boolean;
+  /** a new, empty outbox; `again` opens a second handle on the same store */
+  open(): Promise<{ outbox: Outbox; again(): Promise<Outbox> }>;
+}
+
+let dir: TempDir | null = null;
+const drops: (() => Promise<void>)[] = [];
+const opened: Outbox[] = [];
+
+const backends: Backend[] = [
+  {
+    name: 'SQLite',
+    skip: false,
+    async open() {
+      dir ??= tempDir();
+      const path = join(dir.path, `${Math.random().toString(36).slice(2)}.sqlite`);
+      const mk = async (): Promise<Outbox> => {
+        const o = new SqliteOutbox(path);
+        opened.push(o);
+        return o;
+      };
+      return { outbox: await mk(), again: mk };
+    },
+  },
+  {
+    name: `PostgreSQL${postgresUrl === null ? ` (skipped: ${postgresMissing})` : ''}`,
+    skip: postgresUrl === null,
+    async open() {
+      const db = await freshDatabase();
+      drops.push(db.drop);
+      const mk = async (): Promise<Outbox> => {
+        const o = new PostgresOutbox({ url: db.url, poolSize: 4 });
+        opened.push(o);
+        await o.ready();
+        return o;
+      };
+      return { outbox: await mk(), again: mk };
+    },
+  },
+];
+
+afterEach(async () => {
+  for (const o of opened.splice(0)) await o.close();
+});
+afterAll(async () => {
+  for (const d of drops.splice(0)) await d();
+  dir?.remove();
+});
+
+describe.each(backends)('the outbox on $name', (backend) => {
+  let outbox: Outbox;
+  let again: () => Promise<Outbox>;
+  beforeAll(() => {
+    if (backend.skip) console.warn(`skipped: ${backend.name}`);
+  });
+  const test = it.skipIf(backend.skip);
+  const start = async (): Promise<void> => {
+    ({ outbox, again } = await backend.open());
+  };
+
+  test('keeps an export whole, in parts, and streams it back on every try', async () => {
+    await start();
+    // over three parts, with a surrogate pair and umlauts across the slice boundaries
+    const row = 'Wohnmobil äöü 🔋,E2C56DB5,2024-01-01T00:00:00.000Z,12.5\r\n';
+    const csv = `\ufeff${row.repeat(60_000)}`;
+    expect(Buffer.byteLength(csv)).toBeGreaterThan(3 * 1024 * 1024);
+    const id = await addExport(outbox, message(1, csv), 1000);
+    expect(await outbox.row(id)).toMatchObject({ status: 'pending', attempts: 0, cutOffs: 0 });
+    const other = await again();
+    const claim = await other.claim('a', 1000, 2000);
+    expect(claim?.message).toMatchObject({
+      id,
+      recipient: 'r1@example.com',
+      messageId: '<m1@x>',
+      createdAt: 1000,
+      attempts: 1,
+    });
+    expect(await text(claim!.message.csv)).toBe(csv);
+    // the try is counted before it is made
+    expect((await outbox.row(id))?.attempts).toBe(1);
+  });
+
+  test('takes an attachment as it is produced, and shows nothing before the commit', async () => {
+    await start();
+    const draft = await outbox.draft(5);
+    await draft.write('head\r\n');
+    expect(await outbox.counts()).toEqual({ pending: 0, sent: 0, failed: 0 });
+    expect(await outbox.claim('a', 10, 20)).toBeNull();
+    await draft.write('row\r\n');
+    const id = await draft.commit(message(1), 10);
+    const claim = await outbox.claim('a', 10, 20);
+    expect(claim?.message.id).toBe(id);
+    expect(await text(claim!.message.csv)).toBe('head\r\nrow\r\n');
+
+    const dropped = await outbox.draft(10);
+    await dropped.write('x');
+    await dropped.abort();
+    const stale = await outbox.draft(10);
+    await stale.write('y');
+    // the stale draft is dropped by a prune; a sent export younger than its limit stays
+    expect(await outbox.prune(0, 11)).toBe(0);
+    await expect(stale.commit(message(2), 12)).rejects.toThrow();
+    expect(await outbox.counts()).toEqual({ pending: 1, sent: 0, failed: 0 });
+  });
+
+  test('lets one holder at a time take an export, and hands it on when its lease runs out', async () => {
+    await start();
+    const id = await addExport(outbox, message(1), 100);
+    const first = await outbox.claim('a', 100, 200);
+    expect(first?.cutOffs).toBe(0);
+    expect(await outbox.claim('b', 150, 250)).toBeNull();
+    expect(await outbox.nextDueAt()).toBe(200);
+    // renewal by the holder only
+    expect(await outbox.renew(id, 'b', 400)).toBe(false);
+    expect(await outbox.renew(id, 'a', 300)).toBe(true);
+    expect(await outbox.claim('b', 250, 350)).toBeNull();
+    // the holder died: the lease runs out and the cut-off try is counted
+    const second = await outbox.claim('b', 300, 400);
+    expect(second).toMatchObject({ cutOffs: 1, message: { id, attempts: 2 } });
+    // the dead holder's late result does not move the export's schedule
+    await outbox.markRetry(id, 'a', 'late', 9999);
+    expect((await outbox.row(id))?.nextAttemptAt).toBe(100);
+    await outbox.markRetry(id, 'b', '421 later', 1000);
+    expect(await outbox.row(id)).toMatchObject({
+      status: 'pending',
+      attempts: 2,
+      cutOffs: 1,
+      lastError: '421 later',
+      nextAttemptAt: 1000,
+    });
+    expect(await outbox.claim('c', 999, 1999)).toBeNull();
+    // a try that came back is not a cut-off
+    expect((await outbox.claim('c', 1000, 2000))?.cutOffs).toBe(1);
+  });
+
+  test('takes the oldest due export first, and each export by one holder only', async () => {
+    await start();
+    const others = await Promise.all([again(), again(), again()]);
+    const ids: number[] = [];
+    for (let i = 0; i < 40; i++) ids.push(await addExport(outbox, message(i), 1000 + i));
+    expect((await outbox.claim('x', 5000, 6000))?.message.id).toBe(ids[0]);
+    const taken: number[] = [];
+    await Promise.all(
+      [outbox, ...others].map(async (o, n) => {
+        for (;;) {
+          const c = await o.claim(`w${n}`, 5000, 6000);
+          if (c === null) return;
+          c.message.csv.destroy();
+          taken.push(c.message.id);
+        }
+      }),
+    );
+    expect(taken.sort((a, b) => a - b)).toEqual(ids.slice(1));
+  });
+
+  test('gives unique ids to exports stored at the same time from several handles', async () => {
+    await start();
+    const handles = [outbox, ...(await Promise.all([again(), again(), again()]))];
+    const ids = (
+      await Promise.all(
+        handles.map((o, n) =>
+          Promise.all(Array.from({ length: 10 }, (_, i) => addExport(o, message(n * 10 + i), 1))),
+        ),
+      )
+    ).flat();
+    expect(new Set(ids).size).toBe(40);
+    expect((await outbox.counts()).pending).toBe(40);
+  });
+
+  test('drops the message of a sent export, keeps a failed one whole, and requeues it', async () => {
+    await start();
+    const a = await addExport(outbox, message(1), 1);
+    const b = await addExport(outbox, message(2), 2);
+    const c = await addExport(outbox, message(3), 3);
+    for (const _ of [a, b, c]) (await outbox.claim('w', 10, 20))?.message.csv.destroy();
+    await outbox.markSent(a, 11);
+    await outbox.markFailed(b, '550 no such user');
+    await outbox.markFailed(c, '550 no such user');
+    expect(await outbox.counts()).toEqual({ pending: 0, sent: 1, failed: 2 });
+    expect(await outbox.row(a)).toMatchObject({ status: 'sent', sentAt: 11, lastError: null });
+    expect(await outbox.row(b)).toMatchObject({ status: 'failed', lastError: '550 no such user' });
+
+    expect(await outbox.requeueFailed([c, a, 999], 50)).toEqual([c]);
+    expect(await outbox.row(c)).toMatchObject({
+      status: 'pending',
+      attempts: 0,
+      nextAttemptAt: 50,
+    });
+    expect(await outbox.requeueFailed(null, 60)).toEqual([b]);
+    // oldest first, and whole again
+    const next = await outbox.claim('w', 60, 70);
+    expect(next?.message).toMatchObject({ id: b, recipient: 'r2@example.com', attempts: 1 });
+    expect(await text(next!.message.csv)).toBe('c2');
+  });
+
+  test('prunes sent exports after their time', async () => {
+    await start();
+    const old = await addExport(outbox, message(1), 1);
+    const young = await addExport(outbox, message(2), 2);
+    const waiting = await addExport(outbox, message(3), 3);
+    for (const _ of [old, young]) (await outbox.claim('w', 10, 20))?.message.csv.destroy();
+    await outbox.markSent(old, 100);
+    await outbox.markSent(young, 200);
+    expect(await outbox.prune(150, 0)).toBe(1);
+    await outbox.reclaim();
+    expect(await outbox.row(old)).toBeNull();
+    expect((await outbox.row(young))?.status).toBe('sent');
+    expect((await outbox.row(waiting))?.status).toBe('pending');
+  });
+
+  test('makes everything waiting due at a start', async () => {
+    await start();
+    const id = await addExport(outbox, message(1), 1);
+    (await outbox.claim('w', 1, 2))?.message.csv.destroy();
+    await outbox.markRetry(id, 'w', 'later', 10_000);
+    expect(await outbox.dueAllNow(5)).toBe(1);
+    expect((await outbox.claim('v', 5, 6))?.message.id).toBe(id);
+  });
+
+  test('opens the same store again and again without changing it', async () => {
+    await start();
+    const id = await addExport(outbox, message(1), 1);
+    const handles = await Promise.all([again(), again(), again()]);
+    for (const h of handles) expect((await h.row(id))?.status).toBe('pending');
+  });
+});
+
+describe('the SQLite outbox', () => {
+  it('takes over a file of the first schema, with its waiting export', async () => {
+    dir ??= tempDir();
+    const path = join(dir.path, 'old.sqlite');
+    const db = new Database(path);
+    db.exec(`
+      CREATE TABLE exports (
+        id INTEGER PRIMARY KEY AUTOINCREMENT, created_at INTEGER NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('pending', 'sent', 'failed')),
+        recipient TEXT, recipient_masked TEXT NOT NULL, message_id TEXT NOT NULL, subject TEXT,
+        body_text TEXT, filename TEXT, csv TEXT, attempts INTEGER NOT NULL DEFAULT 0,
+        next_attempt_at INTEGER NOT NULL, last_error TEXT, sent_at INTEGER);
+      CREATE INDEX exports_due ON exports (status, next_attempt_at);
+      INSERT INTO exports (created_at, status, recipient, recipient_masked, message_id, subject,
+        body_text, filename, csv, attempts, next_attempt_at)
+        VALUES (7, 'pending', 'a@b.de', 'a***@b.de', '<old@x>', 's', 't', 'f.csv', 'old,csv', 2, 7);
+      INSERT INTO exports (created_at, status, recipient_masked, message_id, attempts,
+        next_attempt_at, sent_at) VALUES (3, 'sent', 'c***@d.de', '<sent@x>', 1, 3, 4);
+    `);
+    db.close();
+    const outbox = new SqliteOutbox(path);
+    opened.push(outbox);
+    expect(await outbox.counts()).toEqual({ pending: 1, sent: 1, failed: 0 });
+    const claim = await outbox.claim('w', 10, 20);
+    expect(claim?.message).toMatchObject({ id: 1, messageId: '<old@x>', attempts: 3 });
+    expect(await text(claim!.message.csv)).toBe('old,csv');
+    // new exports go after the old ones
+    expect(await addExport(outbox, message(1), 11)).toBe(3);
+  });
+
+  it('gives the space of sent exports back to the file system', async () => {
+    dir ??= tempDir();
+    const outbox = new SqliteOutbox(join(dir.path, 'shrink.sqlite'));
+    opened.push(outbox);
+    const big = 'x'.repeat(4 * 1024 * 1024);
+    for (let i = 0; i < 5; i++) await addExport(outbox, message(i, big), i);
+    const full = outbox.pages().total;
+    for (let i = 0; i < 5; i++) {
+      const c = await outbox.claim('w', 10, 20);
+      c?.message.csv.destroy();
+      await outbox.markSent(c!.message.id, 10);
+    }
+    for (let i = 0; i < 10 && outbox.pages().free > 0; i++) await outbox.reclaim();
+    expect(outbox.pages().free).toBe(0);
+    expect(outbox.pages().total).toBeLessThan(full / 10);
+  });
+});

@@ -1,0 +1,284 @@
+// The load of the stored map: reads "devices12" in the order of its text, completes records
+// that lack fields, leaves out members that are no records, and keeps safe whatever it could
+// not take over whole.
+
+import { addressFromKey, objHasProps } from './device';
+import { KEPT_KEY, LEGACY_KEY, STORE_KEY } from './store-form';
+import { readMembers } from './store-json';
+import type { TextStore } from './store';
+import type { DeviceMap, DeviceRecord, HistoryEntry, VoltType } from './types';
+
+const KEPT_SLOTS = 50;
+
+export type LoadFailureKind =
+  /** not valid JSON, or the storage could not be read: nothing taken over */
+  | 'unreadable'
+  /** valid JSON, but not an object of records: nothing taken over */
+  | 'not-a-map'
+  /** records completed or left out, or a duplicate key */
+  | 'repaired';
+
+export interface LoadFailure {
+  /** the storage key that was read */
+  key: string;
+  kind: LoadFailureKind;
+  /** what went wrong, for people: "record "A_B" lacks name, time; …" */
+  message: string;
+  /** where the original text is kept safe; null where it could not be kept */
+  keptAs: string | null;
+}
+
+export interface LoadResult {
+  /** the loaded map, to replace the map in memory; null: keep the map in memory */
+  map: DeviceMap | null;
+  /** every trace line to append, in order: "load stored sender" and one line per failure */
+  trace: string[];
+  /** what went wrong, also in `trace` */
+  failures: LoadFailure[];
+  /**
+   * false when the stored text could not be taken over whole and could not be kept safe
+   * either: writing "devices12" would lose it, so keep the write guard closed for this run
+   */
+  storeWritable: boolean;
+}
+
+const VOLT_TYPES: readonly unknown[] = ['?', 0, 1, 2, '0', '1', '2'];
+
+interface Repair {
+  lacks: string[];
+  wrong: string[];
+  history: number;
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * A history entry as loaded: [time, volts, …] with finite numbers first; null beyond the
+ * second stands for a plotting number written as null (NaN) and comes back as NaN. Returns
+ * null for an entry that cannot be kept, and notes a changed one in `fix`.
+ */
+function loadEntry(e: unknown, fix: { changed: boolean }): HistoryEntry | null {
+  if (!Array.isArray(e) || e.length < 2) return null;
+  const t: unknown = e[0];
+  const v: unknown = e[1];
+  if (typeof t !== 'number' || typeof v !== 'number') return null;
+  let numbers = true;
+  for (let j = 2; j < e.length && numbers; j++) numbers = typeof e[j] === 'number';
+  if (numbers) return e as number[];
+  const out: number[] = new Array(e.length);
+  out[0] = t;
+  out[1] = v;
+  for (let j = 2; j < e.length; j++) {
+    const x: unknown = e[j];
+    if (typeof x === 'number') out[j] = x;
+    else {
+      if (x !== null) fix.changed = true;
+      out[j] = NaN;
+    }
+  }
+  return out;
+}
+
+/** A stored member taken into a record, completed where it lacks fields; notes what it did. */
+function loadRecord(key: string, raw: Record<string, unknown>, repair: Repair): DeviceRecord {
+  const has = (f: string): boolean => Object.hasOwn(raw, f);
+  const check = (f: string, ok: boolean): boolean => {
+    if (!has(f)) repair.lacks.push(f);
+    else if (!ok) repair.wrong.push(f);
+    return has(f) && ok;
+  };
+  const address = check('address', typeof raw.address === 'string')
+    ? (raw.address as string)
+    : addressFromKey(key);
+  const name = check('name', typeof raw.name === 'string') ? (raw.name as string) : address;
+  const scans: HistoryEntry[] = [];
+  if (check('scans', Array.isArray(raw.scans))) {
+    const fix = { changed: false };
+    for (const e of raw.scans as unknown[]) {
+      const entry = loadEntry(e, fix);
+      if (entry === null) repair.history++;
+      else scans.push(entry);
+    }
+    if (fix.changed) repair.history++;
+  }
+  const time = check('time', typeof raw.time === 'number') ? (raw.time as number) : 0;
+  const working = check('working', typeof raw.working === 'boolean')
+    ? (raw.working as boolean)
+    : false;
+  let voltType: VoltType = '?';
+  if (has('voltType')) {
+    if (VOLT_TYPES.includes(raw.voltType)) voltType = raw.voltType as VoltType;
+    else repair.wrong.push('voltType');
+  }
+  const volt = check('volt', typeof raw.volt === 'number' || raw.volt === '?')
+    ? (raw.volt as number | '?')
+    : '?';
+  const record = {
+    address,
+    name,
+    scans,
+    status: 'out of reach',
+    time,
+    working,
+    voltType,
+    volt,
+  } as DeviceRecord;
+  // A picture that was never stored stays absent until the sensor is seen again.
+  if (has('imageURI')) {
+    if (typeof raw.imageURI === 'string') record.imageURI = raw.imageURI;
+    else repair.wrong.push('imageURI');
+  }
+  record.htmlElements = {};
+  return record;
+}
+
+function describeRepair(key: string, r: Repair): string {
+  const bits: string[] = [];
+  if (r.lacks.length > 0) bits.push(`lacks ${r.lacks.join(', ')}`);
+  if (r.wrong.length > 0) bits.push(`had unusable ${r.wrong.join(', ')}`);
+  if (r.history > 0)
+    bits.push(`had ${r.history} unusable history entr${r.history === 1 ? 'y' : 'ies'}`);
+  return `record ${JSON.stringify(key)} ${bits.join(' and ')}`;
+}
+
+/** Keeps `text` under a free key (or one that already holds it); the key, or null. */
+function keepSafe(store: TextStore, text: string): string | null {
+  try {
+    for (let n = 1; n <= KEPT_SLOTS; n++) {
+      const key = n === 1 ? KEPT_KEY : `${KEPT_KEY}.${n}`;
+      const there = store.getItem(key);
+      if (there === text) return key;
+      if (there === null) {
+        store.setItem(key, text);
+        return key;
+      }
+    }
+  } catch {
+    // refused: the caller keeps the store from being overwritten instead
+  }
+  return null;
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function describeValue(value: unknown): string {
+  return Array.isArray(value) ? 'an array' : `a ${typeof value}`;
+}
+
+/** The load's last step on any map: every record "out of reach", `voltType` "?" where absent. */
+export function markLoaded(map: DeviceMap): void {
+  for (const r of map.values()) {
+    r.status = 'out of reach';
+    if (r.voltType === undefined) r.voltType = '?';
+  }
+}
+
+/** The records of a stored object, in text order; problems are described in `problems`. */
+function takeRecords(
+  members: readonly { key: string; value: unknown }[],
+  problems: string[],
+): DeviceMap {
+  const loaded: DeviceMap = new Map();
+  for (const { key, value } of members) {
+    if (loaded.has(key))
+      problems.push(`key ${JSON.stringify(key)} stands twice; the last one is kept`);
+    if (!isPlainObject(value)) {
+      problems.push(`member ${JSON.stringify(key)} is no record and was left out`);
+      loaded.delete(key);
+      continue;
+    }
+    const repair: Repair = { lacks: [], wrong: [], history: 0 };
+    const record = loadRecord(key, value, repair);
+    if (repair.lacks.length + repair.wrong.length + repair.history > 0) {
+      problems.push(describeRepair(key, repair));
+    }
+    loaded.set(key, record);
+  }
+  return loaded;
+}
+
+/**
+ * The load: removes the legacy key when it holds an entry, reads "devices12" in the order of
+ * its text, completes records that lack fields and leaves out members that are no records.
+ * Never throws: every failure is a `LoadFailure` with its trace line. Whatever it cannot take
+ * over whole it first keeps under `KEPT_KEY`. Where no map is loaded and `memory` is given,
+ * the status reset applies to `memory` instead.
+ */
+export function loadDevices(store: TextStore, memory?: DeviceMap): LoadResult {
+  const trace: string[] = [];
+  const failures: LoadFailure[] = [];
+  let storeWritable = true;
+  const fail = (key: string, kind: LoadFailureKind, message: string, keptAs: string | null) => {
+    failures.push({ key, kind, message, keptAs });
+    const where = keptAs === null ? 'could not be kept safe' : `kept under "${keptAs}"`;
+    trace.push(`Error: stored ${JSON.stringify(key)} ${message}; the original text ${where}`);
+  };
+
+  let legacy: string | null = null;
+  try {
+    legacy = store.getItem(LEGACY_KEY);
+  } catch (e) {
+    fail(LEGACY_KEY, 'unreadable', `could not be read (${messageOf(e)})`, LEGACY_KEY);
+  }
+  if (legacy !== null) {
+    let parsed: unknown = null;
+    let readable = true;
+    try {
+      parsed = JSON.parse(legacy);
+    } catch (e) {
+      readable = false;
+      // Never used, so left where it is rather than copied.
+      fail(LEGACY_KEY, 'unreadable', `is not valid JSON (${messageOf(e)})`, LEGACY_KEY);
+    }
+    if (readable && typeof parsed === 'object' && objHasProps(parsed) > 0) {
+      try {
+        store.removeItem(LEGACY_KEY);
+      } catch (e) {
+        fail(LEGACY_KEY, 'unreadable', `could not be removed (${messageOf(e)})`, LEGACY_KEY);
+      }
+    }
+  }
+
+  let map: DeviceMap | null = null;
+  let text: string | null = null;
+  try {
+    text = store.getItem(STORE_KEY);
+  } catch (e) {
+    // Nothing read, so nothing may be overwritten.
+    storeWritable = false;
+    fail(STORE_KEY, 'unreadable', `could not be read (${messageOf(e)})`, STORE_KEY);
+  }
+  if (text !== null && text.trim() !== '') {
+    const original = text;
+    const giveUp = (kind: LoadFailureKind, message: string) => {
+      const kept = keepSafe(store, original);
+      if (kept === null) storeWritable = false;
+      fail(STORE_KEY, kind, message, kept);
+    };
+    const read = readMembers(original);
+    if (read.kind === 'invalid') {
+      giveUp('unreadable', `is not valid JSON (${read.message})`);
+    } else if (read.kind === 'other') {
+      // "null" holds nothing to lose
+      if (read.value !== null) {
+        giveUp('not-a-map', `holds ${describeValue(read.value)}, not an object of records`);
+      }
+    } else {
+      const problems: string[] = [];
+      const loaded = takeRecords(read.members, problems);
+      if (problems.length > 0) giveUp('repaired', problems.join('; '));
+      if (loaded.size > 0) {
+        trace.push('load stored sender');
+        map = loaded;
+      }
+    }
+  }
+
+  if (map !== null) markLoaded(map);
+  else if (memory !== undefined) markLoaded(memory);
+  return { map, trace, failures, storeWritable };
+}

@@ -1,0 +1,460 @@
+// The incremental writer: keeps every record's stored text in pieces and rebuilds only the
+// pieces whose fields changed, so a pass that changes little costs little.
+
+import {
+  STORE_KEY,
+  entriesText,
+  headText,
+  pictureText,
+  scansMember,
+  stateText,
+} from './store-form';
+import type { TextStore } from './store';
+import type { DeviceMap, DeviceRecord } from './types';
+
+/** History entries per chunk: an appended reading rewrites one chunk of at most this many. */
+export const CHUNK_ENTRIES = 128;
+
+export type WriteOutcome =
+  /** the text went to storage; `length` is its length in characters */
+  | { kind: 'written'; length: number }
+  /** the text is the one last written to this storage: storage was left alone */
+  | { kind: 'unchanged'; length: number }
+  /** the storage did not take the text (or it could not be built): `message` says why */
+  | { kind: 'refused'; message: string };
+
+/** The trace line for the first failure of a run. */
+export function refusedWriteLine(message: string): string {
+  return `Error: the batteries could not be stored (${message}); they are kept in memory and stored again on the next refresh`;
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function isPrimitive(v: unknown): boolean {
+  return typeof v !== 'object' || v === null;
+}
+
+/**
+ * Whether the first `count` entries still hold the lengths and numbers of the shadow. Equal
+ * means `===` or both NaN (-0 and 0 write alike); anything that is no number never matches.
+ */
+function matchesShadow(s: unknown[], count: number, lens: Int32Array, vals: Float64Array): boolean {
+  let off = 0;
+  for (let i = 0; i < count; i++) {
+    const e: unknown = s[i];
+    if (!Array.isArray(e)) return false;
+    const len = e.length;
+    if (len !== lens[i]) return false;
+    for (let j = 0; j < len; j++) {
+      const a: unknown = e[j];
+      const b = vals[off + j];
+      if (a !== b && (a === a || b === b)) return false;
+    }
+    off += len;
+  }
+  return true;
+}
+
+const revisions = new WeakMap<object, number>();
+
+/**
+ * Tells the writer that entries of a history changed in place (anything but appending): the
+ * chart's plotting numbers. Appends need no word. A change it is not told of is still found,
+ * by a sweep that checks one record's whole history per write.
+ */
+export function historyChanged(scans: readonly unknown[]): void {
+  revisions.set(scans, (revisions.get(scans) ?? 0) + 1);
+}
+
+/**
+ * One record's stored text as pieces: `open` (the key, `address`, `name` and the opening of the
+ * history), the history `chunks` (each but the first led by its comma), `state` (`status` …
+ * `volt`) and `close` (`imageURI`, `htmlElements`, the closing brace).
+ *
+ * Invariant, after the constructor and after every `update`: `open + chunks.join('') + state +
+ * close`, with `open` led by a comma when the record is not the first, is this record's member
+ * of the stored text, byte for byte, for the record as it was then — provided that every
+ * in-place change of its history since the last full check was announced by `historyChanged`.
+ * The scalar copies, the history's identity, length and revision, and the number shadow are what
+ * the pieces were built from; a piece is rebuilt exactly when one of its inputs changed, and
+ * keeps its string otherwise.
+ */
+class CachedRecord {
+  readonly keyText: string;
+  seen = 0;
+  open = '';
+  chunks: string[] = [];
+  state = '';
+  close = '';
+  /** segment ids of this record for its current pieces, made when their number changes */
+  ids: string[] = [];
+  private first = true;
+  private address: unknown;
+  private name: unknown;
+  private status: unknown;
+  private time: unknown;
+  private working: unknown;
+  private voltType: unknown;
+  private volt: unknown;
+  private imageURI: unknown;
+  private html = false;
+  /** a scalar field held an object: its inside cannot be shadowed, so rebuild every time */
+  private opaque = false;
+  private head = '';
+  private stateMembers = '';
+  private picture = '';
+  /** the history is an array of number arrays, shadowed in `lens` and `vals` */
+  private numeric = false;
+  /** the `scans` member when the history is not `numeric` ("" when absent) */
+  private scansText = '';
+  private scansRef: unknown = undefined;
+  private revision = 0;
+  private count = 0;
+  private lens = new Int32Array(0);
+  private vals = new Float64Array(0);
+  private used = 0;
+  /** what `open`, `state` and `close` were last built from */
+  private built: {
+    first: boolean;
+    head: string;
+    numeric: boolean;
+    scansText: string;
+    stateMembers: string;
+    beforeState: boolean;
+    picture: string;
+    beforePicture: boolean;
+  } | null = null;
+
+  constructor(
+    readonly key: string,
+    readonly record: DeviceRecord,
+    first: boolean,
+  ) {
+    this.keyText = JSON.stringify(key);
+    this.first = first;
+    this.takeScalars(true);
+    this.rebuildScans();
+    this.compose();
+  }
+
+  /**
+   * Brings the pieces up to date for a record at the first place or not; `check` compares the
+   * whole history with its shadow. True when a piece changed.
+   */
+  update(first: boolean, check: boolean): boolean {
+    let changed = first !== this.first;
+    this.first = first;
+    if (this.takeScalars(this.opaque)) changed = true;
+    if (this.updateScans(check)) changed = true;
+    if (changed) this.compose();
+    return changed;
+  }
+
+  /** The record's whole member text. */
+  text(): string {
+    return [this.open, this.chunks.join(''), this.state, this.close].join('');
+  }
+
+  /** Rebuilds the member texts whose fields changed (all of them with `all`); true if any did. */
+  private takeScalars(all: boolean): boolean {
+    const r = this.record;
+    let changed = false;
+    if (all || r.address !== this.address || r.name !== this.name) {
+      this.address = r.address;
+      this.name = r.name;
+      this.head = headText(r);
+      changed = true;
+    }
+    if (
+      all ||
+      r.status !== this.status ||
+      r.time !== this.time ||
+      r.working !== this.working ||
+      r.voltType !== this.voltType ||
+      r.volt !== this.volt
+    ) {
+      this.status = r.status;
+      this.time = r.time;
+      this.working = r.working;
+      this.voltType = r.voltType;
+      this.volt = r.volt;
+      this.stateMembers = stateText(r);
+      changed = true;
+    }
+    if (all || r.imageURI !== this.imageURI || (r.htmlElements !== undefined) !== this.html) {
+      this.imageURI = r.imageURI;
+      this.html = r.htmlElements !== undefined;
+      this.picture = pictureText(r);
+      changed = true;
+    }
+    if (changed) {
+      this.opaque = ![
+        r.address,
+        r.name,
+        r.status,
+        r.time,
+        r.working,
+        r.voltType,
+        r.volt,
+        r.imageURI,
+      ].every(isPrimitive);
+    }
+    return changed;
+  }
+
+  /**
+   * The pieces from the member texts. Each piece is rebuilt only when what it is built from
+   * changed, so an unchanged piece keeps its string (cheap to compare) and a large picture is
+   * not copied on every write.
+   */
+  private compose(): void {
+    const numeric = this.numeric;
+    const built = this.built;
+    // whether members stand before the state and before the picture: they need a comma
+    const beforeState = this.head !== '' || numeric || this.scansText !== '';
+    const beforePicture = beforeState || this.stateMembers !== '';
+    if (
+      built === null ||
+      built.first !== this.first ||
+      built.head !== this.head ||
+      built.numeric !== numeric ||
+      built.scansText !== this.scansText
+    ) {
+      const lead = (this.first ? '' : ',') + this.keyText + ':{' + this.head;
+      const comma = this.head !== '' ? ',' : '';
+      if (numeric) this.open = lead + comma + '"scans":[';
+      else this.open = this.scansText === '' ? lead : lead + comma + this.scansText;
+    }
+    if (
+      built === null ||
+      built.stateMembers !== this.stateMembers ||
+      built.numeric !== numeric ||
+      built.beforeState !== beforeState
+    ) {
+      const state = this.stateMembers === '' ? '' : (beforeState ? ',' : '') + this.stateMembers;
+      this.state = numeric ? ']' + state : state;
+    }
+    if (built === null || built.picture !== this.picture || built.beforePicture !== beforePicture) {
+      this.close = (this.picture !== '' && beforePicture ? ',' : '') + this.picture + '}';
+    }
+    this.built = {
+      first: this.first,
+      head: this.head,
+      numeric,
+      scansText: this.scansText,
+      stateMembers: this.stateMembers,
+      beforeState,
+      picture: this.picture,
+      beforePicture,
+    };
+  }
+
+  /**
+   * Brings the chunks up to date: only the last ones when the history grew by appending, all
+   * when it was replaced, changed in place (announced, or found by `check`) or shortened.
+   */
+  private updateScans(check: boolean): boolean {
+    const s: unknown = this.record.scans;
+    if (
+      !this.numeric ||
+      !Array.isArray(s) ||
+      s !== this.scansRef ||
+      (revisions.get(s) ?? 0) !== this.revision ||
+      s.length < this.count
+    ) {
+      return this.rebuildScans();
+    }
+    const count = this.count;
+    if (check && !matchesShadow(s, count, this.lens, this.vals)) return this.rebuildScans();
+    if (s.length === count) return false;
+    for (let i = count; i < s.length; i++) {
+      if (!this.shadowEntry(s[i], i)) return this.rebuildScans();
+    }
+    // the last chunk, if partly filled, and every chunk after it
+    const from = Math.floor(count / CHUNK_ENTRIES);
+    this.chunks.length = from;
+    for (let c = from * CHUNK_ENTRIES; c < s.length; c += CHUNK_ENTRIES)
+      this.chunks.push(chunkText(s, c));
+    this.count = s.length;
+    return true;
+  }
+
+  /** Serialises the whole history afresh and shadows it where it is all numbers. */
+  private rebuildScans(): boolean {
+    const s: unknown = this.record.scans;
+    const before = this.chunks;
+    const beforeText = this.scansText;
+    const beforeNumeric = this.numeric;
+    this.scansRef = s;
+    this.revision = Array.isArray(s) ? (revisions.get(s) ?? 0) : 0;
+    this.count = 0;
+    this.used = 0;
+    this.numeric = false;
+    this.chunks = [];
+    this.scansText = '';
+    if (Array.isArray(s)) {
+      let numeric = true;
+      for (let i = 0; i < s.length && numeric; i++) numeric = this.shadowEntry(s[i], i);
+      this.numeric = numeric;
+      if (numeric) {
+        this.count = s.length;
+        for (let c = 0; c < s.length; c += CHUNK_ENTRIES) this.chunks.push(chunkText(s, c));
+      }
+    }
+    if (!this.numeric) this.scansText = scansMember(s);
+    let changed =
+      this.numeric !== beforeNumeric ||
+      this.scansText !== beforeText ||
+      before.length !== this.chunks.length;
+    for (let i = 0; i < this.chunks.length; i++) {
+      // an unchanged chunk keeps its string, so that comparing it later is cheap
+      const was = before[i];
+      if (was !== undefined && was === this.chunks[i]) this.chunks[i] = was;
+      else changed = true;
+    }
+    return changed;
+  }
+
+  /** Appends entry `i` to the shadow; false when it is not an array of numbers. */
+  private shadowEntry(e: unknown, i: number): boolean {
+    if (!Array.isArray(e)) return false;
+    const len = e.length;
+    if (i >= this.lens.length) {
+      const lens = new Int32Array(Math.max(16, this.lens.length * 2));
+      lens.set(this.lens);
+      this.lens = lens;
+    }
+    if (this.used + len > this.vals.length) {
+      const vals = new Float64Array(Math.max(64, this.vals.length * 2, this.used + len));
+      vals.set(this.vals.subarray(0, this.used));
+      this.vals = vals;
+    }
+    for (let j = 0; j < len; j++) {
+      const x: unknown = e[j];
+      if (typeof x !== 'number') return false;
+      this.vals[this.used + j] = x;
+    }
+    this.lens[i] = len;
+    this.used += len;
+    return true;
+  }
+}
+
+/**
+ * Writes the map under "devices12" in exactly the text of `serializeMap`, re-serialising only
+ * the records that changed since the last write, and leaving the storage alone when the text is
+ * the one it last wrote there. Changes are found by comparing each record with a shadow of what
+ * its text was built from, so callers need not mark anything. A storage that takes segments
+ * gets the text as ordered segments with stable ids (see `setSegments`). Never throws.
+ */
+export class StoreWriter {
+  private readonly cache = new Map<string, CachedRecord>();
+  private gen = 0;
+  private writtenStore: TextStore | null = null;
+  private writtenTexts: string[] = [];
+  private writtenLength = 0;
+  private ids: string[] = [];
+
+  write(map: DeviceMap, store: TextStore): WriteOutcome {
+    let ids: string[];
+    let texts: string[];
+    let length = 2;
+    try {
+      const gen = ++this.gen;
+      texts = ['{'];
+      let same = this.ids.length > 0 && this.ids[0] === '{';
+      let at = 1;
+      // the record whose whole history this write checks against its shadow
+      const sweep = map.size === 0 ? -1 : gen % map.size;
+      let index = 0;
+      for (const [key, record] of map) {
+        const first = at === 1;
+        let c = this.cache.get(key);
+        if (c === undefined || c.record !== record) {
+          c = new CachedRecord(key, record, first);
+          this.cache.set(key, c);
+        } else {
+          c.update(first, index === sweep);
+        }
+        c.seen = gen;
+        const n = c.chunks.length + 3;
+        if (c.ids.length !== n) c.ids = segmentIds(c.keyText, c.chunks.length);
+        const cids = c.ids;
+        texts.push(c.open);
+        length += c.open.length;
+        for (const chunk of c.chunks) {
+          texts.push(chunk);
+          length += chunk.length;
+        }
+        texts.push(c.state, c.close);
+        length += c.state.length + c.close.length;
+        if (same) {
+          for (let i = 0; i < n && same; i++) same = this.ids[at + i] === cids[i];
+        }
+        at += n;
+        index++;
+      }
+      texts.push('}');
+      same = same && this.ids.length === at + 1;
+      if (same) {
+        ids = this.ids;
+      } else {
+        ids = ['{'];
+        for (const key of map.keys()) for (const id of this.cache.get(key)!.ids) ids.push(id);
+        ids.push('}');
+        this.ids = ids;
+      }
+      if (this.cache.size > map.size) {
+        for (const [key, c] of this.cache) if (c.seen !== gen) this.cache.delete(key);
+      }
+    } catch (e) {
+      this.cache.clear();
+      this.ids = [];
+      this.forget();
+      return { kind: 'refused', message: `the map could not be serialised: ${messageOf(e)}` };
+    }
+    if (this.isWritten(store, texts)) return { kind: 'unchanged', length: this.writtenLength };
+    try {
+      if (store.setSegments !== undefined) store.setSegments(STORE_KEY, ids, texts);
+      else store.setItem(STORE_KEY, texts.join(''));
+    } catch (e) {
+      // A storage may keep a text it refuses (and store it later): what it holds is unknown now,
+      // so a map changed back to the last written text must still go out.
+      this.forget();
+      return { kind: 'refused', message: messageOf(e) };
+    }
+    this.writtenStore = store;
+    this.writtenTexts = texts;
+    this.writtenLength = length;
+    return { kind: 'written', length };
+  }
+
+  /** Forgets what was written, so the next write goes to storage whatever it holds. */
+  forget(): void {
+    this.writtenStore = null;
+    this.writtenTexts = [];
+  }
+
+  private isWritten(store: TextStore, texts: string[]): boolean {
+    if (store !== this.writtenStore || texts.length !== this.writtenTexts.length) return false;
+    const was = this.writtenTexts;
+    for (let i = 0; i < texts.length; i++) if (texts[i] !== was[i]) return false;
+    return true;
+  }
+}
+
+/** Ids of a record's segments: open, its chunks, state, close. */
+function segmentIds(keyText: string, chunks: number): string[] {
+  const ids = [keyText + '/open'];
+  for (let i = 0; i < chunks; i++) ids.push(`${keyText}/${i}`);
+  ids.push(keyText + '/state', keyText + '/close');
+  return ids;
+}
+
+/** Chunk `c / CHUNK_ENTRIES` of a history, led by the comma that joins it to the one before. */
+function chunkText(s: readonly unknown[], c: number): string {
+  const text = entriesText(s, c, Math.min(c + CHUNK_ENTRIES, s.length));
+  return c === 0 ? text : ',' + text;
+}
