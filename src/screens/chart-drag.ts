@@ -74,6 +74,7 @@ export function bindChartDrag(frame: HTMLElement, chart: OChart, clock: DragCloc
     (e) => {
       if (!swallowClick) return;
       swallowClick = false;
+      if (e.target instanceof Element && e.target.closest('.chart-arrow')) return;
       e.stopPropagation();
     },
     true,

@@ -304,6 +304,25 @@ export class OChart {
     this.position = left;
     const area = this.element('canvas-margin');
     if (area) area.style.transform = `translateX(${left}px)`;
+    this.showViewYear(left);
+  }
+
+  /**
+   * The year of the view's first columns, held at the frame's left edge, so that a view without
+   * a change of year still says which year it shows. Left out where the drawing itself shows a
+   * year there.
+   */
+  private showViewYear(left: number): void {
+    const label = this.element('axis-year');
+    if (!label) return;
+    const px = this.spanPixels;
+    const first = Math.max(0, Math.floor(-left / px));
+    const yearAt = (k: number): string => columnLabels(this.startChart + k * this.columnTime).year;
+    const year = yearAt(first);
+    const drawn =
+      first === 0 || year !== yearAt(first - 1) || yearAt(first + 1) !== year || this.width <= 0;
+    const text = drawn ? '' : year;
+    if (label.textContent !== text) label.textContent = text;
   }
 
   /** Draws again when the views at chart positions `a` and `b` are not both inside the window. */

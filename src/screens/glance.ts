@@ -12,7 +12,10 @@ const HOUR_MS = 3_600_000;
 
 /** "12.48 V" with two decimals; "–" before the first reading. */
 export function voltFigure(volt: unknown): string {
-  return typeof volt === 'number' && Number.isFinite(volt) ? `${volt.toFixed(2)} V` : '–';
+  if (typeof volt !== 'number' || !Number.isFinite(volt)) return '–';
+  // Readings are whole millivolts: 12.475 V (stored as 12.47499…) rounds half up to 12.48.
+  const hundredths = Math.round(Math.round(volt * 1000) / 10);
+  return `${(hundredths / 100).toFixed(2)} V`;
 }
 
 // The time of the last reading each record was seen receiving, while the app runs. Records are

@@ -323,9 +323,9 @@ class SvgGauge implements DialGauge {
 
 /** Triangle just beyond an end of the scale, pointing away from it: the over / under mark. */
 function beyondMark(deg: number, direction: 1 | -1): string {
-  const [tx, ty] = polar(deg + direction * 9, R_BAND);
-  const [ax, ay] = polar(deg + direction * 2, R_BAND - 7);
-  const [bx, by] = polar(deg + direction * 2, R_BAND + 7);
+  const [tx, ty] = polar(deg + direction * 14, R_BAND);
+  const [ax, ay] = polar(deg + direction * 3, R_BAND - 9);
+  const [bx, by] = polar(deg + direction * 3, R_BAND + 9);
   return `M ${fmt(tx)} ${fmt(ty)} L ${fmt(ax)} ${fmt(ay)} L ${fmt(bx)} ${fmt(by)} Z`;
 }
 
