@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { offlineWorker } from './scripts/offline/plugin';
 
@@ -56,6 +57,12 @@ function devServerCsp(): Plugin {
   };
 }
 
+function appVersion(): string {
+  const pkg: unknown = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
+  const version = typeof pkg === 'object' && pkg !== null && 'version' in pkg ? pkg.version : null;
+  return typeof version === 'string' ? version : '0.0.0';
+}
+
 export default defineConfig(({ command, mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   const endpoint = resolveExportEndpoint(
@@ -66,6 +73,8 @@ export default defineConfig(({ command, mode }) => {
     base: './',
     define: {
       'import.meta.env.VITE_EXPORT_ENDPOINT': JSON.stringify(endpoint.href),
+      // written into every backup
+      'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion()),
     },
     plugins: [exportConnectSrc(endpoint.origin), devServerCsp(), offlineWorker()],
     build: {

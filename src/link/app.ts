@@ -10,6 +10,7 @@ import {
   removeDevice,
   sighting,
 } from '../core/device';
+import { mergeDevices, type MergeResult } from '../core/backup';
 import { applyReading, decodeBase64, millivoltsFromBytes } from '../core/reading';
 import { StoreWriter, loadDevices, markLoaded, refusedWriteLine } from '../core/store';
 import type { DeviceMap, DeviceRecord, Language, TextPair } from '../core/types';
@@ -24,7 +25,15 @@ import type {
   TimerHandle,
 } from '../platform/types';
 import { failureLine, reportFailure } from './failure';
-import type { AppPort, BtActive, BtPermission, LocationState, ScanState, UiPort } from './ports';
+import type {
+  AppPort,
+  BtActive,
+  BtPermission,
+  LocationState,
+  RestoreHow,
+  ScanState,
+  UiPort,
+} from './ports';
 import { recordToProbe } from './probe';
 import { TraceLog } from './trace';
 import { TRACE, traceText, type SlotValues, type TraceForm } from './trace-lines';
@@ -878,6 +887,28 @@ export class App implements AppPort {
     this.unsubscribeAndClose(address);
     removeDevice(this.devices, address);
     this.badValues.delete(deviceKey(address));
+  }
+
+  restoreDevices(incoming: DeviceMap, how: RestoreHow): MergeResult {
+    let result: MergeResult;
+    if (how.mode === 'replace') {
+      for (const key of this.devices.keys()) this.withUi((ui) => ui.forgetActive(key));
+      // The sensors of the old map are let go; those of the new one are found by the next scan.
+      for (const record of this.devices.values()) {
+        if (record.status !== 'out of reach') this.unsubscribeAndClose(record.address);
+      }
+      this.devices.clear();
+      this.badValues.clear();
+      for (const [key, record] of incoming) this.devices.set(key, record);
+      result = { added: incoming.size, merged: 0, readingsAdded: 0 };
+      for (const r of incoming.values()) result.readingsAdded += r.scans.length;
+    } else {
+      result = mergeDevices(this.devices, incoming, how.choice);
+    }
+    this.markChanged();
+    this.persist();
+    this.withUi((ui) => ui.renderDevices());
+    return result;
   }
 
   // -------------------------------------------------------------------------------------------

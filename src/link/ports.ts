@@ -1,6 +1,7 @@
 // The seams between the controller `app` and the screens `ui`. Each side is written against
 // the other's port, so either can be tested with a recording stand-in.
 
+import type { MergeChoice, MergeResult } from '../core/backup';
 import type { DeviceMap, DeviceRecord, Language, TextPair } from '../core/types';
 
 /** One entry of the trace log: a line of its own, or bare text that runs on in its row. */
@@ -97,4 +98,11 @@ export interface AppPort {
   startScan(): void;
   enable(): void;
   deleteDevice(address: string): void;
+  /**
+   * Puts the batteries of a backup in place and stores the map at once: instead of the map in
+   * memory ('replace', every link let go), or into it ('merge'). Returns what changed.
+   */
+  restoreDevices(incoming: DeviceMap, how: RestoreHow): MergeResult;
 }
+
+export type RestoreHow = { mode: 'replace' } | { mode: 'merge'; choice: MergeChoice };

@@ -152,6 +152,22 @@ export interface HttpClient {
   ): void;
 }
 
+/** A finished text file for the user to keep. */
+export interface OfferedFile {
+  name: string;
+  /** e.g. "text/csv;charset=utf-8" */
+  mime: string;
+  text: string;
+}
+
+export interface FileService {
+  /**
+   * Hands a file to the user: a download in a browser, the share sheet on a phone. `ok` once it
+   * is handed over (a share sheet the user closed included), `fail` with what went wrong.
+   */
+  offerFile(file: OfferedFile, ok: () => void, fail: (message: string) => void): void;
+}
+
 export type TimerHandle = number;
 
 export interface Clock {
@@ -242,6 +258,7 @@ export interface Platform {
   phone: PhoneInfo;
   pictures: PictureService;
   http: HttpClient;
+  files: FileService;
   clock: Clock;
   dialog: MessageDialog;
   createGauge: GaugeFactory;

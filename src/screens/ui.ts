@@ -28,6 +28,7 @@ import { bindDemoMark } from './demo-mark';
 import { createDetailScreens } from './detail';
 import { all, byId, el, isWide, pair, show } from './dom';
 import { createExportPanel } from './export';
+import { createFilesPanel, type FilesPanel } from './files';
 import { Filter } from './filter';
 import { BatteryList, slideDelete } from './list';
 import { NoMatch, showSearching } from './no-match';
@@ -45,6 +46,7 @@ export interface UiOptions {
   demo?: boolean;
   createDetail?: (ctx: ScreenContext) => DetailScreens;
   createExport?: (ctx: ScreenContext) => ExportPanel;
+  createFiles?: (ctx: ScreenContext) => FilesPanel;
 }
 
 export class Ui implements UiPort {
@@ -64,6 +66,7 @@ export class Ui implements UiPort {
   readonly ctx: ScreenContext;
   readonly detail: DetailScreens;
   readonly exportPanel: ExportPanel;
+  readonly filesPanel: FilesPanel;
   readonly list: BatteryList;
   readonly filter: Filter;
   readonly console: DebugConsole;
@@ -123,6 +126,7 @@ export class Ui implements UiPort {
     this.console = new DebugConsole(doc, app.trace, app);
     this.detail = (options.createDetail ?? createDetailScreens)(this.ctx);
     this.exportPanel = (options.createExport ?? createExportPanel)(this.ctx);
+    this.filesPanel = (options.createFiles ?? createFilesPanel)(this.ctx);
   }
 
   get activeView(): ActiveView {
@@ -187,6 +191,8 @@ export class Ui implements UiPort {
     this.filter.bindExportButton();
     // the send control and the address field's focus
     this.exportPanel.bind();
+    // CSV, backup and restore beside it
+    this.filesPanel.bind();
     this.filter.bindApply();
 
     const notice = byId(doc, 'storage-notice');

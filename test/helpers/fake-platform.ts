@@ -21,6 +21,7 @@
  */
 
 import type {
+  OfferedFile,
   BleCentral,
   DialGauge,
   FailureSink,
@@ -114,6 +115,8 @@ export interface FakePlatform<C extends BleCentral | null = BleCentral | null> {
   pictureRequests: unknown[];
   posts: { url: string; body: string }[];
   dialogs: string[];
+  /** files offered to the user, in order */
+  offered: OfferedFile[];
 }
 
 export function makeFakePlatform(): FakePlatform<ScriptedCentral>;
@@ -142,6 +145,7 @@ export function makeFakePlatform(options: FakePlatformOptions = {}): FakePlatfor
     pictureRequests: [],
     posts: [],
     dialogs: [],
+    offered: [],
     platform: undefined as unknown as Platform,
   };
   const gauge: DialGauge = { setValue() {}, updateConfig() {}, draw() {} };
@@ -159,6 +163,12 @@ export function makeFakePlatform(options: FakePlatformOptions = {}): FakePlatfor
     http: {
       postForm(url, body) {
         fake.posts.push({ url, body });
+      },
+    },
+    files: {
+      offerFile(file, ok) {
+        fake.offered.push(file);
+        clock.setTimeout(ok, 0);
       },
     },
     dialog: {

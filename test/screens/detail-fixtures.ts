@@ -98,6 +98,7 @@ export function harness(records: DeviceRecord[] = [], language: Language = 'en')
     persist: () => {
       storeCalls.push('persist');
     },
+    restoreDevices: () => ({ added: 0, merged: 0, readingsAdded: 0 }),
     storeCalls,
   };
   const nav: NavState = {

@@ -1,8 +1,9 @@
 // Set-up of the frame, list, filter and console tests: the real page body, a controller
 // stand-in with a real trace log, fake platform services and detail screens that record.
+import { mergeDevices, type MergeResult } from '../../src/core/backup';
 import { deviceKey } from '../../src/core/device';
 import type { DeviceMap, DeviceRecord, Language } from '../../src/core/types';
-import type { AppPort } from '../../src/link/ports';
+import type { AppPort, RestoreHow } from '../../src/link/ports';
 import { TraceLog } from '../../src/link/trace';
 import type { DetailScreens, ExportPanel } from '../../src/screens/contracts';
 import { Ui } from '../../src/screens/ui';
@@ -67,6 +68,13 @@ export class FakeApp implements AppPort {
   }
   persist(): void {
     this.calls.push('persist');
+  }
+  restoreDevices(incoming: DeviceMap, how: RestoreHow): MergeResult {
+    this.calls.push(`restore ${how.mode}`);
+    if (how.mode === 'merge') return mergeDevices(this.devices, incoming, how.choice);
+    this.devices.clear();
+    for (const [k, r] of incoming) this.devices.set(k, r);
+    return { added: incoming.size, merged: 0, readingsAdded: 0 };
   }
   add(...records: DeviceRecord[]): string[] {
     for (const r of records) this.devices.set(deviceKey(r.address), r);

@@ -12,6 +12,7 @@ import {
 import { createBrowserClock } from './clock';
 import { createBrowserDialog } from './dialog';
 import { installWindowFailureSink } from './failure';
+import { createBrowserFiles } from './files';
 import { createBrowserHttp } from './http';
 import { createBrowserLifecycle } from './lifecycle';
 import { createBrowserPhone } from './phone';
@@ -51,6 +52,7 @@ export function createBrowserPlatform(win: Window, parts: BrowserPlatformParts):
     phone: createBrowserPhone(win, parts.osVersion ?? null),
     pictures: parts.pictures,
     http: createBrowserHttp(win.fetch.bind(win)),
+    files: createBrowserFiles(win),
     clock: createBrowserClock(win),
     dialog: createBrowserDialog(win.document),
     createGauge: parts.createGauge,

@@ -7,12 +7,14 @@ import { CapacitorHttp } from '@capacitor/core';
 import { Device, type DeviceInfo } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { createBrowserClock } from '../browser/clock';
 import { createBrowserDialog } from '../browser/dialog';
 import { installWindowFailureSink } from '../browser/failure';
 import type { FailureSink, GaugeFactory, Platform } from '../types';
 import { createCapacitorCentral, type BleApi } from './central';
+import { createCapacitorFiles, type ShareApi } from './files';
 import { createCapacitorHttp, type NativeHttpApi } from './http';
 import { createCapacitorLifecycle, type AppApi } from './lifecycle';
 import { createCapacitorPhone, type DeviceApi } from './phone';
@@ -34,6 +36,7 @@ export interface CapacitorPlugins {
   app: AppApi;
   device: DeviceApi & { getInfo(): Promise<DeviceInfo> };
   http: NativeHttpApi;
+  share: ShareApi;
 }
 
 export interface CapacitorPlatformParts {
@@ -57,6 +60,7 @@ function realPlugins(): CapacitorPlugins {
     app: App,
     device: Device,
     http: CapacitorHttp,
+    share: Share,
   };
 }
 
@@ -132,6 +136,7 @@ export async function createCapacitorPlatform(
     phone: createCapacitorPhone(plugins.device, info?.osVersion ?? null, clock),
     pictures: createCapacitorPictures(plugins.camera, clock),
     http: createCapacitorHttp(plugins.http, clock),
+    files: createCapacitorFiles(plugins.filesystem, plugins.share, clock),
     clock,
     dialog: createBrowserDialog(win.document),
     createGauge: parts.createGauge,

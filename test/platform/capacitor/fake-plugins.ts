@@ -4,6 +4,7 @@
  *   "User cancelled photos app" when the user backs out;
  * - FakeApp: `addListener('pause' | 'resume', fn)` resolves a handle; `fire(name)` is the event;
  * - FakeDevice: `getInfo` with the fields the app reads, `getLanguageTag` as `{ value }`;
+ * - FakeShare: see below;
  * - FakeHttp: `post` resolves an HttpResponse with the status set in `status`, or rejects like
  *   a request that got no answer.
  */
@@ -16,6 +17,8 @@ import type { AppApi } from '../../../src/platform/capacitor/lifecycle';
 import type { CameraApi } from '../../../src/platform/capacitor/pictures';
 import type { DeviceApi } from '../../../src/platform/capacitor/phone';
 import type { NativeHttpApi } from '../../../src/platform/capacitor/http';
+import type { ShareApi } from '../../../src/platform/capacitor/files';
+import type { ShareOptions, ShareResult } from '@capacitor/share';
 
 const later = <T>(fn: () => T): Promise<T> =>
   new Promise((resolve, reject) =>
@@ -100,6 +103,24 @@ export class FakeHttp implements NativeHttpApi {
     return later(() => {
       if (this.unreachable) throw new Error('Unable to resolve host');
       return { status: this.status, data: '', headers: {}, url: options.url };
+    });
+  }
+}
+
+/**
+ * FakeShare: `share` records what it was given and resolves once the user picks a target, or
+ * rejects as both shells do: "Share canceled" when the sheet is closed, or another failure.
+ */
+export class FakeShare implements ShareApi {
+  readonly shared: ShareOptions[] = [];
+  next: 'pick' | 'cancel' | 'fail' = 'pick';
+
+  share(options: ShareOptions): Promise<ShareResult> {
+    this.shared.push(options);
+    return later(() => {
+      if (this.next === 'cancel') throw new Error('Share canceled');
+      if (this.next === 'fail') throw new Error('No Activity found to handle Intent');
+      return { activityType: 'com.example.files' };
     });
   }
 }

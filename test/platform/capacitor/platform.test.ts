@@ -8,7 +8,7 @@ import { createCapacitorPictures } from '../../../src/platform/capacitor/picture
 import { isNativeShell } from '../../../src/platform/capacitor/detect';
 import type { DialGauge, PictureRequest } from '../../../src/platform/types';
 import { FakeBleClient } from './fake-ble';
-import { FakeApp, FakeCamera, FakeDevice, FakeHttp } from './fake-plugins';
+import { FakeApp, FakeCamera, FakeDevice, FakeHttp, FakeShare } from './fake-plugins';
 import { FakeFilesystem, FakePreferences } from './fake-storage';
 import { settle } from './helpers';
 
@@ -33,6 +33,7 @@ function plugins(files: Record<string, string> = {}) {
     app: new FakeApp(),
     device: new FakeDevice(),
     http: new FakeHttp(),
+    share: new FakeShare(),
   };
   return p;
 }
