@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { offlineWorker } from './scripts/offline/plugin';
+import { offlineWorker } from './scripts/offline/plugin.ts';
 
 /** The export service that `npm start` runs beside the app. */
 const LOCAL_EXPORT_ENDPOINT = 'http://localhost:8787/vantelloemail/index.php';

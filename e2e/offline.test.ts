@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStaticServer } from '../scripts/static-server.mjs';
-import { workerFor } from '../scripts/offline/plugin';
+import { workerFor } from '../scripts/offline/plugin.ts';
 import { listRows, openPhone, startHarness, storedMap, type Harness } from './harness';
 
 const DIST = resolve(import.meta.dirname, '../dist');

@@ -3,10 +3,20 @@
 //   node scripts/pg-cluster.mjs start DIR   prints the cluster's URL; the cluster runs on
 //   node scripts/pg-cluster.mjs stop DIR    stops it and removes DIR
 //
+// startCluster on a folder that already holds a stopped cluster starts it again, on its port.
+//
 // initdb refuses to run as root: as root the cluster belongs to the user "postgres" (Debian's
 // package creates it) or else "nobody".
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chownSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,36 +67,41 @@ function run(account, file, args) {
   execFileSync(cmd, argv, { stdio: ['ignore', 'pipe', 'pipe'], cwd: '/' });
 }
 
-/** Starts a cluster in `dir` (created, must not exist or be empty); resolves with its URL. */
+/** Starts a cluster in `dir` (made on first use, else started again); resolves with its URL. */
 export async function startCluster(dir) {
   const bin = postgresBin();
   if (bin === undefined) throw new Error('no PostgreSQL server installed (initdb not found)');
   const account = clusterAccount();
-  mkdirSync(dir, { recursive: true });
   const data = join(dir, 'data');
-  mkdirSync(data, { mode: 0o700 });
-  if (account !== null) {
-    chownSync(dir, account.uid, account.gid);
-    chownSync(data, account.uid, account.gid);
+  const portFile = join(dir, 'port');
+  let port;
+  if (existsSync(portFile)) port = Number(readFileSync(portFile, 'utf8'));
+  else {
+    mkdirSync(dir, { recursive: true });
+    mkdirSync(data, { mode: 0o700 });
+    if (account !== null) {
+      chownSync(dir, account.uid, account.gid);
+      chownSync(data, account.uid, account.gid);
+    }
+    try {
+      run(account, join(bin, 'initdb'), [
+        '-D',
+        data,
+        '-U',
+        USER,
+        '-A',
+        'trust',
+        '-E',
+        'UTF8',
+        '--no-instructions',
+      ]);
+    } catch (err) {
+      throw new Error(`initdb failed: ${err.stderr?.toString() ?? err.message}`);
+    }
+    port = await freePort();
+    writeFileSync(portFile, String(port));
   }
-  try {
-    run(account, join(bin, 'initdb'), [
-      '-D',
-      data,
-      '-U',
-      USER,
-      '-A',
-      'trust',
-      '-E',
-      'UTF8',
-      '--no-instructions',
-    ]);
-  } catch (err) {
-    throw new Error(`initdb failed: ${err.stderr?.toString() ?? err.message}`);
-  }
-  const port = await freePort();
   // loopback only, no socket file; enough connections for several service instances
-  writeFileSync(join(dir, 'port'), String(port));
   const options = `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories= -c max_connections=200`;
   try {
     run(account, join(bin, 'pg_ctl'), [
@@ -105,6 +120,14 @@ export async function startCluster(dir) {
     throw new Error(`pg_ctl start failed: ${err.stderr?.toString() ?? err.message}`);
   }
   return `postgres://${USER}@127.0.0.1:${port}/postgres`;
+}
+
+/** Stops the server of the cluster in `dir` and keeps its data, to start it again later. */
+export function pauseCluster(dir) {
+  const bin = postgresBin();
+  const data = join(dir, 'data');
+  if (bin === undefined || !existsSync(join(data, 'postmaster.pid'))) return;
+  run(clusterAccount(), join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']);
 }
 
 /** Stops the cluster in `dir`, if one runs there, and removes the folder. */

@@ -4,10 +4,13 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { dirname, resolve } from 'node:path';
+import { serviceLine } from './service-log.mjs';
 import { startStaticServer } from './static-server.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.PORT ?? 5173);
+/** `npm start -- --verbose`: the export service's raw JSON log lines, every request among them */
+const verbose = process.argv.includes('--verbose');
 
 /** Child processes started beside the app; all are stopped on exit. */
 const children = [];
@@ -39,7 +42,7 @@ process.on('exit', stopAll);
 /**
  * The export service on its own port (EXPORT_PORT, 8787 by default: the built app's endpoint),
  * mailing into the outbox folder unless SMTP is configured. Resolves with the lines it prints
- * about itself; its log lines follow prefixed.
+ * about itself; its log lines follow as short lines (raw with --verbose).
  */
 function startExportService() {
   return new Promise((ok, fail) => {
@@ -67,7 +70,12 @@ function startExportService() {
             ready = true;
             ok(about);
           }
-        } else if (line.trim() !== '') out.write(`[export] ${line}\n`);
+        } else if (verbose) {
+          if (line.trim() !== '') out.write(`[export] ${line}\n`);
+        } else {
+          const shown = serviceLine(line);
+          if (shown !== null) out.write(`${shown}\n`);
+        }
       }
     };
     child.stdout.on('data', (c) => relay(c, process.stdout));
@@ -94,6 +102,7 @@ async function exportServiceLines() {
 
 try {
   const exportService = exportServiceLines();
+  console.log('Building the app…');
   await run(process.execPath, [
     resolve(root, 'node_modules/vite/bin/vite.js'),
     'build',
@@ -109,7 +118,7 @@ try {
   const exported = await exportService;
   if (exported.error !== undefined) throw exported.error;
   for (const line of exported.lines) console.log(line);
-  console.log('Press Ctrl-C to stop.');
+  console.log('Readings arrive after about 10 s. Press Ctrl-C to stop.');
 } catch (e) {
   console.error(e instanceof Error ? e.message : e);
   stopAll();

@@ -137,6 +137,45 @@ async function scrollChart(taps: number): Promise<Shot[]> {
   return shots;
 }
 
+/** Resolves after the current frame's rendering, with the main thread's time spent on it. */
+function renderedFrame(): Promise<number> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      const start = performance.now();
+      // a message posted now is handled once style, layout and paint of this frame are done
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now() - start);
+      channel.port2.postMessage(null);
+    }),
+  );
+}
+
+/**
+ * Taps the left arrow `taps` times and returns the main thread's work in every frame of each
+ * 500 ms slide, ms: the tap's own handling counted in the first frame, then the animation step,
+ * style, layout and paint of each frame. Between the taps the chart rests for 400 ms, as
+ * between two taps of a person.
+ */
+async function panFrames(taps: number): Promise<number[]> {
+  const arrow = document.getElementById('arrow-left') as HTMLElement;
+  const work: number[] = [];
+  for (let i = 0; i < taps; i++) {
+    await new Promise((r) => setTimeout(r, 400));
+    await renderedFrame();
+    const t0 = performance.now();
+    arrow.click();
+    const tap = performance.now() - t0;
+    const end = t0 + 520;
+    let first = true;
+    while (performance.now() < end) {
+      const ms = await renderedFrame();
+      work.push(first ? ms + tap : ms);
+      first = false;
+    }
+  }
+  return work;
+}
+
 let gaugeRecord: DeviceRecord | null = null;
 let pass = 0;
 
@@ -172,6 +211,7 @@ declare global {
     bench: {
       openChart: typeof openChart;
       scrollChart: typeof scrollChart;
+      panFrames: typeof panFrames;
       gaugePasses: typeof gaugePasses;
       viewportPx: () => number;
     };
@@ -180,6 +220,7 @@ declare global {
 window.bench = {
   openChart,
   scrollChart,
+  panFrames,
   gaugePasses,
   viewportPx: () => innerWidth * innerHeight * devicePixelRatio ** 2,
 };

@@ -1,14 +1,22 @@
 // The HTTP face of the export service: the export form, CORS for the app's origins, a health check.
 
 import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { checkAddress, maskAddress, redactAddresses } from './address.js';
 import { ENDPOINT_PATH, originAllowed, type Config } from './config.js';
-import { ExportFormParser, FormError, type ExportForm } from './form.js';
-import { pickLanguage, renderExport } from './mail.js';
-import { addExport, type Outbox } from './outbox.js';
+import { ExportBuilder } from './export-sink.js';
+import { ExportFormParser, FormError } from './form.js';
+import { pickLanguage, renderMessage, type BatteryDigest } from './mail.js';
+import type { ExportDraft, Outbox } from './outbox.js';
 import { openOutbox } from './outbox-open.js';
-import { RateLimiter } from './rate-limit.js';
+import {
+  LogThrottle,
+  RateLimiter,
+  UploadGuard,
+  type Upload,
+  type UploadEnd,
+} from './rate-limit.js';
 import { createMailer, type Mailer } from './transport.js';
 import { OutboxPruner, OutboxWorker } from './worker.js';
 
@@ -31,10 +39,14 @@ export interface ServiceOptions {
   startWorker?: boolean;
   /** an outbox opened elsewhere, instead of the configured one */
   outbox?: Outbox;
+  /** where exports are written while they are read; the outbox by default */
+  store?: Pick<Outbox, 'draft'>;
 }
 
 interface ParsedBody {
-  form: ExportForm;
+  address: string;
+  digests: BatteryDigest[];
+  draft: ExportDraft;
   bytes: number;
 }
 
@@ -42,9 +54,114 @@ class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** for a 503: what the log line is about, logged once a minute */
+    readonly logCause?: string,
+    /** for the log only: what the store said */
+    readonly detail?: string,
   ) {
     super(message);
   }
+}
+
+function storageRefused(err: unknown): HttpError {
+  return new HttpError(
+    503,
+    'storage is refusing the export, try again later',
+    'storage',
+    err instanceof Error ? err.message : String(err),
+  );
+}
+
+/** Drops a draft that will not be committed; a store that refuses that too is past caring. */
+function drop(draft: ExportDraft): void {
+  draft.abort().catch(() => undefined);
+}
+
+/** Parsing time after which a body read gives the event loop a turn. */
+const TURN_MS = 10;
+
+const ENDED: Record<UploadEnd, string> = {
+  idle: 'no data for too long, the upload was ended',
+  slow: 'the upload is too slow',
+  displaced: 'the upload is too slow and its place was needed',
+};
+
+/**
+ * Reads a body chunk by chunk, waiting for `handle` where it returns a promise, until the end,
+ * the size limit or the guard ending the upload. Never destroys the request, so that the
+ * client still gets an answer.
+ */
+function readBody(
+  payload: IncomingMessage,
+  upload: Upload | undefined,
+  limit: number,
+  now: () => number,
+  handle: (chunk: Buffer) => void | Promise<void>,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let bytes = 0;
+    let busyMs = 0;
+    let ended = false;
+    let waiting = false;
+    let settled = false;
+    const finish = (err: unknown): void => {
+      if (settled) return;
+      settled = true;
+      payload.off('data', onData);
+      payload.off('end', onEnd);
+      payload.off('error', onError);
+      payload.off('close', onClose);
+      if (err !== null) {
+        // let the rest drain away unread; the answer closes the connection
+        payload.on('error', () => undefined);
+        reject(err);
+      } else resolve(bytes);
+    };
+    const onData = (chunk: Buffer): void => {
+      bytes += chunk.length;
+      upload?.received(chunk.length, now());
+      if (bytes > limit) return finish(new HttpError(413, 'the export is too large'));
+      let r: void | Promise<void>;
+      const t = performance.now();
+      try {
+        r = handle(chunk);
+      } catch (err) {
+        return finish(err);
+      }
+      if (r === undefined) {
+        // A fast client fills the socket faster than it is parsed, and all of that would be
+        // handled in one turn of the event loop: let others in now and then.
+        busyMs += performance.now() - t;
+        if (busyMs < TURN_MS) return;
+        busyMs = 0;
+        r = new Promise((next) => setImmediate(next));
+      }
+      waiting = true;
+      payload.pause();
+      r.then(
+        () => {
+          waiting = false;
+          if (ended) finish(null);
+          else if (!settled) payload.resume();
+        },
+        (err: unknown) => finish(err),
+      );
+    };
+    const onEnd = (): void => {
+      ended = true;
+      if (upload !== undefined) upload.reading = false;
+      if (!waiting) finish(null);
+    };
+    const onError = (err: Error): void => finish(err);
+    const onClose = (): void => {
+      if (!ended) finish(new HttpError(400, 'the upload was cut off'));
+    };
+    payload.on('data', onData);
+    payload.on('end', onEnd);
+    payload.on('error', onError);
+    payload.on('close', onClose);
+    upload?.onEnd((why) => finish(new HttpError(408, ENDED[why])));
+  });
 }
 
 const PREFLIGHT_MAX_AGE_S = 600;
@@ -84,6 +201,7 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
       poolSize: config.databasePool,
       onError: (err) => app.log.warn(`outbox database connection lost: ${err.message}`),
     });
+  const store = options.store ?? outbox;
   const mailer = createMailer(config.transport, config.mailFrom);
   const worker = new OutboxWorker(
     outbox,
@@ -94,8 +212,10 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
   );
   const pruner = new OutboxPruner(outbox, config.keepSentMs, log, now);
   const limiter = new RateLimiter(config.rateLimit, now);
+  const guard = new UploadGuard({ maxConcurrent: config.maxConcurrent, ...config.uploads });
+  const uploads = new WeakMap<IncomingMessage, Upload>();
+  const logOnce = new LogThrottle(now);
   const domain = mailDomain(config.mailFrom);
-  let reading = 0;
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const origin = request.headers.origin;
@@ -110,47 +230,68 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
+    const ours = err instanceof HttpError;
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
-    if (status >= 500) request.log.error({ err }, 'request failed');
-    else request.log.info(`refused with ${status}: ${redactAddresses(err.message)}`);
+    if (status >= 500) {
+      // A refusing disk or a lock-out repeats with every request: one line per cause a minute.
+      const cause = ours ? (err.logCause ?? err.message) : `${err.name}: ${err.message}`;
+      const held = logOnce.take(cause);
+      if (held !== null) {
+        const more = held > 0 ? ` (${held} more like it in the last minute)` : '';
+        const detail = ours && err.detail !== undefined ? ` (${redactAddresses(err.detail)})` : '';
+        if (ours) request.log.warn(`refused with ${status}: ${err.message}${detail}${more}`);
+        else request.log.error({ err }, `request failed${more}`);
+      }
+    } else request.log.info(`refused with ${status}: ${redactAddresses(err.message)}`);
+    // The rest of a body cut short is not read: the connection ends with the answer.
+    if (status === 408 || status === 413) reply.header('Connection', 'close');
     void reply
       .code(status)
-      .send({ ok: false, reason: status >= 500 ? 'internal error' : err.message });
+      .send({ ok: false, reason: ours || status < 500 ? err.message : 'internal error' });
   });
 
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
-    async (request: FastifyRequest, payload: NodeJS.ReadableStream): Promise<ParsedBody> => {
-      const type = request.headers['content-type'] ?? '';
-      const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(type);
-      if (charset !== null && charset[1].toLowerCase() !== 'utf-8') {
-        throw new HttpError(415, 'the form must be UTF-8');
-      }
+    async (request: FastifyRequest, payload: IncomingMessage): Promise<ParsedBody> => {
       const declared = Number(request.headers['content-length']);
       if (Number.isFinite(declared) && declared > config.bodyLimit) {
         throw new HttpError(413, 'the export is too large');
       }
-      const parser = new ExportFormParser(config.form);
-      let bytes = 0;
-      let failure: FormError | null = null;
-      for await (const chunk of payload) {
-        const buf = chunk as Buffer;
-        bytes += buf.length;
-        if (bytes > config.bodyLimit) throw new HttpError(413, 'the export is too large');
-        // After the first fault the rest is only read, so the client gets its answer.
-        if (failure !== null) continue;
-        try {
-          parser.write(buf);
-        } catch (err) {
-          if (!(err instanceof FormError)) throw err;
-          failure = err;
-        }
-      }
+      let draft: ExportDraft;
       try {
-        if (failure !== null) throw failure;
-        return { form: parser.end(), bytes };
+        draft = await store.draft(now());
       } catch (err) {
+        throw storageRefused(err);
+      }
+      const builder = new ExportBuilder(draft);
+      const parser = new ExportFormParser(config.form, builder);
+      let failure: FormError | null = null;
+      try {
+        const bytes = await readBody(
+          payload,
+          uploads.get(request.raw),
+          config.bodyLimit,
+          now,
+          (chunk) => {
+            // After the first fault the rest is only read, so the client gets its answer.
+            if (failure !== null) return;
+            try {
+              parser.write(chunk);
+            } catch (err) {
+              if (!(err instanceof FormError)) throw err;
+              failure = err;
+              return;
+            }
+            return builder.pending ? builder.flush() : undefined;
+          },
+        );
+        if (failure !== null) throw failure;
+        const form = parser.end();
+        await builder.flush();
+        return { address: form.address, digests: builder.digests, draft, bytes };
+      } catch (err) {
+        drop(draft);
         if (err instanceof FormError) throw new HttpError(400, err.reason);
         throw err;
       }
@@ -170,61 +311,90 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
     ENDPOINT_PATH,
     {
       onRequest: async (request, reply) => {
+        const type = request.headers['content-type'] ?? '';
+        const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(type);
+        if (charset !== null && charset[1].toLowerCase() !== 'utf-8') {
+          throw new HttpError(415, 'the form must be UTF-8');
+        }
+        const encoding = (request.headers['content-encoding'] ?? 'identity').trim().toLowerCase();
+        if (encoding !== 'identity' && encoding !== '') {
+          reply.header('Accept-Encoding', 'identity');
+          throw new HttpError(415, 'the form must be sent uncompressed');
+        }
         const wait = limiter.take(request.ip);
         if (wait > 0) {
           reply.header('Retry-After', String(wait));
           throw new HttpError(429, 'too many exports from this address, try again later');
         }
-        if (reading >= config.maxConcurrent) {
+        // the request may end while it waits for a place: then the place goes back at once
+        let gone = false;
+        let upload: Upload | null = null;
+        reply.raw.once('close', () => {
+          gone = true;
+          upload?.release();
+        });
+        const admitted = await guard.admit(request.ip);
+        if (!admitted.ok) {
           reply.header('Retry-After', '10');
-          throw new HttpError(503, 'busy, try again shortly');
+          if (admitted.refused === 'client') {
+            throw new HttpError(
+              429,
+              'an export from this address is still being read, try again shortly',
+            );
+          }
+          throw new HttpError(503, 'busy, try again shortly', 'busy');
         }
-        reading++;
-        let done = false;
-        const release = (): void => {
-          if (!done) reading--;
-          done = true;
-        };
-        reply.raw.once('close', release);
+        upload = admitted.upload;
+        if (gone) upload.release();
+        else uploads.set(request.raw, upload);
       },
     },
     async (request, reply) => {
       const parsed = request.body as ParsedBody | undefined;
       if (parsed === undefined) throw new HttpError(400, '"emailaddress" is missing');
-      const { form, bytes } = parsed;
-      const address = checkAddress(form.address);
-      if (!address.ok) throw new HttpError(422, address.reason);
+      const { digests, draft, bytes } = parsed;
+      const address = checkAddress(parsed.address);
+      if (!address.ok) {
+        drop(draft);
+        throw new HttpError(422, address.reason);
+      }
       const lang = pickLanguage(request.headers['accept-language']);
       const at = now();
-      const rendered = renderExport(form.batteries, lang, at);
       const masked = maskAddress(address.address);
       let id: number;
       try {
-        id = await addExport(
-          outbox,
+        id = await draft.commit(
           {
             recipient: address.address,
             masked,
             messageId: `<${randomUUID()}@${domain}>`,
-            ...rendered,
+            ...renderMessage(digests, lang, at),
           },
           at,
         );
       } catch (err) {
-        request.log.error({ err }, 'outbox write failed');
-        throw new HttpError(503, 'the export could not be stored, try again later');
+        drop(draft);
+        throw storageRefused(err);
       }
-      const readings = form.batteries.reduce((n, b) => n + b.times.length, 0);
+      const readings = digests.reduce((n, b) => n + b.readings, 0);
       request.log.info(
-        `export ${id} accepted for ${masked}: ${form.batteries.length} batteries, ${readings} readings, ${bytes} bytes, ${lang}`,
+        `export ${id} accepted for ${masked}: ${digests.length} batteries, ${readings} readings, ${bytes} bytes, ${lang}`,
       );
       if (options.startWorker !== false) worker.kick();
       return reply.code(200).send({ ok: true, id });
     },
   );
 
-  app.get('/health', async (_request, reply) => {
-    const counts = await outbox.counts();
+  app.get('/health', async (request, reply) => {
+    let counts;
+    try {
+      counts = await outbox.counts();
+    } catch (err) {
+      request.log.warn(`health check: outbox not readable: ${(err as Error).message}`);
+      return reply
+        .code(503)
+        .send({ status: 'error', reason: 'the outbox database cannot be read' });
+    }
     const sending = worker.state();
     if (sending.sending) return { status: 'ok', outbox: counts };
     // the instance cannot do its work: a balancer or supervisor should see it
@@ -249,6 +419,7 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
     close() {
       closing ??= (async () => {
         await app.close();
+        guard.close();
         await worker.stop();
         await pruner.stop();
         mailer.close();

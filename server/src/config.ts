@@ -3,6 +3,7 @@
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FormLimits } from './form.js';
+import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './rate-limit.js';
 import type { SmtpSettings, TransportSettings } from './transport.js';
 import type { OutboxTarget } from './outbox.js';
 import { DEFAULT_WORKER_OPTIONS, type RetryPolicy, type WorkerOptions } from './worker.js';
@@ -30,6 +31,8 @@ export interface Config {
   rateLimit: number;
   /** exports read at the same time; more get 503 */
   maxConcurrent: number;
+  /** what a single upload may take: places per client, idle time, least rate */
+  uploads: Omit<UploadLimits, 'maxConcurrent'>;
   /** exact origins, or "scheme://host:*" for any port */
   corsOrigins: string[];
   /** passed to Fastify's trustProxy: false, true, a hop count or addresses */
@@ -183,6 +186,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     },
     rateLimit: integer(env, 'EXPORT_RATE_LIMIT', 10, 1, 1_000_000),
     maxConcurrent: integer(env, 'EXPORT_MAX_CONCURRENT', 4, 1, 1000),
+    uploads: uploadLimits(env),
     corsOrigins:
       origins === undefined
         ? DEFAULT_CORS_ORIGINS
@@ -207,6 +211,17 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     mailFrom,
     retry,
     logLevel: text(env, 'EXPORT_LOG_LEVEL') ?? 'info',
+  };
+}
+
+function uploadLimits(env: Env): Omit<UploadLimits, 'maxConcurrent'> {
+  const d = DEFAULT_UPLOAD_LIMITS;
+  return {
+    perClient: integer(env, 'EXPORT_MAX_PER_CLIENT', d.perClient, 1, 1000),
+    idleMs: integer(env, 'EXPORT_BODY_IDLE_MS', d.idleMs, 10, 3_600_000),
+    graceMs: integer(env, 'EXPORT_BODY_GRACE_MS', d.graceMs, 0, 3_600_000),
+    minBytesPerSecond: integer(env, 'EXPORT_BODY_MIN_RATE', d.minBytesPerSecond, 0, 1024 ** 3),
+    waitMs: integer(env, 'EXPORT_QUEUE_WAIT_MS', d.waitMs, 0, 600_000),
   };
 }
 

@@ -13,7 +13,16 @@ export interface Battery {
 export interface ExportForm {
   /** the "emailaddress" value as sent */
   address: string;
+  /** the batteries read, unless a sink took them as they came */
   batteries: Battery[];
+}
+
+/**
+ * Takes each battery as soon as its name closes it, so that a large form is never held whole:
+ * at most one battery's readings are kept at a time.
+ */
+export interface BatterySink {
+  battery(b: Battery): void;
 }
 
 export interface FormLimits {
@@ -39,14 +48,20 @@ const MAX_TIME = 8.64e15;
 const MAX_INDEX_DIGITS = 9;
 const MAX_ADDRESS_FIELD = 4096;
 
-// Device keys are sensor addresses with ":" turned into "_": MAC-style or UUID-style text.
-const KEY = '[A-Za-z0-9][A-Za-z0-9_.-]{0,99}';
+/**
+ * Device keys are sensor addresses with ":" turned into "_", but an older store may hold any
+ * text: every key without brackets is taken, blanks and all. A key is data; it reaches neither
+ * a header nor a file name.
+ */
+export const MAX_KEY_LENGTH = 1000;
+const KEY = `[^\\[\\]]{1,${MAX_KEY_LENGTH}}`;
 const ENTRY_NAME = new RegExp(`^(${KEY})\\[(0|[1-9][0-9]{0,${MAX_INDEX_DIGITS - 1}})\\]\\[\\]$`);
 const BATTERY_NAME = new RegExp(`^(${KEY})\\[\\]$`);
 // What String(number) writes for a finite number; "NaN" is allowed only as a plotting number.
 const NUMBER = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+// ignoreBOM: a leading U+FEFF is part of what was sent, not a marker to drop.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Shortened, printable echo of client text for an error reason. */
 function echo(text: string): string {
@@ -118,8 +133,20 @@ export class ExportFormReader {
   private readonly keys = new Set<string>();
   private open: OpenBattery | null = null;
   private pairs = 0;
+  private readonly sink: BatterySink;
 
-  constructor(private readonly limits: FormLimits) {}
+  /** Without a sink, the batteries are collected and come back from `end`. */
+  constructor(
+    private readonly limits: FormLimits,
+    sink?: BatterySink,
+  ) {
+    this.sink = sink ?? { battery: (b) => this.batteries.push(b) };
+  }
+
+  /** The "emailaddress" value, once it has been read. */
+  get addressSoFar(): string | null {
+    return this.address;
+  }
 
   pair(name: string, value: string): void {
     if (++this.pairs > this.limits.maxPairs) throw new FormError('too many fields');
@@ -145,26 +172,27 @@ export class ExportFormReader {
 
   end(): ExportForm {
     if (this.address === null) throw new FormError('"emailaddress" is missing');
-    if (this.open !== null) throw new FormError(`history of "${this.open.key}" has no name`);
+    if (this.open !== null) throw new FormError(`history of "${echo(this.open.key)}" has no name`);
     return { address: this.address, batteries: this.batteries };
   }
 
   private entryNumber(key: string, index: number, value: string): void {
     let b = this.open;
     if (b === null || b.key !== key) {
-      if (b !== null) throw new FormError(`history of "${b.key}" has no name`);
-      if (this.keys.has(key)) throw new FormError(`battery "${key}" is sent twice`);
-      if (index !== 0) throw new FormError(`history of "${key}" does not start at 0`);
+      if (b !== null) throw new FormError(`history of "${echo(b.key)}" has no name`);
+      if (this.keys.has(key)) throw new FormError(`battery "${echo(key)}" is sent twice`);
+      if (index !== 0) throw new FormError(`history of "${echo(key)}" does not start at 0`);
       b = this.open = { key, times: [], volts: [], index: 0, count: 0 };
     } else if (index === b.index + 1) {
       this.closeEntry(b);
       b.index = index;
       b.count = 0;
     } else if (index !== b.index) {
-      throw new FormError(`entry ${index} of "${key}" is out of order`);
+      throw new FormError(`entry ${index} of "${echo(key)}" is out of order`);
     }
     const position = b.count++;
-    if (position >= 4) throw new FormError(`entry ${index} of "${key}" has more than 4 numbers`);
+    if (position >= 4)
+      throw new FormError(`entry ${index} of "${echo(key)}" has more than 4 numbers`);
     const n = parseNumber(value, position >= 2);
     if (position === 0) {
       if (Math.abs(n) > MAX_TIME) throw new FormError(`time out of range: "${echo(value)}"`);
@@ -174,24 +202,25 @@ export class ExportFormReader {
   }
 
   private closeEntry(b: OpenBattery): void {
-    if (b.count < 2) throw new FormError(`entry ${b.index} of "${b.key}" lacks time or volts`);
+    if (b.count < 2)
+      throw new FormError(`entry ${b.index} of "${echo(b.key)}" lacks time or volts`);
   }
 
   private batteryName(key: string, value: string): void {
     const b = this.open;
-    if (b !== null && b.key !== key) throw new FormError(`history of "${b.key}" has no name`);
-    if (this.keys.has(key)) throw new FormError(`battery "${key}" is sent twice`);
-    if (this.batteries.length >= this.limits.maxBatteries)
-      throw new FormError('too many batteries');
+    if (b !== null && b.key !== key) throw new FormError(`history of "${echo(b.key)}" has no name`);
+    if (this.keys.has(key)) throw new FormError(`battery "${echo(key)}" is sent twice`);
+    // counted by key: a sink may have taken the batteries already
+    if (this.keys.size >= this.limits.maxBatteries) throw new FormError('too many batteries');
     if (b !== null) this.closeEntry(b);
     this.keys.add(key);
-    this.batteries.push({
+    this.open = null;
+    this.sink.battery({
       key,
       name: shortened(value, this.limits.maxNameLength),
       times: b === null ? [] : b.times,
       volts: b === null ? [] : b.volts,
     });
-    this.open = null;
   }
 }
 
@@ -212,10 +241,16 @@ export class ExportFormParser {
   /** No legitimate pair is longer: a key, an index and a name or address fully escaped. */
   private readonly maxPairBytes: number;
 
-  constructor(limits: FormLimits) {
-    this.reader = new ExportFormReader(limits);
+  constructor(limits: FormLimits, sink?: BatterySink) {
+    this.reader = new ExportFormReader(limits, sink);
+    // every UTF-16 unit of a key or name is at most 9 bytes fully escaped
     this.maxPairBytes =
-      3 * 128 + 9 * Math.max(NAME_FIELD_FACTOR * limits.maxNameLength, MAX_ADDRESS_FIELD);
+      9 * (MAX_KEY_LENGTH + 64) +
+      9 * Math.max(NAME_FIELD_FACTOR * limits.maxNameLength, MAX_ADDRESS_FIELD);
+  }
+
+  get address(): string | null {
+    return this.reader.addressSoFar;
   }
 
   write(chunk: Uint8Array): void {

@@ -96,41 +96,72 @@ export function csvText(value: string): string {
 
 export const CSV_HEADER = 'battery,device,time,volts';
 
-function csvOf(batteries: readonly Battery[]): string {
-  const rows: string[] = [CSV_HEADER];
-  for (const b of batteries) {
-    const prefix = `${csvText(b.name)},${csvText(b.key)},`;
-    for (let i = 0; i < b.times.length; i++) {
-      rows.push(`${prefix}${new Date(b.times[i]).toISOString()},${String(b.volts[i])}`);
-    }
+/** The attachment's first bytes: a byte order mark, so that spreadsheets read UTF-8, and the header. */
+export const CSV_START = `\ufeff${CSV_HEADER}\r\n`;
+
+/** Rows `from` to `to` (exclusive) of one battery, each ending in CRLF. */
+export function csvRowsOf(b: Battery, from = 0, to = b.times.length): string {
+  const prefix = `${csvText(b.name)},${csvText(b.key)},`;
+  let out = '';
+  for (let i = from; i < to; i++) {
+    out += `${prefix}${new Date(b.times[i]).toISOString()},${String(b.volts[i])}\r\n`;
   }
-  // A byte order mark, so that spreadsheets read the names as UTF-8.
-  return `\ufeff${rows.join('\r\n')}\r\n`;
+  return out;
 }
 
-function summaryOf(b: Battery, lang: MailLanguage): string[] {
-  const t = TEXTS[lang];
-  const lines = [`${lineText(b.name)} (${b.key})`];
+function csvOf(batteries: readonly Battery[]): string {
+  return CSV_START + batteries.map((b) => csvRowsOf(b)).join('');
+}
+
+/** What the text says of one battery: small, so it is kept while the readings are not. */
+export interface BatteryDigest {
+  key: string;
+  name: string;
+  readings: number;
+  first: number;
+  last: number;
+  lastVolts: number;
+  lowest: number;
+  highest: number;
+}
+
+export function digestOf(b: Battery): BatteryDigest {
   const n = b.times.length;
-  if (n === 0) return [...lines, `  ${t.noReadings}`];
-  let first = b.times[0];
-  let last = b.times[0];
-  let low = b.volts[0];
-  let high = b.volts[0];
+  let first = n > 0 ? b.times[0] : 0;
+  let last = first;
+  let low = n > 0 ? b.volts[0] : 0;
+  let high = low;
   for (let i = 1; i < n; i++) {
     if (b.times[i] < first) first = b.times[i];
     if (b.times[i] > last) last = b.times[i];
     if (b.volts[i] < low) low = b.volts[i];
     if (b.volts[i] > high) high = b.volts[i];
   }
+  return {
+    key: b.key,
+    name: b.name,
+    readings: n,
+    first,
+    last,
+    lastVolts: n > 0 ? b.volts[n - 1] : 0,
+    lowest: low,
+    highest: high,
+  };
+}
+
+function summaryOf(d: BatteryDigest, lang: MailLanguage): string[] {
+  const t = TEXTS[lang];
+  // a key, like a name, is data: it stays on its line
+  const lines = [`${lineText(d.name)} (${lineText(d.key)})`];
+  if (d.readings === 0) return [...lines, `  ${t.noReadings}`];
   return [
     ...lines,
-    `  ${t.readings}: ${n}`,
-    `  ${t.first}: ${dateText(first)}`,
-    `  ${t.last}: ${dateText(last)}`,
-    `  ${t.lastVolt}: ${voltText(b.volts[n - 1], lang)}`,
-    `  ${t.lowest}: ${voltText(low, lang)}`,
-    `  ${t.highest}: ${voltText(high, lang)}`,
+    `  ${t.readings}: ${d.readings}`,
+    `  ${t.first}: ${dateText(d.first)}`,
+    `  ${t.last}: ${dateText(d.last)}`,
+    `  ${t.lastVolt}: ${voltText(d.lastVolts, lang)}`,
+    `  ${t.lowest}: ${voltText(d.lowest, lang)}`,
+    `  ${t.highest}: ${voltText(d.highest, lang)}`,
   ];
 }
 
@@ -139,11 +170,20 @@ export function renderExport(
   lang: MailLanguage,
   now: number,
 ): RenderedExport {
+  return { ...renderMessage(batteries.map(digestOf), lang, now), csv: csvOf(batteries) };
+}
+
+/** Everything of an export but its attachment, from the batteries' digests. */
+export function renderMessage(
+  digests: readonly BatteryDigest[],
+  lang: MailLanguage,
+  now: number,
+): Omit<RenderedExport, 'csv'> {
   const t = TEXTS[lang];
   const d = new Date(now);
   const stamp = `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}-${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}${pad(d.getUTCSeconds())}`;
   const filename = `vantello-${stamp}.csv`;
-  const blocks = batteries.length === 0 ? [[t.none]] : batteries.map((b) => summaryOf(b, lang));
+  const blocks = digests.length === 0 ? [[t.none]] : digests.map((b) => summaryOf(b, lang));
   const text = [
     t.hello,
     '',
@@ -159,5 +199,5 @@ export function renderExport(
     'Vantello',
     '',
   ].join('\n');
-  return { subject: t.subject, text, filename, csv: csvOf(batteries) };
+  return { subject: t.subject, text, filename };
 }

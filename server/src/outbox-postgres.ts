@@ -175,24 +175,53 @@ export class PostgresOutbox implements Outbox {
   }
 
   async draft(now: number): Promise<ExportDraft> {
-    const r = await this.q<{ id: number }>(
-      `INSERT INTO exports (created_at, status, recipient_masked, message_id, next_attempt_at)
-       VALUES ($1, 'draft', '', '', 0) RETURNING id`,
-      [now],
-    );
-    const id = r.rows[0].id;
+    await this.ready();
+    // The row is made with the first full part: an export that fits one part is stored in a
+    // single commit.
+    let id: number | null = null;
+    const row = async (): Promise<number> => {
+      if (id === null) {
+        const r = await this.q<{ id: number }>(
+          `INSERT INTO exports (created_at, status, recipient_masked, message_id, next_attempt_at)
+           VALUES ($1, 'draft', '', '', 0) RETURNING id`,
+          [now],
+        );
+        id = r.rows[0].id;
+      }
+      return id;
+    };
+    const insertPart = 'INSERT INTO export_parts (export_id, seq, data) VALUES ($1, $2, $3)';
     let bytes = 0;
     const parts = new PartBuffer(async (seq, data) => {
-      await this.q('INSERT INTO export_parts (export_id, seq, data) VALUES ($1, $2, $3)', [
-        id,
-        seq,
-        data,
-      ]);
+      await this.q(insertPart, [await row(), seq, data]);
       bytes += data.length;
     });
     return {
       write: (chunk) => parts.write(chunk),
       commit: async (h: ExportHeader, at: number) => {
+        if (id === null) {
+          const data = parts.rest();
+          return this.tx(async (c) => {
+            const r = await c.query<{ id: number }>(
+              `INSERT INTO exports (created_at, status, recipient, recipient_masked, message_id,
+                 subject, body_text, filename, csv_bytes, next_attempt_at)
+               VALUES ($1, 'pending', $2, $3, $4, $5, $6, $7, $8, $1) RETURNING id`,
+              [
+                at,
+                h.recipient,
+                h.masked,
+                h.messageId,
+                h.subject,
+                h.text,
+                h.filename,
+                data?.length ?? 0,
+              ],
+            );
+            const whole = r.rows[0].id;
+            if (data !== null) await c.query(insertPart, [whole, 0, data]);
+            return whole;
+          });
+        }
         await parts.end();
         const u = await this.q(
           `UPDATE exports SET status = 'pending', created_at = $1, recipient = $2,
@@ -205,7 +234,9 @@ export class PostgresOutbox implements Outbox {
         return id;
       },
       abort: async () => {
-        await this.q(`DELETE FROM exports WHERE id = $1 AND status = 'draft'`, [id]);
+        parts.rest();
+        if (id !== null)
+          await this.q(`DELETE FROM exports WHERE id = $1 AND status = 'draft'`, [id]);
       },
     };
   }

@@ -148,20 +148,24 @@ export class SqliteOutbox implements Outbox {
   async ready(): Promise<void> {}
 
   async draft(now: number): Promise<ExportDraft> {
-    const id = Number(
-      this.db
-        .prepare(
-          `INSERT INTO exports (created_at, status, recipient_masked, message_id, next_attempt_at)
-           VALUES (?, 'draft', '', '', 0)`,
-        )
-        .run(now).lastInsertRowid,
-    );
     const insertPart = this.db.prepare(
       `INSERT INTO export_parts (export_id, seq, data) VALUES (?, ?, ?)`,
     );
+    // The row is made with the first full part: an export that fits one part is stored in a
+    // single commit.
+    let id: number | null = null;
+    const row = (): number =>
+      (id ??= Number(
+        this.db
+          .prepare(
+            `INSERT INTO exports (created_at, status, recipient_masked, message_id, next_attempt_at)
+             VALUES (?, 'draft', '', '', 0)`,
+          )
+          .run(now).lastInsertRowid,
+      ));
     let bytes = 0;
     const parts = new PartBuffer(async (seq, data) => {
-      insertPart.run(id, seq, data);
+      insertPart.run(row(), seq, data);
       bytes += data.length;
       // each part is a commit of its own: let requests in between
       await yieldToLoop();
@@ -169,6 +173,23 @@ export class SqliteOutbox implements Outbox {
     return {
       write: (chunk) => parts.write(chunk),
       commit: async (h: ExportHeader, at: number) => {
+        if (id === null) {
+          const data = parts.rest();
+          return this.db.transaction(() => {
+            const whole = Number(
+              this.db
+                .prepare(
+                  `INSERT INTO exports (created_at, status, recipient, recipient_masked,
+                     message_id, subject, body_text, filename, csv_bytes, next_attempt_at)
+                   VALUES (@at, 'pending', @recipient, @masked, @messageId, @subject, @text,
+                     @filename, @bytes, @at)`,
+                )
+                .run({ ...pick(h), at, bytes: data?.length ?? 0 }).lastInsertRowid,
+            );
+            if (data !== null) insertPart.run(whole, 0, data);
+            return whole;
+          })();
+        }
         await parts.end();
         const changed = this.db
           .prepare(
@@ -182,9 +203,12 @@ export class SqliteOutbox implements Outbox {
         return id;
       },
       abort: async () => {
+        parts.rest();
+        if (id === null) return;
+        const gone = id;
         this.db.transaction(() => {
-          this.db.prepare(`DELETE FROM export_parts WHERE export_id = ?`).run(id);
-          this.db.prepare(`DELETE FROM exports WHERE id = ? AND status = 'draft'`).run(id);
+          this.db.prepare(`DELETE FROM export_parts WHERE export_id = ?`).run(gone);
+          this.db.prepare(`DELETE FROM exports WHERE id = ? AND status = 'draft'`).run(gone);
         })();
       },
     };

@@ -133,6 +133,20 @@ export class PartBuffer {
     if (this.size > 0) await this.emit();
   }
 
+  /** Parts handed on so far. */
+  get emitted(): number {
+    return this.seq;
+  }
+
+  /** What is written but not handed on, taken out of the buffer; null when nothing is. */
+  rest(): Buffer | null {
+    if (this.size === 0) return null;
+    const data = Buffer.concat(this.pending, this.size);
+    this.pending = [];
+    this.size = 0;
+    return data;
+  }
+
   private async emit(): Promise<void> {
     const data = Buffer.concat(this.pending, this.size);
     this.pending = [];

@@ -67,6 +67,10 @@ describe('settings from the environment', () => {
       'EXPORT_SMTP_REQUIRE_TLS',
     ],
     [{ EXPORT_MAIL_FROM: 'a@b.de\r\nBcc: c@d.de' }, 'EXPORT_MAIL_FROM'],
+    [{ EXPORT_DATABASE_URL: 'mysql://u:s3cret@db.example.com/x' }, 'EXPORT_DATABASE_URL'],
+    [{ EXPORT_DATABASE_URL: 'postgres://u:s3cret@[bad' }, 'EXPORT_DATABASE_URL'],
+    [{ EXPORT_WORKERS: '0' }, 'EXPORT_WORKERS'],
+    [{ EXPORT_KEEP_SENT_DAYS: '-1' }, 'EXPORT_KEEP_SENT_DAYS'],
   ])('refuse %j, naming the variable and no secret', (env, name) => {
     let message = '';
     try {
@@ -77,6 +81,22 @@ describe('settings from the environment', () => {
     }
     expect(message).toContain(name);
     expect(message).not.toContain('s3cret');
+  });
+
+  it('choose the outbox: SQLite by default, PostgreSQL for a database URL', () => {
+    expect(load({}).outbox).toEqual({ kind: 'sqlite', path: load({}).dbPath });
+    const url = 'postgresql://vantello:s3cret@db.example.com:5432/vantello?sslmode=require';
+    const c = load({
+      EXPORT_DATABASE_URL: url,
+      EXPORT_DATABASE_POOL: '4',
+      EXPORT_WORKERS: '2',
+      EXPORT_LEASE_MS: '30000',
+      EXPORT_KEEP_SENT_DAYS: '7',
+    });
+    expect(c.outbox).toEqual({ kind: 'postgres', url });
+    expect(c).toMatchObject({ databasePool: 4, keepSentMs: 7 * 86_400_000 });
+    expect(c.worker).toMatchObject({ workers: 2, leaseMs: 30_000, maxCutOffs: 3 });
+    expect(load({}).keepSentMs).toBe(30 * 86_400_000);
   });
 
   it('read the CORS origins and the proxy setting', () => {

@@ -66,6 +66,23 @@ describe('export form grammar', () => {
       `emailaddress=x&${n}=%5B0%5D%5B%5D%26x%3Dy%0D%0ABcc%3A+z`,
       { address: 'x', batteries: [{ key: K, name: '[0][]&x=y\r\nBcc: z', times: [], volts: [] }] },
     ],
+    [
+      'keys as an older store may hold them: blanks, umlauts, marks, a prototype name',
+      `emailaddress=x&My+Van%5B0%5D%5B%5D=1&My+Van%5B0%5D%5B%5D=2&My+Van%5B%5D=Van&K%C3%BChl%3A1+%26+%3D%5B%5D=B&__proto__%5B%5D=C`,
+      {
+        address: 'x',
+        batteries: [
+          { key: 'My Van', name: 'Van', times: [1], volts: [2] },
+          { key: 'Kühl:1 & =', name: 'B', times: [], volts: [] },
+          { key: '__proto__', name: 'C', times: [], volts: [] },
+        ],
+      },
+    ],
+    [
+      'a leading U+FEFF in a name and a key, kept as sent',
+      `emailaddress=x&%EF%BB%BFK%5B%5D=%EF%BB%BFBoot`,
+      { address: 'x', batteries: [{ key: '\ufeffK', name: '\ufeffBoot', times: [], volts: [] }] },
+    ],
   ])('accepts %s', (_label, body, expected) => {
     expect(parseExportForm(body, limits)).toEqual(expected);
   });
@@ -77,8 +94,14 @@ describe('export form grammar', () => {
     ['an unknown field', 'emailaddress=x&foo=1', 'unknown field "foo"'],
     ['a nested name', `emailaddress=x&${K}%5B0%5D%5Bx%5D=1`, `unknown field "${K}[0][x]"`],
     ['an index with a leading zero', `emailaddress=x&${e('01')}=1`, `unknown field "${K}[01][]"`],
-    ['a prototype key', 'emailaddress=x&__proto__%5B%5D=A', 'unknown field "__proto__[]"'],
     ['a key with brackets', 'emailaddress=x&a%5Bb%5D%5B%5D=A', 'unknown field "a[b][]"'],
+    ['a key with one bracket', 'emailaddress=x&a%5Db%5B%5D=A', 'unknown field "a]b[]"'],
+    ['an empty key', 'emailaddress=x&%5B%5D=A', 'unknown field "[]"'],
+    [
+      'a key beyond 1000 characters',
+      `emailaddress=x&${'k'.repeat(1001)}%5B%5D=A`,
+      `unknown field "${'k'.repeat(40)}…"`,
+    ],
     ['a field without "="', `emailaddress=x&${n}`, 'a field has no "="'],
     ['a bad escape', 'emailaddress=%E', 'malformed percent-encoding'],
     ['a bad hex escape', 'emailaddress=%G1', 'malformed percent-encoding'],
@@ -149,6 +172,30 @@ describe('export form grammar', () => {
     expect(reason(body)).toBe(expected);
   });
 
+  it('takes keys up to 1000 characters, fully escaped, whatever the chunks', () => {
+    const key = '🚐 Wohnmobil – Bär'.repeat(1000).slice(0, 1000);
+    const k = encodeURIComponent(key);
+    const body = Buffer.from(`emailaddress=x&${k}%5B0%5D%5B%5D=1&${k}%5B0%5D%5B%5D=2&${k}%5B%5D=A`);
+    const p = new ExportFormParser(limits);
+    for (let i = 0; i < body.length; i += 997) p.write(body.subarray(i, i + 997));
+    expect(p.end().batteries).toEqual([{ key, name: 'A', times: [1], volts: [2] }]);
+  });
+
+  it('hands each battery to a sink as its name closes it, and keeps none itself', () => {
+    const seen: string[] = [];
+    const p = new ExportFormParser(limits, {
+      battery: (b) => seen.push(`${b.key}:${b.name}:${b.times.join(',')}`),
+    });
+    p.write(Buffer.from(`emailaddress=x&${e(0)}=1&${e(0)}=2&${e(1)}=3&${e(1)}=4&${n}=A&`));
+    expect(seen).toEqual([`${K}:A:1,3`]);
+    expect(p.address).toBe('x');
+    p.write(Buffer.from('B%5B%5D=Bo'));
+    // a battery's name may go on in the next chunk: it is complete only at "&" or the end
+    expect(seen).toHaveLength(1);
+    expect(p.end()).toEqual({ address: 'x', batteries: [] });
+    expect(seen).toEqual([`${K}:A:1,3`, 'B:Bo:']);
+  });
+
   it('refuses more fields or batteries than the limits allow', () => {
     const small = { maxPairs: 3, maxBatteries: 1, maxNameLength: 5 };
     expect(reason(`emailaddress=x&${e(0)}=1&${e(0)}=2&${n}=A`, small)).toBe('too many fields');
@@ -156,6 +203,10 @@ describe('export form grammar', () => {
       `history of "${K}" has no name`,
     );
     expect(reason(`emailaddress=x&${n}=A&B%5B%5D=B`, small)).toBe('too many batteries');
+    // the same when each battery goes to a sink as it is read
+    const p = new ExportFormParser(small, { battery: () => undefined });
+    p.write(Buffer.from(`emailaddress=x&${n}=A&`));
+    expect(() => p.write(Buffer.from('B%5B%5D=B&'))).toThrow('too many batteries');
   });
 
   it.each([

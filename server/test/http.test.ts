@@ -166,7 +166,7 @@ describe('the export endpoint answers', () => {
   });
 
   it('503 while as many exports are being read as allowed, and again 200 after', async () => {
-    const { s } = start({ EXPORT_MAX_CONCURRENT: '1' });
+    const { s } = start({ EXPORT_MAX_CONCURRENT: '1', EXPORT_QUEUE_WAIT_MS: '0' });
     // the body is read only after the route let the request in, so it now counts as reading
     let firstReading: () => void = () => undefined;
     const reading = new Promise<void>((r) => (firstReading = r));

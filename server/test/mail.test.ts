@@ -106,4 +106,14 @@ describe('the rendered export', () => {
     expect(r.text).toContain('\nA  Subject: x (K)\n');
     expect(r.csv).toContain('"A\r\nSubject: x","K",1970-01-01T00:00:00.000Z,1\r\n');
   });
+
+  it('keeps a key with blanks and line breaks on its line, and in its cell', () => {
+    const r = renderExport(
+      [{ key: 'My Van\nBcc: x', name: 'Van', times: [0], volts: [1] }],
+      'en',
+      NOW,
+    );
+    expect(r.text).toContain('\nVan (My Van Bcc: x)\n');
+    expect(r.csv).toContain('"Van","My Van\nBcc: x",1970-01-01T00:00:00.000Z,1\r\n');
+  });
 });

@@ -2,6 +2,7 @@
 
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addExport, type NewMessage, type Outbox } from '../src/outbox.js';
 import { PostgresOutbox } from '../src/outbox-postgres.js';
@@ -126,8 +127,9 @@ describe.each(backends)('the outbox on $name', (backend) => {
     const dropped = await outbox.draft(10);
     await dropped.write('x');
     await dropped.abort();
+    // a draft larger than one part is in the store before its commit
     const stale = await outbox.draft(10);
-    await stale.write('y');
+    await stale.write('y'.repeat(1536 * 1024));
     // the stale draft is dropped by a prune; a sent export younger than its limit stays
     expect(await outbox.prune(0, 11)).toBe(0);
     await expect(stale.commit(message(2), 12)).rejects.toThrow();
@@ -301,5 +303,45 @@ describe('the SQLite outbox', () => {
     for (let i = 0; i < 10 && outbox.pages().free > 0; i++) await outbox.reclaim();
     expect(outbox.pages().free).toBe(0);
     expect(outbox.pages().total).toBeLessThan(full / 10);
+  });
+});
+
+describe('the PostgreSQL outbox', () => {
+  it('names its server without the login', () => {
+    const o = new PostgresOutbox({ url: 'postgres://vantello:s3cret@db.example.com:5433/exports' });
+    expect(o.describe).toBe('PostgreSQL postgres://db.example.com:5433/exports');
+    void o.close();
+  });
+
+  it.skipIf(postgresUrl === null)(
+    'makes its schema once when several instances start at the same moment',
+    async () => {
+      const db = await freshDatabase();
+      drops.push(db.drop);
+      const handles = Array.from({ length: 6 }, () => {
+        const o = new PostgresOutbox({ url: db.url, poolSize: 2 });
+        opened.push(o);
+        return o;
+      });
+      await Promise.all(handles.map((o) => o.ready()));
+      const ids = await Promise.all(handles.map((o, i) => addExport(o, message(i), i)));
+      expect(new Set(ids).size).toBe(6);
+      const c = new pg.Client({ connectionString: db.url });
+      await c.connect();
+      const versions = await c.query('SELECT version FROM schema_migrations');
+      await c.end();
+      expect(versions.rows).toEqual([{ version: 1 }]);
+    },
+  );
+
+  it('refuses to start against a server it cannot reach, with the reason', async () => {
+    const o = new PostgresOutbox({ url: 'postgres://nobody:s3cret@127.0.0.1:1/none' });
+    const err = await o.ready().then(
+      () => null,
+      (e: unknown) => e as Error,
+    );
+    expect(err?.message).toMatch(/ECONNREFUSED/);
+    expect(err?.message).not.toContain('s3cret');
+    await o.close();
   });
 });

@@ -3,7 +3,13 @@ import { buildService } from '../src/app.js';
 import { addExport, type NewMessage, type Outbox, type OutboxMessage } from '../src/outbox.js';
 import { SqliteOutbox } from '../src/outbox-sqlite.js';
 import { SendError, classifySmtpError, type Mailer } from '../src/transport.js';
-import { OutboxWorker, backoffMs, cutOffReason, type RetryPolicy } from '../src/worker.js';
+import {
+  OutboxPruner,
+  OutboxWorker,
+  backoffMs,
+  cutOffReason,
+  type RetryPolicy,
+} from '../src/worker.js';
 import { tempDir, testConfig, waitFor, type TempDir } from './helpers.js';
 
 const policy: RetryPolicy = { baseMs: 1000, maxMs: 8000, maxAttempts: 5 };
@@ -267,5 +273,53 @@ describe('the outbox worker', () => {
     });
     await s.app.close();
     await s.worker.stop();
+  });
+});
+
+describe('pruning', () => {
+  it('drops sent exports after their keeping time and leaves the rest', async () => {
+    const day = 86_400_000;
+    let t = 100 * day;
+    outbox = new SqliteOutbox(':memory:');
+    const old = await addExport(outbox, message(1), t);
+    const young = await addExport(outbox, message(2), t);
+    const failed = await addExport(outbox, message(3), t);
+    const waiting = await addExport(outbox, message(4), t);
+    for (const _ of [old, young, failed])
+      (await outbox.claim('w', t, t + 1))?.message.csv.destroy();
+    await outbox.markSent(old, t - 31 * day);
+    await outbox.markSent(young, t - 29 * day);
+    await outbox.markFailed(failed, '550');
+    const logs: string[] = [];
+    const pruner = new OutboxPruner(
+      outbox,
+      30 * day,
+      { info: (m) => logs.push(m), warn: (m) => logs.push(m) },
+      () => t,
+    );
+    expect(await pruner.once()).toBe(1);
+    expect(await outbox.row(old)).toBeNull();
+    for (const id of [young, failed, waiting]) expect(await outbox.row(id)).not.toBeNull();
+    expect(logs).toEqual(['1 sent exports older than their keeping time dropped']);
+    t += 2 * day;
+    expect(await pruner.once()).toBe(1);
+    expect(await outbox.counts()).toEqual({ pending: 1, sent: 0, failed: 1 });
+  });
+
+  it('answers the health check with 503 when the outbox cannot be read', async () => {
+    dir = tempDir();
+    const inner = new SqliteOutbox(':memory:');
+    outbox = inner;
+    const s = buildService(testConfig(dir.path), {
+      logger: false,
+      outbox: inner,
+      startWorker: false,
+    });
+    await s.app.ready();
+    await inner.close();
+    const res = await s.app.inject({ method: 'GET', url: '/health' });
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toEqual({ status: 'error', reason: 'the outbox database cannot be read' });
+    await s.app.close();
   });
 });

@@ -13,7 +13,8 @@ export const BAND_STATES: readonly BandState[] = [
 ];
 
 /** Style class of a link status. */
-export type StatusStyle = 'inreach' | 'connected' | 'receiving' | 'error' | 'disconnected';
+export type StatusStyle =
+  'inreach' | 'connected' | 'receiving' | 'inturn' | 'error' | 'disconnected';
 
 /** A coloured band of the gauge: from a value to a value. */
 export interface Band {
@@ -63,6 +64,7 @@ export const statusStyleColors: Readonly<Record<StatusStyle, string>> = {
   inreach: '#bdbe00',
   connected: '#bdbe00',
   receiving: '#57ab27',
+  inturn: '#8fb86a',
   error: '#ff0000',
   disconnected: '#ff0000',
 };
@@ -107,6 +109,8 @@ export const statusTexts: Readonly<Record<Language, Readonly<Record<string, stri
     subscribed: 'verbunden',
     error: 'Fehler',
     subscribedResult: 'empfange',
+    // read in turn beyond the link budget, between two readings
+    resting: 'im Wechsel',
   },
   en: {
     disconnected: 'disconnected',
@@ -118,6 +122,7 @@ export const statusTexts: Readonly<Record<Language, Readonly<Record<string, stri
     subscribed: 'connected',
     error: 'error',
     subscribedResult: 'receiving',
+    resting: 'read in turn',
   },
 };
 
@@ -131,6 +136,7 @@ export const statusClass: Readonly<Record<string, StatusStyle>> = {
   subscribed: 'connected',
   error: 'error',
   subscribedResult: 'receiving',
+  resting: 'inturn',
 };
 
 type Legend = readonly [string, string, string, string];

@@ -34,6 +34,7 @@ import type {
   ScanState,
   UiPort,
 } from './ports';
+import { linkBudget, newRotationState, planPass, RESTING, type PassPlan } from './budget';
 import { recordToProbe } from './probe';
 import { TraceLog } from './trace';
 import { TRACE, traceText, type SlotValues, type TraceForm } from './trace-lines';
@@ -171,6 +172,9 @@ export class App implements AppPort {
   private locationScreenShown = false;
   /** device key of the record probed last: the next walk starts after it */
   private lastProbed: string | null = null;
+  /** the sensors read in turn beyond the link budget */
+  private readonly rotation = newRotationState();
+  private budgetMode: PassPlan['mode'] = 'all';
   /** devices whose last notification was not Base64 (traced once per run of them) */
   private readonly badValues = new Set<string>();
 
@@ -320,6 +324,9 @@ export class App implements AppPort {
     this.scanRetryTimer = null;
     this.withUi((ui) => ui.stopRefresh());
     this.connectionLoop = false;
+    // Every link goes now; the turns start afresh after the resume.
+    this.rotation.turn = null;
+    this.rotation.releasing.clear();
     const central = this.central;
     if (central === null) return;
     for (const record of this.devices.values()) {
@@ -676,7 +683,7 @@ export class App implements AppPort {
       this.say(TRACE.cycle, { count: this.devices.size });
       this.connectionLoop = true;
       this.trace.line(TRACE.checkConnection);
-      const record = this.recordToProbe(this.clock.now());
+      const record = this.planLinks(this.clock.now());
       if (record !== null) {
         const address = record.address;
         this.lastProbed = deviceKey(address);
@@ -687,6 +694,61 @@ export class App implements AppPort {
     } finally {
       // Whatever happened above, the cycle goes on.
       this.armCheck();
+    }
+  }
+
+  /**
+   * The pass under the link budget: lets go what is beyond it, ends a turn that ran out of
+   * time, and gives the record to probe (a turn begins with it where it is one).
+   */
+  private planLinks(now: number): DeviceRecord | null {
+    let active: string | 0 = 0;
+    this.withUi((ui) => (active = ui.activeDevice ?? 0));
+    const budget = linkBudget(this.central?.linkLimit);
+    const plan = planPass(this.devices, this.lastProbed, active, this.rotation, budget, now);
+    if (plan.mode !== this.budgetMode) {
+      this.budgetMode = plan.mode;
+      if (plan.mode === 'rotate') {
+        let inReach = 0;
+        for (const r of this.devices.values()) if (r.status !== 'out of reach') inReach++;
+        this.say(TRACE.budgetRotate, { max: budget ?? 0, count: inReach });
+      } else {
+        this.trace.line(TRACE.budgetAll);
+        this.rotation.turn = null;
+      }
+    }
+    if (plan.givenUp !== null) {
+      this.say(TRACE.turnGivenUp, { address: plan.givenUp.address });
+      this.rotation.turn = null;
+    }
+    for (const r of plan.release) {
+      if (r !== plan.givenUp) this.say(TRACE.letGo, { address: r.address });
+      this.letGo(r, now);
+    }
+    const record = plan.probe;
+    if (record !== null && plan.turn) {
+      const key = deviceKey(record.address);
+      this.rotation.turn = { key, since: now };
+      this.rotation.turnedAt.set(key, now);
+      this.say(TRACE.turnStart, { address: record.address });
+    }
+    return record;
+  }
+
+  /** A turn's reading is in: the sensor is let go, and the next turn may begin. */
+  private endTurn(record: DeviceRecord, now: number): void {
+    this.rotation.turn = null;
+    this.say(TRACE.turnDone, { address: record.address });
+    this.letGo(record, now);
+  }
+
+  /** A link beyond the budget is let go; its sensor rests once the close is confirmed. */
+  private letGo(record: DeviceRecord, now: number): void {
+    this.rotation.releasing.set(deviceKey(record.address), now);
+    if (record.status === 'subscribedResult' || record.status === 'subscribed') {
+      this.unsubscribeAndClose(record.address);
+    } else {
+      this.close(record.address);
     }
   }
 
@@ -760,8 +822,10 @@ export class App implements AppPort {
   closeSuccess(report: BleReport): void {
     this.withRecord(report, 'closeSuccess', 'anyway', (record, address) => {
       this.say(TRACE.closed, { address });
+      const resting = this.rotation.releasing.delete(deviceKey(address));
       if (record !== undefined) {
-        record.status = 'closed';
+        // Let go after its turn, the sensor is not lost: it rests until the next one.
+        record.status = resting ? RESTING : 'closed';
         record.working = false;
         this.markChanged();
       }
@@ -770,9 +834,10 @@ export class App implements AppPort {
   }
 
   closeError(report: BleReport): void {
-    this.withRecord(report, 'closeError', 'anyway', (record) => {
+    this.withRecord(report, 'closeError', 'anyway', (record, address) => {
       this.trace.line(TRACE.closeError);
       this.say(TRACE.closeFailed, { message: messageOf(report) });
+      this.rotation.releasing.delete(deviceKey(address));
       if (record !== undefined) record.working = false;
     });
   }
@@ -854,6 +919,7 @@ export class App implements AppPort {
       const millivolts = millivoltsFromBytes(bytes);
       if (millivolts === null) return;
       if (applyReading(record, millivolts, now).voltChanged) this.markChanged();
+      if (this.rotation.turn?.key === key) this.endTurn(record, now);
     });
   }
 

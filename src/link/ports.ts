@@ -49,6 +49,8 @@ export interface UiPort {
   startRefresh(): void;
   /** the battery of this key is gone: the detail screens let their selection go */
   forgetActive(key: string): void;
+  /** the battery on the detail screens (0 for none): it keeps its link beyond the budget */
+  readonly activeDevice?: string | 0;
   showBTEnable(): void;
   showDevices(): void;
   /** location services found off: hide the list, show the location screen */

@@ -80,6 +80,13 @@ export const TRACE = {
   scanNotStopped: 'can not stop scan: {message}.',
   // the connection cycle and the link handlers
   cycle: 'try to connect with {count}senders: ',
+  // the link budget: beyond it the sensors are read in turn
+  budgetRotate: 'link budget {max}: {count} sensors in reach, the others are read in turn',
+  budgetAll: 'link budget: every sensor in reach is linked',
+  turnStart: 'read in turn: {address}',
+  turnDone: 'reading taken, let go until the next turn: {address}',
+  turnGivenUp: 'turn given up without a reading: {address}',
+  letGo: 'let go for the link budget: {address}',
   checkConnection: 'f:checkConnection',
   isConnectedSuccess: 'f:isConnectSuccess',
   linkUp: 'connection is established with{address}',

@@ -58,6 +58,11 @@ export interface ScanOptions {
  * synchronously. Failures are reports, never exceptions.
  */
 export interface BleCentral {
+  /**
+   * Links the platform holds at once for this app (shared with the user's own devices on a
+   * phone); absent where no limit is known.
+   */
+  readonly linkLimit?: number;
   isInitialized(ok: BleHandler): void;
   /** `request`: the central may ask the user to switch Bluetooth on */
   initialize(ok: BleHandler, fail: BleHandler, options: { request: boolean }): void;

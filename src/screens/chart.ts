@@ -20,6 +20,8 @@ const SURFACE_HEIGHT = 220;
 /** The bottom line of the plot and the lower end of every grid line, px. */
 const GRID_BOTTOM = 190;
 const SLIDE_MS = 500;
+/** A chart that has rested this long may be drawn ahead of the next tap, ms. */
+const REST_MS = 60;
 const DOT_SIZE = 10;
 const LABEL_SIZE = 50;
 const BAND_ORDER = ['fullydischarged', 'discharged', 'partiallycharged', 'charged'] as const;
@@ -37,6 +39,8 @@ export interface ChartMetrics {
 export interface Animator {
   now(): number;
   frame(step: () => void): void;
+  /** work that waits until the chart has rested a moment and the page is idle; else a frame */
+  idle?(work: () => void): void;
 }
 
 export interface ChartDeps {
@@ -105,6 +109,8 @@ export class OChart {
   /** whether the x of `data` never decrease, so a window can be found by bisection */
   private sorted = true;
   private frameWidth = 0;
+  /** direction of the last arrow tap: +1 towards earlier days, −1 towards later ones */
+  private heading: 1 | -1 = 1;
 
   constructor(deps: ChartDeps) {
     this.deps = deps;
@@ -120,12 +126,24 @@ export class OChart {
         if (win?.requestAnimationFrame) win.requestAnimationFrame(() => step());
         else setTimeout(step, 16);
       },
+      idle: (work) => {
+        const whenIdle = (): void => {
+          if (win?.requestIdleCallback) win.requestIdleCallback(() => work(), { timeout: 100 });
+          else work();
+        };
+        setTimeout(whenIdle, REST_MS);
+      },
     };
   }
 
   private element<T extends HTMLElement = HTMLElement>(id: string): T | null {
     return this.deps.doc.getElementById(id) as T | null;
   }
+
+  /** the chart area, looked up once per `init` */
+  private area: HTMLElement | null = null;
+  /** the transform last written to the chart area */
+  private placed: string | null = null;
 
   private get columnTime(): number {
     return this.spans[this.currentSpan];
@@ -203,6 +221,8 @@ export class OChart {
 
     this.canvas = this.element<HTMLCanvasElement>('cv');
     this.ctx = this.canvas?.getContext('2d') ?? null;
+    this.area = this.element('canvas-margin');
+    this.placed = null;
     this.selected = null;
     this.draw();
     renderAxis(
@@ -220,12 +240,13 @@ export class OChart {
     this.canvasLeft = this.frameWidth - this.width;
     this.place(this.canvasLeft);
     this.ensureWindow(this.canvasLeft, this.canvasLeft);
+    this.renderAheadLater();
 
     const left = this.element('arrow-left');
     const right = this.element('arrow-right');
     if (left) left.onclick = () => this.scrollBy(+1);
     if (right) right.onclick = () => this.scrollBy(-1);
-    const area = this.element('canvas-margin');
+    const area = this.area;
     if (area) area.onclick = (event) => this.tap(event.target);
   }
 
@@ -234,11 +255,14 @@ export class OChart {
     this.frameWidth = Math.max(0, this.metrics.frameWidth());
     const needed = ((this.endChart - this.startChart) / this.columnTime + 2) * this.spanPixels;
     this.width = Math.floor(needed > this.frameWidth ? needed : this.frameWidth);
-    const area = this.element('canvas-margin');
+    const area = this.area ?? this.element('canvas-margin');
     if (area) area.style.width = `${this.width}px`;
     // The first window is the right end, where `init` scrolls to.
     this.renderWindow(this.frameWidth - this.width, this.frameWidth - this.width);
   }
+
+  /** chart and first column for which the held year was last worked out */
+  private yearView = '';
 
   /** Counts what moves the chart on its own (a new chart, an arrow's slide), so a drag's glide can yield. */
   moves = 0;
@@ -268,6 +292,7 @@ export class OChart {
   /** Slides the chart by one window width: +1 towards earlier days, −1 towards later ones. */
   private scrollBy(direction: 1 | -1): void {
     this.moves++;
+    this.heading = direction;
     const step = this.metrics.windowWidth();
     let to = this.canvasLeft + direction * step;
     if (direction > 0 && to > 0) to = 0;
@@ -282,6 +307,7 @@ export class OChart {
     const slide = this.slides.shift();
     if (!slide) {
       this.sliding = false;
+      this.renderAheadLater();
       return;
     }
     this.sliding = true;
@@ -302,9 +328,30 @@ export class OChart {
   /** Places the chart area at `left` px from the frame's left edge. */
   private place(left: number): void {
     this.position = left;
-    const area = this.element('canvas-margin');
-    if (area) area.style.transform = `translateX(${left}px)`;
     this.showViewYear(left);
+    const transform = `translateX(${left}px)`;
+    if (transform === this.placed) return;
+    this.placed = transform;
+    if (this.area) this.area.style.transform = transform;
+  }
+
+  /**
+   * Once the chart rests, the window is drawn again in idle time to cover the next arrow tap in
+   * the direction of the last one (towards earlier days at first), so the slide of that tap
+   * only moves what is drawn.
+   */
+  private renderAheadLater(): void {
+    const generation = this.generation;
+    const idle = this.animator.idle ?? this.animator.frame;
+    idle(() => {
+      if (generation !== this.generation || this.sliding) return;
+      const step = this.metrics.windowWidth();
+      const end = this.frameWidth - this.width;
+      const next = Math.min(0, Math.max(end, this.canvasLeft + this.heading * step));
+      this.ensureWindow(this.canvasLeft, next, 0);
+      // a frame at rest hands the new drawing to the screen, so the next slide need not
+      this.animator.frame(() => undefined);
+    });
   }
 
   /**
@@ -313,10 +360,13 @@ export class OChart {
    * year there.
    */
   private showViewYear(left: number): void {
+    const first = Math.max(0, Math.floor(-left / this.spanPixels));
+    // a pan frame within the same first column of the same chart has nothing to do
+    const view = `${this.startChart}:${this.width}:${first}`;
+    if (view === this.yearView) return;
+    this.yearView = view;
     const label = this.element('axis-year');
     if (!label) return;
-    const px = this.spanPixels;
-    const first = Math.max(0, Math.floor(-left / px));
     const yearAt = (k: number): string => columnLabels(this.startChart + k * this.columnTime).year;
     const year = yearAt(first);
     const drawn =
@@ -326,21 +376,20 @@ export class OChart {
   }
 
   /** Draws again when the views at chart positions `a` and `b` are not both inside the window. */
-  private ensureWindow(a: number, b: number): void {
+  private ensureWindow(a: number, b: number, margin?: number): void {
     const lo = -Math.max(a, b);
     const hi = -Math.min(a, b) + this.frameWidth;
     const left = Math.max(0, lo);
     const right = Math.min(this.width, hi);
     if (left >= this.windowLeft && right <= this.windowRight) return;
-    this.renderWindow(a, b);
+    this.renderWindow(a, b, margin);
   }
 
   /**
    * Draws the grid, the lines and the markers of the views at chart positions `a` and `b` and
-   * everything between them, with half a frame's margin on each side.
+   * everything between them, with a margin on each side (by default half a frame).
    */
-  private renderWindow(a: number, b: number): void {
-    const margin = Math.ceil(this.frameWidth / 2);
+  private renderWindow(a: number, b: number, margin = Math.ceil(this.frameWidth / 2)): void {
     const left = Math.max(0, Math.floor(-Math.max(a, b)) - margin);
     const right = Math.min(this.width, Math.ceil(-Math.min(a, b) + this.frameWidth) + margin);
     this.windowLeft = left;
@@ -438,7 +487,7 @@ export class OChart {
 
   /** Rebuilds the markers of the window; a later entry's marker lies beneath an earlier one's. */
   private placeMarkers(): void {
-    const area = this.element('canvas-margin');
+    const area = this.area;
     if (!area) return;
     for (const old of Array.from(area.querySelectorAll('.dot, .dotInfo'))) old.remove();
     const data = this.data;

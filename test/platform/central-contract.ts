@@ -29,6 +29,11 @@ export interface CentralHarness {
   advance(ms: number): void | Promise<void>;
   drop(address: string): void | Promise<void>;
   dispose?(): void | Promise<void>;
+  /**
+   * For a central that keeps a phone's link limit itself (the simulator; a phone's own stack
+   * does it under the phone central): more sensors in reach, at least `linkLimit` + 1 of them.
+   */
+  others?: string[];
 }
 
 interface Seen {
@@ -49,6 +54,7 @@ function recorder() {
 export function describeCentralContract(
   name: string,
   make: () => CentralHarness | Promise<CentralHarness>,
+  capabilities: { linkLimit?: boolean } = {},
 ): void {
   async function withHarness(test: (h: CentralHarness) => Promise<void>): Promise<void> {
     const h = await make();
@@ -228,4 +234,63 @@ export function describeCentralContract(
         expect(h.central.encodedStringToBytes('%%not-base64%%')).toBeNull();
       }));
   });
+
+  if (capabilities.linkLimit === true) {
+    describe(`${name} keeps a phone's link limit`, () => {
+      async function linkOneByOne(h: CentralHarness, addresses: string[]) {
+        const r = recorder();
+        for (const address of addresses) {
+          h.central.connect(r.on(`ok ${address}`), r.on(`fail ${address}`), { address });
+          await h.advance(1000);
+        }
+        return r;
+      }
+
+      it('a connect beyond the limit fails like a real stack, later; a close makes room', () =>
+        withHarness(async (h) => {
+          const limit = h.central.linkLimit ?? 0;
+          const all = [h.sensor, ...(h.others ?? [])];
+          expect(limit).toBeGreaterThan(0);
+          expect(all.length).toBeGreaterThan(limit);
+          const within = all.slice(0, limit);
+          const r = await linkOneByOne(h, within);
+          expect(r.tags()).toEqual(within.map((a) => `ok ${a}`));
+          const beyond = all[limit]!;
+          const late = recorder();
+          h.central.connect(late.on('ok'), late.on('fail'), { address: beyond });
+          await h.advance(1000);
+          // a refusal takes the time a real stack's does
+          expect(late.tags()).toEqual([]);
+          await h.advance(3000);
+          expect(late.tags()).toEqual(['fail']);
+          expect(late.of('fail')[0]).toMatchObject({ address: beyond });
+          expect(String(late.of('fail')[0]?.message)).toMatch(/133/);
+          h.central.close(late.on('closed'), late.on('closeFail'), { address: within[0]! });
+          await h.advance(1000);
+          h.central.connect(late.on('ok'), late.on('fail'), { address: beyond });
+          await h.advance(1000);
+          expect(late.of('ok')).toEqual([
+            expect.objectContaining({ address: beyond, status: 'connected' }),
+          ]);
+        }));
+
+      it('takes one connect at a time: a second to another sensor fails "busy", later', () =>
+        withHarness(async (h) => {
+          const [a, b] = [h.sensor, (h.others ?? [])[0]!];
+          const r = recorder();
+          h.central.connect(r.on('a'), r.on('aFail'), { address: a });
+          h.central.connect(r.on('b'), r.on('bFail'), { address: b });
+          expect(r.tags()).toEqual([]);
+          await h.advance(1000);
+          expect(r.tags().sort()).toEqual(['a', 'bFail']);
+          expect(r.of('bFail')[0]).toMatchObject({
+            address: b,
+            message: expect.stringMatching(/busy/),
+          });
+          h.central.connect(r.on('b'), r.on('bFail'), { address: b });
+          await h.advance(1000);
+          expect(r.of('b')).toEqual([expect.objectContaining({ status: 'connected' })]);
+        }));
+    });
+  }
 }

@@ -401,6 +401,32 @@ describe('arrows', () => {
     }
   });
 
+  it('at rest the window is drawn ahead: the next tap the same way slides without drawing', () => {
+    const { chart } = twoMonths();
+    chart.init();
+    for (const [direction, taps] of [
+      ['arrow-left', 3],
+      ['arrow-right', 2],
+    ] as const) {
+      // the first tap of a new direction may draw; the ones after it do not
+      click(direction);
+      animator.advance(600);
+      for (let i = 1; i < taps; i++) {
+        const clears = ctx2d.clears;
+        const window = [chart.windowLeft, chart.windowRight];
+        click(direction);
+        expect(ctx2d.clears).toBe(clears);
+        expect([chart.windowLeft, chart.windowRight]).toEqual(window);
+        animator.advance(520);
+        expect(chart.windowLeft).toBeLessThanOrEqual(-position());
+        expect(chart.windowRight).toBeGreaterThanOrEqual(-position() + frameWidth);
+        animator.advance(80);
+      }
+    }
+    // drawn ahead, the window stays within the view and one tap's width
+    expect(chart.windowRight - chart.windowLeft).toBeLessThanOrEqual(2 * frameWidth);
+  });
+
   it('init ends a running slide and scrolls back to the right end', () => {
     const { chart } = twoMonths();
     chart.init();
@@ -693,13 +719,20 @@ describe('dragging the chart', () => {
     const dot = dots().at(-1) as HTMLElement;
     pointer('pointerdown', 100, dot);
     animator.advance(16);
-    pointer('pointermove', 140, dot);
-    pointer('pointerup', 140, dot);
-    dot.click();
+    // once dragging, the frame holds the pointer: the moves and the release go to it
+    pointer('pointermove', 140);
+    pointer('pointerup', 140);
+    // the click that ends the drag, on the marker now under the finger
+    const under = dots().at(-1) as HTMLElement;
+    expect(under.isConnected).toBe(true);
+    under.click();
     expect(labels()).toEqual([]);
-    pointer('pointerdown', 100, dot);
-    pointer('pointerup', 101, dot);
-    dot.click();
+    // the drag may have drawn the markers anew
+    animator.advance(100);
+    const again = dots().at(-1) as HTMLElement;
+    pointer('pointerdown', 100, again);
+    pointer('pointerup', 101, again);
+    again.click();
     expect(labels()).toHaveLength(1);
   });
 });

@@ -44,7 +44,18 @@ export interface CentralEnv {
   guardMs?: number;
   /** The same for calls that wait on the user's answer to a system prompt. */
   userGuardMs?: number;
+  /** links this app may hold at once; the OS's conservative default when absent */
+  linkLimit?: number;
 }
+
+/**
+ * Links a phone holds at once, conservatively: Android's stack allows 7 up to Android 14 (more
+ * on some newer builds); iOS documents no number and is seen to hold 3 to about 12.
+ */
+export const DEFAULT_LINK_LIMITS: Readonly<Record<CentralEnv['os'], number>> = {
+  android: 7,
+  ios: 6,
+};
 
 /** From Android 12 (API 31) a scan declared "never for location" needs no location services. */
 const FIRST_SDK_WITHOUT_LOCATION = 31;
@@ -111,7 +122,10 @@ export class CapacitorCentral implements BleCentral {
     };
     this.guardMs = env.guardMs ?? DEFAULT_GUARD_MS;
     this.userGuardMs = env.userGuardMs ?? DEFAULT_USER_GUARD_MS;
+    this.linkLimit = env.linkLimit ?? DEFAULT_LINK_LIMITS[env.os];
   }
+
+  readonly linkLimit: number;
 
   // --- start-up -------------------------------------------------------------------------------
 

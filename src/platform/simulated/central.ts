@@ -95,7 +95,16 @@ export interface SimCentralOptions {
   speed?: number;
   /** advertisers with other names, reported in scans too (default true) */
   otherAdvertisers?: boolean;
+  /** links the central holds at once, as a phone's stack does (default 7) */
+  linkLimit?: number;
 }
+
+/** Android's stack holds 7 links up to Android 14; the simulator keeps that by default. */
+export const DEFAULT_LINK_LIMIT = 7;
+/** A connect beyond the limit fails after this long, as a real stack's does (status 133). */
+export const LINK_REFUSAL_MS = 2000;
+/** The greatest link limit the simulator takes. */
+export const MAX_LINK_LIMIT = 64;
 
 export interface SensorOptions {
   /** a fixed reading; without it the battery model gives the readings */
@@ -145,6 +154,12 @@ export interface CentralStats {
   location: boolean;
   permission: boolean;
   faults: Partial<Record<CentralFault, number>>;
+  /** links held at once at most, and held now (a link is held from connect to close) */
+  linkLimit: number;
+  links: number;
+  /** connects refused for the limit, and for another connect pending */
+  refusedConnects: number;
+  busyConnects: number;
 }
 
 interface Subscription {
@@ -179,6 +194,13 @@ const OTHER_ADVERTISERS: readonly Advertiser[] = [
   { address: 'D8:0B:CB:21:77:4E', name: 'JBL Flip 5' },
   { address: '5A:3E:91:0C:D2:68', name: '' },
 ];
+
+function checkLinkLimit(n: number): number {
+  if (!Number.isInteger(n) || n < 1 || n > MAX_LINK_LIMIT) {
+    throw new Error(`link limit must be a whole number from 1 to ${MAX_LINK_LIMIT}, not ${n}`);
+  }
+  return n;
+}
 
 function classOfMillivolts(mv: number): BatteryClass {
   return mv < 9000 ? 0 : mv < 18000 ? 1 : 2;
@@ -226,6 +248,11 @@ export class SimulatedCentral implements BleCentral {
   private scanStartTimes: number[] = [];
   private scanStarts = 0;
   private throttledScans = 0;
+  private limit: number;
+  /** the sensor whose connects are under way, and how many: a phone's stack takes one at a time */
+  private connecting: { address: string; count: number } | null = null;
+  private refusedConnects = 0;
+  private busyConnects = 0;
 
   constructor(options: SimCentralOptions) {
     this.clock = options.clock;
@@ -241,6 +268,17 @@ export class SimulatedCentral implements BleCentral {
     this.locationOn = options.location ?? true;
     this.initialized = options.initialized ?? false;
     this.advertisers = options.otherAdvertisers === false ? [] : [...OTHER_ADVERTISERS];
+    this.limit = checkLinkLimit(options.linkLimit ?? DEFAULT_LINK_LIMIT);
+  }
+
+  /** The links this central holds at once at most. */
+  get linkLimit(): number {
+    return this.limit;
+  }
+
+  /** The phone's limit changes (another app, the user's watch): links above it stay up. */
+  setLinkLimit(n: number): void {
+    this.limit = checkLinkLimit(n);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -338,6 +376,10 @@ export class SimulatedCentral implements BleCentral {
       location: this.locationOn,
       permission: this.permissionHeld,
       faults: Object.fromEntries(this.centralFaults),
+      linkLimit: this.limit,
+      links: this.heldLinks(),
+      refusedConnects: this.refusedConnects,
+      busyConnects: this.busyConnects,
     };
   }
 
@@ -498,8 +540,30 @@ export class SimulatedCentral implements BleCentral {
 
   connect(ok: BleHandler, fail: BleHandler, params: BleAddress): void {
     const address = params.address;
+    // One connect at a time, as a phone's stack takes them; more to the same sensor queue up.
+    if (this.connecting !== null && this.connecting.address !== address) {
+      this.busyConnects++;
+      this.later(address, () =>
+        fail({ address, error: 'busy', message: 'busy: another connect is pending' }),
+      );
+      return;
+    }
+    this.connecting = { address, count: (this.connecting?.count ?? 0) + 1 };
+    const settled = (): void => {
+      if (this.connecting !== null && --this.connecting.count === 0) this.connecting = null;
+    };
     this.later(address, () => {
       const s = this.sensors.get(address);
+      if (s !== undefined && s.link === null && this.heldLinks() >= this.limit) {
+        // A real stack tries, times out and answers with its generic error.
+        this.refusedConnects++;
+        this.clock.setTimeout(() => {
+          settled();
+          fail({ address, error: 'connect', message: 'Connection failed: GATT error 133' });
+        }, LINK_REFUSAL_MS);
+        return;
+      }
+      settled();
       if (this.takeFault(s, 'connect')) {
         fail({ address, error: 'connect', message: 'Connection failed (simulated)' });
       } else if (s === undefined || !s.inReach || !this.bluetoothOn) {
@@ -605,6 +669,12 @@ export class SimulatedCentral implements BleCentral {
 
   // -------------------------------------------------------------------------------------------
   // Inside
+
+  private heldLinks(): number {
+    let n = 0;
+    for (const s of this.sensors.values()) if (s.link !== null) n++;
+    return n;
+  }
 
   private sensor(address: string): Sensor {
     const s = this.sensors.get(address);

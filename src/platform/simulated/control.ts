@@ -35,6 +35,8 @@ export interface SimControl {
   bluetooth(on: boolean): void;
   location(on: boolean): void;
   permission(held: boolean): void;
+  /** the phone's link limit: links held at once (1 to 64) */
+  linkLimit(n: number): void;
 }
 
 function text(name: string, v: unknown): string {
@@ -63,6 +65,10 @@ export function installSimControl(target: object, sim: SimulatedCentral): SimCon
     bluetooth: (on) => sim.setBluetooth(bool('on', on)),
     location: (on) => sim.setLocation(bool('on', on)),
     permission: (held) => sim.setPermission(bool('held', held)),
+    linkLimit: (n) => {
+      if (typeof n !== 'number') throw new Error('vantelloSim: the link limit must be a number');
+      sim.setLinkLimit(n);
+    },
   };
   Object.defineProperty(target, 'vantelloSim', {
     value: Object.freeze(control),

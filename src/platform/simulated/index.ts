@@ -28,6 +28,7 @@ export function createSimulatedCentral(
     notifyMs: settings.notifyMs,
     speed: settings.speed,
     otherAdvertisers: settings.otherAdvertisers,
+    linkLimit: settings.links,
   });
   sim.addFleet(settings.sensors);
   return sim;

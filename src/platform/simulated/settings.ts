@@ -2,6 +2,8 @@
 // (e.g. "?sensors=5&bluetooth=off&os=6.0.1"). Unknown or bad values are named in `problems`
 // and leave the default in place.
 
+import { DEFAULT_LINK_LIMIT, MAX_LINK_LIMIT } from './central';
+
 export interface SimSettings {
   /** size of the default fleet (3 when absent, 0 for none) */
   sensors: number;
@@ -21,6 +23,8 @@ export interface SimSettings {
   speed: number;
   /** report advertisers with other names in scans too */
   otherAdvertisers: boolean;
+  /** links the central holds at once, as a phone's stack does */
+  links: number;
   /** what could not be taken, for the console */
   problems: string[];
 }
@@ -39,6 +43,7 @@ export const DEFAULT_SIM_SETTINGS: Readonly<Omit<SimSettings, 'problems' | 'late
   notifyMs: 1000,
   speed: 1,
   otherAdvertisers: true,
+  links: DEFAULT_LINK_LIMIT,
 });
 
 /** Greatest fleet a page can ask for. */
@@ -75,6 +80,12 @@ export function parseSimSettings(query: string): SimSettings {
         const n = /^\d+$/.test(value) ? Number(value) : NaN;
         if (Number.isInteger(n) && n <= MAX_SENSORS) s.sensors = n;
         else bad(name, value, `a whole number from 0 to ${MAX_SENSORS}`);
+        break;
+      }
+      case 'links': {
+        const n = /^\d+$/.test(value) ? Number(value) : NaN;
+        if (Number.isInteger(n) && n >= 1 && n <= MAX_LINK_LIMIT) s.links = n;
+        else bad(name, value, `a whole number from 1 to ${MAX_LINK_LIMIT}`);
         break;
       }
       case 'central': {

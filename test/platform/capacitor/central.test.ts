@@ -766,3 +766,13 @@ describe('notification bytes and identifiers', () => {
     for (const bad of ['', '181', '18140', 'xyz1', '1814-0000']) expect(expandUuid(bad)).toBeNull();
   });
 });
+
+describe('phone central: the link limit it tells the app', () => {
+  it.each<[CentralEnv, number]>([
+    [{ os: 'android', androidSdk: 34 }, 7],
+    [{ os: 'ios', androidSdk: null }, 6],
+    [{ os: 'android', androidSdk: 35, linkLimit: 12 }, 12],
+  ])('%j: %i links', (env, limit) => {
+    expect(new CapacitorCentral(new FakeBleClient(env.os), env).linkLimit).toBe(limit);
+  });
+});

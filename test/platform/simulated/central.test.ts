@@ -27,12 +27,22 @@ function sim(options: Partial<SimCentralOptions> = {}, sensors = 1) {
   return { clock, central, seen, on, of };
 }
 
-describeCentralContract('simulated central', () => {
-  const clock = new FakeClock();
-  const central = new SimulatedCentral({ clock, seed: 11 });
-  central.addFleet(3);
-  return { central, sensor: A, advance: (ms) => clock.advance(ms), drop: (a) => central.drop(a) };
-});
+describeCentralContract(
+  'simulated central',
+  () => {
+    const clock = new FakeClock();
+    const central = new SimulatedCentral({ clock, seed: 11, linkLimit: 3 });
+    central.addFleet(5);
+    return {
+      central,
+      sensor: A,
+      others: [1, 2, 3, 4].map(fleetAddress),
+      advance: (ms) => clock.advance(ms),
+      drop: (a) => central.drop(a),
+    };
+  },
+  { linkLimit: true },
+);
 
 describe('simulated central', () => {
   it('answers 5 to 300 ms later, varied, the same way for the same seed', () => {

@@ -24,6 +24,8 @@ describe('query settings', () => {
     ['?latency=10-20', { latency: { min: 10, max: 20 } }],
     ['?fast', { latency: { min: 1, max: 5 } }],
     ['?notify=250&others=off', { notifyMs: 250, otherAdvertisers: false }],
+    ['?links=4', { links: 4 }],
+    ['?links=64', { links: 64 }],
   ])('%s', (query, expected) => {
     const s = parseSimSettings(query);
     expect(s).toMatchObject(expected);
@@ -34,6 +36,9 @@ describe('query settings', () => {
     'sensors=-1',
     'sensors=abc',
     'sensors=100000',
+    'links=0',
+    'links=65',
+    'links=two',
     'bluetooth=maybe',
     'latency=20-10',
     'speed=0',
@@ -55,6 +60,8 @@ describe('query settings', () => {
     expect(createSimulatedCentral(parseSimSettings('central=none'), clock)).toBeNull();
     const sim = createSimulatedCentral(parseSimSettings('sensors=5'), clock);
     expect(sim!.list()).toHaveLength(5);
+    expect(sim!.linkLimit).toBe(7);
+    expect(createSimulatedCentral(parseSimSettings('links=3'), clock)!.linkLimit).toBe(3);
   });
 });
 
@@ -78,6 +85,9 @@ describe('vantelloSim', () => {
     ]);
     control.bluetooth(false);
     expect(control.stats().bluetooth).toBe(false);
+    control.linkLimit(3);
+    expect(control.stats()).toMatchObject({ linkLimit: 3, links: 0 });
+    expect(sim.linkLimit).toBe(3);
     control.remove('AA:00:00:00:00:01');
     expect(control.list()).toEqual([]);
   });
@@ -88,5 +98,7 @@ describe('vantelloSim', () => {
     expect(() => control.fail('x', 'explode' as never)).toThrow(/unknown operation "explode"/);
     expect(() => control.bluetooth('yes' as unknown as boolean)).toThrow(/true or false/);
     expect(() => control.drop('nobody')).toThrow(/no simulated sensor/);
+    expect(() => control.linkLimit(0)).toThrow(/whole number from 1 to 64/);
+    expect(() => control.linkLimit('7' as unknown as number)).toThrow(/must be a number/);
   });
 });

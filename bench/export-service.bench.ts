@@ -1,0 +1,541 @@
+// The export service under faults and load, on loopback, as its own process: bad inputs, many
+// clients at once, slow clients, one worst-case export. Prints the figures as a table; exits
+// non-zero when one misses its target. Each client speaks from its own address in 127.0.0.0/8,
+// so that the per-client limits see them apart, as they would see phones.
+//
+//   npm run bench                         every benchmark
+//   npx tsx bench/export-service.bench.ts this one (LOAD_S=5 for a short run)
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request, type OutgoingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_FORM_LIMITS } from '../server/src/config.js';
+import { parseExportForm } from '../server/src/form.js';
+import { renderExport } from '../server/src/mail.js';
+import { buildExportBody, type ExportRecord } from '../src/screens/export-form.js';
+import { largeFleet } from '../server/test/fixtures.js';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const ENDPOINT = '/vantelloemail/index.php';
+const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
+const LOAD_S = Number(process.env.LOAD_S ?? 30);
+const CLIENTS = 10;
+const LOCKOUT_S = 12;
+
+interface Row {
+  figure: string;
+  value: string;
+  target: string;
+  ok: boolean | null;
+}
+const rows: Row[] = [];
+const row = (figure: string, value: string, target: string, ok: boolean | null): void => {
+  rows.push({ figure, value, target, ok });
+  console.log(`  ${figure}: ${value}${ok === false ? '  (MISSED)' : ''}`);
+};
+
+// ---------------------------------------------------------------- the service as a process
+
+interface Running {
+  child: ChildProcess;
+  port: number;
+  stop(): Promise<void>;
+}
+
+const dirs: string[] = [];
+
+function startService(env: Record<string, string> = {}): Promise<Running> {
+  const data = mkdtempSync(join(tmpdir(), 'vantello-bench-export-'));
+  dirs.push(data);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      PATH: process.env.PATH ?? '',
+      EXPORT_DATA_DIR: data,
+      EXPORT_HOST: '127.0.0.1',
+      EXPORT_PORT: '0',
+      EXPORT_LOG_LEVEL: 'error',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`service did not start: ${out}`)), 30_000);
+    child.stdout?.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = /Export service: http:\/\/[^:]+:(\d+)/.exec(out);
+      if (m !== null) {
+        clearTimeout(timer);
+        child.stdout?.removeAllListeners('data');
+        child.stdout?.resume();
+        resolve({
+          child,
+          port: Number(m[1]),
+          stop: () =>
+            new Promise((done) => {
+              if (child.exitCode !== null) return done();
+              child.once('exit', () => done());
+              child.kill('SIGTERM');
+            }),
+        });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`service exited (${code}): ${out}`)));
+  });
+}
+
+// ---------------------------------------------------------------- clients
+
+interface Answer {
+  status: number;
+  ms: number;
+  body: string;
+}
+
+function send(
+  port: number,
+  opts: {
+    from?: string;
+    method?: string;
+    path?: string;
+    headers?: OutgoingHttpHeaders;
+    body?: string | Buffer;
+    timeoutMs?: number;
+  } = {},
+): Promise<Answer> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        localAddress: opts.from ?? '127.0.0.1',
+        method: opts.method ?? 'POST',
+        path: opts.path ?? ENDPOINT,
+        headers: opts.headers ?? { 'content-type': FORM },
+        agent: false,
+      },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (body += c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, ms: performance.now() - started, body }),
+        );
+        res.on('error', () => resolve({ status: -1, ms: performance.now() - started, body }));
+      },
+    );
+    req.setTimeout(opts.timeoutMs ?? 60_000, () => req.destroy());
+    req.on('error', () => resolve({ status: -1, ms: performance.now() - started, body: '' }));
+    req.end(opts.body);
+  });
+}
+
+/** A raw upload that announces `announced` bytes, sends `first`, and then as `drip` says. */
+function rawUpload(
+  port: number,
+  from: string,
+  first: string,
+  announced: number,
+  dripMs = 0,
+): { answer: Promise<number>; stop(): void } {
+  const socket = connect({ host: '127.0.0.1', port, localAddress: from });
+  let text = '';
+  let drip: NodeJS.Timeout | null = null;
+  socket.setEncoding('utf8');
+  socket.on('error', () => undefined);
+  socket.on('connect', () => {
+    socket.write(
+      `POST ${ENDPOINT} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${FORM}\r\n` +
+        `Content-Length: ${announced}\r\n\r\n${first}`,
+    );
+    if (dripMs > 0) drip = setInterval(() => socket.write('1'), dripMs);
+  });
+  const answer = new Promise<number>((resolve) => {
+    socket.on('data', (c: string) => {
+      text += c;
+      const m = /^HTTP\/1\.1 (\d+)/.exec(text);
+      if (m !== null) resolve(Number(m[1]));
+    });
+    socket.on('close', () => {
+      if (drip !== null) clearInterval(drip);
+      resolve(Number(/^HTTP\/1\.1 (\d+)/.exec(text)?.[1] ?? 0));
+    });
+  });
+  return {
+    answer,
+    stop() {
+      if (drip !== null) clearInterval(drip);
+      socket.destroy();
+    },
+  };
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+const ms = (v: number): string => `${v.toFixed(v < 10 ? 1 : 0)} ms`;
+
+/** A fleet as a user has it: 3 batteries with a year of readings each, drawn by the chart. */
+function typicalBody(address: string): string {
+  const records = new Map<string, ExportRecord>();
+  for (let b = 0; b < 3; b++) {
+    const scans: number[][] = [];
+    for (let i = 0; i < 3 * 365; i++) {
+      scans.push([1.7e12 + i * 8 * 3_600_000, 12 + ((i * 37) % 900) / 1000, i * 0.1, 100 - i / 7]);
+    }
+    records.set(`C4_64_E3_12_0A_0${b + 1}`, { name: `Batterie ${b + 1}`, scans });
+  }
+  return buildExportBody(address, records);
+}
+
+// ---------------------------------------------------------------- 1. bad inputs
+
+const K = 'C4_64_E3_12_0A_01';
+const e = (i: number | string): string => `${K}%5B${i}%5D%5B%5D`;
+const n = `${K}%5B%5D`;
+const A = 'emailaddress=anna%40example.com';
+
+async function badInputs(): Promise<void> {
+  const s = await startService({
+    EXPORT_RATE_LIMIT: '1000000',
+    EXPORT_BODY_LIMIT: String(1024 * 1024),
+    EXPORT_MAX_PAIRS: '20000',
+    EXPORT_BODY_IDLE_MS: '500',
+    EXPORT_BODY_GRACE_MS: '500',
+  });
+  const forms: [string, string, number][] = [
+    ['empty body', '', 400],
+    ['no address', `${n}=A`, 400],
+    ['address not first', `${n}=A&${A}`, 400],
+    ['two addresses', `${A}&${A}`, 400],
+    ['unknown field', `${A}&foo=1`, 400],
+    ['nested name', `${A}&${K}%5B0%5D%5Bx%5D=1`, 400],
+    ['leading-zero index', `${A}&${e('01')}=1&${e('01')}=2&${n}=A`, 400],
+    ['negative index', `${A}&${e(-1)}=1&${e(-1)}=2&${n}=A`, 400],
+    ['huge index', `${A}&${e('99999999999')}=1&${n}=A`, 400],
+    ['key with brackets', `${A}&a%5Bb%5D%5B%5D=A`, 400],
+    ['empty key', `${A}&%5B%5D=A`, 400],
+    ['key of 1001 characters', `${A}&${'k'.repeat(1001)}%5B%5D=A`, 400],
+    ['field without "="', `${A}&${n}`, 400],
+    ['bad escape', 'emailaddress=%E', 400],
+    ['bad hex escape', 'emailaddress=%G1', 400],
+    ['broken UTF-8', 'emailaddress=%C3%28', 400],
+    ['overlong UTF-8', 'emailaddress=%C0%AF', 400],
+    ['UTF-16 surrogate in UTF-8', 'emailaddress=%ED%A0%80', 400],
+    ['history not at 0', `${A}&${e(1)}=1&${e(1)}=2&${n}=A`, 400],
+    ['index skips', `${A}&${e(0)}=1&${e(0)}=2&${e(2)}=3&${e(2)}=4&${n}=A`, 400],
+    ['index goes back', `${A}&${e(0)}=1&${e(0)}=2&${e(1)}=3&${e(1)}=4&${e(0)}=5&${n}=A`, 400],
+    ['entry of one number', `${A}&${e(0)}=1&${n}=A`, 400],
+    ['entry of five numbers', `${A}&${e(0)}=1&${e(0)}=2&${e(0)}=3&${e(0)}=4&${e(0)}=5&${n}=A`, 400],
+    ['history without name', `${A}&${e(0)}=1&${e(0)}=2`, 400],
+    ['interleaved histories', `${A}&${e(0)}=1&${e(0)}=2&B%5B0%5D%5B%5D=1&${n}=a`, 400],
+    ['battery twice', `${A}&${n}=A&${n}=B`, 400],
+    ['NaN time', `${A}&${e(0)}=NaN&${e(0)}=2&${n}=A`, 400],
+    ['NaN volts', `${A}&${e(0)}=1&${e(0)}=NaN&${n}=A`, 400],
+    ['Infinity', `${A}&${e(0)}=1&${e(0)}=Infinity&${n}=A`, 400],
+    ['1e999', `${A}&${e(0)}=1&${e(0)}=1e999&${n}=A`, 400],
+    ['hex number', `${A}&${e(0)}=0x10&${e(0)}=1&${n}=A`, 400],
+    ['leading plus', `${A}&${e(0)}=%2B1&${e(0)}=1&${n}=A`, 400],
+    ['blank around a number', `${A}&${e(0)}=+1&${e(0)}=1&${n}=A`, 400],
+    ['empty number', `${A}&${e(0)}=&${e(0)}=1&${n}=A`, 400],
+    ['time beyond a Date', `${A}&${e(0)}=9e15&${e(0)}=1&${n}=A`, 400],
+    ['endless field', `${A}&${n}=${'x'.repeat(200_000)}`, 400],
+    ['too many fields', `${A}&${Array.from({ length: 20001 }, () => 'x=1').join('&')}`, 400],
+    [
+      'too many batteries',
+      `${A}&${Array.from({ length: 501 }, (_, i) => `B${i}%5B%5D=b`).join('&')}`,
+      400,
+    ],
+    ['NUL in a number', `${A}&${e(0)}=1%00&${e(0)}=1&${n}=A`, 400],
+    ['placeholder address', `emailaddress=email+address&${n}=A`, 422],
+    ['German placeholder', `emailaddress=E-Mail+Adresse&${n}=A`, 422],
+    ['empty address', `emailaddress=&${n}=A`, 422],
+    ['header injection in the address', 'emailaddress=a%40b.de%0D%0ABcc%3A+e%40x.org', 422],
+    ['two recipients', 'emailaddress=a%40b.de%2Cc%40d.de', 422],
+    ['address without domain', 'emailaddress=anna%40', 422],
+    ['address of 300 characters', `emailaddress=${'a'.repeat(290)}%40b.de`, 422],
+    // taken, as data: names and keys that try to be headers, formulas or paths
+    ['header injection in a name', `${A}&${n}=A%0D%0ABcc%3A+e%40x.org`, 200],
+    ['formula in a name', `${A}&${n}=%3DHYPERLINK(%22http%3A%2F%2Fx%22)`, 200],
+    ['path in a key', `${A}&..%2F..%2Fetc%2Fpasswd%5B%5D=A`, 200],
+    ['key with blanks', `${A}&My+Van%5B0%5D%5B%5D=1&My+Van%5B0%5D%5B%5D=2&My+Van%5B%5D=A`, 200],
+    ['prototype key', `${A}&__proto__%5B%5D=A&constructor%5B%5D=B`, 200],
+    ['leading U+FEFF', `${A}&${n}=%EF%BB%BFBoot`, 200],
+  ];
+  const requests: [string, Parameters<typeof send>[1], number][] = [
+    ['JSON body', { headers: { 'content-type': 'application/json' }, body: '{}' }, 415],
+    ['text body', { headers: { 'content-type': 'text/plain' }, body: A }, 415],
+    [
+      'multipart body',
+      { headers: { 'content-type': 'multipart/form-data; boundary=x' }, body: '--x--' },
+      415,
+    ],
+    ['no content type', { headers: {}, body: A }, 415],
+    [
+      'Latin-1 form',
+      {
+        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=ISO-8859-1' },
+        body: A,
+      },
+      415,
+    ],
+    ['gzip body', { headers: { 'content-type': FORM, 'content-encoding': 'gzip' }, body: A }, 415],
+    [
+      'deflate body',
+      { headers: { 'content-type': FORM, 'content-encoding': 'deflate' }, body: A },
+      415,
+    ],
+    ['brotli body', { headers: { 'content-type': FORM, 'content-encoding': 'br' }, body: A }, 415],
+    [
+      'declared too large',
+      { headers: { 'content-type': FORM, 'content-length': String(2 * 1024 * 1024) }, body: A },
+      413,
+    ],
+    [
+      'streamed too large',
+      {
+        headers: { 'content-type': FORM, 'transfer-encoding': 'chunked' },
+        body: `${A}&${n}=${'x'.repeat(1100 * 1024)}`,
+      },
+      413,
+    ],
+    [
+      'foreign origin',
+      { headers: { 'content-type': FORM, origin: 'https://evil.example.com' }, body: A },
+      403,
+    ],
+    ['"null" origin', { headers: { 'content-type': FORM, origin: 'null' }, body: A }, 403],
+    ['GET on the endpoint', { method: 'GET', headers: {} }, 404],
+    ['PUT on the endpoint', { method: 'PUT', headers: { 'content-type': FORM }, body: A }, 404],
+    ['DELETE on the endpoint', { method: 'DELETE', headers: {} }, 404],
+    ['unknown path', { path: '/index.php', body: A }, 404],
+    [
+      'path climbing out',
+      { path: '/vantelloemail/../../etc/passwd', method: 'GET', headers: {} },
+      404,
+    ],
+  ];
+  let tried = 0;
+  let handled = 0;
+  const missed: string[] = [];
+  let last = 1;
+  const from = (): string => `127.0.2.${(last++ % 250) + 1}`;
+  for (const [label, body, status] of forms) {
+    tried++;
+    const a = await send(s.port, { from: from(), body });
+    if (a.status === status && (status === 200 || /"ok":false,"reason":"/.test(a.body))) handled++;
+    else missed.push(`${label}: ${a.status} ${a.body.slice(0, 80)}`);
+  }
+  for (const [label, opts, status] of requests) {
+    tried++;
+    const a = await send(s.port, { from: from(), ...opts });
+    if (a.status === status) handled++;
+    else missed.push(`${label}: ${a.status} ${a.body.slice(0, 80)}`);
+  }
+  // uploads that stop, crawl or are cut off
+  const slow: [string, () => Promise<number>, number][] = [
+    ['headers only', () => rawUpload(s.port, from(), '', 100).answer, 408],
+    ['10 bytes, then nothing', () => rawUpload(s.port, from(), A.slice(0, 10), 100).answer, 408],
+    ['a byte every 200 ms', () => rawUpload(s.port, from(), A.slice(0, 10), 5000, 200).answer, 408],
+    [
+      'cut off halfway',
+      async () => {
+        const u = rawUpload(s.port, from(), A.slice(0, 10), 100);
+        await sleep(100);
+        u.stop();
+        // the service must still be there
+        return (await send(s.port, { method: 'GET', path: '/health', headers: {} })).status;
+      },
+      200,
+    ],
+  ];
+  for (const [label, run, status] of slow) {
+    tried++;
+    const got = await run();
+    if (got === status) handled++;
+    else missed.push(`${label}: ${got}`);
+  }
+  const health = await send(s.port, { method: 'GET', path: '/health', headers: {} });
+  const alive = health.status === 200 && s.child.exitCode === null;
+  for (const m of missed) console.log(`  not handled: ${m}`);
+  row(
+    'bad inputs tried / handled (expected status, service still up)',
+    `${tried} / ${handled}${alive ? '' : ', the service died'}`,
+    'all handled',
+    handled === tried && alive,
+  );
+  await s.stop();
+}
+
+// ---------------------------------------------------------------- 2. load
+
+async function load(): Promise<void> {
+  const s = await startService({ EXPORT_RATE_LIMIT: '1000000' });
+  const body = typicalBody('anna@example.com');
+  // the baseline of this run: the health check alone, then an export alone
+  const idle: number[] = [];
+  for (let i = 0; i < 50; i++)
+    idle.push((await send(s.port, { method: 'GET', path: '/health', headers: {} })).ms);
+  const single: number[] = [];
+  for (let i = 0; i < 10; i++) single.push((await send(s.port, { body })).ms);
+  const latencies: number[] = [];
+  const refused = new Map<number, number>();
+  const end = performance.now() + LOAD_S * 1000;
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async (_, c) => {
+      while (performance.now() < end) {
+        const a = await send(s.port, { from: `127.0.3.${c + 1}`, body });
+        if (a.status === 200) latencies.push(a.ms);
+        else refused.set(a.status, (refused.get(a.status) ?? 0) + 1);
+      }
+    }),
+  );
+  const kb = (Buffer.byteLength(body) / 1024).toFixed(0);
+  row(
+    'baseline, same run: /health alone p50 / p99; one export alone p50',
+    `${ms(percentile(idle, 50))} / ${ms(percentile(idle, 99))}; ${ms(percentile(single, 50))}`,
+    '—',
+    null,
+  );
+  const others = [...refused].map(([st, c]) => `${c}×${st}`).join(', ');
+  row(
+    `exports accepted, ${CLIENTS} clients for ${LOAD_S} s (${kb} kB each)`,
+    `${latencies.length} (${(latencies.length / LOAD_S).toFixed(1)}/s)${others === '' ? '' : `, refused ${others}`}`,
+    'none refused',
+    refused.size === 0 && latencies.length > 0,
+  );
+  row(
+    'their latency p50 / p99',
+    `${ms(percentile(latencies, 50))} / ${ms(percentile(latencies, 99))}`,
+    '—',
+    null,
+  );
+  await s.stop();
+}
+
+// ---------------------------------------------------------------- 3. slow clients
+
+async function lockout(): Promise<void> {
+  const s = await startService({ EXPORT_RATE_LIMIT: '1000000' });
+  const body = typicalBody('anna@example.com');
+  // two that send 10 bytes and stop, two that send a byte a second: every place taken
+  const slow = [
+    rawUpload(s.port, '127.0.4.1', A.slice(0, 10), body.length),
+    rawUpload(s.port, '127.0.4.2', A.slice(0, 10), body.length),
+    rawUpload(s.port, '127.0.4.3', A.slice(0, 10), body.length, 1000),
+    rawUpload(s.port, '127.0.4.4', A.slice(0, 10), body.length, 1000),
+  ];
+  await sleep(1500);
+  const refusedSeconds = new Set<number>();
+  let accepted = 0;
+  const started = performance.now();
+  let c = 0;
+  while (performance.now() - started < LOCKOUT_S * 1000) {
+    const a = await send(s.port, { from: `127.0.5.${(c++ % 200) + 1}`, body });
+    if (a.status === 200) accepted++;
+    else refusedSeconds.add(Math.floor((performance.now() - started) / 1000));
+    // a new slow client now and then takes a freed place again
+    if (c % 8 === 0)
+      slow.push(rawUpload(s.port, `127.0.4.${5 + c / 8}`, A.slice(0, 10), body.length));
+    await sleep(200);
+  }
+  for (const u of slow) u.stop();
+  row(
+    `seconds of lock-out caused by 4 slow clients (of ${LOCKOUT_S} s, ${accepted} exports accepted)`,
+    String(refusedSeconds.size),
+    '0',
+    refusedSeconds.size === 0 && accepted > 0,
+  );
+  await s.stop();
+}
+
+// ---------------------------------------------------------------- 4. one worst-case export
+
+async function largeExport(): Promise<void> {
+  const body = Buffer.from(buildExportBody('anna@example.com', largeFleet()));
+  const mb = (body.length / 1e6).toFixed(1);
+  // the baseline, same run: the form read whole and rendered in one go, one block of the loop
+  const t0 = performance.now();
+  const whole = renderExport(parseExportForm(body, DEFAULT_FORM_LIMITS).batteries, 'en', 0);
+  row(
+    `baseline, same run: the same form parsed whole and rendered in one go (one block)`,
+    `${ms(performance.now() - t0)}, CSV ${(whole.csv.length / 1e6).toFixed(1)} MB`,
+    '—',
+    null,
+  );
+
+  // The whole path in the service's own process: /health, asked every 10 ms, waits for every
+  // block of its event loop (garbage collection included) while the export is read, rendered
+  // and stored.
+  const s = await startService();
+  const health: number[] = [];
+  let uploading = true;
+  const probe = (async () => {
+    while (uploading) {
+      health.push((await send(s.port, { method: 'GET', path: '/health', headers: {} })).ms);
+      await sleep(10);
+    }
+  })();
+  const a = await send(s.port, { body, timeoutMs: 300_000 });
+  uploading = false;
+  await probe;
+  row(
+    `one worst-case export (${mb} MB) into the outbox: answer, time`,
+    `${a.status}, ${(a.ms / 1000).toFixed(1)} s`,
+    '200',
+    a.status === 200,
+  );
+  row(
+    '/health meanwhile: p99 / longest',
+    `${ms(percentile(health, 99))} / ${ms(Math.max(...health))}`,
+    'longest under 100 ms',
+    Math.max(...health) < 100,
+  );
+  await s.stop();
+}
+
+// ---------------------------------------------------------------- run
+
+try {
+  console.log('bad inputs…');
+  await badInputs();
+  console.log(`load, ${CLIENTS} clients for ${LOAD_S} s…`);
+  await load();
+  console.log('slow clients…');
+  await lockout();
+  console.log('a worst-case export…');
+  await largeExport();
+} finally {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+}
+// measured by the outbox's own benchmark; shown here so that the table stays whole
+for (const figure of [
+  'kills survived, exports lost / duplicated',
+  'peak RSS with 4 worst-case exports at once',
+  '/health p99 during 4 worst-case exports',
+]) {
+  rows.push({ figure, value: 'not measured here', target: '—', ok: null });
+}
+
+const w1 = Math.max(...rows.map((r) => r.figure.length));
+const w2 = Math.max(...rows.map((r) => r.value.length));
+console.log(`\n${'figure'.padEnd(w1)} | ${'value'.padEnd(w2)} | target`);
+console.log(`${'-'.repeat(w1)}-|-${'-'.repeat(w2)}-|-------`);
+for (const r of rows) {
+  const mark = r.ok === false ? '  MISSED' : '';
+  console.log(`${r.figure.padEnd(w1)} | ${r.value.padEnd(w2)} | ${r.target}${mark}`);
+}
+const failed = rows.filter((r) => r.ok === false).length;
+console.log(`export-service: missed=${failed}`);
+if (failed > 0) process.exitCode = 1;

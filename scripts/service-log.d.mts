@@ -1,0 +1,1 @@
+export function serviceLine(line: string, now?: Date): string | null;

@@ -1,0 +1,179 @@
+import { describe, expect, it } from 'vitest';
+import { newRecord } from '../../src/core/device';
+import type { DeviceMap, LinkStatus } from '../../src/core/types';
+import {
+  linkBudget,
+  newRotationState,
+  planPass,
+  RESTING,
+  TURN_TIMEOUT_MS,
+  type RotationState,
+} from '../../src/link/budget';
+import { recordToProbe } from '../../src/link/probe';
+
+const NOW = 1_700_000_000_000;
+
+/** Records by key, in map order; each `[key, status, working?, age ms?]`. */
+function fleet(...entries: [string, LinkStatus, boolean?, number?][]): DeviceMap {
+  const m: DeviceMap = new Map();
+  for (const [key, status, working = false, age = 60_000] of entries) {
+    const r = newRecord(key, NOW - age);
+    r.status = status;
+    r.working = working;
+    m.set(key, r);
+  }
+  return m;
+}
+
+const keys = (records: { address: string }[]) => records.map((r) => r.address);
+
+describe('linkBudget', () => {
+  it.each<[number | undefined, number | null]>([
+    [undefined, null],
+    [Infinity, null],
+    [7, 5],
+    [12, 10],
+    [4, 2],
+    [3, 1],
+    [2, 1],
+    [1, 1],
+  ])('a limit of %s gives %s', (limit, budget) => expect(linkBudget(limit)).toBe(budget));
+});
+
+describe('planPass within the budget', () => {
+  it.each<[string, number | null]>([
+    ['no limit known', null],
+    ['the fleet in reach fits', 3],
+  ])('%s: the usual probe rules, nothing let go', (_, budget) => {
+    const m = fleet(
+      ['A', 'subscribedResult'],
+      ['B', 'closed'],
+      ['C', 'error'],
+      ['D', 'out of reach'],
+    );
+    const plan = planPass(m, null, 0, newRotationState(), budget, NOW);
+    expect(plan.mode).toBe('all');
+    expect(plan.probe).toBe(recordToProbe(m, null, NOW));
+    expect(plan.turn).toBe(false);
+    expect(plan.release).toEqual([]);
+  });
+
+  it('a resting sensor is linked again once the fleet fits', () => {
+    const m = fleet(['A', 'subscribedResult'], ['B', RESTING]);
+    expect(planPass(m, null, 0, newRotationState(), 5, NOW).probe?.address).toBe('B');
+  });
+});
+
+describe('planPass beyond the budget (budget 3: two kept, one link for the turns)', () => {
+  const five = () =>
+    fleet(
+      ['A', 'subscribedResult'],
+      ['B', 'subscribedResult'],
+      ['C', RESTING],
+      ['D', RESTING],
+      ['E', 'found'],
+    );
+
+  it('keeps the first in map order, and the active battery before them', () => {
+    expect(planPass(five(), null, 0, newRotationState(), 3, NOW).kept).toEqual(['A', 'B']);
+    expect(planPass(five(), null, 'D', newRotationState(), 3, NOW).kept).toEqual(['D', 'A']);
+    // one link only: none kept, the active battery is read in turn like the others
+    expect(planPass(five(), null, 'D', newRotationState(), 1, NOW).kept).toEqual([]);
+  });
+
+  it('lets go what is linked beyond the kept ones, but not the turn under way', () => {
+    const m = five();
+    const state = newRotationState();
+    state.turn = { key: 'D', since: NOW - 1000 };
+    m.get('D')!.status = 'connected';
+    const plan = planPass(m, null, 'C', state, 3, NOW);
+    expect(plan.kept).toEqual(['C', 'A']);
+    expect(keys(plan.release)).toEqual(['B']);
+    expect(plan.probe?.address).toBe('C'); // the active one, resting, is linked again
+    expect(plan.turn).toBe(false);
+  });
+
+  it.each<[string, (s: RotationState) => void, string | null]>([
+    ['never read ones first, in map order', () => undefined, 'C'],
+    [
+      'then the one whose turn lies furthest back',
+      (s) => {
+        s.turnedAt
+          .set('C', NOW - 10_000)
+          .set('D', NOW - 30_000)
+          .set('E', NOW - 20_000);
+      },
+      'D',
+    ],
+    [
+      'none while a turn is under way',
+      (s) => {
+        s.turn = { key: 'E', since: NOW - 2000 };
+      },
+      null,
+    ],
+    [
+      'none while a release is under way',
+      (s) => {
+        s.releasing.set('B', NOW - 500);
+      },
+      null,
+    ],
+    [
+      'a release that never answered holds nothing up',
+      (s) => {
+        s.releasing.set('B', NOW - TURN_TIMEOUT_MS - 1);
+      },
+      'C',
+    ],
+    [
+      'a release of a record that is gone holds nothing up',
+      (s) => {
+        s.releasing.set('gone', NOW);
+      },
+      'C',
+    ],
+  ])('the next turn: %s', (_, arrange, expected) => {
+    const state = newRotationState();
+    arrange(state);
+    const plan = planPass(five(), null, 0, state, 3, NOW);
+    expect(plan.mode).toBe('rotate');
+    expect(plan.probe?.address ?? null).toBe(expected);
+    expect(plan.turn).toBe(expected !== null);
+  });
+
+  it('a kept sensor that needs a probe comes before a turn', () => {
+    const m = five();
+    m.get('B')!.status = 'closed';
+    const plan = planPass(m, null, 0, newRotationState(), 3, NOW);
+    expect(plan.probe?.address).toBe('B');
+    expect(plan.turn).toBe(false);
+  });
+
+  it('a turn without a reading after its time is given up and let go', () => {
+    const m = five();
+    m.get('E')!.status = 'connected';
+    m.get('E')!.working = true;
+    const state = newRotationState();
+    state.turn = { key: 'E', since: NOW - TURN_TIMEOUT_MS - 1 };
+    const plan = planPass(m, null, 0, state, 3, NOW);
+    expect(plan.givenUp?.address).toBe('E');
+    expect(keys(plan.release)).toEqual(['E']);
+    // the link it held is being let go, so the next turn waits for a later pass
+    expect(plan.probe).toBeNull();
+  });
+
+  it('sensors out of reach are neither kept nor read in turn', () => {
+    const m = fleet(
+      ['A', 'out of reach'],
+      ['B', 'subscribedResult'],
+      ['C', 'subscribedResult'],
+      ['D', 'out of reach'],
+      ['E', RESTING],
+      ['F', RESTING],
+    );
+    const plan = planPass(m, null, 'A', newRotationState(), 3, NOW);
+    expect(plan.kept).toEqual(['B', 'C']);
+    expect(plan.probe?.address).toBe('E');
+  });
+});
