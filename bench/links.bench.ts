@@ -9,6 +9,7 @@ import { fleetAddress, SimulatedCentral } from '../src/platform/simulated/centra
 import { deviceKey } from '../src/core/device';
 import { makeApp } from '../test/helpers/app-harness';
 import { FakeClock } from '../test/helpers/fake-clock';
+import { watchReadings } from '../test/helpers/reading-watch';
 
 const LINK_LIMIT = 7;
 const MINUTES = 30;
@@ -48,20 +49,8 @@ function run(n: number): Figures {
       params,
     );
   };
-  // A reading is a notification that reaches the app.
-  const lastRead = new Map<string, number>();
-  const subscribe = sim.subscribe.bind(sim);
-  sim.subscribe = (ok, fail, params) =>
-    subscribe(
-      (r) => {
-        if (r.status === 'subscribedResult' && r.address !== undefined) {
-          lastRead.set(deviceKey(r.address), clock.now());
-        }
-        ok(r);
-      },
-      fail,
-      params,
-    );
+  // a reading is a notification that reaches the app
+  const lastRead = watchReadings(sim, clock);
   const startScan = sim.startScan.bind(sim);
   sim.startScan = (ok, fail, options) => {
     scanStarts.push(clock.now());

@@ -10,6 +10,7 @@ import { CYCLE_MS } from '../../src/link/app';
 import { fleetAddress, SimulatedCentral } from '../../src/platform/simulated/central';
 import { makeApp } from '../helpers/app-harness';
 import { FakeClock } from '../helpers/fake-clock';
+import { watchReadings } from '../helpers/reading-watch';
 
 const STEP_MS = 500;
 
@@ -23,19 +24,8 @@ function course(n: number, limit: number, seed: number, events: Event[], minutes
   const clock = new FakeClock();
   const sim = new SimulatedCentral({ clock, seed, linkLimit: limit });
   sim.addFleet(n);
-  const lastRead = new Map<string, number>();
-  const subscribe = sim.subscribe.bind(sim);
-  sim.subscribe = (ok, fail, params) =>
-    subscribe(
-      (r) => {
-        if (r.status === 'subscribedResult' && r.address !== undefined) {
-          lastRead.set(deviceKey(r.address), clock.now());
-        }
-        ok(r);
-      },
-      fail,
-      params,
-    );
+  // a reading is a notification that reaches the app
+  const lastRead = watchReadings(sim, clock);
   const h = makeApp({ central: sim, clock, refresh: true });
   h.ui.updateDevicesView(true);
   h.ready();
