@@ -134,15 +134,16 @@ async function freshDatabase(admin: string, name: string): Promise<string> {
 }
 
 async function main(): Promise<number> {
-  const work = mkdtempSync(join(tmpdir(), 'vantello-bench-'));
+  const work = mkdtempSync(join(tmpdir(), 'vantello-outbox-bench-'));
   // a folder of its own: the cluster's account must reach it
-  const clusterDir = mkdtempSync(join(tmpdir(), 'vantello-bench-pg-'));
+  const clusterDir = mkdtempSync(join(tmpdir(), 'vantello-outbox-bench-pg-'));
   let admin = process.env.EXPORT_TEST_DATABASE_URL ?? '';
   const ownCluster = admin === '';
   try {
     if (ownCluster) admin = await startCluster(clusterDir);
   } catch (err) {
     console.error(`outbox bench: no PostgreSQL server could be started: ${String(err)}`);
+    stopCluster(clusterDir);
     rmSync(work, { recursive: true, force: true });
     return 1;
   }
@@ -175,7 +176,7 @@ async function main(): Promise<number> {
       }
     }
   } finally {
-    if (ownCluster) stopCluster(clusterDir);
+    stopCluster(clusterDir);
     rmSync(work, { recursive: true, force: true });
   }
 

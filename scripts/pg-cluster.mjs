@@ -7,7 +7,7 @@
 //
 // initdb refuses to run as root: as root the cluster belongs to the user "postgres" (Debian's
 // package creates it) or else "nobody".
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import {
   chownSync,
   existsSync,
@@ -67,8 +67,12 @@ function run(account, file, args) {
   execFileSync(cmd, argv, { stdio: ['ignore', 'pipe', 'pipe'], cwd: '/' });
 }
 
-/** Starts a cluster in `dir` (made on first use, else started again); resolves with its URL. */
-export async function startCluster(dir) {
+/**
+ * Starts a cluster in `dir` (made on first use, else started again); resolves with its URL.
+ * With `watchPid`, a watcher stops the cluster and removes `dir` once that process is gone,
+ * even when it was killed before it could stop the cluster itself.
+ */
+export async function startCluster(dir, { watchPid } = {}) {
   const bin = postgresBin();
   if (bin === undefined) throw new Error('no PostgreSQL server installed (initdb not found)');
   const account = clusterAccount();
@@ -119,7 +123,18 @@ export async function startCluster(dir) {
   } catch (err) {
     throw new Error(`pg_ctl start failed: ${err.stderr?.toString() ?? err.message}`);
   }
+  if (watchPid !== undefined) watch(watchPid, dir);
   return `postgres://${USER}@127.0.0.1:${port}/postgres`;
+}
+
+function watch(pid, dir) {
+  const script = fileURLToPath(import.meta.url);
+  const loop = `while kill -0 ${Number(pid)} 2>/dev/null; do sleep 2; done; exec "$0" "$1" stop "$2"`;
+  const child = spawn('sh', ['-c', loop, process.execPath, script, dir], {
+    detached: true,
+    stdio: 'ignore',
+  });
+  child.unref();
 }
 
 /** Stops the server of the cluster in `dir` and keeps its data, to start it again later. */

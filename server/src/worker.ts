@@ -126,11 +126,12 @@ export class OutboxWorker {
     }
   }
 
-  /** One more sender, while there is room for it. */
-  private spawn(): void {
+  /** One more sender, while there is room for it; `first` is an export already claimed for it. */
+  private spawn(first?: Claim): void {
     if (this.stopped || this.refusal !== null || this.slots >= this.options.workers) return;
     this.slots++;
-    const run: Promise<void> = this.slot().finally(() => {
+    const work = first === undefined ? this.slot() : this.handle(first).then(() => this.slot());
+    const run: Promise<void> = work.finally(() => {
       this.active.delete(run);
       this.slots--;
       if (this.slots === 0) this.track(this.schedule());
@@ -276,17 +277,8 @@ export class OutboxWorker {
       const claim = await this.outbox.claim(this.owner, t, t + this.options.leaseMs);
       this.refusal = null;
       this.log.info('sending resumed: the outbox database takes writes again');
-      if (claim !== null) {
-        this.slots++;
-        const run: Promise<void> = this.handle(claim)
-          .then(() => this.slot())
-          .finally(() => {
-            this.active.delete(run);
-            this.slots--;
-            if (this.slots === 0) this.track(this.schedule());
-          });
-        this.active.add(run);
-      } else this.track(this.schedule());
+      if (claim !== null) this.spawn(claim);
+      else this.track(this.schedule());
     } catch (err) {
       this.refusal = message(err);
       this.track(this.schedule());

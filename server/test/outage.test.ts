@@ -56,6 +56,10 @@ describe.skipIf(postgresUrl === null)(
       pauseCluster(cluster);
       const refused = await post(service);
       expect(refused.statusCode).toBe(503);
+      expect(refused.json()).toEqual({
+        ok: false,
+        reason: 'storage is refusing the export, try again later',
+      });
       await waitFor(() => !service!.worker.state().sending, 3000, 'the pause');
       const health = await service.app.inject({ method: 'GET', url: '/health' });
       expect(health.statusCode).toBe(503);

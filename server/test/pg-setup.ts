@@ -22,9 +22,17 @@ export default async function setup(project: TestProject): Promise<() => void> {
     project.provide('postgresMissing', '');
     return () => undefined;
   }
-  const dir = mkdtempSync(join(tmpdir(), 'vantello-pg-'));
+  // a run of the app's tests alone (`vitest run test/…`) needs no server
+  const args = process.argv.slice(2).filter((a) => !a.startsWith('-') && a !== 'run');
+  if (args.length > 0 && args.every((a) => /^(\.\/)?(test|src)\//.test(a))) {
+    project.provide('postgresUrl', null);
+    project.provide('postgresMissing', 'no export service test in this run');
+    return () => undefined;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'vantello-outbox-pg-'));
   try {
-    project.provide('postgresUrl', await startCluster(dir));
+    // a vitest run killed before its teardown still leaves no server behind
+    project.provide('postgresUrl', await startCluster(dir, { watchPid: process.pid }));
     project.provide('postgresMissing', '');
   } catch (err) {
     stopCluster(dir);
