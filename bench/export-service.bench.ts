@@ -6,20 +6,19 @@
 //   npm run bench                         every benchmark
 //   npx tsx bench/export-service.bench.ts this one (LOAD_S=5 for a short run)
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request, type OutgoingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { DEFAULT_FORM_LIMITS } from '../server/src/config.js';
 import { parseExportForm } from '../server/src/form.js';
 import { renderExport } from '../server/src/mail.js';
 import { buildExportBody, type ExportRecord } from '../src/screens/export-form.js';
 import { largeFleet } from '../server/test/fixtures.js';
+import { killAll, startService as startProcess } from '../server/test/process.js';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ENDPOINT = '/vantelloemail/index.php';
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
 const LOAD_S = Number(process.env.LOAD_S ?? 30);
@@ -48,45 +47,18 @@ interface Running {
 
 const dirs: string[] = [];
 
-function startService(env: Record<string, string> = {}): Promise<Running> {
+async function startService(env: Record<string, string> = {}): Promise<Running> {
   const data = mkdtempSync(join(tmpdir(), 'vantello-bench-export-'));
   dirs.push(data);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      PATH: process.env.PATH ?? '',
-      EXPORT_DATA_DIR: data,
-      EXPORT_HOST: '127.0.0.1',
-      EXPORT_PORT: '0',
-      EXPORT_LOG_LEVEL: 'error',
-      ...env,
+  const r = await startProcess({ EXPORT_DATA_DIR: data, EXPORT_LOG_LEVEL: 'error', ...env });
+  return {
+    child: r.child,
+    port: Number(new URL(r.url).port),
+    async stop() {
+      if (r.child.exitCode === null) r.child.kill('SIGTERM');
+      await r.exited;
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`service did not start: ${out}`)), 30_000);
-    child.stdout?.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /Export service: http:\/\/[^:]+:(\d+)/.exec(out);
-      if (m !== null) {
-        clearTimeout(timer);
-        child.stdout?.removeAllListeners('data');
-        child.stdout?.resume();
-        resolve({
-          child,
-          port: Number(m[1]),
-          stop: () =>
-            new Promise((done) => {
-              if (child.exitCode !== null) return done();
-              child.once('exit', () => done());
-              child.kill('SIGTERM');
-            }),
-        });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`service exited (${code}): ${out}`)));
-  });
+  };
 }
 
 // ---------------------------------------------------------------- clients
@@ -517,6 +489,7 @@ try {
   console.log('a worst-case export…');
   await largeExport();
 } finally {
+  killAll();
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 }
 // measured by the outbox's own benchmark; shown here so that the table stays whole

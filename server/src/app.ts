@@ -7,6 +7,7 @@ import { checkAddress, maskAddress, redactAddresses } from './address.js';
 import { ENDPOINT_PATH, originAllowed, type Config } from './config.js';
 import { ExportBuilder } from './export-sink.js';
 import { ExportFormParser, FormError } from './form.js';
+import { senderDomain } from './mail-config.js';
 import { pickLanguage, renderMessage, type BatteryDigest } from './mail.js';
 import type { ExportDraft, Outbox } from './outbox.js';
 import { openOutbox } from './outbox-open.js';
@@ -152,7 +153,8 @@ function readBody(
       if (upload !== undefined) upload.reading = false;
       if (!waiting) finish(null);
     };
-    const onError = (err: Error): void => finish(err);
+    // a client that goes away is no fault of the service: no error line, no stack
+    const onError = (): void => finish(new HttpError(400, 'the upload was cut off'));
     const onClose = (): void => {
       if (!ended) finish(new HttpError(400, 'the upload was cut off'));
     };
@@ -165,11 +167,6 @@ function readBody(
 }
 
 const PREFLIGHT_MAX_AGE_S = 600;
-
-function mailDomain(from: string): string {
-  const m = /@([A-Za-z0-9.-]+)>?\s*$/.exec(from);
-  return m !== null ? m[1] : 'localhost';
-}
 
 export function buildService(config: Config, options: ServiceOptions = {}): Service {
   const now = options.now ?? Date.now;
@@ -202,7 +199,7 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
       onError: (err) => app.log.warn(`outbox database connection lost: ${err.message}`),
     });
   const store = options.store ?? outbox;
-  const mailer = createMailer(config.transport, config.mailFrom);
+  const mailer = createMailer(config.transport, { from: config.mailFrom, mail: config.mail, now });
   const worker = new OutboxWorker(
     outbox,
     mailer,
@@ -212,10 +209,10 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
   );
   const pruner = new OutboxPruner(outbox, config.keepSentMs, log, now);
   const limiter = new RateLimiter(config.rateLimit, now);
-  const guard = new UploadGuard({ maxConcurrent: config.maxConcurrent, ...config.uploads });
+  const guard = new UploadGuard({ maxConcurrent: config.maxConcurrent, ...config.uploads }, now);
   const uploads = new WeakMap<IncomingMessage, Upload>();
   const logOnce = new LogThrottle(now);
-  const domain = mailDomain(config.mailFrom);
+  const domain = senderDomain(config.mailFrom);
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const origin = request.headers.origin;
@@ -396,9 +393,14 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
         .send({ status: 'error', reason: 'the outbox database cannot be read' });
     }
     const sending = worker.state();
-    if (sending.sending) return { status: 'ok', outbox: counts };
+    // why the last send failed (a certificate, say), while it lasts
+    const problem = mailer.problem?.() ?? null;
+    const mail = problem !== null ? { mail: problem } : {};
+    if (sending.sending) return { status: 'ok', outbox: counts, ...mail };
     // the instance cannot do its work: a balancer or supervisor should see it
-    return reply.code(503).send({ status: 'paused', outbox: counts, reason: sending.reason });
+    return reply
+      .code(503)
+      .send({ status: 'paused', outbox: counts, reason: sending.reason, ...mail });
   });
 
   app.addHook('onReady', async () => {
@@ -418,8 +420,9 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
     mailer,
     close() {
       closing ??= (async () => {
-        await app.close();
+        // those waiting for a place are told at once instead of holding the stop up
         guard.close();
+        await app.close();
         await worker.stop();
         await pruner.stop();
         mailer.close();

@@ -3,8 +3,10 @@
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FormLimits } from './form.js';
+import { ConfigError } from './config-error.js';
+import { mailSettings, transportSettings, type MailSettings } from './mail-config.js';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './rate-limit.js';
-import type { SmtpSettings, TransportSettings } from './transport.js';
+import type { TransportSettings } from './transport.js';
 import type { OutboxTarget } from './outbox.js';
 import { DEFAULT_WORKER_OPTIONS, type RetryPolicy, type WorkerOptions } from './worker.js';
 
@@ -46,17 +48,13 @@ export interface Config {
   keepSentMs: number;
   worker: Omit<WorkerOptions, 'retry'>;
   transport: TransportSettings;
+  mail: MailSettings;
   mailFrom: string;
   retry: RetryPolicy;
   logLevel: string;
 }
 
-export class ConfigError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ConfigError';
-  }
-}
+export { ConfigError };
 
 const SERVER_DIR = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
@@ -85,47 +83,10 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return Number(v);
 }
 
-function flag(env: Env, name: string): boolean | undefined {
-  const v = text(env, name)?.toLowerCase();
-  if (v === undefined) return undefined;
-  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
-  if (['0', 'false', 'no', 'off'].includes(v)) return false;
-  throw new ConfigError(`${name} must be true or false, not "${v}"`);
-}
-
 function path(env: Env, name: string, fallback: string, base: string): string {
   const v = text(env, name);
   if (v === undefined) return fallback;
   return isAbsolute(v) ? v : resolve(base, v);
-}
-
-function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '::1' || host === '[::1]' || /^127\./.test(host);
-}
-
-function smtpSettings(env: Env, raw: string): SmtpSettings {
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    // The value may hold a password: do not echo it.
-    throw new ConfigError('EXPORT_SMTP_URL is not a URL (expected smtp://host:port or smtps://…)');
-  }
-  if (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') {
-    throw new ConfigError('EXPORT_SMTP_URL must start with smtp:// or smtps://');
-  }
-  const secure = url.protocol === 'smtps:';
-  const host = url.hostname;
-  if (host === '') throw new ConfigError('EXPORT_SMTP_URL names no host');
-  const port = url.port === '' ? (secure ? 465 : 587) : Number(url.port);
-  const user =
-    text(env, 'EXPORT_SMTP_USER') ??
-    (url.username !== '' ? decodeURIComponent(url.username) : null);
-  const pass =
-    env.EXPORT_SMTP_PASS ?? (url.password !== '' ? decodeURIComponent(url.password) : null);
-  // Credentials never travel in the clear to a remote server unless this is switched off.
-  const requireTLS = flag(env, 'EXPORT_SMTP_REQUIRE_TLS') ?? (!secure && !isLoopback(host));
-  return { host, port, secure, requireTLS, user, pass };
 }
 
 function databaseUrl(env: Env): string | undefined {
@@ -156,11 +117,11 @@ function trustProxy(env: Env): boolean | number | string {
 
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
   const dataDir = path(env, 'EXPORT_DATA_DIR', resolve(SERVER_DIR, 'data'), cwd);
-  const smtpUrl = text(env, 'EXPORT_SMTP_URL');
-  const transport: TransportSettings =
-    smtpUrl !== undefined
-      ? { kind: 'smtp', smtp: smtpSettings(env, smtpUrl) }
-      : { kind: 'file', dir: path(env, 'EXPORT_OUTBOX_DIR', resolve(dataDir, 'outbox'), cwd) };
+  const transport = transportSettings(
+    env,
+    () => path(env, 'EXPORT_OUTBOX_DIR', resolve(dataDir, 'outbox'), cwd),
+    cwd,
+  );
   const origins = text(env, 'EXPORT_CORS_ORIGINS');
   const mailFrom = text(env, 'EXPORT_MAIL_FROM') ?? 'Vantello <vantello@localhost>';
   // eslint-disable-next-line no-control-regex
@@ -208,6 +169,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       probeMs: DEFAULT_WORKER_OPTIONS.probeMs,
     },
     transport,
+    mail: mailSettings(env, dataDir),
     mailFrom,
     retry,
     logLevel: text(env, 'EXPORT_LOG_LEVEL') ?? 'info',

@@ -8,9 +8,9 @@ import { CSV_START, csvRowsOf, digestOf, type BatteryDigest } from './mail.js';
 import type { ExportDraft } from './outbox.js';
 
 /** The longest stretch the rendering runs before it lets other requests in. */
-const SLICE_MS = 20;
+const SLICE_MS = 10;
 /** rows rendered between two looks at the clock */
-const ROWS_PER_LOOK = 2000;
+const ROWS_PER_LOOK = 1000;
 
 /**
  * Turns batteries into CSV rows as the form hands them over, in slices between which the

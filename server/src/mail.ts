@@ -50,6 +50,11 @@ const TEXTS = {
     noReadings: 'Noch keine Messwerte.',
     attached: (file: string) =>
       `Alle Messwerte stehen in der angehängten Datei ${file} (Batterie, Gerät, Zeit in UTC, Volt).`,
+    zipped: (zip: string, file: string) =>
+      `Alle Messwerte stehen in der Datei ${file} (Batterie, Gerät, Zeit in UTC, Volt), gepackt in die angehängte ZIP-Datei ${zip}, damit sie durch die Mailserver passt.`,
+    part: (k: number, n: number) => `(${k} von ${n})`,
+    split: (k: number, n: number, file: string) =>
+      `Die Messwerte passen nicht in eine E-Mail; sie sind auf ${n} E-Mails verteilt. Dies ist E-Mail ${k} von ${n}: Die angehängte Datei ${file} enthält Teil ${k} der Messwerte (Batterie, Gerät, Zeit in UTC, Volt). Alle ${n} Teile zusammen enthalten jeden Messwert.`,
   },
   en: {
     subject: 'Vantello: voltage history of your batteries',
@@ -66,6 +71,11 @@ const TEXTS = {
     noReadings: 'No readings yet.',
     attached: (file: string) =>
       `Every reading is in the attached file ${file} (battery, device, time in UTC, volts).`,
+    zipped: (zip: string, file: string) =>
+      `Every reading is in the file ${file} (battery, device, time in UTC, volts), packed into the attached ZIP file ${zip} so that it passes through mail servers.`,
+    part: (k: number, n: number) => `(${k} of ${n})`,
+    split: (k: number, n: number, file: string) =>
+      `The readings do not fit into one mail; they are spread over ${n} mails. This is mail ${k} of ${n}: the attached file ${file} holds part ${k} of the readings (battery, device, time in UTC, volts). All ${n} parts together hold every reading.`,
   },
 } as const;
 
@@ -200,4 +210,75 @@ export function renderMessage(
     '',
   ].join('\n');
   return { subject: t.subject, text, filename };
+}
+
+/** The language a stored export was rendered in, told by its subject. */
+export function languageOf(subject: string): MailLanguage {
+  return subject.startsWith(TEXTS.de.subject) ? 'de' : 'en';
+}
+
+/** How the readings travel when they do not go as one plain CSV file. */
+export type Packing =
+  | { kind: 'plain' }
+  | { kind: 'zip'; zip: string }
+  | { kind: 'part'; k: number; n: number; file: string };
+
+/**
+ * The subject and text of a stored export as it goes out packed: the line about the attachment
+ * names what is attached, and a mail of several is numbered in its subject.
+ */
+export function packedText(
+  m: { subject: string; text: string; filename: string },
+  packing: Packing,
+): { subject: string; text: string } {
+  if (packing.kind === 'plain') return { subject: m.subject, text: m.text };
+  const t = TEXTS[languageOf(m.subject)];
+  const line =
+    packing.kind === 'zip'
+      ? t.zipped(packing.zip, m.filename)
+      : t.split(packing.k, packing.n, packing.file);
+  const attached = t.attached(m.filename);
+  const text = m.text.includes(attached) ? m.text.replace(attached, line) : `${line}\n\n${m.text}`;
+  const subject =
+    packing.kind === 'part' ? `${m.subject} ${t.part(packing.k, packing.n)}` : m.subject;
+  return { subject, text };
+}
+
+const HEX = '0123456789ABCDEF';
+const QP_LINE = 76;
+
+/**
+ * A text as quoted-printable with CRLF line ends. A line that begins with "From " or "." is
+ * encoded at its first character, so that mbox delivery ("From " becomes ">From ") and SMTP
+ * dot handling leave the decoded text as it was.
+ */
+export function quotedPrintable(text: string): string {
+  const out: string[] = [];
+  for (const line of text.split(/\r\n|\r|\n/)) {
+    const bytes = Buffer.from(line, 'utf8');
+    let row = '';
+    for (let i = 0; i < bytes.length; i++) {
+      const token = qpToken(bytes, i, row === '');
+      // room for the "=" of a soft break, unless this is the line's last character
+      const room = i === bytes.length - 1 ? QP_LINE : QP_LINE - 1;
+      if (row.length + token.length > room) {
+        out.push(`${row}=`);
+        row = '';
+        i--; // the same character again, now at the start of a row
+        continue;
+      }
+      row += token;
+    }
+    out.push(row);
+  }
+  return out.join('\r\n');
+}
+
+function qpToken(bytes: Buffer, i: number, atRowStart: boolean): string {
+  const b = bytes[i];
+  const blank = b === 0x20 || b === 0x09;
+  const literal = (b >= 0x21 && b <= 0x7e && b !== 0x3d) || (blank && i < bytes.length - 1);
+  const guarded =
+    atRowStart && (b === 0x2e || (b === 0x46 && bytes.toString('latin1', i, i + 5) === 'From '));
+  return literal && !guarded ? String.fromCharCode(b) : `=${HEX[b >> 4]}${HEX[b & 15]}`;
 }

@@ -3,6 +3,7 @@
 
 import { buildService } from './app.js';
 import { ConfigError, ENDPOINT_PATH, loadConfig, type Config } from './config.js';
+import { senderWarnings } from './mail-config.js';
 import { openOutbox } from './outbox-open.js';
 
 const STOP_GRACE_MS = 10_000;
@@ -82,6 +83,10 @@ async function main(): Promise<void> {
   console.log(`Export service health: http://${host}:${port}/health`);
   console.log(`Export service mail: ${service.mailer.describe}`);
   console.log(`Export service outbox database: ${service.outbox.describe}`);
+  for (const warning of senderWarnings(config.transport, config.mailFrom)) {
+    console.warn(`\n!!! WARNING: ${warning}\n`);
+    service.app.log.warn(warning);
+  }
 }
 
 main().catch((err: unknown) => {

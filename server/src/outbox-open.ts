@@ -3,6 +3,7 @@
 import type { Outbox, OutboxTarget } from './outbox.js';
 import { PostgresOutbox } from './outbox-postgres.js';
 import { SqliteOutbox } from './outbox-sqlite.js';
+import { prepareDatabaseFile } from './private-files.js';
 
 export interface OpenOptions {
   poolSize?: number;
@@ -11,7 +12,14 @@ export interface OpenOptions {
 }
 
 export function openOutbox(target: OutboxTarget, options: OpenOptions = {}): Outbox {
-  return target.kind === 'postgres'
-    ? new PostgresOutbox({ url: target.url, poolSize: options.poolSize, onError: options.onError })
-    : new SqliteOutbox(target.path);
+  if (target.kind === 'postgres') {
+    return new PostgresOutbox({
+      url: target.url,
+      poolSize: options.poolSize,
+      onError: options.onError,
+    });
+  }
+  // it holds addresses: for this user alone
+  prepareDatabaseFile(target.path);
+  return new SqliteOutbox(target.path);
 }

@@ -129,6 +129,7 @@ export class UploadGuard {
   private readonly active = new Set<Upload>();
   private readonly waiting: Waiting[] = [];
   private timer: NodeJS.Timeout | null = null;
+  private closed = false;
 
   constructor(
     private readonly limits: UploadLimits,
@@ -147,7 +148,7 @@ export class UploadGuard {
     for (const w of this.waiting) if (w.client === client) mine++;
     if (mine >= this.limits.perClient) return { ok: false, refused: 'client' };
     if (this.active.size >= this.limits.maxConcurrent && !this.displaceSlowest(t)) {
-      if (this.limits.waitMs <= 0 || this.waiting.length >= MAX_WAITING) {
+      if (this.closed || this.limits.waitMs <= 0 || this.waiting.length >= MAX_WAITING) {
         return { ok: false, refused: 'busy' };
       }
       return new Promise((resolve) => {
@@ -177,8 +178,10 @@ export class UploadGuard {
     while (this.waiting.length > 0 && this.displaceSlowest(t)) this.handOver(t, true);
   }
 
+  /** No more waiting: those waiting are refused now; uploads under way are still timed. */
   close(): void {
-    this.stopTimer();
+    this.closed = true;
+    if (this.active.size === 0) this.stopTimer();
     for (const w of this.waiting.splice(0)) {
       clearTimeout(w.timer);
       w.resolve({ ok: false, refused: 'busy' });

@@ -83,6 +83,69 @@ describe('settings from the environment', () => {
     expect(message).not.toContain('s3cret');
   });
 
+  it.each([
+    [{ EXPORT_SMTP_URL: 'smtp://127.0.0.1:25' }, { tls: 'opportunistic', requireTLS: false }],
+    [{ EXPORT_SMTP_URL: 'smtp://mail.example.com' }, { tls: 'required', requireTLS: true }],
+    [{ EXPORT_SMTP_URL: 'smtps://mail.example.com' }, { tls: 'required', requireTLS: false }],
+    [{ EXPORT_SMTP_URL: 'smtp://localhost', EXPORT_SMTP_TLS: 'off' }, { tls: 'off' }],
+    [
+      { EXPORT_SMTP_URL: 'smtp://localhost', EXPORT_SMTP_TLS: 'Required' },
+      { tls: 'required', requireTLS: true },
+    ],
+    [
+      { EXPORT_SMTP_URL: 'smtp://mail.example.com', EXPORT_SMTP_REQUIRE_TLS: 'false' },
+      { tls: 'opportunistic' },
+    ],
+    [{ EXPORT_SMTP_URL: 'smtp://localhost' }, { timeoutMs: 15_000, ca: null }],
+    [{ EXPORT_SMTP_URL: 'smtp://localhost', EXPORT_SMTP_TIMEOUT_MS: '500' }, { timeoutMs: 500 }],
+  ])('TLS and timeouts from %j', (env, expected) => {
+    const c = load(env);
+    if (c.transport.kind === 'smtp') expect(c.transport.smtp).toMatchObject(expected);
+    else expect.fail('no SMTP settings');
+  });
+
+  it('read the mail size ceiling, 10 MB unless set', () => {
+    expect(load({}).mail).toEqual({
+      maxMessageBytes: 10_240_000,
+      spoolDir: expect.stringMatching(/server\/data\/spool$/),
+    });
+    expect(load({ EXPORT_MAIL_MAX_BYTES: '25000000' }).mail.maxMessageBytes).toBe(25_000_000);
+  });
+
+  it.each([
+    [{ EXPORT_SMTP_URL: 'smtp://localhost', EXPORT_SMTP_TLS: 'maybe' }, 'EXPORT_SMTP_TLS'],
+    [{ EXPORT_SMTP_URL: 'smtps://mail.example.com', EXPORT_SMTP_TLS: 'off' }, 'EXPORT_SMTP_TLS'],
+    [
+      { EXPORT_SMTP_URL: 'smtp://u:s3cret@mail.example.com', EXPORT_SMTP_TLS: 'off' },
+      'EXPORT_SMTP_TLS',
+    ],
+    [
+      {
+        EXPORT_SMTP_URL: 'smtp://localhost',
+        EXPORT_SMTP_TLS: 'off',
+        EXPORT_SMTP_REQUIRE_TLS: 'true',
+      },
+      'EXPORT_SMTP_TLS',
+    ],
+    [
+      { EXPORT_SMTP_URL: 'smtp://localhost', EXPORT_SMTP_CA_FILE: '/nonexistent/ca.pem' },
+      'EXPORT_SMTP_CA_FILE',
+    ],
+    [
+      { EXPORT_SMTP_URL: 'smtp://localhost', EXPORT_SMTP_CA_FILE: '/etc/hostname' },
+      'EXPORT_SMTP_CA_FILE',
+    ],
+    [
+      { EXPORT_SMTP_URL: 'smtp://localhost', EXPORT_SMTP_TIMEOUT_MS: '5' },
+      'EXPORT_SMTP_TIMEOUT_MS',
+    ],
+    [{ EXPORT_MAIL_MAX_BYTES: '10 MB' }, 'EXPORT_MAIL_MAX_BYTES'],
+  ])('refuse the mail setting %j, naming the variable', (env, name) => {
+    expect(() => load(env)).toThrow(ConfigError);
+    expect(() => load(env)).toThrow(name);
+    expect(() => load(env)).not.toThrow('s3cret');
+  });
+
   it('choose the outbox: SQLite by default, PostgreSQL for a database URL', () => {
     expect(load({}).outbox).toEqual({ kind: 'sqlite', path: load({}).dbPath });
     const url = 'postgresql://vantello:s3cret@db.example.com:5432/vantello?sslmode=require';

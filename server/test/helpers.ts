@@ -90,3 +90,33 @@ export async function waitFor<T>(
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+/** The one file inside a ZIP attachment: its name and its text. */
+export async function unzipOne(zip: Buffer): Promise<{ name: string; text: string }> {
+  const { fromBuffer } = await import('yauzl');
+  return new Promise((resolve, reject) => {
+    fromBuffer(zip, { lazyEntries: true }, (err, file) => {
+      if (err !== null) return reject(err);
+      const names: string[] = [];
+      file.on('error', reject);
+      file.on('entry', (entry: { fileName: string }) => {
+        names.push(entry.fileName);
+        file.openReadStream(entry as never, (e, stream) => {
+          if (e !== null) return reject(e);
+          const chunks: Buffer[] = [];
+          stream.on('data', (c: Buffer) => chunks.push(c));
+          stream.on('end', () => {
+            if (names.length > 1) reject(new Error(`more than one file: ${names.join(', ')}`));
+            else resolve({ name: entry.fileName, text: Buffer.concat(chunks).toString('utf8') });
+          });
+        });
+      });
+      file.readEntry();
+    });
+  });
+}
+
+/** Lines of a raw message that end in a bare LF, or hold a CR without LF. */
+export function bareLineEnds(raw: Buffer): number {
+  return (raw.toString('latin1').match(/(^|[^\r])\n|\r(?!\n)/g) ?? []).length;
+}

@@ -9,6 +9,7 @@ import { SqliteOutbox } from '../src/outbox-sqlite.js';
 import {
   FORM,
   KEY,
+  bareLineEnds,
   body,
   csvRows,
   readMail,
@@ -287,9 +288,13 @@ describe('an accepted export', () => {
       'the .eml file',
     );
     expect(readdirSync(outbox)).toEqual([file]);
-    expect((await s.outbox.row(id))?.status).toBe('sent');
+    // the file is in place a moment before the worker records the send
+    await waitFor(async () => (await s.outbox.row(id))?.status === 'sent', 2000, 'the sent mark');
 
-    const mail = await readMail(readFileSync(join(outbox, file)));
+    const raw = readFileSync(join(outbox, file));
+    // the raw file, not only what a tolerant parser makes of it
+    expect(bareLineEnds(raw)).toBe(0);
+    const mail = await readMail(raw);
     expect(mail.subject).toBe('Vantello: Spannungsverlauf Ihrer Batterien');
     expect(mail.headers.has('bcc')).toBe(false);
     expect(mail.to && !Array.isArray(mail.to) ? mail.to.value.map((a) => a.address) : []).toEqual([

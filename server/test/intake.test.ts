@@ -187,6 +187,22 @@ describe('slow and idle uploads', () => {
     expect((await post(port, '127.0.0.20')).status).toBe(200);
   });
 
+  it('a client that goes away mid-upload frees its place and logs no error', async () => {
+    const lines: string[] = [];
+    const { s, port } = await start(
+      { EXPORT_MAX_PER_CLIENT: '1' },
+      { write: (l) => lines.push(l) },
+    );
+    const u = upload(port, '127.0.0.25', GOOD.slice(0, 10));
+    await u.connected;
+    await sleep(50);
+    u.socket.destroy();
+    await sleep(100);
+    expect((await post(port, '127.0.0.25')).status).toBe(200);
+    expect(lines.filter((l) => /"level":(50|60)/.test(l))).toEqual([]);
+    expect((await s.outbox.counts()).pending).toBe(1);
+  });
+
   it('an upload that keeps coming at a fair rate is never ended', async () => {
     const { port } = await start({
       EXPORT_BODY_IDLE_MS: '200',
@@ -242,6 +258,26 @@ describe('refusals under load and faults', () => {
     expect((await holder.answer).status).toBe(200);
     expect((await waiting).status).toBe(200);
     expect((await s.outbox.counts()).pending).toBe(2);
+  });
+
+  it('a stop answers those waiting for a place at once', async () => {
+    const { s, port } = await start({
+      EXPORT_MAX_CONCURRENT: '1',
+      EXPORT_BODY_MIN_RATE: '0',
+      EXPORT_QUEUE_WAIT_MS: '60000',
+    });
+    const holder = upload(port, '127.0.0.75', 'e');
+    await holder.connected;
+    await sleep(50);
+    const waiting = post(port, '127.0.0.76');
+    await sleep(100);
+    const started = Date.now();
+    const closed = s.close();
+    const a = await waiting;
+    expect(a.status).toBe(503);
+    expect(Date.now() - started).toBeLessThan(2000);
+    holder.socket.destroy();
+    await closed;
   });
 
   it('503 says the storage refuses, logged once a minute', async () => {

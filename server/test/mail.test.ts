@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Battery } from '../src/form.js';
-import { CSV_HEADER, csvText, pickLanguage, renderExport } from '../src/mail.js';
+import fc from 'fast-check';
+import { CSV_HEADER, csvText, pickLanguage, quotedPrintable, renderExport } from '../src/mail.js';
+import { readMail } from './helpers.js';
 
 const NOW = Date.UTC(2025, 2, 1, 14, 5, 9);
 
@@ -115,5 +117,29 @@ describe('the rendered export', () => {
     );
     expect(r.text).toContain('\nVan (My Van Bcc: x)\n');
     expect(r.csv).toContain('"Van","My Van\nBcc: x",1970-01-01T00:00:00.000Z,1\r\n');
+  });
+});
+
+describe('the text as quoted-printable', () => {
+  it('decodes to the same text, in short CRLF lines, none beginning "From " or "."', async () => {
+    const line = fc.stringMatching(/^(From |\.|=|F| |ä|€|x|\t|[a-z]{1,90})*$/);
+    await fc.assert(
+      fc.asyncProperty(fc.array(line, { maxLength: 6 }), async (lines) => {
+        const text = lines.join('\n');
+        const qp = quotedPrintable(text);
+        const rows = qp.split('\r\n');
+        expect(qp).not.toMatch(/[^\r]\n|\r(?!\n)/);
+        for (const row of rows) {
+          expect(row.length).toBeLessThanOrEqual(76);
+          expect(row).not.toMatch(/^(From |\.)/);
+          expect(row).toMatch(/^[\t\x20-\x7e]*$/);
+        }
+        const mail = await readMail(
+          `Content-Type: text/plain; charset=utf-8\r\nContent-Transfer-Encoding: quoted-printable\r\n\r\n${qp}`,
+        );
+        expect(mail.text ?? '').toBe(text);
+      }),
+      { numRuns: 200 },
+    );
   });
 });

@@ -68,6 +68,12 @@ describe.skipIf(postgresUrl === null)(
       expect((await post(service)).statusCode).toBe(200);
       await waitFor(() => readdirSync(mails).length === 2, 10_000, 'the mail after the outage');
       await waitFor(() => service!.worker.state().sending, 10_000, 'sending again');
+      // the file is in place a moment before the worker records the send
+      await waitFor(
+        async () => (await service!.outbox.counts()).sent === 2,
+        5000,
+        'the second sent mark',
+      );
       const ok = await service.app.inject({ method: 'GET', url: '/health' });
       expect(ok.json()).toEqual({ status: 'ok', outbox: { pending: 0, sent: 2, failed: 0 } });
       const log = logs.join('');

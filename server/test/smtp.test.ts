@@ -1,7 +1,5 @@
 // The service against a real SMTP server on loopback: delivery, retries, final refusals, login.
 
-import type { AddressInfo } from 'node:net';
-import { SMTPServer } from 'smtp-server';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildService, type Service } from '../src/app.js';
 import { ENDPOINT_PATH } from '../src/config.js';
@@ -16,21 +14,12 @@ import {
   waitFor,
   type TempDir,
 } from './helpers.js';
-
-interface Received {
-  from: string;
-  to: string[];
-  raw: Buffer;
-}
+import { startSmtpDouble, type Received, type SmtpDouble } from './smtp-double.js';
 
 const USER = 'mailer';
 const PASS = 'pa55-Wörd-not-for-logs';
 
-function smtpError(code: number, message: string): Error {
-  return Object.assign(new Error(message), { responseCode: code });
-}
-
-let smtp: SMTPServer;
+let smtp: SmtpDouble;
 let port: number;
 let received: Received[];
 let rcptAnswers: Map<string, number[]>;
@@ -39,47 +28,18 @@ let service: Service | null;
 let logs: string[];
 
 beforeEach(async () => {
-  received = [];
   rcptAnswers = new Map();
   logs = [];
   dir = tempDir();
   service = null;
-  smtp = new SMTPServer({
-    disabledCommands: ['STARTTLS'],
-    allowInsecureAuth: true,
-    authMethods: ['PLAIN', 'LOGIN'],
-    logger: false,
-    onAuth(auth, _session, cb) {
-      if (auth.username === USER && auth.password === PASS) cb(null, { user: USER });
-      else cb(smtpError(535, 'Authentication failed'));
-    },
-    onRcptTo(address, _session, cb) {
-      const plan = rcptAnswers.get(address.address);
-      const code = plan?.shift();
-      if (code !== undefined && code !== 250)
-        cb(smtpError(code, `${code} refused for now or for good`));
-      else cb();
-    },
-    onData(stream, session, cb) {
-      const chunks: Buffer[] = [];
-      stream.on('data', (c: Buffer) => chunks.push(c));
-      stream.on('end', () => {
-        received.push({
-          from: session.envelope.mailFrom === false ? '' : session.envelope.mailFrom.address,
-          to: session.envelope.rcptTo.map((r) => r.address),
-          raw: Buffer.concat(chunks),
-        });
-        cb();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
-  port = (smtp.server.address() as AddressInfo).port;
+  smtp = await startSmtpDouble({ login: { user: USER, pass: PASS }, rcptAnswers });
+  received = smtp.received;
+  port = smtp.port;
 });
 
 afterEach(async () => {
   await service?.close();
-  await new Promise<void>((resolve) => smtp.close(() => resolve()));
+  await smtp.close();
   dir.remove();
 });
 
