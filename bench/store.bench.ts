@@ -6,7 +6,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { applyReading } from '../src/core/reading';
 import { serializeMap, STORE_KEY, StoreWriter, type TextStore } from '../src/core/store';
-import type { DeviceMap, DeviceRecord } from '../src/core/types';
+import type { DeviceMap, DeviceRecord, HistoryEntry } from '../src/core/types';
 
 const BATTERIES = 50;
 const DAYS = 3 * 365;
@@ -63,7 +63,7 @@ function makeMap(): DeviceMap {
   const map: DeviceMap = new Map();
   for (let b = 0; b < BATTERIES; b++) {
     const address = `C4:7C:8D:6A:${(b >> 8).toString(16).padStart(2, '0')}:${(b & 255).toString(16).padStart(2, '0')}`;
-    const scans: number[][] = [];
+    const scans: HistoryEntry[] = [];
     for (let i = 0; i < DAYS * PER_DAY; i++) {
       const t = START + Math.floor((i * DAY_MS) / PER_DAY) + Math.floor(random() * 600_000);
       const volts = Math.round(11_800 + random() * 1000) / 1000;
