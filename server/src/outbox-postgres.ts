@@ -104,8 +104,10 @@ export class PostgresOutbox implements Outbox {
   private readonly pool: pg.Pool;
   private opening: Promise<void> | null = null;
   private closed = false;
+  private readonly onError: ((err: Error) => void) | undefined;
 
   constructor(options: PostgresOptions) {
+    this.onError = options.onError;
     this.describe = describePostgres(options.url);
     this.pool = new pg.Pool({
       connectionString: options.url,
@@ -123,8 +125,31 @@ export class PostgresOutbox implements Outbox {
     return this.opening;
   }
 
-  private async migrate(): Promise<void> {
+  /**
+   * A connection of its own, for a transaction. Between two of its queries the pool does not
+   * listen to it: a server that ends the connection then (a restart, an administrator) would
+   * raise an error nobody handles and end the process.
+   */
+  private async checkout(): Promise<{ c: pg.PoolClient; release(): void }> {
     const c = await this.pool.connect();
+    let lost: Error | undefined;
+    const onError = (err: Error): void => {
+      lost ??= err;
+      this.onError?.(err);
+    };
+    c.on('error', onError);
+    return {
+      c,
+      release: () => {
+        c.off('error', onError);
+        // a broken connection is dropped, not handed out again
+        c.release(lost);
+      },
+    };
+  }
+
+  private async migrate(): Promise<void> {
+    const { c, release } = await this.checkout();
     try {
       await c.query('BEGIN');
       await c.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
@@ -149,7 +174,7 @@ export class PostgresOutbox implements Outbox {
       this.opening = null;
       throw err;
     } finally {
-      c.release();
+      release();
     }
   }
 
@@ -160,7 +185,7 @@ export class PostgresOutbox implements Outbox {
 
   private async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     await this.ready();
-    const c = await this.pool.connect();
+    const { c, release } = await this.checkout();
     try {
       await c.query('BEGIN');
       const out = await fn(c);
@@ -170,7 +195,7 @@ export class PostgresOutbox implements Outbox {
       await c.query('ROLLBACK').catch(() => undefined);
       throw err;
     } finally {
-      c.release();
+      release();
     }
   }
 
@@ -359,7 +384,7 @@ export class PostgresOutbox implements Outbox {
 
   async reclaim(): Promise<void> {
     await this.ready();
-    const c = await this.pool.connect();
+    const { c, release } = await this.checkout();
     try {
       const lock = await c.query<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [
         RECLAIM_LOCK,
@@ -372,7 +397,7 @@ export class PostgresOutbox implements Outbox {
         await c.query('SELECT pg_advisory_unlock($1)', [RECLAIM_LOCK]);
       }
     } finally {
-      c.release();
+      release();
     }
   }
 

@@ -77,6 +77,7 @@ export class OutboxWorker {
   /** results of sends that the outbox did not take yet: written before anything else is sent */
   private readonly unrecorded: (() => Promise<void>)[] = [];
   private probeWait: number;
+  private probing = false;
 
   constructor(
     private readonly outbox: Outbox,
@@ -97,7 +98,16 @@ export class OutboxWorker {
 
   /** Looks at the outbox now: at start-up and after every accepted export. */
   kick(): void {
-    if (this.stopped || this.refusal !== null) return;
+    if (this.stopped) return;
+    if (this.refusal !== null) {
+      // an export just stored shows the outbox takes writes again: look now, not after a
+      // probe interval that has grown with the outage
+      if (this.probing) return;
+      if (this.timer !== null) clearTimeout(this.timer);
+      this.timer = null;
+      this.track(this.probe());
+      return;
+    }
     if (this.timer !== null) {
       clearTimeout(this.timer);
       this.timer = null;
@@ -269,7 +279,8 @@ export class OutboxWorker {
 
   /** Writes what is held back; once the outbox takes it, sending goes on. */
   private async probe(): Promise<void> {
-    if (this.stopped) return;
+    if (this.stopped || this.probing) return;
+    this.probing = true;
     try {
       await this.flushUnrecorded();
       // a claim is a write too: it shows whether the outbox takes writes again
@@ -282,6 +293,8 @@ export class OutboxWorker {
     } catch (err) {
       this.refusal = message(err);
       this.track(this.schedule());
+    } finally {
+      this.probing = false;
     }
   }
 }

@@ -77,7 +77,8 @@ describe.skipIf(postgresUrl === null)(
           EXPORT_SMTP_URL: `smtp://127.0.0.1:${port}`,
           EXPORT_RATE_LIMIT: '1000000',
           EXPORT_MAX_CONCURRENT: '64',
-          EXPORT_LEASE_MS: '1500',
+          // renewed every third of it: a loaded machine may be late by seconds, not by 3 s
+          EXPORT_LEASE_MS: '4500',
           EXPORT_POLL_MS: '200',
           EXPORT_RETRY_BASE_MS: '200',
           EXPORT_DATABASE_POOL: '8',
@@ -143,7 +144,8 @@ describe.skipIf(postgresUrl === null)(
             const c = await health(someone.url);
             return c !== null && c.pending === 0 && accepted.every((a) => byMarker.has(a.marker));
           },
-          40_000,
+          // ends as soon as it is seen; the margin is for a loaded machine
+          150_000,
           'every accepted export to be sent',
         );
 
@@ -178,7 +180,7 @@ describe.skipIf(postgresUrl === null)(
         for (const r of live) r?.child.kill('SIGTERM');
         for (const r of live) if (r !== null) expect(await r.exited).toBe(0);
       },
-      120_000,
+      300_000,
     );
   },
 );

@@ -274,11 +274,23 @@ describe('the size limit of the receiving server', () => {
     const scans = Array.from({ length: 3000 }, (_, i) => [1700000000000 + i * 1000, 12.5]);
     const big = await post(s, body('tom@example.com', 'Camper', scans));
     const small = await post(s, SMALL);
-    await waitFor(async () => (await s.outbox.row(small))?.status === 'sent', 10_000, 'both mails');
-    expect((await s.outbox.row(big))?.status).toBe('sent');
-    const [zipped, plain] = await Promise.all((double?.received ?? []).map((r) => readMail(r.raw)));
-    expect(zipped.attachments[0].contentType).toBe('application/zip');
-    expect(plain.attachments[0].contentType).toBe('text/csv');
+    // several senders: the small one may well go out first
+    await waitFor(
+      async () =>
+        (await s.outbox.row(small))?.status === 'sent' &&
+        (await s.outbox.row(big))?.status === 'sent',
+      60_000,
+      'both mails',
+    );
+    const mails = await Promise.all((double?.received ?? []).map((r) => readMail(r.raw)));
+    const kinds = mails.map((m) => [
+      Array.isArray(m.to) ? '?' : m.to?.text,
+      m.attachments[0].contentType,
+    ]);
+    expect(kinds.sort()).toEqual([
+      ['anna@example.com', 'text/csv'],
+      ['tom@example.com', 'application/zip'],
+    ]);
     expect(double?.received.map((r) => r.size === null)).toEqual([true, true]);
   });
 });

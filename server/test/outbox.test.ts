@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addExport, type NewMessage, type Outbox } from '../src/outbox.js';
 import { PostgresOutbox } from '../src/outbox-postgres.js';
 import { SqliteOutbox } from '../src/outbox-sqlite.js';
-import { tempDir, type TempDir } from './helpers.js';
+import { tempDir, waitFor, type TempDir } from './helpers.js';
 import { freshDatabase, postgresMissing, postgresUrl } from './pg.js';
 
 function message(n: number, csv: NewMessage['csv'] = `c${n}`): NewMessage {
@@ -331,6 +331,53 @@ describe('the PostgreSQL outbox', () => {
       const versions = await c.query('SELECT version FROM schema_migrations');
       await c.end();
       expect(versions.rows).toEqual([{ version: 1 }]);
+    },
+  );
+
+  it.skipIf(postgresUrl === null)(
+    'outlives a server that ends its connections in the middle of a transaction',
+    async () => {
+      const db = await freshDatabase();
+      drops.push(db.drop);
+      const lost: string[] = [];
+      const o = new PostgresOutbox({
+        url: db.url,
+        poolSize: 2,
+        onError: (e) => lost.push(e.message),
+      });
+      opened.push(o);
+      const id = await addExport(o, message(1), 1);
+      const claim = await o.claim('me', 2, 100_000);
+      claim?.message.csv.destroy();
+      // the outbox's transaction waits on a lock, so its connection is busy when it is ended
+      const admin = new pg.Client({ connectionString: db.url });
+      await admin.connect();
+      await admin.query('BEGIN');
+      await admin.query('LOCK TABLE export_parts IN ACCESS EXCLUSIVE MODE');
+      const sending = o.markSent(id, 3).then(
+        () => null,
+        (e: unknown) => e as Error,
+      );
+      const waiting = async (): Promise<boolean> =>
+        (
+          await admin.query<{ n: number }>(
+            `SELECT count(*)::int AS n FROM pg_stat_activity
+             WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+          )
+        ).rows[0].n > 0;
+      await waitFor(waiting, 10_000, 'the transaction to wait on the lock');
+      await admin.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+         WHERE datname = current_database() AND pid <> pg_backend_pid()`,
+      );
+      expect((await sending)?.message).toMatch(/terminat/);
+      await admin.query('ROLLBACK');
+      await admin.end();
+      // the process is still there to say so, and the outbox works on fresh connections
+      await waitFor(() => lost.length > 0, 5000, 'the lost connection to be reported');
+      expect(lost.join()).toMatch(/terminat/);
+      await o.markSent(id, 4);
+      expect((await o.row(id))?.status).toBe('sent');
     },
   );
 

@@ -44,7 +44,8 @@ export function startService(env: Record<string, string>, args: string[] = []): 
     let err = '';
     const timer = setTimeout(
       () => reject(new Error(`service did not start: ${out}${err}`)),
-      20_000,
+      // a loaded machine may take long to load the TypeScript; a start that fails says so at once
+      60_000,
     );
     child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
     child.stdout?.on('data', (d: Buffer) => {

@@ -254,6 +254,28 @@ describe('the outbox worker', () => {
     await w.stop();
   });
 
+  it('looks again at once when an export is stored during a pause, not after the grown probe wait', async () => {
+    const inner = new SqliteOutbox(':memory:');
+    const box = fillable(inner);
+    outbox = inner;
+    const log = { info: () => undefined, warn: () => undefined };
+    const mailer = new PlannedMailer([]);
+    mailer.onSend = () => (box.full = true);
+    // a probe interval far beyond the test's patience
+    const w = new OutboxWorker(box, mailer, { retry: policy, workers: 1, probeMs: 600_000 }, log);
+    const a = await addExport(inner, message(1), 1);
+    w.kick();
+    await waitFor(() => !w.state().sending, 2000, 'the pause');
+    mailer.onSend = () => undefined;
+    box.full = false;
+    const b = await addExport(inner, message(2), 2);
+    w.kick();
+    await waitFor(async () => (await inner.row(b))?.status === 'sent', 3000, 'b to be sent');
+    expect(await inner.row(a)).toMatchObject({ status: 'sent', attempts: 1 });
+    expect(mailer.sent).toEqual([a, b]);
+    await w.stop();
+  });
+
   it('shows a paused worker in the health check', async () => {
     dir = tempDir();
     const inner = new SqliteOutbox(':memory:');

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SCAN_OPTIONS as SCAN } from '../../../src/link/app';
 import { addressFromKey, deviceKey } from '../../../src/core/device';
 import { millivoltsFromValue } from '../../../src/core/reading';
@@ -638,24 +638,28 @@ describe('phone central: contract guarantees', () => {
   });
 
   it('waits longer for an answer to a system prompt, but not for ever', async () => {
-    // iOS sends no pause or resume while its permission prompt stands
-    const { ble, central } = make('ios', { guardMs: 30, userGuardMs: 150 });
-    ble.latencyMs = 60;
-    const answered = recorder();
-    central.initialize(answered.ok, answered.fail, { request: true });
-    await new Promise((res) => setTimeout(res, 200));
-    await settle();
-    expect(answered.got).toEqual([{ kind: 'ok', report: { status: 'enabled' } }]);
+    // on the test's own clock: a loaded machine must not decide which limit was met
+    vi.useFakeTimers();
+    try {
+      // iOS sends no pause or resume while its permission prompt stands
+      const { ble, central } = make('ios', { guardMs: 30, userGuardMs: 150 });
+      ble.latencyMs = 60;
+      const answered = recorder();
+      central.initialize(answered.ok, answered.fail, { request: true });
+      await vi.advanceTimersByTimeAsync(200);
+      expect(answered.got).toEqual([{ kind: 'ok', report: { status: 'enabled' } }]);
 
-    ble.hang('initialize');
-    const never = recorder();
-    central.requestPermission(never.ok, never.fail);
-    await new Promise((res) => setTimeout(res, 100));
-    await settle();
-    expect(never.got).toEqual([]);
-    await new Promise((res) => setTimeout(res, 100));
-    await settle();
-    expect(never.got).toEqual([{ kind: 'fail', report: { message: 'no answer within 150 ms' } }]);
+      ble.hang('initialize');
+      const never = recorder();
+      central.requestPermission(never.ok, never.fail);
+      await vi.advanceTimersByTimeAsync(149);
+      expect(never.got).toEqual([]);
+      // the limit, and the turns the queue and the report take
+      await vi.advanceTimersByTimeAsync(11);
+      expect(never.got).toEqual([{ kind: 'fail', report: { message: 'no answer within 150 ms' } }]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('runs the operations of one device one after another, and those of two devices side by side', async () => {
