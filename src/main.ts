@@ -8,7 +8,12 @@ import { createSvgGauge } from './platform/browser/gauge-svg';
 import { createBrowserPictures } from './platform/browser/pictures';
 import { isNativeShell } from './platform/capacitor/detect';
 import { registerOfflineWorker } from './platform/browser/offline';
-import { createSimulatedCentral, installSimControl, parseSimSettings } from './platform/simulated';
+import {
+  SimulatedNotifier,
+  createSimulatedCentral,
+  installSimControl,
+  parseSimSettings,
+} from './platform/simulated';
 import type { Platform } from './platform/types';
 import { Ui } from './screens/ui';
 
@@ -16,12 +21,14 @@ async function start(win: Window): Promise<void> {
   // In a browser the sensors are simulated, set up from the page's URL query.
   const settings = parseSimSettings(win.location.search);
   const sim = createSimulatedCentral(settings, createBrowserClock(win));
-  if (sim !== null) installSimControl(win, sim);
+  const notices = settings.notifier === 'browser' ? null : new SimulatedNotifier(settings.notifier);
+  if (sim !== null) installSimControl(win, sim, notices);
 
   // As on the phone, the screens start once the stored texts are in memory: a screen that
   // reads storage at page load finds what is stored.
   const platform = await openBrowserPlatform(win, {
     central: sim,
+    ...(notices === null ? {} : { notifier: notices }),
     createGauge: createSvgGauge,
     pictures: createBrowserPictures(win.document),
     osVersion: settings.osVersion,

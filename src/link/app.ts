@@ -24,6 +24,7 @@ import type {
   StorageHealth,
   TimerHandle,
 } from '../platform/types';
+import { AlertController } from './alerts';
 import { failureLine, reportFailure } from './failure';
 import type {
   AppPort,
@@ -148,6 +149,8 @@ export class App implements AppPort {
   /** between pause and resume */
   paused = false;
   readonly trace = new TraceLog();
+  /** absent when the app was made without alerts */
+  readonly alerts: AlertController | undefined;
   /** writes "Error: {message} in {url} at line {lineNumber}" as bare text */
   readonly failureSink: FailureSink = (message, url, lineNumber) =>
     this.trace.bare(failureLine(message, url, lineNumber));
@@ -211,12 +214,23 @@ export class App implements AppPort {
    * Loads the controller: installs the failure sink and registers for the ready event. The
    * ready event's work waits until `attachUi` has handed in the screens.
    */
-  constructor(platform: Platform) {
+  constructor(platform: Platform, options: { alerts?: boolean } = {}) {
     this.platform = platform;
     this.central = platform.central;
     this.clock = platform.clock;
     platform.installFailureSink(this.failureSink);
     platform.storage.onHealthChange(this.guard((h: StorageHealth) => this.storageHealthChanged(h)));
+    this.alerts =
+      options.alerts === false
+        ? undefined
+        : new AlertController({
+            devices: this.devices,
+            storage: platform.storage,
+            clock: platform.clock,
+            notifier: platform.notifier ?? null,
+            language: () => this.language,
+            trace: (line) => this.trace.line(line),
+          });
     this.initialize();
   }
 
@@ -292,6 +306,7 @@ export class App implements AppPort {
     this.trace.line(TRACE.btInit);
     this.withUi((ui) => ui.clearEnableMessages());
     this.loadStore();
+    this.alerts?.load();
     this.markChanged();
     this.ask((c) => c.isInitialized(this.h.isInitialized));
     this.withUi((ui) => ui.renderDevices());
@@ -936,6 +951,7 @@ export class App implements AppPort {
       const millivolts = millivoltsFromBytes(bytes);
       if (millivolts === null) return;
       if (applyReading(record, millivolts, now).voltChanged) this.markChanged();
+      this.alerts?.reading(key, record, now);
       if (this.rotation.turn?.key === key) this.endTurn(record, now);
     });
   }
@@ -970,6 +986,7 @@ export class App implements AppPort {
     this.unsubscribeAndClose(address);
     removeDevice(this.devices, address);
     this.badValues.delete(deviceKey(address));
+    this.alerts?.remove(deviceKey(address));
   }
 
   restoreDevices(incoming: DeviceMap, how: RestoreHow): MergeResult {

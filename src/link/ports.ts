@@ -3,6 +3,7 @@
 
 import type { MergeChoice, MergeResult } from '../core/backup';
 import type { DeviceMap, DeviceRecord, Language, TextPair } from '../core/types';
+import type { AlertsPort } from './alerts';
 
 /** One entry of the trace log: a line of its own, or bare text that runs on in its row. */
 export interface TraceEntry {
@@ -96,6 +97,8 @@ export interface AppPort {
   lcenabled: LocationState | undefined;
   scanning: ScanState;
   readonly trace: TraceLogPort;
+  /** absent: a controller without alerts */
+  readonly alerts?: AlertsPort;
   getDevices(): DeviceMap;
   startScan(): void;
   enable(): void;

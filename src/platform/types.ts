@@ -253,6 +253,34 @@ export interface DialGauge {
 export type GaugeFactory = (surface: HTMLElement, settings: GaugeSettings) => DialGauge;
 
 // ---------------------------------------------------------------------------------------------
+// Notices outside the app (alerts)
+
+export interface AlertNotice {
+  /** a whole number naming the notice: a newer notice of the same battery replaces the older */
+  id: number;
+  /** device key of the battery; a tap on the notice opens it */
+  key: string;
+  title: string;
+  body: string;
+  /** no sound and no heads-up (a recovery) */
+  quiet: boolean;
+}
+
+export type NoticePermission = 'granted' | 'denied' | 'prompt';
+
+/** Every answer comes later, never synchronously; failures are answers, never exceptions. */
+export interface Notifier {
+  /** whether notices outside the app may be shown now */
+  permission(done: (state: NoticePermission) => void): void;
+  /** asks the user where the platform asks (Android 13 and later, a browser) */
+  requestPermission(done: (state: NoticePermission) => void): void;
+  /** `shown` false: no permission or a failure (`reason`); the app then shows it itself */
+  notify(notice: AlertNotice, done: (shown: boolean, reason?: string) => void): void;
+  /** a tap on a notice, with its battery's key; the last handler given is the one called */
+  onOpen(handler: (key: string) => void): void;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Everything together
 
 export interface Platform {
@@ -267,6 +295,8 @@ export interface Platform {
   clock: Clock;
   dialog: MessageDialog;
   createGauge: GaugeFactory;
+  /** notices outside the app; absent: alerts show inside the app only */
+  notifier?: Notifier;
   /** Installs the failure sink for failures that escape any handler. */
   installFailureSink(sink: FailureSink): void;
 }

@@ -22,6 +22,7 @@ import type { DeviceRecord, Language, TextPair } from '../core/types';
 import type { AppPort, UiPort } from '../link/ports';
 import { TRACE } from '../link/trace-lines';
 import type { Platform, TimerHandle } from '../platform/types';
+import { AlertScreens } from './alerts';
 import { DebugConsole } from './console';
 import type { ActiveView, DetailScreens, ExportPanel, NavState, ScreenContext } from './contracts';
 import { bindDemoMark } from './demo-mark';
@@ -71,6 +72,7 @@ export class Ui implements UiPort {
   readonly filter: Filter;
   readonly console: DebugConsole;
   readonly noMatch: NoMatch;
+  readonly alertScreens: AlertScreens | null;
   private readonly refresh: RefreshLoop;
   private readonly swipe = new Swipe();
   private readonly win: Window;
@@ -131,6 +133,20 @@ export class Ui implements UiPort {
     this.console = new DebugConsole(doc, app.trace, app);
     this.detail = (options.createDetail ?? createDetailScreens)(this.ctx);
     this.exportPanel = (options.createExport ?? createExportPanel)(this.ctx);
+    const alerts = app.alerts;
+    this.alertScreens =
+      alerts === undefined
+        ? null
+        : new AlertScreens({
+            doc,
+            alerts,
+            devices: () => this.app.getDevices(),
+            nav: this.nav,
+            clock: platform.clock,
+            notifier: platform.notifier ?? null,
+            rowOf: (key) => this.list.rowOf(key),
+            open: (key) => this.showBattery(key),
+          });
     this.filesPanel = (options.createFiles ?? createFilesPanel)(this.ctx);
   }
 
@@ -185,6 +201,8 @@ export class Ui implements UiPort {
     tapAll('.btactivate', () => this.app.enable());
     // save, class markers, picture change, name field focus, big picture loads
     this.detail.bind();
+    // after the edit screen's save, so the alert fields are judged by the class just saved
+    this.alertScreens?.bind();
     tapAll('.device-right', () => this.nextDevice());
     for (const id of ['editview', 'gaugeview']) this.bindSwipe(byId(doc, id));
     tapAll('.device-left', () => this.prevDevice());
@@ -282,6 +300,14 @@ export class Ui implements UiPort {
   private fillEditFields(): void {
     const record = this.activeRecord();
     if (record !== undefined) this.detail.fillEditFields(record);
+    if (this.nav.activeDevice !== 0) this.alertScreens?.fillEditFields(this.nav.activeDevice);
+  }
+
+  /** The gauge screen of a battery, from wherever the user is: a notice or the banner. */
+  showBattery(key: string): void {
+    this.activeDevice = key;
+    this.fillEditFields();
+    this.gaugeClicked();
   }
 
   detailsClicked(key: string): void {
@@ -449,6 +475,8 @@ export class Ui implements UiPort {
       this.showSearching();
     }
 
+    this.alertScreens?.refresh(this.platform.clock.now());
+
     const record = this.activeRecord();
     if (record !== undefined) {
       this.detail.refreshStrip(record);
@@ -464,6 +492,7 @@ export class Ui implements UiPort {
   renderDevices(): void {
     this.list.renderDevices(this.app.getDevices(), this.app.language, this.platform.clock.now());
     this.noMatch.update();
+    this.alertScreens?.rowsRebuilt();
   }
 
   /** Deleting a battery lets the selection go, whichever battery was shown last. */

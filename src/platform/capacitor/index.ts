@@ -6,6 +6,7 @@ import { Camera } from '@capacitor/camera';
 import { CapacitorHttp } from '@capacitor/core';
 import { Device, type DeviceInfo } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
+import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
 import { BleClient } from '@capacitor-community/bluetooth-le';
@@ -17,6 +18,7 @@ import { createCapacitorCentral, type BleApi } from './central';
 import { createCapacitorFiles, type ShareApi } from './files';
 import { createCapacitorHttp, type NativeHttpApi } from './http';
 import { createCapacitorLifecycle, type AppApi } from './lifecycle';
+import { createCapacitorNotifier, type LocalNotificationsApi } from './notifier';
 import { createCapacitorPhone, type DeviceApi } from './phone';
 import { createCapacitorPictures, type CameraApi } from './pictures';
 import {
@@ -36,6 +38,8 @@ export interface CapacitorPlugins {
   app: AppApi;
   device: DeviceApi & { getInfo(): Promise<DeviceInfo> };
   http: NativeHttpApi;
+  /** absent: alerts show inside the app only */
+  notifications?: LocalNotificationsApi;
   share: ShareApi;
 }
 
@@ -60,6 +64,7 @@ function realPlugins(): CapacitorPlugins {
     app: App,
     device: Device,
     http: CapacitorHttp,
+    notifications: LocalNotifications,
     share: Share,
   };
 }
@@ -140,6 +145,9 @@ export async function createCapacitorPlatform(
     clock,
     dialog: createBrowserDialog(win.document),
     createGauge: parts.createGauge,
+    ...(plugins.notifications === undefined
+      ? {}
+      : { notifier: createCapacitorNotifier(plugins.notifications) }),
     installFailureSink(s) {
       installWindowFailureSink(win, s);
       sink = s;
