@@ -69,6 +69,9 @@ export function refreshGlance(
   const spoken = [record.name, figure === '–' ? fresh[language] : figure, word[language]];
   if (figure !== '–') spoken.push(fresh[language]);
   spoken.push(statusLabel);
+  // a mark another part set on the row (an alert) is said first, as it is what matters most
+  const mark = row.querySelector(`.alert-mark-text [lang="${language}"]`)?.textContent ?? '';
+  if (mark !== '') spoken.unshift(mark);
   const label = spoken.filter((s) => s !== '').join(', ');
   if (row.getAttribute('aria-label') !== label) row.setAttribute('aria-label', label);
 }

@@ -470,12 +470,15 @@ export class Ui implements UiPort {
       } else if (devices.size === 0) {
         this.list.showHeading();
       }
-      this.list.refreshGlances(devices, app.language, this.platform.clock.now());
       this.noMatch.update();
       this.showSearching();
     }
 
     this.alertScreens?.refresh(this.platform.clock.now());
+    // after the alerts, so that a row's spoken name carries its alert mark in the same pass
+    if (this.activeView === 'devices') {
+      this.list.refreshGlances(devices, app.language, this.platform.clock.now());
+    }
 
     const record = this.activeRecord();
     if (record !== undefined) {

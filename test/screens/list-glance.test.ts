@@ -108,6 +108,31 @@ describe('a row at a glance', () => {
     observer.disconnect();
   });
 
+  it('a row marked by an alert says the alert first in its spoken name', () => {
+    const a = rec({ name: 'Boat', voltType: 1, volt: 11.9, time: NOW });
+    const { ui, app } = frame({ records: [a] });
+    const row = rowFor(deviceKey(a.address));
+    // the alert mark as the alert screens put it into the thumbnail frame
+    const mark = document.createElement('span');
+    mark.className = 'alert-mark';
+    mark.innerHTML =
+      '<span class="alert-mark-text"><span lang="de">Warnung: Spannung niedrig</span>' +
+      '<span lang="en">Alert: voltage low</span></span>';
+    row.querySelector('.deviceimageframe')?.append(mark);
+    ui.updateDevicesView(false);
+    expect(row.getAttribute('aria-label')).toBe(
+      'Alert: voltage low, Boat, 11.90 V, fully discharged, just now, receiving',
+    );
+    app.language = 'de';
+    ui.updateDevicesView(false);
+    expect(row.getAttribute('aria-label')).toBe(
+      'Warnung: Spannung niedrig, Boat, 11.90 V, tiefentladen, gerade eben, empfange',
+    );
+    mark.remove();
+    ui.updateDevicesView(false);
+    expect(row.getAttribute('aria-label')?.startsWith('Boat, ')).toBe(true);
+  });
+
   it('a new reading shows at the next pass after the flag', () => {
     const a = rec({ volt: 12.6 });
     const { ui, app } = frame({ records: [a] });
