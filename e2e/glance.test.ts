@@ -250,8 +250,8 @@ describe('the dial at a glance', () => {
     expect(await needleDegrees(page)).toBe(150);
     expect(await page.locator('#gauge .dial-over').getAttribute('visibility')).toBe('visible');
     expect(await page.locator('#gauge .dial-under').getAttribute('visibility')).toBe('hidden');
-    expect(await page.getAttribute('#gauge svg', 'aria-label')).toBe(
-      '16.20 V, just now, above the scale',
+    expect(await page.getAttribute('#gauge svg', 'aria-description')).toBe(
+      'just now, above the scale',
     );
     await phone.shot('glance-gauge-over-en');
     expect(phone.errors).toEqual([]);

@@ -99,9 +99,12 @@ export interface KeyValueStorage extends TextStore {
 }
 
 export class StorageRefusedError extends Error {
-  constructor(message: string) {
+  /** "unreadable": the storage's own data could not be read, so it takes no writes */
+  readonly reason: 'full' | 'unreadable';
+  constructor(message: string, reason: 'full' | 'unreadable' = 'full') {
     super(message);
     this.name = 'StorageRefusedError';
+    this.reason = reason;
   }
 }
 
@@ -121,6 +124,11 @@ export interface PhoneInfo {
    */
   getPreferredLanguage:
     ((ok: (language: string) => void, fail: (message: string) => void) => void) | null;
+  /**
+   * true where a bare primary subtag ("de") is a whole answer, as in a browser's own list; a
+   * phone's answer decides only with more than 2 characters
+   */
+  bareLanguageDecides?: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -225,7 +233,10 @@ export interface GaugeSettings {
 /** What the gauge screen needs of a reconfigure; absent members keep their value. */
 export type GaugeUpdate = Partial<
   Pick<GaugeSettings, 'width' | 'height' | 'title' | 'minValue' | 'maxValue' | 'highlights'>
->;
+> & {
+  /** what a screen reader says of the dial: value and state */
+  label?: string;
+};
 
 /** The dial's digital readout; every text is given in the language to show. */
 export interface GaugeReadout {
@@ -237,11 +248,12 @@ export interface GaugeReadout {
   beyond: 'over' | 'under' | null;
   /** old enough to be shown dimmed */
   stale: boolean;
-  /** what the dial says to a screen reader */
+  /** what a screen reader hears after the dial's name: the age, and where the reading lies */
   label: string;
 }
 
 export interface DialGauge {
+  /** NaN: no value to show, the needle is hidden */
   setValue(volts: number): void;
   /** Shows the readout; one that changes nothing touches nothing. */
   setReadout?(readout: GaugeReadout): void;

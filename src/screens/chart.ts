@@ -245,10 +245,13 @@ export class OChart {
     this.ensureWindow(this.canvasLeft, this.canvasLeft);
     this.renderAheadLater();
 
+    // A battery without a class has no scale to draw on: an empty state says so instead.
+    this.element('frame')?.classList.toggle('chart-empty', cls === null);
+
     const left = this.element('arrow-left');
     const right = this.element('arrow-right');
-    if (left) left.onclick = () => this.scrollBy(+1);
-    if (right) right.onclick = () => this.scrollBy(-1);
+    if (left) left.onclick = (event) => this.arrowTap(event, +1);
+    if (right) right.onclick = (event) => this.arrowTap(event, -1);
     const area = this.area;
     if (area) area.onclick = (event) => this.tap(event.target);
   }
@@ -540,6 +543,32 @@ export class OChart {
     label.style.top = `${entry[3] - LABEL_SIZE / 2}px`;
     label.textContent = voltLabel(entry[1]);
     return label;
+  }
+
+  /**
+   * The arrows' tap area reaches beyond the arrows over the chart; a tap there that lies inside
+   * a marker's own box is the marker's.
+   */
+  private arrowTap(event: MouseEvent, direction: 1 | -1): void {
+    const area = this.area;
+    const arrow = event.currentTarget instanceof Element ? event.currentTarget : null;
+    const x = event.clientX;
+    const y = event.clientY;
+    // the arrow's own box is the arrow's; only the reach around it yields to markers
+    const own = arrow?.getBoundingClientRect();
+    const onArrow =
+      own !== undefined && x >= own.left && x < own.right && y >= own.top && y < own.bottom;
+    if (area && !onArrow && (x !== 0 || y !== 0)) {
+      for (const dot of area.querySelectorAll<HTMLElement>('.dot')) {
+        if (dot.style.display === 'none') continue;
+        const box = dot.getBoundingClientRect();
+        if (x >= box.left && x < box.right && y >= box.top && y < box.bottom) {
+          this.tap(dot);
+          return;
+        }
+      }
+    }
+    this.scrollBy(direction);
   }
 
   private tap(target: EventTarget | null): void {

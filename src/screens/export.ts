@@ -87,7 +87,12 @@ export function createExportPanel(ctx: ScreenContext, endpoint = exportEndpoint)
       });
     },
     applyLanguage(language) {
-      field().value = PLACEHOLDERS[language];
+      // only the placeholder follows the language: an address the user typed stays
+      const input = field();
+      const v = input.value;
+      if (v === '' || v === PLACEHOLDERS.de || v === PLACEHOLDERS.en) {
+        input.value = PLACEHOLDERS[language];
+      }
     },
   };
 }

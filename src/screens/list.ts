@@ -5,6 +5,7 @@ import {
   classLabel,
   detailsButtonImage,
   getChargingState,
+  stateWords,
   statusClassOf,
   statusText,
   type BandState,
@@ -62,6 +63,24 @@ export interface RowPort {
 export function colourFlag(record: DeviceRecord, now: number): ChargingState {
   if (now - record.time > STALE_AFTER_MS) return 'grey';
   return getChargingState(record);
+}
+
+/** What a screen reader says of a row: name, state and, when quiet too long, that. */
+export function rowWords(language: Language, record: DeviceRecord, flag: ChargingState): string {
+  let words = `${String(record.name ?? '')}, ${stateWords(language, record)}`;
+  if (flag === 'grey' && getChargingState(record) !== 'grey') {
+    words += language === 'de' ? ', keine aktuelle Messung' : ', no recent reading';
+  }
+  return words;
+}
+
+/** "Details" is the same word in both languages. */
+function detailsLabel(words: string): string {
+  return `Details: ${words}`;
+}
+
+function setLabel(element: Element, label: string): void {
+  if (element.getAttribute('aria-label') !== label) element.setAttribute('aria-label', label);
 }
 
 export interface Counts {
@@ -246,8 +265,8 @@ export class BatteryList implements RowPort {
 
     const row = el(doc, 'div', 'device');
     row.dataset.key = key;
-    row.setAttribute('role', 'button');
-    row.tabIndex = 0;
+    // not a button itself: it holds two controls, the details button and the delete control
+    row.setAttribute('role', 'group');
 
     const frame = el(doc, 'div', 'deviceimageframe');
     const thumb = el(doc, 'img', 'deviceimagelist');
@@ -278,6 +297,8 @@ export class BatteryList implements RowPort {
     const details = el(doc, 'div', 'device-details-button');
     const detailsImage = el(doc, 'img', 'details-image');
     detailsImage.alt = '';
+    detailsImage.setAttribute('role', 'button');
+    detailsImage.tabIndex = 0;
     const del = el(doc, 'div', 'delete');
     del.setAttribute('role', 'button');
     del.tabIndex = 0;
@@ -304,8 +325,11 @@ export class BatteryList implements RowPort {
     this.refreshRow(widgets, record, language, now);
 
     row.addEventListener('click', () => this.handlers.details(key));
-    row.addEventListener('keydown', (e) => {
-      if (e.target === row && (e.key === 'Enter' || e.key === ' ')) this.handlers.details(key);
+    detailsImage.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter' || e.key === ' ') {
+        e.preventDefault();
+        this.handlers.details(key);
+      }
     });
     const remove = (e: Event): void => {
       e.stopPropagation();
@@ -360,6 +384,11 @@ export class BatteryList implements RowPort {
     const image = button.querySelector<HTMLImageElement>('.details-image');
     const src = detailsButtonImage(flag);
     if (image !== null && image.getAttribute('src') !== src) image.src = src;
+
+    // the state is told in words too, not by colour alone
+    const words = rowWords(language, record, flag);
+    if (image !== null) setLabel(image, detailsLabel(words));
+    // the row's own spoken name: name, figure, state, age, status (and an alert mark)
     refreshGlance(row.deviceElement, record, language, text, now);
     return flag;
   }

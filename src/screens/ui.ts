@@ -19,6 +19,7 @@ import {
 } from '../core/charging';
 import { imageOf } from '../core/device';
 import type { DeviceRecord, Language, TextPair } from '../core/types';
+import type { StorageTrouble } from '../core/store';
 import type { AppPort, UiPort } from '../link/ports';
 import { TRACE } from '../link/trace-lines';
 import type { Platform, TimerHandle } from '../platform/types';
@@ -76,7 +77,9 @@ export class Ui implements UiPort {
   private readonly refresh: RefreshLoop;
   private readonly swipe = new Swipe();
   private readonly win: Window;
-  private storageNoticeDismissed = false;
+  /** the cause whose notice the user dismissed; a new cause shows again */
+  private storageTrouble: StorageTrouble | null = null;
+  private storageNoticeDismissed: StorageTrouble | null = null;
   /** whether the scan icon turns: a scan runs */
   private scanning = false;
   private initialized = false;
@@ -221,11 +224,13 @@ export class Ui implements UiPort {
     const notice = byId(doc, 'storage-notice');
     for (const dismiss of all(notice, '.storage-notice-dismiss')) {
       tap(dismiss, () => {
-        this.storageNoticeDismissed = true;
+        this.storageNoticeDismissed = this.storageTrouble;
         show(notice, false);
       });
     }
     this.win.addEventListener('resize', () => this.onResize());
+    // The on-screen keyboard resizes the window: the orientation waits until typing ends.
+    byId(doc, 'device-name').addEventListener('blur', () => this.setPortrait());
 
     this.updateDevicesView(true);
     this.detail.setGaugeArray();
@@ -266,7 +271,7 @@ export class Ui implements UiPort {
   }
 
   onResize(): void {
-    this.setPortrait();
+    if (this.doc.activeElement !== byId(this.doc, 'device-name')) this.setPortrait();
     this.detail.chartInit();
     this.list.resizeInfoBlocks(this.app.getDevices());
     this.updateDevicesView(false);
@@ -564,6 +569,13 @@ export class Ui implements UiPort {
     body.toggle('german', language === 'de');
     body.toggle('english', language !== 'de');
     this.exportPanel.applyLanguage(language);
+    // names for screen readers, from the page's two-language label attributes
+    const attr = language === 'de' ? 'data-label-de' : 'data-label-en';
+    for (const e of all(this.doc.body, '[data-label-en]')) {
+      const label = e.getAttribute(attr) ?? '';
+      const target = e instanceof HTMLImageElement ? 'alt' : 'aria-label';
+      if (e.getAttribute(target) !== label) e.setAttribute(target, label);
+    }
   }
 
   clearEnableMessages(): void {
@@ -586,13 +598,17 @@ export class Ui implements UiPort {
     }
   }
 
-  storageNotice(refused: boolean): void {
+  storageNotice(trouble: StorageTrouble | null): void {
     const notice = byId(this.doc, 'storage-notice');
-    if (!refused) {
-      this.storageNoticeDismissed = false;
+    this.storageTrouble = trouble;
+    if (trouble === null) {
+      this.storageNoticeDismissed = null;
       show(notice, false);
-    } else if (!this.storageNoticeDismissed) {
-      show(notice, true);
+      return;
     }
+    for (const text of all(notice, 'p[data-trouble]')) {
+      show(text, text.dataset.trouble === trouble);
+    }
+    if (this.storageNoticeDismissed !== trouble) show(notice, true);
   }
 }

@@ -284,6 +284,17 @@ describe('init and draw', () => {
     expect(dots()).toEqual([]);
   });
 
+  it('class "?" shows the empty state in place of the grid and the legend; a class brings them back', () => {
+    const r = record({ voltType: '?', scans: [[Date.UTC(2022, 0, 1), 12.5]] });
+    const { chart } = chartFor(r);
+    const frame = document.getElementById('frame')!;
+    chart.init();
+    expect(frame.classList.contains('chart-empty')).toBe(true);
+    r.voltType = 1;
+    chart.init();
+    expect(frame.classList.contains('chart-empty')).toBe(false);
+  });
+
   it('known class and no history: today’s column with its labels and no point', () => {
     const now = Date.UTC(2024, 5, 10, 15);
     const { chart } = chartFor(record({ scans: [] }), now);

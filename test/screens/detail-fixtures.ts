@@ -99,6 +99,7 @@ export function harness(records: DeviceRecord[] = [], language: Language = 'en')
       storeCalls.push('persist');
     },
     restoreDevices: () => ({ added: 0, merged: 0, readingsAdded: 0 }),
+    settingsRestored: () => undefined,
     storeCalls,
   };
   const nav: NavState = {

@@ -67,12 +67,22 @@ describe('the address field', () => {
     expect(field().value).toBe('E-Mail Adresse');
   });
 
-  it("is set to the detected language's placeholder, over a typed address", () => {
+  it("follows the detected language's placeholder while empty or a placeholder", () => {
+    for (const before of ['', 'email address', 'E-Mail Adresse']) {
+      field().value = before;
+      ui.applyLanguage('de');
+      expect(field().value).toBe('E-Mail Adresse');
+      ui.applyLanguage('en');
+      expect(field().value).toBe('email address');
+    }
+  });
+
+  it('keeps an address the user typed when the language is detected again', () => {
     field().value = 'anna@example.com';
     ui.applyLanguage('de');
-    expect(field().value).toBe('E-Mail Adresse');
+    expect(field().value).toBe('anna@example.com');
     ui.applyLanguage('en');
-    expect(field().value).toBe('email address');
+    expect(field().value).toBe('anna@example.com');
   });
 });
 

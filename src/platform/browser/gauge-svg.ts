@@ -115,6 +115,8 @@ class SvgGauge implements DialGauge {
   private shownBands: GaugeBand[] = [];
   private shownAngle = NaN;
   private readonly readout: Readout;
+  private label: string;
+  private shownLabel: string;
 
   constructor(surface: HTMLElement, settings: GaugeSettings) {
     this.doc = surface.ownerDocument;
@@ -127,11 +129,13 @@ class SvgGauge implements DialGauge {
     const id = `vgauge${++instances}`;
     const colors = this.settings.colors;
 
+    this.label = this.settings.units;
+    this.shownLabel = this.label;
     this.svg = el(doc, 'svg', {
       viewBox: '0 0 200 200',
       class: 'dial',
       role: 'img',
-      'aria-label': this.settings.units,
+      'aria-label': this.label,
     });
     const defs = el(doc, 'defs', {});
     const glow = el(doc, 'radialGradient', { id: `${id}-glow`, r: '50%' });
@@ -217,6 +221,7 @@ class SvgGauge implements DialGauge {
     if (update.minValue !== undefined) s.minValue = update.minValue;
     if (update.maxValue !== undefined) s.maxValue = update.maxValue;
     if (update.highlights !== undefined) s.highlights = update.highlights.map((b) => ({ ...b }));
+    if (update.label !== undefined) this.label = update.label;
     this.draw();
   }
 
@@ -244,11 +249,21 @@ class SvgGauge implements DialGauge {
       this.shownMax = s.maxValue;
       this.shownBands = s.highlights.map((b) => ({ ...b }));
     }
+    if (this.label !== this.shownLabel) {
+      this.svg.setAttribute('aria-label', this.label);
+      this.shownLabel = this.label;
+    }
     this.drawn = true;
     this.placeNeedle();
   }
 
   private placeNeedle(): void {
+    if (Number.isNaN(this.value)) {
+      if (!this.needle.hasAttribute('visibility')) this.needle.setAttribute('visibility', 'hidden');
+      this.shownAngle = NaN;
+      return;
+    }
+    if (this.needle.hasAttribute('visibility')) this.needle.removeAttribute('visibility');
     const angle = needleAngle(this.value, this.settings.minValue, this.settings.maxValue);
     if (angle === this.shownAngle) return;
     this.needle.setAttribute('transform', `rotate(${fmt(angle)} ${C} ${C})`);
@@ -389,7 +404,8 @@ class Readout {
       this.over.setAttribute('visibility', next.beyond === 'over' ? 'visible' : 'hidden');
       this.under.setAttribute('visibility', next.beyond === 'under' ? 'visible' : 'hidden');
     }
-    if (was?.label !== next.label) this.svg.setAttribute('aria-label', next.label);
+    // the dial's name (its value and title) is the configuration's; the readout adds the rest
+    if (was?.label !== next.label) this.svg.setAttribute('aria-description', next.label);
     this.shown = { ...next };
   }
 }

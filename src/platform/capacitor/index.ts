@@ -13,7 +13,13 @@ import { BleClient } from '@capacitor-community/bluetooth-le';
 import { createBrowserClock } from '../browser/clock';
 import { createBrowserDialog } from '../browser/dialog';
 import { installWindowFailureSink } from '../browser/failure';
-import type { FailureSink, GaugeFactory, Platform } from '../types';
+import {
+  StorageRefusedError,
+  type FailureSink,
+  type GaugeFactory,
+  type KeyValueStorage,
+  type Platform,
+} from '../types';
 import { createCapacitorCentral, type BleApi } from './central';
 import { createCapacitorFiles, type ShareApi } from './files';
 import { createCapacitorHttp, type NativeHttpApi } from './http';
@@ -111,6 +117,7 @@ export async function createCapacitorPlatform(
   };
   const backend = new CapacitorBackend(plugins.preferences, plugins.filesystem);
   let storage: WriteBehindStorage;
+  let unreadable: KeyValueStorage | null = null;
   try {
     storage = await WriteBehindStorage.open(backend, storageOptions);
   } catch (first) {
@@ -120,6 +127,21 @@ export async function createCapacitorPlatform(
       const reason = `the stored data could not be read (${messageOf(second ?? first)})`;
       report(reason);
       storage = new WriteBehindStorage(refusingBackend(reason), new Map(), storageOptions);
+      const refuse = (): never => {
+        throw new StorageRefusedError(
+          `${reason}; nothing is written, so that nothing stored is lost`,
+          'unreadable',
+        );
+      };
+      // refused at once, not after a write-behind round trip, so the notice names the cause
+      const behind = storage;
+      unreadable = {
+        getItem: (key) => behind.getItem(key),
+        setItem: refuse,
+        removeItem: refuse,
+        health: () => behind.health(),
+        onHealthChange: (listener) => behind.onHealthChange(listener),
+      };
     }
   }
 
@@ -136,7 +158,7 @@ export async function createCapacitorPlatform(
       androidSdk: typeof info?.androidSDKVersion === 'number' ? info.androidSDKVersion : null,
       timers: clock,
     }),
-    storage,
+    storage: unreadable ?? storage,
     lifecycle,
     phone: createCapacitorPhone(plugins.device, info?.osVersion ?? null, clock),
     pictures: createCapacitorPictures(plugins.camera, clock),

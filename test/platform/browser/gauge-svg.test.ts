@@ -204,7 +204,7 @@ describe('SVG dial', () => {
         200 / 6,
       );
       expect(texts('dial-readout-age')).toEqual(['3 min ago']);
-      expect(svg().getAttribute('aria-label')).toBe('12.48 V, 3 min ago');
+      expect(svg().getAttribute('aria-description')).toBe('12.48 V, 3 min ago');
       expect([visible('dial-over'), visible('dial-under')]).toEqual(['hidden', 'hidden']);
     });
 

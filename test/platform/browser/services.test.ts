@@ -4,7 +4,7 @@ import { createBrowserDialog } from '../../../src/platform/browser/dialog';
 import { installWindowFailureSink } from '../../../src/platform/browser/failure';
 import { createBrowserHttp } from '../../../src/platform/browser/http';
 import { createBrowserLifecycle } from '../../../src/platform/browser/lifecycle';
-import { createBrowserPhone } from '../../../src/platform/browser/phone';
+import { createBrowserPhone, preferredLanguage } from '../../../src/platform/browser/phone';
 import { createLocalStorage } from '../../../src/platform/browser/storage';
 import { StorageRefusedError } from '../../../src/platform/types';
 
@@ -79,6 +79,18 @@ describe('phone information', () => {
     expect(ok).not.toHaveBeenCalled();
     await vi.runAllTimersAsync();
     expect(ok).toHaveBeenCalledWith(navigator.languages[0] ?? navigator.language);
+    expect(phone.bareLanguageDecides).toBe(true);
+  });
+
+  it.each([
+    [['de'], 'de'],
+    [['fr-FR', 'de-AT', 'en-GB'], 'de-AT'],
+    [['fr', 'en-GB'], 'en-GB'],
+    [['deu', 'EN'], 'EN'],
+    [['fr-FR'], 'fr-FR'],
+    [[], null],
+  ])('answers with the first language the app has: %j gives %s', (languages, answer) => {
+    expect(preferredLanguage({ languages, language: languages[0] ?? '' })).toBe(answer);
   });
 });
 

@@ -104,12 +104,15 @@ describe('phone platform: start, pause and failures', () => {
     platform.installFailureSink((message) => seen.push(message));
     expect(seen).toEqual(['the stored data could not be read (storage locked)']);
     expect(platform.storage.getItem('devices12')).toBeNull();
-    platform.storage.setItem('devices12', '{}');
+    // refused from the first write on, with its cause, so the notice can name it
+    let refusal: unknown = null;
+    try {
+      platform.storage.setItem('devices12', '{}');
+    } catch (e) {
+      refusal = e;
+    }
+    expect(refusal).toMatchObject({ reason: 'unreadable', message: /nothing is written/ });
     await settle();
-    expect(platform.storage.health()).toMatchObject({
-      ok: false,
-      message: expect.stringMatching(/nothing is written/),
-    });
     expect(p.filesystem.files.get(FILE)).toBe('{"AA_BB":{}}');
   });
 
