@@ -1,7 +1,13 @@
 // Every screen at a phone's size (390 × 844 at 3×) and at a desktop window's (1280 × 800), in
 // both languages, with the fleet receiving: the screenshots that a person looks at.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startHarness, storedMap, type Harness } from './harness';
+import {
+  expectNoSeriousA11yViolations,
+  openPhone,
+  startHarness,
+  storedMap,
+  type Harness,
+} from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -60,7 +66,11 @@ describe('every screen, looked at', () => {
           scale: size.scale,
         });
         const { page } = phone;
-        const shot = (screen: string) => phone.shot(`screen-${screen}-${size.tag}-${lang.tag}`);
+        // each screen is looked at, and checked for what a screen reader would trip over
+        const shot = async (screen: string) => {
+          await phone.shot(`screen-${screen}-${size.tag}-${lang.tag}`);
+          await expectNoSeriousA11yViolations(page, `${screen} ${size.tag} ${lang.tag}`);
+        };
         await phone.sim('add', A, { millivolts: 12470, voltClass: 1 });
         await phone.sim('add', B, { millivolts: 16200, voltClass: 1 });
         await page.tap('#scan');
