@@ -809,7 +809,7 @@ export class App implements AppPort {
     if (record !== null && plan.turn) {
       const key = deviceKey(record.address);
       this.rotation.turn = { key, since: now };
-      this.rotation.turnedAt.set(key, now);
+      this.rotation.triedAt.set(key, now);
       this.say(TRACE.turnStart, { address: record.address });
     }
     return record;
@@ -818,6 +818,7 @@ export class App implements AppPort {
   /** A turn's reading is in: the sensor is let go, and the next turn may begin. */
   private endTurn(record: DeviceRecord, now: number): void {
     this.rotation.turn = null;
+    this.rotation.readAt.set(deviceKey(record.address), now);
     this.say(TRACE.turnDone, { address: record.address });
     this.letGo(record, now);
   }
