@@ -12,6 +12,7 @@
  *     storage: { devices12: '{…}' },           // localStorage before the first load only
  *     query: { sensors: 2, fast: 1 },          // URL query: the simulator's settings
  *     width: 640, height: 360,                 // default 360 × 640 (touch, scale factor 2)
+ *     scale: 3,                                // device pixel ratio instead of 2
  *   });
  *   const { page } = phone;                    // a Playwright Page
  *   await phone.sim('bluetooth', false);       // window.vantelloSim.bluetooth(false)
@@ -127,6 +128,8 @@ export interface PhoneOptions {
   query?: Record<string, string | number | boolean>;
   width?: number;
   height?: number;
+  /** device pixel ratio; default 2 */
+  scale?: number;
   /** do not open the app yet (call `phone.open()`) */
   deferOpen?: boolean;
 }
@@ -155,7 +158,7 @@ export async function openPhone(h: Harness, options: PhoneOptions = {}): Promise
   const locale = options.locale ?? 'en-US';
   const context = await h.browser.newContext({
     viewport: { width: options.width ?? PHONE.width, height: options.height ?? PHONE.height },
-    deviceScaleFactor: 2,
+    deviceScaleFactor: options.scale ?? 2,
     isMobile: true,
     hasTouch: true,
     locale,

@@ -33,12 +33,12 @@ async function start(win: Window): Promise<void> {
     pictures: createBrowserPictures(win.document),
     osVersion: settings.osVersion,
   });
-  run(win, platform, settings.problems);
+  run(win, platform, settings.problems, true);
 }
 
-function run(win: Window, platform: Platform, problems: readonly string[]): void {
+function run(win: Window, platform: Platform, problems: readonly string[], demo: boolean): void {
   const app = new App(platform);
-  const ui = new Ui(win.document, app, platform);
+  const ui = new Ui(win.document, app, platform, { demo });
   app.attachUi(ui);
 
   const initialize = (): void => {
@@ -53,7 +53,7 @@ function run(win: Window, platform: Platform, problems: readonly string[]): void
 async function startOnPhone(win: Window): Promise<void> {
   try {
     const { createCapacitorPlatform } = await import('./platform/capacitor');
-    run(win, await createCapacitorPlatform(win, { createGauge: createSvgGauge }), []);
+    run(win, await createCapacitorPlatform(win, { createGauge: createSvgGauge }), [], false);
   } catch (e) {
     console.error('Vantello could not start:', e);
   }

@@ -155,13 +155,13 @@ export interface PictureService {
 export interface HttpClient {
   /**
    * POST `body` (already URL-encoded) with the standard form content type; `ok` for a status
-   * 200-299, `fail` for any other status or no answer. Sets no time limit.
+   * 200-299, `fail` for any other status (given as `status`) or no answer. Sets no time limit.
    */
   postForm(
     url: string,
     body: string,
     ok: (status: number) => void,
-    fail: (reason: string) => void,
+    fail: (reason: string, status?: number) => void,
   ): void;
 }
 
@@ -238,9 +238,25 @@ export type GaugeUpdate = Partial<
   label?: string;
 };
 
+/** The dial's digital readout; every text is given in the language to show. */
+export interface GaugeReadout {
+  /** "12.48 V", or "–" without a reading */
+  value: string;
+  /** how old the reading is: "3 min ago" */
+  caption: string;
+  /** the reading lies beyond the scale's end (the needle stands at that end) */
+  beyond: 'over' | 'under' | null;
+  /** old enough to be shown dimmed */
+  stale: boolean;
+  /** what a screen reader hears after the dial's name: the age, and where the reading lies */
+  label: string;
+}
+
 export interface DialGauge {
   /** NaN: no value to show, the needle is hidden */
   setValue(volts: number): void;
+  /** Shows the readout; one that changes nothing touches nothing. */
+  setReadout?(readout: GaugeReadout): void;
   /** A reconfigure that changes nothing touches nothing. */
   updateConfig(update: GaugeUpdate): void;
   draw(): void;

@@ -13,9 +13,10 @@ import {
   type StatusStyle,
 } from '../core/charging';
 import { voltClass } from '../core/device';
-import type { ChargingState, DeviceRecord } from '../core/types';
-import type { DialGauge, GaugeSettings } from '../platform/types';
+import type { ChargingState, DeviceRecord, Language } from '../core/types';
+import type { DialGauge, GaugeReadout, GaugeSettings } from '../platform/types';
 import type { ScreenContext } from './contracts';
+import { beyondScale, freshnessText, isStale, lastReadingTime, voltFigure } from './glance';
 
 export const DETAIL_SCREENS = ['gaugeview', 'calendarview', 'editview'] as const;
 const STATES: readonly ChargingState[] = [...BAND_STATES, 'grey'];
@@ -91,6 +92,24 @@ export function setMark(
 
 function setText(element: Element, text: string): void {
   if (element.textContent !== text) element.textContent = text;
+}
+
+const BEYOND_WORDS: Readonly<Record<Language, Record<'over' | 'under', string>>> = {
+  de: { over: 'über der Skala', under: 'unter der Skala' },
+  en: { over: 'above the scale', under: 'below the scale' },
+};
+
+/** The readout of the record's last voltage, in `language`, at `now`. */
+export function gaugeReadout(record: DeviceRecord, language: Language, now: number): GaugeReadout {
+  const value = voltFigure(record.volt);
+  const time = lastReadingTime(record);
+  const caption = freshnessText(time, now)[language];
+  const beyond = beyondScale(record);
+  // the dial's own name already says the value; this adds its age and where it lies
+  const label = [caption, beyond === null ? '' : BEYOND_WORDS[language][beyond]]
+    .filter((t) => t !== '')
+    .join(', ');
+  return { value, caption, beyond, stale: value !== '–' && isStale(time, now), label };
 }
 
 export interface GaugeScreen {
@@ -190,6 +209,7 @@ export function createGaugeScreen(ctx: ScreenContext): GaugeScreen {
       // no reading: no needle, rather than one that points at a value
       gauge.setValue(reading ? volt : NaN);
       const label = reading ? `${volt} Volt, ${title}` : title;
+      gauge.setReadout?.(gaugeReadout(record, language, ctx.platform.clock.now()));
 
       const cls = voltClass(record.voltType);
       if (!reading || cls === null) {

@@ -13,6 +13,7 @@ import {
 import { DEFAULT_IMAGE, addressFromKey, imageOf, voltClass } from '../core/device';
 import type { ChargingState, DeviceMap, DeviceRecord, Language } from '../core/types';
 import { el, pair, setText } from './dom';
+import { buildGlance, refreshGlance } from './list-glance';
 
 /** Beyond this age of the last timed report a row's details button turns grey: 4.8 hours. */
 export const STALE_AFTER_MS = 17_280_000;
@@ -306,6 +307,7 @@ export class BatteryList implements RowPort {
     details.append(detailsImage, del);
 
     row.append(frame, info, details);
+    buildGlance(doc, row, info, details);
 
     const widgets: ListRow = {
       deviceElement: row,
@@ -385,9 +387,22 @@ export class BatteryList implements RowPort {
 
     // the state is told in words too, not by colour alone
     const words = rowWords(language, record, flag);
-    setLabel(row.deviceElement, words);
     if (image !== null) setLabel(image, detailsLabel(words));
+    // the row's own spoken name: name, figure, state, age, status (and an alert mark)
+    refreshGlance(row.deviceElement, record, language, text, now);
     return flag;
+  }
+
+  /**
+   * The voltage figures, state words and their age, on every pass on the list screen: the age
+   * moves on without any change to the records.
+   */
+  refreshGlances(devices: DeviceMap, language: Language, now: number): void {
+    for (const [key, record] of devices) {
+      const row = this.rows.get(key);
+      if (row === undefined) continue;
+      refreshGlance(row.deviceElement, record, language, statusText(language, record.status), now);
+    }
   }
 
   /**

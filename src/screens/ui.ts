@@ -26,12 +26,14 @@ import type { Platform, TimerHandle } from '../platform/types';
 import { AlertScreens } from './alerts';
 import { DebugConsole } from './console';
 import type { ActiveView, DetailScreens, ExportPanel, NavState, ScreenContext } from './contracts';
+import { bindDemoMark } from './demo-mark';
 import { createDetailScreens } from './detail';
 import { all, byId, el, isWide, pair, show } from './dom';
 import { createExportPanel } from './export';
 import { createFilesPanel, type FilesPanel } from './files';
 import { Filter } from './filter';
 import { BatteryList, slideDelete } from './list';
+import { NoMatch, showSearching } from './no-match';
 import { RefreshLoop } from './refresh-loop';
 import { Swipe } from './swipe';
 
@@ -42,6 +44,8 @@ export const PICTURE_FIT_DELAY_MS = 200;
 type ScreenFlag = 'devices' | 'gauge' | 'edit' | 'calendar';
 
 export interface UiOptions {
+  /** the sensors are simulated (a browser): the head bar carries the demo mark */
+  demo?: boolean;
   createDetail?: (ctx: ScreenContext) => DetailScreens;
   createExport?: (ctx: ScreenContext) => ExportPanel;
   createFiles?: (ctx: ScreenContext) => FilesPanel;
@@ -68,6 +72,7 @@ export class Ui implements UiPort {
   readonly list: BatteryList;
   readonly filter: Filter;
   readonly console: DebugConsole;
+  readonly noMatch: NoMatch;
   readonly alertScreens: AlertScreens | null;
   private readonly refresh: RefreshLoop;
   private readonly swipe = new Swipe();
@@ -75,7 +80,10 @@ export class Ui implements UiPort {
   /** the cause whose notice the user dismissed; a new cause shows again */
   private storageTrouble: StorageTrouble | null = null;
   private storageNoticeDismissed: StorageTrouble | null = null;
+  /** whether the scan icon turns: a scan runs */
+  private scanning = false;
   private initialized = false;
+  private readonly demo: boolean;
 
   constructor(
     private readonly doc: Document,
@@ -86,6 +94,7 @@ export class Ui implements UiPort {
     const win = doc.defaultView;
     if (win === null) throw new Error('the screens need a document shown in a window');
     this.win = win;
+    this.demo = options.demo ?? false;
     this.refresh = new RefreshLoop(
       platform.clock,
       () => app.persist(),
@@ -114,6 +123,8 @@ export class Ui implements UiPort {
       (r) => this.getChargingState(r),
       (key) => this.list.rowOf(key),
     );
+    this.noMatch = new NoMatch(doc, byId(doc, 'devices'), () => this.filter.clearSearchAndBoxes());
+    this.filter.onFiltered = () => this.noMatch.update();
     this.ctx = {
       doc,
       app,
@@ -171,6 +182,7 @@ export class Ui implements UiPort {
     if (this.initialized) return;
     this.initialized = true;
     this.bindEvents();
+    bindDemoMark(this.doc, this.demo);
     this.setPortrait();
   }
 
@@ -463,9 +475,15 @@ export class Ui implements UiPort {
       } else if (devices.size === 0) {
         this.list.showHeading();
       }
+      this.noMatch.update();
+      this.showSearching();
     }
 
     this.alertScreens?.refresh(this.platform.clock.now());
+    // after the alerts, so that a row's spoken name carries its alert mark in the same pass
+    if (this.activeView === 'devices') {
+      this.list.refreshGlances(devices, app.language, this.platform.clock.now());
+    }
 
     const record = this.activeRecord();
     if (record !== undefined) {
@@ -481,6 +499,7 @@ export class Ui implements UiPort {
 
   renderDevices(): void {
     this.list.renderDevices(this.app.getDevices(), this.app.language, this.platform.clock.now());
+    this.noMatch.update();
     this.alertScreens?.rowsRebuilt();
   }
 
@@ -491,6 +510,8 @@ export class Ui implements UiPort {
 
   addDevice(key: string, record: DeviceRecord): void {
     this.list.addDevice(key, record, this.app.language, this.platform.clock.now());
+    this.noMatch.update();
+    this.showSearching();
   }
 
   resetFilter(): void {
@@ -535,6 +556,12 @@ export class Ui implements UiPort {
 
   setScanRotating(rotating: boolean): void {
     byId(this.doc, 'scanicon').classList.toggle('rotating', rotating);
+    this.scanning = rotating;
+    this.showSearching();
+  }
+
+  private showSearching(): void {
+    showSearching(this.doc, byId(this.doc, 'devices'), this.scanning);
   }
 
   applyLanguage(language: Language): void {

@@ -155,6 +155,44 @@ describe('gauge refresh', () => {
   });
 
   it.each([
+    [
+      'a 12 V battery at 12.4 V, heard 3 minutes ago',
+      { volt: 12.4 },
+      'en',
+      { value: '12.40 V', caption: '3 min ago', beyond: null, stale: false },
+      '3 min ago',
+    ],
+    [
+      '16.2 V on 12 V, heard half an hour ago',
+      { volt: 16.2, minutes: 30 },
+      'de',
+      { value: '16.20 V', caption: 'vor 30 Min.', beyond: 'over', stale: true },
+      'vor 30 Min., über der Skala',
+    ],
+    [
+      '11.5 V on 12 V',
+      { volt: 11.5 },
+      'en',
+      { value: '11.50 V', caption: '3 min ago', beyond: 'under', stale: false },
+      '3 min ago, below the scale',
+    ],
+    [
+      'no reading yet',
+      { volt: '?' as const },
+      'en',
+      { value: '–', caption: 'no reading yet', beyond: null, stale: false },
+      'no reading yet',
+    ],
+  ] as const)('the readout: %s', (_, fields, language, shown, label) => {
+    const minutes = 'minutes' in fields ? fields.minutes : 3;
+    const r = record({ volt: fields.volt });
+    const { screen, g, h } = setup(r, language);
+    r.time = h.now.value - minutes * 60_000;
+    screen.refreshGauge(r);
+    expect(g.readouts.at(-1)).toEqual({ ...shown, label });
+  });
+
+  it.each([
     ['no reading', { volt: '?' as const }, 'en', 'no reading yet', NaN],
     ['no reading', { volt: '?' as const }, 'de', 'noch kein Messwert', NaN],
     ['class unknown', { voltType: '?' as const }, 'en', 'voltage class unknown', 12.4],

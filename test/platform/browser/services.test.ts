@@ -98,8 +98,9 @@ describe('http', () => {
   it.each([
     [200, 'ok'],
     [204, 'ok'],
-    [302, 'fail'],
-    [500, 'fail'],
+    [302, 'fail 302'],
+    [422, 'fail 422'],
+    [500, 'fail 500'],
   ])('status %i: %s', async (status, outcome) => {
     const fetcher = vi.fn(async () => new Response(null, { status }));
     const http = createBrowserHttp(fetcher as unknown as typeof fetch);
@@ -108,7 +109,7 @@ describe('http', () => {
         '/x',
         'a=1',
         () => done('ok'),
-        () => done('fail'),
+        (_reason, failed) => done(`fail ${failed}`),
       ),
     );
     expect(result).toBe(outcome);

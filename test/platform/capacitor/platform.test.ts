@@ -205,9 +205,10 @@ describe('phone pictures, HTTP and language', () => {
     const cases = [
       { status: 200, unreachable: false, want: 'ok 200' },
       { status: 204, unreachable: false, want: 'ok 204' },
-      { status: 500, unreachable: false, want: 'fail HTTP 500' },
-      { status: 302, unreachable: false, want: 'fail HTTP 302' },
-      { status: 200, unreachable: true, want: 'fail Unable to resolve host' },
+      { status: 500, unreachable: false, want: 'fail HTTP 500 500' },
+      { status: 302, unreachable: false, want: 'fail HTTP 302 302' },
+      { status: 422, unreachable: false, want: 'fail HTTP 422 422' },
+      { status: 200, unreachable: true, want: 'fail Unable to resolve host undefined' },
     ];
     for (const c of cases) {
       const http = new FakeHttp();
@@ -219,7 +220,7 @@ describe('phone pictures, HTTP and language', () => {
         'https://export.example/vantelloemail/index.php',
         body,
         (s) => got.push(`ok ${s}`),
-        (m) => got.push(`fail ${m}`),
+        (m, status) => got.push(`fail ${m} ${status}`),
       );
       await settle();
       expect(got).toEqual([c.want]);
