@@ -14,6 +14,7 @@ import {
   type ExportStatus,
   type Outbox,
 } from './outbox.js';
+import { nextTurn } from './turns.js';
 
 interface MessageColumns {
   id: number;
@@ -105,8 +106,6 @@ const MIGRATIONS = [V1, V2];
 /** Pages handed back to the file system per call of reclaim (4 KiB each). */
 const RECLAIM_PAGES = 2048;
 
-const yieldToLoop = (): Promise<void> => new Promise((r) => setImmediate(r));
-
 export class SqliteOutbox implements Outbox {
   readonly shared = false;
   readonly describe: string;
@@ -168,7 +167,7 @@ export class SqliteOutbox implements Outbox {
       insertPart.run(row(), seq, data);
       bytes += data.length;
       // each part is a commit of its own: let requests in between
-      await yieldToLoop();
+      await nextTurn();
     });
     return {
       write: (chunk) => parts.write(chunk),
