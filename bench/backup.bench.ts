@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { serializeMap } from '../src/core/store';
-import type { DeviceMap } from '../src/core/types';
+import type { DeviceMap, HistoryEntry } from '../src/core/types';
 import { startStaticServer } from '../scripts/static-server.mjs';
 import { chromiumPath } from '../e2e/harness';
 
@@ -36,7 +36,7 @@ function largestFleet(): DeviceMap {
   for (let b = 0; b < BATTERIES; b++) {
     const address =
       `C4:64:E3:12:${(b >> 8).toString(16).padStart(2, '0')}:${(b & 255).toString(16).padStart(2, '0')}`.toUpperCase();
-    const scans: number[][] = [];
+    const scans: HistoryEntry[] = [];
     for (let i = 0; i < DAYS * PER_DAY; i++) {
       const t = START + Math.round((i * DAY_MS) / PER_DAY + random() * 1000);
       scans.push([

@@ -1,4 +1,5 @@
-// Memory of a long run: 24 simulated hours of readings from 20 simulated sensors, driving the
+// Memory of a long run: 24 simulated hours of readings from 20 simulated sensors (more than a
+// phone's link limit of 7 lets stay linked, so most are read in turn), driving the
 // real controller on a fake clock with a stand-in screen whose refresh stores the map every
 // 1500 ms, the console closed (no listener on the trace log). The heap after the first
 // simulated minute is the baseline of the same run; the trace log is included in both.
@@ -12,6 +13,7 @@ import { FakeClock } from '../test/helpers/fake-clock';
 import { makeFakePlatform } from '../test/helpers/fake-platform';
 import { MemoryStorage } from '../test/helpers/memory-storage';
 import { RecordingUi } from '../test/helpers/recording-ui';
+import { watchReadings } from '../test/helpers/reading-watch';
 
 const SENSORS = 20;
 const MINUTE = 60_000;
@@ -36,8 +38,10 @@ function heapAfterGc(): number {
 const mb = (bytes: number): string => (bytes / 1_048_576).toFixed(2);
 
 const clock = new FakeClock();
+// the phone's link limit of 7: beyond the budget of 5 the sensors are read in turn
 const sim = new SimulatedCentral({ clock, seed: 2026 });
 sim.addFleet(SENSORS);
+const lastRead = watchReadings(sim, clock);
 const storage = new MemoryStorage();
 storage.recordWrites = false;
 const fake = makeFakePlatform({ central: sim, clock, storage });
@@ -59,13 +63,16 @@ const seconds = (performance.now() - started) / 1000;
 
 const records = [...app.devices.values()];
 const receiving = records.filter((r) => r.status === 'subscribedResult').length;
+/** every sensor still read, linked or in turn, within the last minutes of the run */
+const FRESH_MS = 5 * MINUTE;
+const fresh = [...lastRead.values()].filter((t) => clock.now() - t <= FRESH_MS).length;
 const history = records.reduce((n, r) => n + r.scans.length, 0);
 const ratio = last / first;
 const storedChars = storage.getItem('devices12')?.length ?? 0;
 
 console.log(
   `${SENSORS} sensors, ${HOURS} h simulated in ${seconds.toFixed(1)} s: ${receiving} receiving, ` +
-    `${history} history entries, ${ui.refreshes} refresh passes, ${storage.writeCount} store writes, ` +
+    `${fresh} read in the last ${FRESH_MS / MINUTE} min, ${history} history entries, ${ui.refreshes} refresh passes, ${storage.writeCount} store writes, ` +
     `stored text ${storedChars} chars`,
 );
 console.log(
@@ -73,4 +80,4 @@ console.log(
     `after ${HOURS} h ${mb(last)} MB (trace ${app.trace.entries.length} entries); target within ${TARGET_RATIO}x`,
 );
 console.log(`memory: heapRatio=${ratio.toFixed(2)} traceEntries=${app.trace.entries.length}`);
-process.exit(ratio <= TARGET_RATIO && receiving === SENSORS ? 0 : 1);
+process.exit(ratio <= TARGET_RATIO && fresh === SENSORS ? 0 : 1);

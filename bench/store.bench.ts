@@ -1,206 +1,243 @@
-// The refresh pass's store step on a large map: the plain way against the incremental writer.
-// 50 batteries, 3 years at 3 readings a day with the chart's plotting numbers, a 20 kB picture
-// reference each. Run: npx tsx bench/store.bench.ts
+// The refresh pass's store step on a large running fleet, in a real Chromium with the app's own
+// browser storage (IndexedDB), against the plain way (the whole map serialised, one put of the
+// whole text) measured the same way in the same run; then the start-up of the built app with
+// that fleet stored, against a bare page that only reads and parses the same stored data; and
+// the phone's backend in Node against a filesystem double. Run: npx tsx bench/store.bench.ts
 
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
-import { applyReading } from '../src/core/reading';
-import { serializeMap, STORE_KEY, StoreWriter, type TextStore } from '../src/core/store';
-import type { DeviceMap, DeviceRecord } from '../src/core/types';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { StoreWriter, serializeMap } from '../src/core/store';
+import { CapacitorBackend, WriteBehindStorage } from '../src/platform/capacitor/storage';
+import { chromiumPath, median, serve } from './detail-browser';
+import { MemoryFilesystem, MemoryPreferences } from './memory-filesystem';
+import { PASS_MS, makeFleet, runPass } from './store-data';
 
-const BATTERIES = 50;
-const DAYS = 3 * 365;
-const PER_DAY = 3;
-const PICTURE_CHARS = 20_000;
-const ROUNDS = 21;
-/** Rounds run first and not counted: the refresh runs every 1.5 s, so steady state is what counts. */
-const WARM_ROUNDS = 5;
-/** pass after one record changed, and after no change, against the plain way */
-const TARGET_CHANGED = 5;
-const TARGET_UNCHANGED = 20;
-const DAY_MS = 86_400_000;
-const START = Date.UTC(2023, 0, 1);
+const ROOT = resolve(import.meta.dirname, '..');
 
-/**
- * Storage that does a real one's O(n) work on every write: it encodes the text as UTF-8 into
- * memory of its own. `fresh`: a new Buffer per write, so each write also maps new pages;
- * otherwise one buffer that grows as needed and is written over, as a storage engine reuses
- * its pages.
- */
-class CopyingStore implements TextStore {
-  private readonly items = new Map<string, { buf: Buffer; len: number }>();
-  constructor(private readonly fresh: boolean) {}
-  getItem(key: string): string | null {
-    const item = this.items.get(key);
-    return item === undefined ? null : item.buf.toString('utf8', 0, item.len);
-  }
-  setItem(key: string, value: string): void {
-    if (this.fresh) {
-      const buf = Buffer.from(value, 'utf8');
-      this.items.set(key, { buf, len: buf.length });
-      return;
-    }
-    let item = this.items.get(key);
-    const need = Buffer.byteLength(value, 'utf8');
-    if (item === undefined || item.buf.length < need) {
-      item = { buf: Buffer.allocUnsafe(Math.ceil(need * 1.25)), len: 0 };
-      this.items.set(key, item);
-    }
-    item.len = item.buf.write(value, 0, 'utf8');
-  }
-  removeItem(key: string): void {
-    this.items.delete(key);
-  }
+/** What the bench page offers on `window.bench` (bench/pages/store-bench.ts). */
+interface StoreBench {
+  setup(): Promise<number>;
+  step(): void;
+  appPass(): Promise<number>;
+  plainPass(): Promise<number>;
+  identical(): Promise<boolean>;
+  run(way: 'appPass' | 'plainPass' | 'idle', n: number): Promise<number[]>;
+  problems(): string[];
+}
+type Paged = { bench: StoreBench };
+const PASSES = 30;
+const WARM_PASSES = 5;
+const STARTUPS = 5;
+const TARGET_BYTES = 100;
+const TARGET_MAIN_THREAD = 20;
+const TARGET_MAX_PASS_MS = 4;
+const TARGET_STARTUP = 2;
+
+/** Main-thread task time of the page so far, ms (garbage collection on that thread included). */
+async function taskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
 }
 
-function makeMap(): DeviceMap {
-  let seed = 42;
-  const random = (): number => {
-    seed = (seed * 1103515245 + 12345) % 2 ** 31;
-    return seed / 2 ** 31;
-  };
-  const picture = 'data:image/jpeg;base64,' + 'QUJD'.repeat(PICTURE_CHARS / 4);
-  const map: DeviceMap = new Map();
-  for (let b = 0; b < BATTERIES; b++) {
-    const address = `C4:7C:8D:6A:${(b >> 8).toString(16).padStart(2, '0')}:${(b & 255).toString(16).padStart(2, '0')}`;
-    const scans: number[][] = [];
-    for (let i = 0; i < DAYS * PER_DAY; i++) {
-      const t = START + Math.floor((i * DAY_MS) / PER_DAY) + Math.floor(random() * 600_000);
-      const volts = Math.round(11_800 + random() * 1000) / 1000;
-      scans.push([t, volts, i * 13.333333333333334, 50 + random() * 140]);
-    }
-    const record: DeviceRecord = {
-      address,
-      name: `Battery ${b + 1}`,
-      scans,
-      status: 'subscribedResult',
-      time: scans[scans.length - 1][0],
-      working: false,
-      voltType: b % 3 === 0 ? '1' : 1,
-      volt: scans[scans.length - 1][1],
-      imageURI: picture + b,
-      htmlElements: { row: {} },
+/** ms from navigation to the first list row on the screen (after the frame that shows it). */
+const FIRST_ROW = `(() => {
+  const seen = () => document.querySelector('#devices .device') !== null;
+  const done = () => requestAnimationFrame(() => setTimeout(() => (window.firstRowMs = performance.now())));
+  const watch = new MutationObserver(() => {
+    if (!seen()) return;
+    watch.disconnect();
+    done();
+  });
+  watch.observe(document, { childList: true, subtree: true });
+})();`;
+
+async function firstRowMs(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  await page.waitForFunction(
+    () => typeof (window as { firstRowMs?: number }).firstRowMs === 'number',
+    null,
+    {
+      timeout: 60_000,
+    },
+  );
+  return page.evaluate(() => (window as unknown as { firstRowMs: number }).firstRowMs);
+}
+
+async function browserFigures() {
+  const out = mkdtempSync(join(tmpdir(), 'vantello-store-bench-'));
+  execFileSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  await build({
+    root: ROOT,
+    configFile: false,
+    base: './',
+    logLevel: 'error',
+    build: {
+      outDir: join(out, 'bench'),
+      emptyOutDir: false,
+      target: 'es2022',
+      rollupOptions: {
+        input: {
+          store: resolve(ROOT, 'bench/pages/store.html'),
+          bare: resolve(ROOT, 'bench/pages/store-bare.html'),
+        },
+      },
+    },
+  });
+  const { server, url } = await serve(out);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'],
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    await page.goto(`${url}/bench/bench/pages/store.html`);
+    await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+    const chars = await page.evaluate(
+      () => (window as unknown as Paged).bench.setup() as Promise<number>,
+    );
+
+    const app = { bytes: [] as number[], ms: [] as number[] };
+    const plain = { bytes: [] as number[], ms: [] as number[] };
+    const measure = async (way: 'appPass' | 'plainPass', into: typeof app, counted: boolean) => {
+      const t0 = await taskMs(cdp);
+      const bytes = await page.evaluate(
+        (w) => (window as unknown as Paged).bench[w]() as Promise<number>,
+        way,
+      );
+      const t1 = await taskMs(cdp);
+      if (counted) {
+        into.bytes.push(bytes);
+        into.ms.push(t1 - t0);
+      }
     };
-    map.set(address.replaceAll(':', '_'), record);
-  }
-  return map;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-// Each timed pass starts from a collected heap, so that no pass pays for another's garbage.
-setFlagsFromString('--expose-gc');
-const collect = runInNewContext('gc') as () => void;
-
-function time(f: () => void): number {
-  collect();
-  const t0 = performance.now();
-  f();
-  return performance.now() - t0;
-}
-
-interface Way {
-  label: string;
-  plainStore: CopyingStore;
-  store: CopyingStore;
-  writer: StoreWriter;
-  plain: number[];
-  changed: number[];
-  unchanged: number[];
-}
-
-const map = makeMap();
-const ways: Way[] = [
-  { label: 'storage encoding into its own buffer', fresh: false },
-  { label: 'storage taking a fresh Buffer per write', fresh: true },
-].map(({ label, fresh }) => ({
-  label,
-  plainStore: new CopyingStore(fresh),
-  store: new CopyingStore(fresh),
-  writer: new StoreWriter(),
-  plain: [],
-  changed: [],
-  unchanged: [],
-}));
-const records = [...map.values()];
-let now = START + DAYS * DAY_MS;
-let identical = true;
-
-const check = (way: Way): void => {
-  const expected = serializeMap(map);
-  if (way.store.getItem(STORE_KEY) !== expected || way.plainStore.getItem(STORE_KEY) !== expected) {
-    identical = false;
-  }
-};
-
-// Warm both paths, and give each writer its first full write.
-for (const way of ways) {
-  way.plainStore.setItem(STORE_KEY, serializeMap(map));
-  way.writer.write(map, way.store);
-  check(way);
-}
-
-for (let round = -WARM_ROUNDS; round < ROUNDS; round++) {
-  // One record changes as a reading does it: a new entry appended, a new last voltage.
-  now += DAY_MS + 3_600_000;
-  const r = records[(round + WARM_ROUNDS) % records.length];
-  if (!applyReading(r, 12_000 + ((round * 337) % 900), now).appended) {
-    throw new Error('the reading was not appended');
-  }
-  r.time = now;
-
-  for (const way of ways) {
-    const tPlain = time(() => way.plainStore.setItem(STORE_KEY, serializeMap(map)));
-    const tChanged = time(() => {
-      if (way.writer.write(map, way.store).kind !== 'written')
-        throw new Error('the changed pass skipped');
-    });
-    check(way);
-    const tUnchanged = time(() => {
-      if (way.writer.write(map, way.store).kind !== 'unchanged')
-        throw new Error('the unchanged pass wrote');
-    });
-    check(way);
-    if (round >= 0) {
-      way.plain.push(tPlain);
-      way.changed.push(tChanged);
-      way.unchanged.push(tUnchanged);
+    // the measuring itself (an evaluate and two metric reads) costs main-thread time too
+    const idle: number[] = [];
+    for (let i = -WARM_PASSES; i < PASSES; i++) {
+      await page.evaluate(() => (window as unknown as Paged).bench.step());
+      const counted = i >= 0;
+      await measure('plainPass', plain, counted);
+      await measure('appPass', app, counted);
+      const t0 = await taskMs(cdp);
+      await page.evaluate(() => Promise.resolve(0));
+      if (counted) idle.push((await taskMs(cdp)) - t0);
     }
+    // Cross-check without a command per pass: 20 periods in the page's own tasks, as the
+    // refresh timer runs them, against 20 periods that only move the fleet on.
+    const inPage: Record<string, number> = {};
+    for (const way of ['idle', 'appPass'] as const) {
+      const t0 = await taskMs(cdp);
+      await page.evaluate((w) => (window as unknown as Paged).bench.run(w, 20), way);
+      inPage[way] = ((await taskMs(cdp)) - t0) / 20;
+    }
+    const identical = await page.evaluate(
+      () => (window as unknown as Paged).bench.identical() as Promise<boolean>,
+    );
+    const problems = await page.evaluate(
+      () => (window as unknown as Paged).bench.problems() as string[],
+    );
+    await page.close();
+
+    // Start-up with that fleet stored, against the bare read, alternately in fresh pages.
+    const appMs: number[] = [];
+    const bareMs: number[] = [];
+    for (let i = 0; i < STARTUPS; i++) {
+      for (const [target, into] of [
+        [`${url}/index.html?sensors=0`, appMs],
+        [`${url}/bench/bench/pages/store-bare.html`, bareMs],
+      ] as const) {
+        const p = await context.newPage();
+        await p.addInitScript(FIRST_ROW);
+        into.push(await firstRowMs(p, target));
+        await p.close();
+      }
+    }
+    return {
+      chars,
+      app,
+      plain,
+      idle: median(idle),
+      inPage: inPage.appPass! - inPage.idle!,
+      identical,
+      problems,
+      appMs,
+      bareMs,
+    };
+  } finally {
+    await browser.close();
+    server.close();
+    rmSync(out, { recursive: true, force: true });
   }
 }
 
-const text = serializeMap(map);
-const entries = records.reduce((n, r) => n + r.scans.length, 0);
-console.log(
-  `data: ${BATTERIES} batteries, ${entries} history entries, ${(text.length / 1e6).toFixed(2)} MB of stored text`,
-);
-console.log(`rounds: ${ROUNDS} after ${WARM_ROUNDS} warm-up rounds; medians`);
-const summary: string[] = [];
-const misses: string[] = [];
-for (const [index, way] of ways.entries()) {
-  const mPlain = median(way.plain);
-  const mChanged = median(way.changed);
-  const mUnchanged = median(way.unchanged);
-  const ratio = (x: number): string => (mPlain / x).toFixed(1);
-  console.log(`${way.label}:`);
-  console.log(`  plain (serialise whole map + setItem): ${mPlain.toFixed(2)} ms`);
-  console.log(
-    `  incremental, one record changed:       ${mChanged.toFixed(2)} ms (${ratio(mChanged)}x)`,
-  );
-  console.log(
-    `  incremental, nothing changed:          ${mUnchanged.toFixed(3)} ms (${ratio(mUnchanged)}x)`,
-  );
-  summary.push(`changed=${ratio(mChanged)}x unchanged=${ratio(mUnchanged)}x`);
-  // the targets hold for the storage the app writes through; the fresh-buffer way is a model
-  if (index === 0) {
-    if (mPlain / mChanged < TARGET_CHANGED) misses.push(`changed below ${TARGET_CHANGED}x`);
-    if (mPlain / mUnchanged < TARGET_UNCHANGED) misses.push(`unchanged below ${TARGET_UNCHANGED}x`);
+/** The phone's backend: characters written to files per pass, against the whole map per pass. */
+async function phoneFigures() {
+  const fs = new MemoryFilesystem();
+  const storage = await WriteBehindStorage.open(new CapacitorBackend(new MemoryPreferences(), fs));
+  let { map, now } = makeFleet();
+  const writer = new StoreWriter();
+  writer.write(map, storage);
+  await storage.flush();
+  const bytes: number[] = [];
+  let whole = 0;
+  for (let i = 0; i < PASSES; i++) {
+    runPass(map, (now += PASS_MS), i);
+    fs.written = 0;
+    writer.write(map, storage);
+    await storage.flush();
+    bytes.push(fs.written);
+    whole = serializeMap(map).length;
   }
+  map = new Map();
+  return { bytes: median(bytes), whole };
 }
-if (!identical) misses.push('stored text differs from the plain way');
-console.log(`store: ${summary[0]} identical=${identical ? 'yes' : 'no'}`);
+
+const b = await browserFigures();
+const phone = await phoneFigures();
+const mb = (n: number) => (n / 1e6).toFixed(2);
+const bytesRatio = median(b.plain.bytes) / median(b.app.bytes);
+const appMs = Math.max(0.001, median(b.app.ms) - b.idle);
+const mainRatio = (median(b.plain.ms) - b.idle) / appMs;
+const maxPassMs = Math.max(...b.app.ms) - b.idle;
+const startupRatio = median(b.appMs) / median(b.bareMs);
+console.log(
+  `data: 50 batteries, ${mb(b.chars)} MB of stored text; ${PASSES} passes after ${WARM_PASSES}, every record receiving`,
+);
+console.log(
+  `plain way:   ${mb(median(b.plain.bytes))} MB and ${(median(b.plain.ms) - b.idle).toFixed(2)} ms of main thread per pass`,
+);
+console.log(
+  `app storage: ${(median(b.app.bytes) / 1000).toFixed(1)} kB and ${appMs.toFixed(2)} ms per pass (worst ${maxPassMs.toFixed(2)} ms)`,
+);
+console.log(
+  `measuring overhead subtracted: ${b.idle.toFixed(2)} ms a pass; passes in the page's own tasks: ${b.inPage.toFixed(2)} ms each`,
+);
+console.log(
+  `start-up to the first row: app ${median(b.appMs).toFixed(0)} ms, bare read ${median(b.bareMs).toFixed(0)} ms (medians of ${STARTUPS})`,
+);
+console.log(
+  `phone: bytes=${(phone.whole / phone.bytes).toFixed(0)}x (${(phone.bytes / 1000).toFixed(1)} kB per pass against ${mb(phone.whole)} MB, file-system double)`,
+);
+for (const p of b.problems) console.error(`store: page reported: ${p}`);
+const misses: string[] = [];
+if (!(bytesRatio >= TARGET_BYTES)) misses.push(`bytes below ${TARGET_BYTES}x`);
+if (!(mainRatio >= TARGET_MAIN_THREAD)) misses.push(`main thread below ${TARGET_MAIN_THREAD}x`);
+if (!(maxPassMs <= TARGET_MAX_PASS_MS)) misses.push(`a pass over ${TARGET_MAX_PASS_MS} ms`);
+if (!(startupRatio <= TARGET_STARTUP)) misses.push(`start-up beyond ${TARGET_STARTUP}x`);
+if (!b.identical) misses.push('stored text differs from the plain way');
+if (b.problems.length > 0) misses.push('the storage reported problems');
 for (const miss of misses) console.error(`store: target missed: ${miss}`);
+console.log(
+  `store: bytes=${bytesRatio.toFixed(0)}x mainThread=${mainRatio.toFixed(0)}x maxPassMs=${maxPassMs.toFixed(2)} startup=${startupRatio.toFixed(2)}x identical=${b.identical ? 'yes' : 'no'}`,
+);
 process.exit(misses.length === 0 ? 0 : 1);

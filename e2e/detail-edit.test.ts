@@ -2,7 +2,15 @@
 // picker, a stored picture that no longer loads.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listRows, openPhone, startHarness, storedMap, storeWrites, type Harness } from './harness';
+import {
+  listRows,
+  openPhone,
+  startHarness,
+  storedMap,
+  storedText,
+  storeWrites,
+  type Harness,
+} from './harness';
 import { stripName } from './detail-helpers';
 
 let h: Harness;
@@ -26,7 +34,9 @@ async function openEdit(page: Page): Promise<void> {
 }
 
 function stored(page: Page): Promise<Record<string, Record<string, unknown>>> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem('devices12') ?? '{}'));
+  return storedText(page).then(
+    (text) => JSON.parse(text ?? '{}') as Record<string, Record<string, unknown>>,
+  );
 }
 
 function chosenClasses(page: Page): Promise<string[]> {
@@ -87,9 +97,7 @@ describe('edit screen', () => {
     await phone.shot('detail-edit-saved');
     await expect.poll(() => stored(page).then((m) => m[KEY]?.voltType), SOON).toBe('1');
     expect((await stored(page))[KEY].name).toBe('');
-    expect(await page.evaluate(() => localStorage.getItem('devices12'))).toContain(
-      '"voltType":"1"',
-    );
+    expect(await storedText(page)).toContain('"voltType":"1"');
     await expect.poll(() => page.locator('#editview .devices-volt').innerText(), SOON).toBe('12V');
     expect(await stripName(page)).toBe('');
     await expect.poll(() => page.getAttribute('#save', 'class'), SOON).not.toContain('saved');

@@ -23,7 +23,8 @@
  *   storedMap([{ address, name, voltType, volt, time, … }])  // a "devices12" text, in order
  *   await listRows(page)                       // visible rows: { name, volt, status, button }
  *   await visibleTexts(page, '.selector')      // innerText of the visible matches
- *   await storeWrites(page)                    // localStorage writes of "devices12" so far
+ *   await storeWrites(page)                    // durable writes of "devices12" so far
+ *   await storedText(page)                     // the stored "devices12" text, as the app reads it
  *
  * - `startHarness()` needs a built `dist/` (npm test builds before the browser tests) and a
  *   Chromium: `CHROMIUM_PATH`, else `chromium` on PATH. A missing one fails with the command
@@ -166,7 +167,8 @@ export async function openPhone(h: Harness, options: PhoneOptions = {}): Promise
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
     }, options.storage);
   }
-  // after the seeding: counts the app's own writes, so a test can wait for a write, not a time
+  // after the seeding: counts the app's own writes, so a test can wait for a write, not a time;
+  // a write to IndexedDB counts once its transaction has committed
   await context.addInitScript(() => {
     const counts: Record<string, number> = {};
     (window as unknown as { vantelloWrites: Record<string, number> }).vantelloWrites = counts;
@@ -174,6 +176,22 @@ export async function openPhone(h: Harness, options: PhoneOptions = {}): Promise
     Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
       setItem.call(this, key, value);
       if (this === window.localStorage) counts[key] = (counts[key] ?? 0) + 1;
+    };
+    const counted = new WeakSet<IDBTransaction>();
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (
+      this: IDBObjectStore,
+      value: unknown,
+      key?: IDBValidKey,
+    ) {
+      const request = put.call(this, value, key);
+      const tx = this.transaction;
+      if (Array.isArray(key) && typeof key[1] === 'string' && !counted.has(tx)) {
+        counted.add(tx);
+        const name = key[1];
+        tx.addEventListener('complete', () => (counts[name] = (counts[name] ?? 0) + 1));
+      }
+      return request;
     };
   });
   const page = await context.newPage();
@@ -281,7 +299,46 @@ export function storedMap(records: StoredRecordFields[]): string {
   return JSON.stringify(out);
 }
 
-/** How many times the page has written `key` to localStorage since it was loaded. */
+/**
+ * The stored text of `key` as the app reads it back at its next start: from IndexedDB, the
+ * segments joined in the order of their manifest, else from localStorage; null when absent.
+ */
+export function storedText(page: Page, key = 'devices12'): Promise<string | null> {
+  return page.evaluate(async (k) => {
+    const names = await indexedDB.databases();
+    if (!names.some((d) => d.name === 'vantello')) return localStorage.getItem(k);
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('vantello');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    try {
+      const store = db.transaction('texts', 'readonly').objectStore('texts');
+      const get = (id: IDBValidKey) =>
+        new Promise<unknown>((resolve, reject) => {
+          const r = store.get(id);
+          r.onsuccess = () => resolve(r.result);
+          r.onerror = () => reject(r.error);
+        });
+      const ids = (await get(['m', k])) as string[] | undefined;
+      if (ids !== undefined) {
+        // small segments travel together, large ones each under its own id
+        const [small, smallTexts] = ((await get(['b', k])) as [string[], string[]]) ?? [[], []];
+        const bundled = new Map(small.map((id, i) => [id, smallTexts[i]]));
+        const texts = await Promise.all(
+          ids.map((id) => (bundled.has(id) ? bundled.get(id) : get(['s', k, id]))),
+        );
+        return texts.join('');
+      }
+      const plain = (await get(['t', k])) as string | undefined;
+      return plain ?? localStorage.getItem(k);
+    } finally {
+      db.close();
+    }
+  }, key);
+}
+
+/** How many times the page has made a write of `key` durable since it was loaded. */
 export function storeWrites(page: Page, key = 'devices12'): Promise<number> {
   return page.evaluate(
     (k) =>

@@ -1,6 +1,14 @@
 // The battery list in a real browser: fresh start, stored map, delete, plain-text names.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listRows, openPhone, startHarness, storedMap, storeWrites, type Harness } from './harness';
+import {
+  listRows,
+  openPhone,
+  startHarness,
+  storedMap,
+  storedText,
+  storeWrites,
+  type Harness,
+} from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -110,7 +118,7 @@ describe('list', () => {
       ]);
     // a refresh pass writes the completed records back
     await expect.poll(() => storeWrites(page), { timeout: 5000 }).toBeGreaterThan(0);
-    const text = await page.evaluate(() => localStorage.getItem('devices12') ?? '');
+    const text = (await storedText(page)) ?? '';
     const map = JSON.parse(text) as Record<string, { voltType: unknown; name: string }>;
     expect(Object.keys(map)).toEqual([B, A, C].map((a) => a.replaceAll(':', '_')));
     expect(Object.values(map).map((r) => r.voltType)).toEqual([2, '1', 0]);
@@ -145,11 +153,10 @@ describe('list', () => {
     expect(await names()).toEqual(['BRAVO']);
     expect(await page.locator('#gaugeview').isVisible()).toBe(false);
     expect(await page.locator('#devices-frame').isVisible()).toBe(true);
-    const storedKeys = (): Promise<string[] | null> =>
-      page.evaluate(() => {
-        const text = localStorage.getItem('devices12');
-        return text === null ? null : Object.keys(JSON.parse(text) as object);
-      });
+    const storedKeys = async (): Promise<string[] | null> => {
+      const text = await storedText(page);
+      return text === null ? null : Object.keys(JSON.parse(text) as object);
+    };
     // a refresh writes the smaller map
     await expect.poll(storedKeys, { timeout: 5000 }).toEqual([B.replaceAll(':', '_')]);
     await page.reload();
@@ -163,7 +170,7 @@ describe('list', () => {
     await page.reload();
     await expect.poll(() => page.locator('#devices').innerText()).toBe('No senders in reach');
     expect(await names()).toEqual([]);
-    expect(await page.evaluate(() => localStorage.getItem('devices12'))).toBe('{}');
+    expect(await storedText(page)).toBe('{}');
     expect(phone.errors).toEqual([]);
     await phone.close();
   });

@@ -2,7 +2,7 @@
 // leaves is the simulator's control surface, `window.vantelloSim`.
 
 import { App } from './link/app';
-import { createBrowserPlatform } from './platform/browser';
+import { openBrowserPlatform } from './platform/browser';
 import { createBrowserClock } from './platform/browser/clock';
 import { createSvgGauge } from './platform/browser/gauge-svg';
 import { createBrowserPictures } from './platform/browser/pictures';
@@ -12,13 +12,15 @@ import { createSimulatedCentral, installSimControl, parseSimSettings } from './p
 import type { Platform } from './platform/types';
 import { Ui } from './screens/ui';
 
-function start(win: Window): void {
+async function start(win: Window): Promise<void> {
   // In a browser the sensors are simulated, set up from the page's URL query.
   const settings = parseSimSettings(win.location.search);
   const sim = createSimulatedCentral(settings, createBrowserClock(win));
   if (sim !== null) installSimControl(win, sim);
 
-  const platform = createBrowserPlatform(win, {
+  // As on the phone, the screens start once the stored texts are in memory: a screen that
+  // reads storage at page load finds what is stored.
+  const platform = await openBrowserPlatform(win, {
     central: sim,
     createGauge: createSvgGauge,
     pictures: createBrowserPictures(win.document),
@@ -53,6 +55,6 @@ async function startOnPhone(win: Window): Promise<void> {
 if (isNativeShell(window)) {
   void startOnPhone(window);
 } else {
-  start(window);
+  start(window).catch((e: unknown) => console.error('Vantello could not start:', e));
   if (import.meta.env.PROD) registerOfflineWorker(window);
 }

@@ -74,7 +74,17 @@ export const minValues: PerClass<number> = [5.95, 12.0, 24.0];
 export const maxValues: PerClass<number> = [6.3, 12.55, 25.05];
 
 function bands(edges: readonly [number, number, number, number, number]): readonly Band[] {
-  return BAND_STATES.map((s, i) => ({ from: edges[i], to: edges[i + 1], color: bandColors[s] }));
+  const [e0, e1, e2, e3, e4] = edges;
+  const spans: readonly (readonly [number, number])[] = [
+    [e0, e1],
+    [e1, e2],
+    [e2, e3],
+    [e3, e4],
+  ];
+  return spans.flatMap(([from, to], i) => {
+    const state = BAND_STATES[i];
+    return state === undefined ? [] : [{ from, to, color: bandColors[state] }];
+  });
 }
 
 export const highlights: PerClass<readonly Band[]> = [
@@ -98,7 +108,10 @@ export const gaugeTitle: Readonly<Record<Language, Readonly<Record<BandState, st
   },
 };
 
-export const statusTexts: Readonly<Record<Language, Readonly<Record<string, string>>>> = {
+/** Status texts by status key; `out_of_reach` stands for every status the table lacks. */
+type StatusTable = Readonly<Record<string, string> & { out_of_reach: string }>;
+
+export const statusTexts: Readonly<Record<Language, StatusTable>> = {
   de: {
     disconnected: 'getrennt',
     out_of_reach: 'getrennt',

@@ -1,6 +1,6 @@
 // A sensor's notification turned into volts, the class inference and the thinned history.
 
-import type { DeviceRecord, HistoryEntry } from './types';
+import type { DeviceRecord, HistoryEntry, PlottedEntry } from './types';
 
 /** Lowest reading of a 12 V battery, mV. */
 export const MIN_12V_MV = 9000;
@@ -36,7 +36,7 @@ export function decodeBase64(text: string): Uint8Array | null {
   let o = 0;
   for (let i = 0; i < end; i++) {
     const c = text.charCodeAt(i);
-    const s = c < 128 ? SEXTET[c] : -1;
+    const s = c < 128 ? (SEXTET[c] ?? -1) : -1;
     if (s < 0) return null;
     acc = ((acc << 6) | s) & 0xffffff;
     bits += 6;
@@ -51,8 +51,8 @@ export function decodeBase64(text: string): Uint8Array | null {
 /** Millivolts from bytes 1 (low) and 2 (high), a missing byte counted as 0; null for no bytes. */
 export function millivoltsFromBytes(bytes: ArrayLike<number>): number | null {
   if (bytes.length === 0) return null;
-  const lo = bytes.length > 1 ? bytes[1] & 0xff : 0;
-  const hi = bytes.length > 2 ? bytes[2] & 0xff : 0;
+  const lo = (bytes[1] ?? 0) & 0xff;
+  const hi = (bytes[2] ?? 0) & 0xff;
   return lo + 256 * hi;
 }
 
@@ -80,10 +80,9 @@ export function thinningAllows(
   now: number,
   volts: number,
 ): boolean {
-  if (scans.length === 0) return true;
-  const last = scans[scans.length - 1];
-  const tL = last[0];
-  const vL = last[1];
+  const last = scans.at(-1);
+  if (last === undefined) return true;
+  const [tL, vL] = last;
   return (
     tL + RECORD_ANY_AFTER_MS < now ||
     (tL + RECORD_CHANGE_AFTER_MS < now &&
@@ -107,4 +106,9 @@ export function applyReading(
   const appended = thinningAllows(record.scans, now, volts);
   if (appended) record.scans.push([now, volts]);
   return { voltChanged, appended };
+}
+
+/** Whether the chart has annotated the entry with its plotting position. */
+export function isPlotted(entry: HistoryEntry): entry is PlottedEntry {
+  return entry.length >= 4;
 }

@@ -66,10 +66,9 @@ function loadEntry(e: unknown, fix: { changed: boolean }): HistoryEntry | null {
   if (typeof t !== 'number' || typeof v !== 'number') return null;
   let numbers = true;
   for (let j = 2; j < e.length && numbers; j++) numbers = typeof e[j] === 'number';
-  if (numbers) return e as number[];
-  const out: number[] = new Array(e.length);
-  out[0] = t;
-  out[1] = v;
+  // checked above: time, volts and only numbers after them
+  if (numbers) return e as HistoryEntry;
+  const out: HistoryEntry = [t, v];
   for (let j = 2; j < e.length; j++) {
     const x: unknown = e[j];
     if (typeof x === 'number') out[j] = x;

@@ -19,8 +19,14 @@ export type VoltType = '?' | 0 | 1 | 2 | '0' | '1' | '2';
 /** Class index 0, 1, 2 (both forms of VoltType map to it), or null for "?" and anything else. */
 export type VoltClass = 0 | 1 | 2;
 
-/** [time ms, volts] as appended, or [time, volts, x, y] once the chart annotated it. */
-export type HistoryEntry = number[];
+/**
+ * A history entry: [time ms, volts] as appended, [time, volts, x, y] once the chart annotated
+ * it; a store written by other versions may hold other numbers after time and volts.
+ */
+export type HistoryEntry = [time: number, volts: number, ...plot: number[]];
+
+/** An entry the chart has annotated with its plotting position. */
+export type PlottedEntry = [time: number, volts: number, x: number, y: number, ...rest: number[]];
 
 /** Part of the stored form, written empty; the list keeps its rows itself, by device key. */
 export type RowElements = Record<string, unknown>;
@@ -36,7 +42,8 @@ export interface DeviceRecord {
   voltType: VoltType;
   /** volts, or "?" before the first reading */
   volt: number | '?';
-  imageURI: string;
+  /** the picture's address; a record that never had one (as some stores hold) has none */
+  imageURI?: string;
   htmlElements: RowElements;
 }
 

@@ -169,6 +169,11 @@ export class App implements AppPort {
   private storageFailing = false;
   /** the storage notice is up */
   private noticeShown = false;
+  /** platform events handled so far, and how deep the one running now is nested */
+  private eventCount = 0;
+  private eventDepth = 0;
+  /** the event in which a map was last loaded */
+  private loadedInEvent = -1;
   private locationScreenShown = false;
   /** device key of the record probed last: the next walk starts after it */
   private lastProbed: string | null = null;
@@ -306,6 +311,9 @@ export class App implements AppPort {
       this.devices.clear();
       for (const [key, record] of result.map) this.devices.set(key, record);
       this.badValues.clear();
+      // The map is what storage holds (the status reset aside, which every load repeats): the
+      // passes of this same event, before the list is first painted, need not write it again.
+      this.loadedInEvent = this.eventCount;
     }
     this.storeAccess = result.storeWritable ? 'open' : 'locked';
   }
@@ -364,6 +372,7 @@ export class App implements AppPort {
    */
   persist(): void {
     if (this.storeAccess !== 'open') return;
+    if (this.eventDepth > 0 && this.loadedInEvent === this.eventCount) return;
     try {
       const outcome = this.writer.write(this.devices, this.platform.storage);
       const refused = outcome.kind === 'refused';
@@ -837,8 +846,16 @@ export class App implements AppPort {
     this.withRecord(report, 'closeError', 'anyway', (record, address) => {
       this.trace.line(TRACE.closeError);
       this.say(TRACE.closeFailed, { message: messageOf(report) });
-      this.rotation.releasing.delete(deviceKey(address));
-      if (record !== undefined) record.working = false;
+      // A link let go for the budget whose close fails is gone already (a drop): it rests too,
+      // or it would be let go again at every pass.
+      const resting = this.rotation.releasing.delete(deviceKey(address));
+      if (record !== undefined) {
+        record.working = false;
+        if (resting) {
+          record.status = RESTING;
+          this.markChanged();
+        }
+      }
     });
   }
 
@@ -1086,10 +1103,13 @@ export class App implements AppPort {
 
   private guard<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
     return (...args: A) => {
+      if (this.eventDepth++ === 0) this.eventCount++;
       try {
         fn(...args);
       } catch (e) {
         reportFailure(this.failureSink, e);
+      } finally {
+        this.eventDepth--;
       }
     };
   }

@@ -10,6 +10,11 @@ import { needsProbe, recordToProbe } from './probe';
 export const LINKS_LEFT_TO_OTHERS = 2;
 /** A turn that has not ended with a reading by then is given up and the next one taken, ms. */
 export const TURN_TIMEOUT_MS = 20_000;
+/**
+ * A sensor read in turn rests at least this long before its next turn: a battery's voltage
+ * changes slowly, and every turn costs the phone a connect (battery, airtime, trace lines).
+ */
+export const MIN_REST_MS = 120_000;
 /** The status of a sensor read in turn, between its turns: not lost, only resting. */
 export const RESTING = 'resting';
 
@@ -72,7 +77,8 @@ export interface PassPlan {
  * One pass of the connection cycle under a budget. The sensors that stay linked are the active
  * battery (the one the user looks at) and then the first others in map order, `budget - 1` in
  * all; one link is left for the turns. Every other sensor in reach is read in turn, the one
- * whose last turn lies furthest back first (never read ones before all others).
+ * whose last turn lies furthest back first (never read ones before all others), each resting
+ * at least `MIN_REST_MS` between its turns.
  */
 export function planPass(
   devices: DeviceMap,
@@ -145,6 +151,7 @@ export function planPass(
     for (const [key, record] of inReach) {
       if (keptSet.has(key) || record === givenUp || holdsLink(record)) continue;
       const at = state.turnedAt.get(key) ?? -Infinity;
+      if (now - at < MIN_REST_MS) continue;
       if (best === null || at < best.at) best = { record, at };
     }
     if (best !== null) {

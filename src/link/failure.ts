@@ -19,7 +19,8 @@ export function describeFailure(thrown: unknown): FailureInfo {
     const stack = typeof thrown.stack === 'string' ? thrown.stack.split('\n') : [];
     for (const frame of stack.slice(1)) {
       const m = FRAME.exec(frame);
-      if (m !== null) return { message, url: m[1], lineNumber: Number(m[2]) };
+      const [, url, line] = m ?? [];
+      if (url !== undefined) return { message, url, lineNumber: Number(line) };
     }
     return { message, url: 'unknown', lineNumber: 0 };
   }

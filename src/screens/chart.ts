@@ -10,7 +10,8 @@
 import { legendTexts } from '../core/charging';
 import { voltClass } from '../core/device';
 import { historyChanged } from '../core/store';
-import type { DeviceRecord, HistoryEntry, VoltType } from '../core/types';
+import { isPlotted } from '../core/reading';
+import type { DeviceRecord, HistoryEntry, PlottedEntry, VoltType } from '../core/types';
 import type { AppPort } from '../link/ports';
 import type { NavState } from './contracts';
 
@@ -76,13 +77,13 @@ export class OChart {
   canvas: HTMLCanvasElement | null = null;
   ctx: CanvasRenderingContext2D | null = null;
   data: HistoryEntry[] = [];
-  spans = [3_600_000, 21_600_000, 86_400_000, 172_800_000, 604_800_000];
-  currentSpan = 2;
+  readonly spans = [3_600_000, 21_600_000, 86_400_000, 172_800_000, 604_800_000] as const;
+  currentSpan: 0 | 1 | 2 | 3 | 4 = 2;
   currentVoltType: VoltType = 1;
   startChart = 0;
   endChart = 0;
-  min = [5.95, 12, 24];
-  max = [6.3, 12.55, 25.05];
+  min: [number, number, number] = [5.95, 12, 24];
+  max: [number, number, number] = [6.3, 12.55, 25.05];
   spanPixels = 40;
   offsetTop = 50;
   chartHeight = 140;
@@ -156,7 +157,7 @@ export class OChart {
   init(): void {
     const record = this.activeRecord();
     if (!record) return;
-    const scans = Array.isArray(record.scans) ? record.scans : [];
+    const scans = record.scans;
     this.data = scans;
     this.currentVoltType = record.voltType;
     const cls = voltClass(record.voltType);
@@ -170,7 +171,8 @@ export class OChart {
       const first = scans.find((e) => Number.isFinite(e[0]));
       let last: HistoryEntry | undefined;
       for (let i = scans.length - 1; i >= 0 && !last; i--) {
-        if (Number.isFinite(scans[i][0])) last = scans[i];
+        const entry = scans[i];
+        if (entry !== undefined && Number.isFinite(entry[0])) last = entry;
       }
       if (!first || !last) {
         // No reading yet: today's column, without a point.
@@ -192,6 +194,7 @@ export class OChart {
       const data = this.data;
       for (let i = 0; i < data.length; i++) {
         const entry = data[i];
+        if (entry === undefined) continue;
         const time = entry[0];
         const volts = entry[1];
         // A damaged entry is left as it is and not drawn.
@@ -387,11 +390,15 @@ export class OChart {
     for (let i = Math.max(1, lo); i <= hi; i++) {
       const p = data[i - 1];
       const q = data[i];
-      if (!this.sorted && Math.max(p[2], q[2]) + 20 < this.windowLeft) continue;
-      if (!this.sorted && Math.min(p[2], q[2]) + 20 > this.windowRight) continue;
+      if (p === undefined || q === undefined) continue;
+      // an entry left unannotated (a damaged one) has no place: NaN, which draws nothing
+      const px = p[2] ?? NaN;
+      const qx = q[2] ?? NaN;
+      if (!this.sorted && Math.max(px, qx) + 20 < this.windowLeft) continue;
+      if (!this.sorted && Math.min(px, qx) + 20 > this.windowRight) continue;
       ctx.beginPath();
-      ctx.moveTo(p[2] + 20, p[3]);
-      ctx.lineTo(q[2] + 20, q[3]);
+      ctx.moveTo(px + 20, p[3] ?? NaN);
+      ctx.lineTo(qx + 20, q[3] ?? NaN);
       ctx.stroke();
     }
   }
@@ -407,14 +414,14 @@ export class OChart {
     let hi = data.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (data[mid][2] < fromX) lo = mid + 1;
+      if ((data[mid]?.[2] ?? NaN) < fromX) lo = mid + 1;
       else hi = mid;
     }
     const first = lo;
     hi = data.length;
     while (lo < hi) {
       const mid = (lo + hi) >> 1;
-      if (data[mid][2] <= toX) lo = mid + 1;
+      if ((data[mid]?.[2] ?? NaN) <= toX) lo = mid + 1;
       else hi = mid;
     }
     const last = lo - 1;
@@ -434,8 +441,8 @@ export class OChart {
     const [lo, hi] = this.range(this.windowLeft - 25, this.windowRight - 15, 0);
     for (let i = hi; i >= lo; i--) {
       const entry = data[i];
-      const x = entry[2];
-      const y = entry[3];
+      if (entry === undefined || !isPlotted(entry)) continue;
+      const [, , x, y] = entry;
       if (!this.sorted && (x + 25 < this.windowLeft || x + 15 > this.windowRight)) continue;
       if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
       const dot = doc.createElement('div');
@@ -446,14 +453,13 @@ export class OChart {
       fragment.append(dot);
       if (i === this.selected) {
         dot.style.display = 'none';
-        fragment.append(this.label(i));
+        fragment.append(this.label(i, entry));
       }
     }
     area.append(fragment);
   }
 
-  private label(i: number): HTMLElement {
-    const entry = this.data[i];
+  private label(i: number, entry: PlottedEntry): HTMLElement {
     const label = this.deps.doc.createElement('div');
     label.className = 'dotInfo';
     label.dataset.index = String(i);
@@ -468,8 +474,9 @@ export class OChart {
     const dot = target.closest<HTMLElement>('.dot');
     if (!dot || dot.dataset.index === undefined) return;
     const i = Number(dot.dataset.index);
+    const entry = this.data[i];
     const area = dot.parentElement;
-    if (!area) return;
+    if (!area || entry === undefined || !isPlotted(entry)) return;
     if (this.selected !== null) {
       area.querySelector('.dotInfo')?.remove();
       const before = area.querySelector<HTMLElement>(`.dot[data-index="${this.selected}"]`);
@@ -477,7 +484,7 @@ export class OChart {
     }
     this.selected = i;
     dot.style.display = 'none';
-    dot.after(this.label(i));
+    dot.after(this.label(i, entry));
   }
 
   /** The legend in the current language for the record's class; kept for class "?". */
@@ -489,7 +496,8 @@ export class OChart {
     if (!legend) return;
     BAND_ORDER.forEach((state, i) => {
       const text = legend.querySelector(`.${state} .legend-text`);
-      if (text && text.textContent !== texts[i]) text.textContent = texts[i];
+      const wanted = texts[i];
+      if (text && wanted !== undefined && text.textContent !== wanted) text.textContent = wanted;
     });
   }
 }

@@ -116,7 +116,7 @@ export class DebugConsole implements TraceListener {
     }
     for (let i = this.indexed; i < entries.length; i++) {
       // Bare text runs on only after bare text; everything else starts a row.
-      if (!(i > 0 && entries[i].kind === 'bare' && entries[i - 1].kind === 'bare')) {
+      if (!(entries[i]?.kind === 'bare' && entries[i - 1]?.kind === 'bare')) {
         this.rowStarts.push(i);
       }
     }
@@ -151,10 +151,11 @@ export class DebugConsole implements TraceListener {
   private rowText(r: number): string {
     const entries = this.trace.entries;
     const start = this.rowStarts[r];
-    const end = r + 1 < this.rowStarts.length ? this.rowStarts[r + 1] : this.indexed;
-    if (end - start === 1) return entries[start].text;
+    if (start === undefined) return '';
+    const end = this.rowStarts[r + 1] ?? this.indexed;
+    if (end - start === 1) return entries[start]?.text ?? '';
     let s = '';
-    for (let i = start; i < end; i++) s += entries[i].text;
+    for (let i = start; i < end; i++) s += entries[i]?.text ?? '';
     return s;
   }
 }

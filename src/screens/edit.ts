@@ -140,7 +140,7 @@ export function createEditScreen(ctx: ScreenContext): EditScreen {
 
     fillEditFields(record) {
       const name = byId<HTMLInputElement>('device-name');
-      if (name) name.value = String(record.name ?? '');
+      if (name) name.value = record.name;
       const cls = voltClass(record.voltType);
       choose(cls === null ? null : byId(`vt${cls}`));
     },

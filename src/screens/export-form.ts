@@ -46,9 +46,10 @@ export function buildExportBody(
     for (let i = 0; i < scans.length; i++) {
       const name = `${k}%5B${i}%5D%5B%5D=`;
       const entry = scans[i];
-      for (let j = 0; j < entry.length; j++) {
+      if (entry === undefined) continue;
+      for (const n of entry) {
         // formEncode only for the "+" of an exponent ("1e+21"); plain digits pass unchanged.
-        const t = numberText(entry[j]);
+        const t = numberText(n);
         parts.push(name + (t.includes('+') ? formEncode(t) : t));
       }
     }

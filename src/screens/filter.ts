@@ -139,7 +139,10 @@ export class Filter {
 
   deviceFilter(): void {
     const text = this.search.value;
-    const ticked = BOXES.filter((_, i) => this.isActive(this.boxes[i]));
+    const ticked = BOXES.filter((_, i) => {
+      const box = this.boxes[i];
+      return box !== undefined && this.isActive(box);
+    });
     const on = ticked.length > 0;
     this.button.classList.toggle('active', on);
     const icon = this.button.querySelector('img');

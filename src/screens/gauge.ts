@@ -10,7 +10,6 @@ import {
   minValues,
   statusClassOf,
   statusText,
-  type BandState,
   type StatusStyle,
 } from '../core/charging';
 import { voltClass } from '../core/device';
@@ -158,7 +157,7 @@ export function createGaugeScreen(ctx: ScreenContext): GaugeScreen {
     refreshStrip(record) {
       const state = getChargingState(record);
       for (const name of strip('device-nav-name')) {
-        setText(name, String(record.name ?? ''));
+        setText(name, record.name);
         setMark(name, STATES, state);
       }
       const cls = `${classLabel(record.voltType)}V`;
@@ -168,13 +167,13 @@ export function createGaugeScreen(ctx: ScreenContext): GaugeScreen {
     refreshGauge(record) {
       const language = ctx.app.language;
       const state = getChargingState(record);
-      const title = state === 'grey' ? undefined : gaugeTitle[language][state as BandState];
+      const title = state === 'grey' ? undefined : gaugeTitle[language][state];
 
       const heading = doc.getElementById('chargingstate');
       if (heading && title !== undefined) setText(heading, title);
 
       const caption = doc.getElementById('status');
-      const status = String(record.status ?? '');
+      const status = record.status;
       if (caption) {
         setText(caption, statusText(language, status));
         const look = statusClassOf(status);

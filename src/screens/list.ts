@@ -22,6 +22,11 @@ export const INFO_INSET_RESIZED_PX = 115;
 /** The delete control rests this far right, out of view behind the details button's edge. */
 export const DELETE_HIDDEN_MARGIN_PX = 55;
 
+/** A list of more rows than this is built in slices of `ROWS_PER_TASK`, one task each. */
+export const SLICED_ABOVE = 100;
+/** More than a screen holds, and few enough that no task building them runs long. */
+export const ROWS_PER_TASK = 40;
+
 const THUMB_PX = 55;
 const THUMB_MIDDLE_Y_PX = 27;
 const THUMB_MIDDLE_X_PX = 32;
@@ -105,6 +110,8 @@ export interface ListHandlers {
   remove(address: string): void;
   touchStart(x: number, y: number): void;
   touchMove(x: number, y: number, row: ListRow): void;
+  /** the rows of a list built in slices are all there now: counts and passes may see them */
+  built?(): void;
 }
 
 const NO_SENDERS = { de: 'Keine Sender in Reichweite', en: 'No senders in reach' };
@@ -112,6 +119,15 @@ const NO_SENDERS = { de: 'Keine Sender in Reichweite', en: 'No senders in reach'
 export class BatteryList implements RowPort {
   /** the row of every device key that has one; a record loaded but not rendered yet has none */
   private readonly rows = new Map<string, ListRow>();
+  /** rows still to build, in map order, with what they were asked for; null when none wait */
+  private pending: {
+    entries: [string, DeviceRecord][];
+    devices: DeviceMap;
+    language: Language;
+    now: number;
+  } | null = null;
+  /** a later build makes the slices of an earlier one stop */
+  private generation = 0;
 
   constructor(
     private readonly doc: Document,
@@ -137,11 +153,63 @@ export class BatteryList implements RowPort {
   renderDevices(devices: DeviceMap, language: Language, now: number): void {
     this.list.replaceChildren();
     this.rows.clear();
+    this.pending = null;
+    const generation = ++this.generation;
     if (devices.size === 0) {
       this.showHeading();
       return;
     }
-    for (const [key, record] of devices) this.addDevice(key, record, language, now);
+    const entries = [...devices];
+    if (entries.length <= SLICED_ABOVE) {
+      this.buildSlice(entries, devices, language, now);
+      return;
+    }
+    // A long list shows its first screen at once and builds the rest a slice per task, so
+    // that no task of the start-up runs long.
+    this.buildSlice(entries.splice(0, ROWS_PER_TASK), devices, language, now);
+    this.pending = { entries, devices, language, now };
+    const win = this.doc.defaultView;
+    const next = (): void => {
+      const p = this.pending;
+      if (generation !== this.generation || p === null) return;
+      this.buildSlice(p.entries.splice(0, ROWS_PER_TASK), p.devices, p.language, p.now);
+      if (p.entries.length > 0) {
+        win?.setTimeout(next, 0);
+        return;
+      }
+      this.pending = null;
+      this.handlers.built?.();
+    };
+    if (win === null) this.finishPending();
+    else win.setTimeout(next, 0);
+  }
+
+  /**
+   * Builds rows for `entries` (those still in the map) with one read of the body's width and
+   * one insertion: a read after each append would lay the growing list out for every row.
+   */
+  private buildSlice(
+    entries: [string, DeviceRecord][],
+    devices: DeviceMap,
+    language: Language,
+    now: number,
+  ): void {
+    const width = this.bodyWidth();
+    const rows = this.doc.createDocumentFragment();
+    for (const [key, record] of entries) {
+      if (devices.get(key) === record) this.buildRow(key, record, language, now, rows, width);
+    }
+    this.list.append(rows);
+  }
+
+  /** Builds every row still waiting, now. */
+  private finishPending(): void {
+    const p = this.pending;
+    if (p === null) return;
+    this.pending = null;
+    this.generation++;
+    this.buildSlice(p.entries, p.devices, p.language, p.now);
+    this.handlers.built?.();
   }
 
   showHeading(): void {
@@ -153,11 +221,27 @@ export class BatteryList implements RowPort {
     heading.append(pair(this.doc, NO_SENDERS));
     this.list.replaceChildren(heading);
     this.rows.clear();
+    this.pending = null;
+    this.generation++;
   }
 
   addDevice(key: string, record: DeviceRecord, language: Language, now: number): ListRow {
-    const doc = this.doc;
+    // a new battery goes after all the others
+    this.finishPending();
     if (this.list.querySelector('.device') === null) this.list.replaceChildren();
+    return this.buildRow(key, record, language, now, this.list, null);
+  }
+
+  /** Builds a row into `into`; its info block is `width` (the body's when null) less the inset. */
+  private buildRow(
+    key: string,
+    record: DeviceRecord,
+    language: Language,
+    now: number,
+    into: ParentNode,
+    width: number | null,
+  ): ListRow {
+    const doc = this.doc;
 
     const row = el(doc, 'div', 'device');
     row.dataset.key = key;
@@ -168,6 +252,8 @@ export class BatteryList implements RowPort {
     const thumb = el(doc, 'img', 'deviceimagelist');
     thumb.alt = '';
     thumb.decoding = 'async';
+    // rows far out of view fetch their pictures when they come near it
+    thumb.loading = 'lazy';
     thumb.addEventListener('load', () => matchListImage(thumb));
     thumb.addEventListener('error', () => {
       // An unreadable picture falls back to the default car once, then stays empty.
@@ -177,6 +263,7 @@ export class BatteryList implements RowPort {
     thumb.src = imageOf(record);
     const hole = el(doc, 'img', 'list-hole');
     hole.alt = '';
+    hole.loading = 'lazy';
     hole.src = 'img/hole-s.png';
     frame.append(thumb, hole);
 
@@ -245,8 +332,8 @@ export class BatteryList implements RowPort {
       { passive: true },
     );
 
-    this.list.append(row);
-    info.style.width = `${this.bodyWidth() - INFO_INSET_BUILT_PX}px`;
+    into.append(row);
+    info.style.width = `${(width ?? this.bodyWidth()) - INFO_INSET_BUILT_PX}px`;
     return widgets;
   }
 

@@ -89,6 +89,11 @@ export class Ui implements UiPort {
     this.list = new BatteryList(doc, byId(doc, 'devices'), {
       details: (key) => this.detailsClicked(key),
       remove: (address) => this.app.deleteDevice(address),
+      // the rows of a long list came in slices: counts and rows are drawn again with all
+      built: () => {
+        this.app.markChanged();
+        this.refresh.pass();
+      },
       touchStart: (x, y) => this.handleTouchStart(x, y),
       touchMove: (x, y, row) =>
         this.swipe.handleTouchMove(

@@ -8,12 +8,12 @@ import {
   csvText,
   type CsvSelection,
 } from '../../src/core/csv';
-import type { DeviceMap, DeviceRecord } from '../../src/core/types';
+import type { DeviceMap, DeviceRecord, HistoryEntry } from '../../src/core/types';
 
 const T0 = Date.UTC(2026, 2, 1, 8, 0, 0);
 const H = 3_600_000;
 
-function rec(address: string, name: string, scans: number[][]): DeviceRecord {
+function rec(address: string, name: string, scans: HistoryEntry[]): DeviceRecord {
   return { ...newRecord(address, T0), name, scans };
 }
 

@@ -10,6 +10,7 @@ import {
   StoreWriter,
 } from '../../src/core/store';
 import type { DeviceMap, DeviceRecord, VoltType } from '../../src/core/types';
+import { WriteBehindStorage, type DurableBackend } from '../../src/platform/write-behind';
 import { MemoryStore } from './memory-store';
 
 // Integer-like keys ("123", "0") are the ones a plain object would move.
@@ -73,6 +74,15 @@ const ops: fc.Arbitrary<Op> = fc.oneof(
   fc.record({ op: fc.constant('resume' as const) }),
 );
 
+/** A backend that takes every write at once and keeps nothing: the storage's memory is checked. */
+function heldBackend(): DurableBackend {
+  return {
+    readAll: () => Promise.resolve(new Map()),
+    write: () => Promise.resolve(),
+    remove: () => Promise.resolve(),
+  };
+}
+
 describe('StoreWriter against the plain serialisation', () => {
   it('stores exactly serializeMap(map) after any sequence of the app’s changes', () => {
     fc.assert(
@@ -80,6 +90,9 @@ describe('StoreWriter against the plain serialisation', () => {
         let map: DeviceMap = new Map();
         const store = new MemoryStore();
         const writer = new StoreWriter();
+        // the same map through the segmented path: segments joined by the platform's storage
+        const segmented = new WriteBehindStorage(heldBackend(), new Map());
+        const segmentWriter = new StoreWriter();
         let now = 1_500_000_000_000;
         const find = (a: string): DeviceRecord | undefined => map.get(deviceKey(a));
 
@@ -142,6 +155,8 @@ describe('StoreWriter against the plain serialisation', () => {
               store.refuse = step.refuse;
               const out = writer.write(map, store);
               store.refuse = false;
+              expect(segmentWriter.write(map, segmented).kind).not.toBe('refused');
+              expect(segmented.getItem(STORE_KEY)).toBe(serializeMap(map));
               if (out.kind !== 'refused') {
                 expect(store.getItem(STORE_KEY)).toBe(serializeMap(map));
               } else {

@@ -5,7 +5,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { deviceKey } from '../../src/core/device';
-import { linkBudget, RESTING } from '../../src/link/budget';
+import { linkBudget, MIN_REST_MS, RESTING } from '../../src/link/budget';
 import { CYCLE_MS } from '../../src/link/app';
 import { fleetAddress, SimulatedCentral } from '../../src/platform/simulated/central';
 import { makeApp } from '../helpers/app-harness';
@@ -106,7 +106,7 @@ describe('a fleet over the link budget', () => {
           // every sensor was read, and none waited longer than its share of the passes allows
           // (with room for a rescan after a sensor came back, and for turns that failed)
           const turns = n - (budget - 1);
-          const bound = 2 * turns * CYCLE_MS + 90_000;
+          const bound = Math.max(MIN_REST_MS + 2 * CYCLE_MS, 2 * turns * CYCLE_MS) + 90_000;
           for (let i = 0; i < n; i++) {
             expect(r.lastRead.has(deviceKey(fleetAddress(i)))).toBe(true);
           }
@@ -117,6 +117,14 @@ describe('a fleet over the link budget', () => {
       ),
       { numRuns: 12 },
     );
+  });
+
+  it('a link that drops during its turn is let go once, and the turns go on', () => {
+    // one link for 12 sensors; the one read in turn drops, and its close then finds no link
+    const r = course(12, 3, 10, [{ at: 322_001, what: 'drop', sensor: 9 }], 8);
+    expect(r.starvedFor).toBeLessThanOrEqual(MIN_REST_MS + 2 * 12 * CYCLE_MS + 90_000);
+    const letGo = r.h.lines().filter((l) => l.startsWith('let go for the link budget: '));
+    expect(letGo.length).toBeLessThanOrEqual(2);
   });
 
   it('a rotated battery rests between its turns, and is listed as read in turn', () => {

@@ -3,6 +3,7 @@ import { newRecord } from '../../src/core/device';
 import type { DeviceMap, LinkStatus } from '../../src/core/types';
 import {
   linkBudget,
+  MIN_REST_MS,
   newRotationState,
   planPass,
   RESTING,
@@ -99,9 +100,29 @@ describe('planPass beyond the budget (budget 3: two kept, one link for the turns
       'then the one whose turn lies furthest back',
       (s) => {
         s.turnedAt
-          .set('C', NOW - 10_000)
-          .set('D', NOW - 30_000)
-          .set('E', NOW - 20_000);
+          .set('C', NOW - 200_000)
+          .set('D', NOW - 400_000)
+          .set('E', NOW - 300_000);
+      },
+      'D',
+    ],
+    [
+      'none before its rest is over',
+      (s) => {
+        s.turnedAt
+          .set('C', NOW - MIN_REST_MS + 1)
+          .set('D', NOW - 1000)
+          .set('E', NOW - 5000);
+      },
+      null,
+    ],
+    [
+      'one whose rest just ended',
+      (s) => {
+        s.turnedAt
+          .set('C', NOW - MIN_REST_MS + 1)
+          .set('D', NOW - MIN_REST_MS)
+          .set('E', NOW - 5000);
       },
       'D',
     ],

@@ -214,6 +214,27 @@ describe('storeDevices', () => {
     expect(storage.writeCount).toBe(1);
   });
 
+  it('the passes inside the event that loaded the map write nothing; the next pass writes', () => {
+    const storage = new MemoryStorage({
+      devices12: JSON.stringify({ [keyOf(A)]: storedRecord(A) }),
+    });
+    const h = makeApp({ storage, refresh: true });
+    // as the screens do: resetting the filter asks for a pass, before the list is painted
+    h.ui.resetFilter = () => h.ui.updateDevicesView(false);
+    h.ui.updateDevicesView(true);
+    h.ready();
+    expect(storage.writeCount).toBe(0);
+    h.clock.advance(1500);
+    expect(storage.writeCount).toBe(1);
+    h.app.devices.get(keyOf(A))!.name = 'Camper';
+    // pause writes what changed; the resume's load and its first pass write nothing more
+    h.fake.lifecycle.pause();
+    expect(storage.writeCount).toBe(2);
+    h.fake.lifecycle.resume();
+    expect(storage.writeCount).toBe(2);
+    expect(h.app.devices.get(keyOf(A))!.name).toBe('Camper');
+  });
+
   it('after the load writes the map whatever it holds: the last record deleted stays deleted', () => {
     const h = running({ [keyOf(A)]: storedRecord(A) });
     h.app.deleteDevice(A);

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createEditScreen, fitBigImage, PICTURE_REQUEST } from '../../src/screens/edit';
+import { imageOf } from '../../src/core/device';
 import { BatteryList } from '../../src/screens/list';
 import { harness, loadPage, record } from './detail-fixtures';
 
@@ -185,7 +186,7 @@ describe('picture change', () => {
 
   it('a stored picture that no longer loads shows the default one; the record keeps its reference', () => {
     const { r, screen } = setup({ imageURI: 'file:///gone.jpg' });
-    screen.giveEditPicture(r.imageURI);
+    screen.giveEditPicture(imageOf(r));
     const img = $<HTMLImageElement>('#deviceimage');
     expect(img.getAttribute('src')).toBe('file:///gone.jpg');
     img.dispatchEvent(new Event('error'));

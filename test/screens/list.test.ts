@@ -1,7 +1,12 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { deviceKey } from '../../src/core/device';
-import { STALE_AFTER_MS, matchListImage } from '../../src/screens/list';
+import {
+  ROWS_PER_TASK,
+  SLICED_ABOVE,
+  STALE_AFTER_MS,
+  matchListImage,
+} from '../../src/screens/list';
 import { REFRESH_PERIOD_MS } from '../../src/screens/ui';
 import {
   $,
@@ -299,5 +304,33 @@ describe('thumbnails', () => {
     expect(img.style.width).toBe('110px');
     img.dispatchEvent(new Event('error'));
     expect(img.getAttribute('src')).toBe('img/cardummy.jpg');
+  });
+});
+
+describe('a long list', () => {
+  const keysShown = () => $$('#devices .device').map((r) => r.dataset.key);
+
+  it('shows its first screen at once and the rest a slice per task, then counts them all', async () => {
+    const records = Array.from({ length: SLICED_ABOVE + 50 }, (_, i) =>
+      rec({ voltType: i % 2 === 0 ? 1 : 2 }),
+    );
+    const { ui, app } = frame({ records });
+    expect(keysShown()).toHaveLength(ROWS_PER_TASK);
+    // a battery found while the rows come in goes after all the others; a removed one never shows
+    app.devices.delete(deviceKey(records[60]!.address));
+    const late = rec();
+    app.add(late);
+    ui.addDevice(deviceKey(late.address), late);
+    const order = [...app.devices.keys()];
+    expect(keysShown()).toEqual(order);
+    const full = Array.from({ length: SLICED_ABOVE + 50 }, (_, i) =>
+      rec({ voltType: i % 2 === 0 ? 1 : 2 }),
+    );
+    const second = frame({ records: full });
+    expect(keysShown()).toHaveLength(ROWS_PER_TASK);
+    await vi.waitFor(() => expect(keysShown()).toHaveLength(full.length), { timeout: 2000 });
+    expect(keysShown()).toEqual([...second.app.devices.keys()]);
+    // the pass after the last slice counts every row
+    await vi.waitFor(() => expect(counts()['12v']).toBe(`(${full.length / 2})`));
   });
 });

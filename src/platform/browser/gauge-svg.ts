@@ -69,10 +69,10 @@ function fmt(n: number): string {
 
 function sameBands(a: readonly GaugeBand[], b: readonly GaugeBand[]): boolean {
   if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) {
-    if (a[i].from !== b[i].from || a[i].to !== b[i].to || a[i].color !== b[i].color) return false;
-  }
-  return true;
+  return a.every((x, i) => {
+    const y = b[i];
+    return y !== undefined && x.from === y.from && x.to === y.to && x.color === y.color;
+  });
 }
 
 function el<K extends keyof SVGElementTagNameMap>(

@@ -1,14 +1,7 @@
 // The platform of a browser: every service on web APIs, with the central, the dial and the
 // picture service handed in.
 
-import {
-  StorageRefusedError,
-  type BleCentral,
-  type GaugeFactory,
-  type KeyValueStorage,
-  type PictureService,
-  type Platform,
-} from '../types';
+import type { BleCentral, FailureSink, GaugeFactory, PictureService, Platform } from '../types';
 import { createBrowserClock } from './clock';
 import { createBrowserDialog } from './dialog';
 import { installWindowFailureSink } from './failure';
@@ -16,7 +9,10 @@ import { createBrowserFiles } from './files';
 import { createBrowserHttp } from './http';
 import { createBrowserLifecycle } from './lifecycle';
 import { createBrowserPhone } from './phone';
-import { createLocalStorage } from './storage';
+import { createBrowserStorage } from './storage';
+
+/** Where the failures of the platform itself appear: the trace log, through the failure sink. */
+const SOURCE = 'platform/browser';
 
 export interface BrowserPlatformParts {
   central: BleCentral | null;
@@ -26,36 +22,45 @@ export interface BrowserPlatformParts {
   osVersion?: string | null;
 }
 
-/** localStorage, or where the browser denies it (a sandbox) a store that refuses writes. */
-function openStorage(win: Window): KeyValueStorage {
-  try {
-    return createLocalStorage(win.localStorage);
-  } catch (e) {
-    const reason = e instanceof Error ? e.message : String(e);
-    return {
-      getItem: () => null,
-      setItem: () => {
-        throw new StorageRefusedError(`storage unavailable: ${reason}`);
-      },
-      removeItem: () => undefined,
-      health: () => ({ ok: true }),
-      onHealthChange: () => undefined,
-    };
-  }
+/** The platform once the stored texts are in memory (it never fails: storage falls back). */
+export async function openBrowserPlatform(
+  win: Window,
+  parts: BrowserPlatformParts,
+): Promise<Platform> {
+  const platform = createBrowserPlatform(win, parts);
+  await platform.storageReady;
+  return platform;
 }
 
-export function createBrowserPlatform(win: Window, parts: BrowserPlatformParts): Platform {
+export function createBrowserPlatform(
+  win: Window,
+  parts: BrowserPlatformParts,
+): Platform & { storageReady: Promise<void> } {
+  const clock = createBrowserClock(win);
+  // Failures before the app has installed its sink wait for it.
+  let sink: FailureSink | null = null;
+  const early: string[] = [];
+  const report = (message: string): void => {
+    if (sink !== null) sink(message, SOURCE, 0);
+    else early.push(message);
+  };
+  const stored = createBrowserStorage(win, { timers: clock, report });
   return {
     central: parts.central,
-    storage: openStorage(win),
-    lifecycle: createBrowserLifecycle(win),
+    storage: stored.storage,
+    storageReady: stored.ready,
+    lifecycle: createBrowserLifecycle(win, { ready: stored.ready, flush: stored.flush }),
     phone: createBrowserPhone(win, parts.osVersion ?? null),
     pictures: parts.pictures,
     http: createBrowserHttp(win.fetch.bind(win)),
     files: createBrowserFiles(win),
-    clock: createBrowserClock(win),
+    clock,
     dialog: createBrowserDialog(win.document),
     createGauge: parts.createGauge,
-    installFailureSink: (sink) => installWindowFailureSink(win, sink),
+    installFailureSink(s) {
+      installWindowFailureSink(win, s);
+      sink = s;
+      for (const message of early.splice(0)) s(message, SOURCE, 0);
+    },
   };
 }

@@ -1,9 +1,16 @@
-// Ready, pause and resume in a browser: ready once the document is parsed, pause when the page
-// is hidden, resume when it is shown again.
+// Ready, pause and resume in a browser: ready once the document is parsed and the stored texts
+// are in memory, pause when the page is hidden, resume when it is shown again.
 
 import type { Lifecycle } from '../types';
 
-export function createBrowserLifecycle(win: Window): Lifecycle {
+export interface BrowserLifecycleParts {
+  /** settles when the stored texts are in memory */
+  ready?: Promise<unknown>;
+  /** writes out what the storage still holds back, after the pause handlers */
+  flush?: () => Promise<void>;
+}
+
+export function createBrowserLifecycle(win: Window, parts: BrowserLifecycleParts = {}): Lifecycle {
   const doc = win.document;
   const ready: (() => void)[] = [];
   const pause: (() => void)[] = [];
@@ -20,17 +27,23 @@ export function createBrowserLifecycle(win: Window): Lifecycle {
     run(ready);
   };
   // Answered later, never inside the registering call, whether the page has loaded or not.
-  if (doc.readyState === 'loading') {
-    doc.addEventListener('DOMContentLoaded', () => win.setTimeout(becomeReady, 0), { once: true });
-  } else {
-    win.setTimeout(becomeReady, 0);
-  }
+  const parsed = new Promise<void>((resolve) => {
+    if (doc.readyState === 'loading') {
+      doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
+    } else {
+      resolve();
+    }
+  });
+  void Promise.all([parsed, (parts.ready ?? Promise.resolve()).catch(() => undefined)]).then(() =>
+    win.setTimeout(becomeReady, 0),
+  );
 
   doc.addEventListener('visibilitychange', () => {
     if (!isReady) return;
     if (doc.visibilityState === 'hidden' && !paused) {
       paused = true;
       run(pause);
+      void parts.flush?.().catch(() => undefined);
     } else if (doc.visibilityState === 'visible' && paused) {
       paused = false;
       run(resume);

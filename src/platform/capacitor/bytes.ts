@@ -9,20 +9,21 @@ export function bytesToBase64(view: DataView | Uint8Array): string {
     view instanceof Uint8Array
       ? view
       : new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
+  const byte = (i: number): number => bytes[i] ?? 0;
+  const digit = (sextet: number): string => ALPHABET.charAt(sextet & 63);
   let out = '';
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out +=
-      ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + ALPHABET[n & 63];
+    const n = (byte(i) << 16) | (byte(i + 1) << 8) | byte(i + 2);
+    out += digit(n >> 18) + digit(n >> 12) + digit(n >> 6) + digit(n);
   }
   const rest = bytes.length - i;
   if (rest === 1) {
-    const n = bytes[i] << 16;
-    out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + '==';
+    const n = byte(i) << 16;
+    out += digit(n >> 18) + digit(n >> 12) + '==';
   } else if (rest === 2) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
-    out += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + '=';
+    const n = (byte(i) << 16) | (byte(i + 1) << 8);
+    out += digit(n >> 18) + digit(n >> 12) + digit(n >> 6) + '=';
   }
   return out;
 }

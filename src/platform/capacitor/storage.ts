@@ -1,16 +1,23 @@
-// Durable storage of the phone behind the app's synchronous key-value face. Everything is read
-// into memory before the platform reports ready; writes go out behind the caller's back, one at
-// a time per key, the newest text winning, and a failed write is retried until it succeeds.
-// The large device map lives in a file that is replaced atomically (written beside, then
-// renamed); small keys go to the key-value preferences.
+// Durable storage of the phone behind the app's synchronous key-value face (see write-behind).
+// The device map lives in one file per segment and a manifest that lists them in order: a write
+// adds files for the changed segments only, then replaces the manifest atomically (written
+// beside, then renamed), then deletes the files no longer listed; a cut at any moment leaves
+// the old manifest or the new one, each with all its files. The copies kept beside the map are
+// single files replaced the same way; small keys go to the key-value preferences.
 
 import { Directory, Encoding } from '@capacitor/filesystem';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import { STORE_KEY } from '../../core/store';
-import type { Clock, KeyValueStorage, StorageHealth } from '../types';
-
-const OK: StorageHealth = { ok: true };
+import {
+  WriteBehindStorage,
+  messageOf,
+  textOf,
+  type DurableBackend,
+  type Segmented,
+  type StoredValue,
+  type WriteBehindOptions,
+} from '../write-behind';
 
 export type PreferencesApi = Pick<PreferencesPlugin, 'get' | 'set' | 'remove' | 'keys'>;
 export type FilesystemApi = Pick<
@@ -18,19 +25,7 @@ export type FilesystemApi = Pick<
   'readdir' | 'readFile' | 'writeFile' | 'rename' | 'deleteFile'
 >;
 
-/** Where the texts live; every operation may take long or fail. */
-export interface DurableBackend {
-  /** every stored text; keys that cannot be read are reported through `unreadable` */
-  readAll(unreadable: (key: string, message: string) => void): Promise<Map<string, string>>;
-  write(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
-
-export function messageOf(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (typeof e === 'object' && e !== null && 'message' in e) return String(e.message);
-  return String(e);
-}
+export { WriteBehindStorage, messageOf, type DurableBackend, type WriteBehindOptions };
 
 // ---------------------------------------------------------------------------------------------
 // Files and preferences
@@ -40,6 +35,39 @@ const DIRECTORY = Directory.Data;
 const SAFE_KEY = /^[A-Za-z0-9._-]+$/;
 const FILE_SUFFIX = '.json';
 const TEMP_SUFFIX = '.json.tmp';
+/** The file key of the map's manifest: `{"next":n,"parts":[[segment id, file number], …]}`. */
+export const MANIFEST_KEY = `${STORE_KEY}.segments`;
+export const PARTS_FOLDER = `${STORE_FOLDER}/${STORE_KEY}.parts`;
+const PART_SUFFIX = '.part';
+/** The id of a map written as one plain text. */
+const WHOLE = 'whole';
+
+interface Manifest {
+  /** file number of each segment id */
+  parts: Map<string, number>;
+}
+
+function partPath(n: number): string {
+  return `${PARTS_FOLDER}/${n}${PART_SUFFIX}`;
+}
+
+/** A manifest's text read back; throws for anything that is not one. */
+function parseManifest(text: string): [string, number][] {
+  const raw: unknown = JSON.parse(text);
+  const parts = (raw as { parts?: unknown } | null)?.parts;
+  if (!Array.isArray(parts)) throw new Error('the manifest lists no parts');
+  for (const p of parts) {
+    if (
+      !Array.isArray(p) ||
+      typeof p[0] !== 'string' ||
+      typeof p[1] !== 'number' ||
+      !Number.isInteger(p[1])
+    ) {
+      throw new Error('the manifest holds an entry that is no part');
+    }
+  }
+  return parts as [string, number][];
+}
 
 /** The device map and the copies kept beside it are large: they go to files. */
 export function isFileKey(key: string): boolean {
@@ -48,7 +76,7 @@ export function isFileKey(key: string): boolean {
 
 /** A copy of an unreadable file, kept for the user; the app never reads it back. */
 function isSetAside(key: string): boolean {
-  return key.startsWith(`${STORE_KEY}.unreadable-`);
+  return key.includes('.unreadable-');
 }
 
 /** The plugin's answer for a folder that is not there: a fresh install, nothing written yet. */
@@ -66,7 +94,7 @@ function isWholeJson(text: string): boolean {
   }
 }
 
-async function textOf(data: string | Blob): Promise<string> {
+async function dataText(data: string | Blob): Promise<string> {
   return typeof data === 'string' ? data : data.text();
 }
 
@@ -76,6 +104,12 @@ export class CapacitorBackend implements DurableBackend {
    * start; a write of such a key first tries that again, and fails while it fails.
    */
   private readonly repairs = new Map<string, () => Promise<void>>();
+  /** the manifest on disk, as last read or written; null before the map's first one */
+  private manifest: Manifest | null = null;
+  /** the number of the next part file; never one that may be on disk */
+  private nextPart = 1;
+  /** the map's single file of an older install is still on disk */
+  private legacyFile = false;
 
   constructor(
     private readonly prefs: PreferencesApi,
@@ -87,7 +121,75 @@ export class CapacitorBackend implements DurableBackend {
     return `${STORE_FOLDER}/${key}${FILE_SUFFIX}`;
   }
 
-  async readAll(unreadable: (key: string, message: string) => void): Promise<Map<string, string>> {
+  async readAll(
+    unreadable: (key: string, message: string) => void,
+  ): Promise<Map<string, StoredValue>> {
+    const out: Map<string, StoredValue> = await this.readTexts(unreadable);
+    const manifestText = out.get(MANIFEST_KEY) as string | undefined;
+    out.delete(MANIFEST_KEY);
+    if (manifestText === undefined) {
+      // an older install keeps the map in one file, removed once the first manifest is down
+      this.legacyFile = out.has(STORE_KEY);
+      return out;
+    }
+    const value = await this.readSegments(manifestText);
+    if (value.ids.length === 0) return out; // the map was removed
+    if (out.has(STORE_KEY)) {
+      // the single file of an older install, already taken over by the manifest
+      this.legacyFile = true;
+      void this.removeLegacyFile();
+    }
+    out.set(STORE_KEY, value);
+    return out;
+  }
+
+  /** The map's segments as the manifest lists them; throws when one cannot be read. */
+  private async readSegments(manifestText: string): Promise<Segmented> {
+    const listed = parseManifest(manifestText);
+    const ids: string[] = [];
+    const texts: string[] = [];
+    for (const [id, n] of listed) {
+      ids.push(id);
+      texts.push(await this.read(partPath(n)));
+    }
+    this.manifest = { parts: new Map(listed) };
+    const referenced = new Set(listed.map(([, n]) => n));
+    let highest = 0;
+    for (const n of referenced) highest = Math.max(highest, n);
+    // Parts of cut writes are listed nowhere: they go, and no number on disk is used again.
+    let names: string[] = [];
+    try {
+      names = (await this.fs.readdir({ path: PARTS_FOLDER, directory: DIRECTORY })).files.map(
+        (f) => f.name,
+      );
+    } catch {
+      // no folder: no parts beyond those read
+    }
+    for (const name of names) {
+      const n = Number.parseInt(name, 10);
+      if (!Number.isInteger(n)) continue;
+      highest = Math.max(highest, n);
+      if (!referenced.has(n)) {
+        void this.fs.deleteFile({ path: partPath(n), directory: DIRECTORY }).catch(() => undefined);
+      }
+    }
+    this.nextPart = highest + 1;
+    return { ids, texts };
+  }
+
+  private async removeLegacyFile(): Promise<void> {
+    try {
+      await this.fs.deleteFile({ path: this.file(STORE_KEY), directory: DIRECTORY });
+      this.legacyFile = false;
+    } catch {
+      // tried again after the next write; the manifest wins over it at every start
+    }
+  }
+
+  /** Every stored text, the manifest's among them; the map's single file where there is one. */
+  private async readTexts(
+    unreadable: (key: string, message: string) => void,
+  ): Promise<Map<string, string>> {
     const out = new Map<string, string>();
     const { keys } = await this.prefs.keys();
     for (const key of keys) {
@@ -110,6 +212,11 @@ export class CapacitorBackend implements DurableBackend {
     );
     for (const key of finals) {
       if (!isFileKey(key) || isSetAside(key)) continue;
+      if (key === MANIFEST_KEY) {
+        // Set aside, it would leave the map to be written over: nothing is written instead.
+        out.set(key, await this.read(this.file(key)));
+        continue;
+      }
       try {
         out.set(key, await this.read(this.file(key)));
       } catch (e) {
@@ -179,7 +286,7 @@ export class CapacitorBackend implements DurableBackend {
       directory: DIRECTORY,
       encoding: Encoding.UTF8,
     });
-    return textOf(data);
+    return dataText(data);
   }
 
   /** Moves an unreadable file out of the way, so that the next write cannot destroy it. */
@@ -194,18 +301,25 @@ export class CapacitorBackend implements DurableBackend {
     return aside;
   }
 
-  async write(key: string, value: string): Promise<void> {
+  async write(key: string, value: StoredValue, held?: StoredValue): Promise<void> {
+    if (key === STORE_KEY) return this.writeSegments(value, held);
+    const text = textOf(value);
     if (!isFileKey(key)) {
-      await this.prefs.set({ key, value });
+      await this.prefs.set({ key, value: text });
       return;
     }
+    await this.writeFile(key, text);
+  }
+
+  /** Replaces a file key's file atomically: written beside, then renamed into place. */
+  private async writeFile(key: string, text: string): Promise<void> {
     // no await without a repair: a write at pause must be under way before the event returns
     const repairing = this.repair(key);
     if (repairing !== null) await repairing;
     const move = this.move(key);
     await this.fs.writeFile({
       path: move.from,
-      data: value,
+      data: text,
       directory: DIRECTORY,
       encoding: Encoding.UTF8,
       recursive: true,
@@ -214,13 +328,61 @@ export class CapacitorBackend implements DurableBackend {
       await this.fs.rename(move);
     } catch {
       // Some file systems refuse to rename onto an existing file. Until the rename below, the
-      // complete new text waits in the temporary file, which the next start takes up.
+      // complete new text waits in the temporary file, which the next start takes up; the next
+      // write must not write over it before it is in place.
       await this.fs.deleteFile({ path: move.to, directory: DIRECTORY }).catch(() => undefined);
-      await this.fs.rename(move);
+      try {
+        await this.fs.rename(move);
+      } catch (e) {
+        this.repairs.set(key, () => this.fs.rename(move));
+        throw e;
+      }
     }
   }
 
-  async remove(key: string): Promise<void> {
+  /**
+   * Writes the map: a new file for every segment whose text is not on disk under its id, then
+   * the manifest, then removes what the new manifest no longer lists.
+   */
+  private async writeSegments(value: StoredValue, held: StoredValue | undefined): Promise<void> {
+    const next = typeof value === 'string' ? { ids: [WHOLE], texts: [value] } : value;
+    const was = this.manifest?.parts ?? new Map<string, number>();
+    const heldText = heldTexts(held);
+    const parts: [string, number][] = [];
+    for (let i = 0; i < next.ids.length; i++) {
+      const id = next.ids[i]!;
+      const text = next.texts[i]!;
+      const n = was.get(id);
+      if (n !== undefined && heldText(id, i) === text) {
+        parts.push([id, n]);
+        continue;
+      }
+      const file = this.nextPart++;
+      await this.fs.writeFile({
+        path: partPath(file),
+        data: text,
+        directory: DIRECTORY,
+        encoding: Encoding.UTF8,
+        recursive: true,
+      });
+      parts.push([id, file]);
+    }
+    await this.writeFile(MANIFEST_KEY, JSON.stringify({ next: this.nextPart, parts }));
+    // The new state is the one on disk now; what follows only frees space.
+    this.manifest = { parts: new Map(parts) };
+    const kept = new Set(parts.map(([, n]) => n));
+    for (const n of was.values()) {
+      if (!kept.has(n)) {
+        await this.fs
+          .deleteFile({ path: partPath(n), directory: DIRECTORY })
+          .catch(() => undefined);
+      }
+    }
+    if (this.legacyFile) await this.removeLegacyFile();
+  }
+
+  async remove(key: string, held?: StoredValue): Promise<void> {
+    if (key === STORE_KEY) return this.writeSegments({ ids: [], texts: [] }, held);
     if (!isFileKey(key)) {
       await this.prefs.remove({ key });
       return;
@@ -237,201 +399,14 @@ export class CapacitorBackend implements DurableBackend {
   }
 }
 
-// ---------------------------------------------------------------------------------------------
-// The synchronous face
-
-export interface WriteBehindOptions {
-  timers?: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
-  /** first wait before a failed write is tried again; it doubles up to `maxRetryMs` */
-  retryMs?: number;
-  maxRetryMs?: number;
-  /** a write failed; `first` is true for the first failure of a run */
-  onFailure?: (key: string, message: string, first: boolean) => void;
-  /** the key is stored again after a run of failures */
-  onRecovered?: (key: string) => void;
-}
-
-interface Slot {
-  running: boolean;
-  failure: string | null;
-  retry: number | null;
-  delay: number;
-  /** flushes waiting for this key to come to rest */
-  waiters: (() => void)[];
-}
-
-const DEFAULT_RETRY_MS = 2_000;
-const DEFAULT_MAX_RETRY_MS = 60_000;
-
-export class WriteBehindStorage implements KeyValueStorage {
-  private readonly memory: Map<string, string>;
-  /** what the backend is known to hold */
-  private readonly durable: Map<string, string>;
-  private readonly slots = new Map<string, Slot>();
-  private readonly timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
-  private readonly retryMs: number;
-  private readonly maxRetryMs: number;
-  private readonly healthListeners: ((health: StorageHealth) => void)[] = [];
-
-  constructor(
-    private readonly backend: DurableBackend,
-    initial: Map<string, string>,
-    private readonly options: WriteBehindOptions = {},
-  ) {
-    this.memory = new Map(initial);
-    this.durable = new Map(initial);
-    this.timers = options.timers ?? {
-      setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
-      clearTimeout: (h) => clearTimeout(h ?? undefined),
-    };
-    this.retryMs = options.retryMs ?? DEFAULT_RETRY_MS;
-    this.maxRetryMs = options.maxRetryMs ?? DEFAULT_MAX_RETRY_MS;
-  }
-
-  /** Reads every stored text, then gives the storage that serves them synchronously. */
-  static async open(
-    backend: DurableBackend,
-    options: WriteBehindOptions & { onUnreadable?: (key: string, message: string) => void } = {},
-  ): Promise<WriteBehindStorage> {
-    const initial = await backend.readAll((key, message) => options.onUnreadable?.(key, message));
-    return new WriteBehindStorage(backend, initial, options);
-  }
-
-  getItem(key: string): string | null {
-    const value = this.memory.get(key);
-    return value === undefined ? null : value;
-  }
-
-  /**
-   * Keeps the text and writes it behind; never throws, as the text is always taken. While a
-   * write fails, `health` says so; the text is written as soon as the storage takes it again.
-   */
-  setItem(key: string, value: string): void {
-    this.memory.set(key, String(value));
-    this.schedule(key);
-  }
-
-  /** Failing while the last attempt of some key failed, with that attempt's message. */
-  health(): StorageHealth {
-    for (const slot of this.slots.values()) {
-      if (slot.failure !== null) return { ok: false, message: slot.failure };
-    }
-    return OK;
-  }
-
-  onHealthChange(listener: (health: StorageHealth) => void): void {
-    this.healthListeners.push(listener);
-  }
-
-  private healthChanged(): void {
-    const health = this.health();
-    for (const listener of this.healthListeners) listener(health);
-  }
-
-  removeItem(key: string): void {
-    this.memory.delete(key);
-    this.schedule(key);
-  }
-
-  /** True while some key holds a text that is not yet known to be stored. */
-  get pending(): boolean {
-    for (const key of this.slots.keys()) if (!this.atRest(key)) return true;
-    return false;
-  }
-
-  /**
-   * Writes out everything now, failed keys included without waiting for their retry. Resolves
-   * when every key is stored or its attempt has failed.
-   */
-  flush(): Promise<void> {
-    const waits: Promise<void>[] = [];
-    for (const [key, slot] of this.slots) {
-      if (this.atRest(key)) continue;
-      if (slot.retry !== null) {
-        this.timers.clearTimeout(slot.retry);
-        slot.retry = null;
-      }
-      waits.push(new Promise<void>((resolve) => slot.waiters.push(resolve)));
-      this.pump(key);
-    }
-    return Promise.all(waits).then(() => undefined);
-  }
-
-  private slot(key: string): Slot {
-    let s = this.slots.get(key);
-    if (s === undefined) {
-      s = { running: false, failure: null, retry: null, delay: this.retryMs, waiters: [] };
-      this.slots.set(key, s);
-    }
-    return s;
-  }
-
-  private atRest(key: string): boolean {
-    const s = this.slots.get(key);
-    return (s === undefined || !s.running) && this.memory.get(key) === this.durable.get(key);
-  }
-
-  private schedule(key: string): void {
-    const slot = this.slot(key);
-    if (slot.running) return; // the running write looks again when it ends
-    // A failing storage is not hammered at every write: the retry takes the newest text.
-    if (slot.retry !== null) return;
-    // Writes made in one turn collapse into one.
-    void Promise.resolve().then(() => this.pump(key));
-  }
-
-  private pump(key: string): void {
-    const slot = this.slot(key);
-    if (slot.running) return;
-    const want = this.memory.get(key);
-    const have = this.durable.get(key);
-    if (want === have) {
-      if (slot.failure !== null) this.recovered(key, slot);
-      this.release(slot);
-      return;
-    }
-    slot.running = true;
-    let op: Promise<void>;
-    try {
-      op = want === undefined ? this.backend.remove(key) : this.backend.write(key, want);
-    } catch (e) {
-      op = Promise.reject(e);
-    }
-    op.then(
-      () => {
-        slot.running = false;
-        if (want === undefined) this.durable.delete(key);
-        else this.durable.set(key, want);
-        if (slot.failure !== null) this.recovered(key, slot);
-        this.pump(key);
-      },
-      (e) => {
-        slot.running = false;
-        const first = slot.failure === null;
-        slot.failure =
-          want === undefined
-            ? `removing ${key} failed: ${messageOf(e)}`
-            : `writing ${key} failed: ${messageOf(e)}`;
-        this.options.onFailure?.(key, slot.failure, first);
-        if (first) this.healthChanged();
-        slot.retry = this.timers.setTimeout(() => {
-          slot.retry = null;
-          this.pump(key);
-        }, slot.delay);
-        slot.delay = Math.min(slot.delay * 2, this.maxRetryMs);
-        this.release(slot);
-      },
-    );
-  }
-
-  private recovered(key: string, slot: Slot): void {
-    slot.failure = null;
-    slot.delay = this.retryMs;
-    this.options.onRecovered?.(key);
-    this.healthChanged();
-  }
-
-  private release(slot: Slot): void {
-    for (const w of slot.waiters.splice(0)) w();
-  }
+/** The text of segment `id` (at place `i`) in what the backend holds; undefined when absent. */
+function heldTexts(held: StoredValue | undefined): (id: string, i: number) => string | undefined {
+  if (held === undefined) return () => undefined;
+  if (typeof held === 'string') return (id) => (id === WHOLE ? held : undefined);
+  let byId: Map<string, string> | null = null;
+  return (id, i) => {
+    if (held.ids[i] === id) return held.texts[i];
+    byId ??= new Map(held.ids.map((x, j) => [x, held.texts[j]!]));
+    return byId.get(id);
+  };
 }

@@ -214,7 +214,8 @@ export function encodeReading(millivolts: number, flags = 0): string {
   const b1 = millivolts & 0xff;
   const b2 = (millivolts >> 8) & 0xff;
   const n = (b0 << 16) | (b1 << 8) | b2;
-  return B64[(n >> 18) & 63] + B64[(n >> 12) & 63] + B64[(n >> 6) & 63] + B64[n & 63];
+  const digit = (sextet: number): string => B64.charAt(sextet & 63);
+  return digit(n >> 18) + digit(n >> 12) + digit(n >> 6) + digit(n);
 }
 
 /** The fleet's addresses: "C4:64:E3:12:0A:01", "C4:64:E3:12:0A:02", … */

@@ -9,6 +9,8 @@
  *   fs.renameReplaces = false;                             // refuse renaming onto an existing file
  *   fs.cutWrites = 10;                                     // a write stores only its first 10 characters, then fails
  *   fs.overlaps                                            // operations on one path that ran at once
+ *   fs.crashAfter = 3;       // the power goes during the 4th change (a write keeps half its text)
+ *   fs.crashAfter = null;    // … and comes back: the files are what the cut left
  */
 
 import type {
@@ -41,6 +43,8 @@ export class FakeFilesystem implements FilesystemApi {
   latencyMs = 0;
   renameReplaces = true;
   cutWrites: number | null = null;
+  /** changes (writeFile, rename, deleteFile) that still complete before the power goes */
+  crashAfter: number | null = null;
   private readonly faults = new Map<FsMethod, string[]>();
   private readonly busy = new Set<string>();
   private gate: Promise<void> | null = null;
@@ -96,6 +100,10 @@ export class FakeFilesystem implements FilesystemApi {
         this.folders.add(parent);
       }
       const data = String(options.data);
+      if (this.change() === 'cut') {
+        this.files.set(path, data.slice(0, Math.floor(data.length / 2)));
+        throw new Error('the power went');
+      }
       if (this.cutWrites !== null) {
         this.files.set(path, data.slice(0, this.cutWrites));
         throw new Error('No space left on device');
@@ -112,6 +120,7 @@ export class FakeFilesystem implements FilesystemApi {
       const data = this.files.get(from);
       if (data === undefined) throw new Error('File does not exist.');
       if (this.files.has(to) && !this.renameReplaces) throw new Error('Item already exists.');
+      if (this.change() === 'cut') throw new Error('the power went');
       this.files.delete(from);
       this.files.set(to, data);
     });
@@ -120,7 +129,9 @@ export class FakeFilesystem implements FilesystemApi {
   deleteFile(options: DeleteFileOptions): Promise<void> {
     const path = this.full(options.path, options.directory);
     return this.call('deleteFile', path, () => {
-      if (!this.files.delete(path)) throw new Error('File does not exist.');
+      if (!this.files.has(path)) throw new Error('File does not exist.');
+      if (this.change() === 'cut') throw new Error('the power went');
+      this.files.delete(path);
     });
   }
 
@@ -139,8 +150,20 @@ export class FakeFilesystem implements FilesystemApi {
         this.busy.delete(path);
         const fault = this.faults.get(method)?.shift();
         if (fault !== undefined) throw new Error(fault);
+        if (this.crashAfter === -1) throw new Error('the power is off');
         return body();
       });
+  }
+
+  /** Counts a change against `crashAfter`: "on" completes it, "cut" is the one the power stops. */
+  private change(): 'on' | 'cut' {
+    if (this.crashAfter === null) return 'on';
+    if (this.crashAfter > 0) {
+      this.crashAfter--;
+      return 'on';
+    }
+    this.crashAfter = -1;
+    return 'cut';
   }
 }
 
@@ -180,4 +203,18 @@ export class FakePreferences implements PreferencesApi {
       return body();
     });
   }
+}
+
+/** The map's text as its manifest and parts on `fs` give it; null without a manifest. */
+export function mapOnDisk(fs: FakeFilesystem): string | null {
+  const manifest = fs.files.get('DATA/vantello/devices12.segments.json');
+  if (manifest === undefined) return null;
+  const { parts } = JSON.parse(manifest) as { parts: [string, number][] };
+  return parts
+    .map(([, n]) => {
+      const text = fs.files.get(`DATA/vantello/devices12.parts/${n}.part`);
+      if (text === undefined) throw new Error(`part ${n} is missing`);
+      return text;
+    })
+    .join('');
 }

@@ -9,7 +9,7 @@ import { isNativeShell } from '../../../src/platform/capacitor/detect';
 import type { DialGauge, PictureRequest } from '../../../src/platform/types';
 import { FakeBleClient } from './fake-ble';
 import { FakeApp, FakeCamera, FakeDevice, FakeHttp, FakeShare } from './fake-plugins';
-import { FakeFilesystem, FakePreferences } from './fake-storage';
+import { FakeFilesystem, FakePreferences, mapOnDisk } from './fake-storage';
 import { settle } from './helpers';
 
 const timers = {
@@ -73,7 +73,7 @@ describe('phone platform: start, pause and failures', () => {
     expect(p.filesystem.log.filter((l) => l.startsWith('writeFile'))).toHaveLength(1);
     p.filesystem.release();
     await settle();
-    expect(p.filesystem.files.get(FILE)).toBe('{"last":1}');
+    expect(mapOnDisk(p.filesystem)).toBe('{"last":1}');
     p.app.fire('resume');
     expect(order).toEqual(['app pause', 'app resume']);
   });

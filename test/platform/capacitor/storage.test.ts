@@ -5,12 +5,14 @@ import {
   isFileKey,
   type WriteBehindOptions,
 } from '../../../src/platform/capacitor/storage';
+import { textOf } from '../../../src/platform/write-behind';
 import { FakeClock } from '../../helpers/fake-clock';
 import { FakeFilesystem, FakePreferences } from './fake-storage';
 import { settle } from './helpers';
 
-const FILE = 'DATA/vantello/devices12.json';
-const TEMP = 'DATA/vantello/devices12.json.tmp';
+// The single-file mechanics, on the key of the copies kept beside the map.
+const FILE = 'DATA/vantello/devices12.kept.json';
+const TEMP = 'DATA/vantello/devices12.kept.json.tmp';
 const map = (n: number) => JSON.stringify({ AA_BB: { name: `battery ${n}`, scans: [[n, 12.6]] } });
 
 function disk(files: Record<string, string> = {}) {
@@ -42,7 +44,7 @@ describe('phone storage: reading at start', () => {
     d.prefs.data.set('devices', '{"old":1}');
     d.prefs.data.set('exportEmail', 'a@b.example');
     const { storage } = await open(d);
-    expect(storage.getItem('devices12')).toBe(map(1));
+    expect(storage.getItem('devices12.kept')).toBe(map(1));
     expect(storage.getItem('devices')).toBe('{"old":1}');
     expect(storage.getItem('exportEmail')).toBe('a@b.example');
     expect(storage.getItem('missing')).toBeNull();
@@ -50,7 +52,7 @@ describe('phone storage: reading at start', () => {
 
   it('starts empty on a fresh install (no folder yet)', async () => {
     const { storage, events } = await open(disk());
-    expect(storage.getItem('devices12')).toBeNull();
+    expect(storage.getItem('devices12.kept')).toBeNull();
     expect(events).toEqual([]);
   });
 
@@ -60,43 +62,43 @@ describe('phone storage: reading at start', () => {
     await expect(open(d)).rejects.toThrow('I/O error');
     expect(d.fs.files.get(FILE)).toBe(map(1));
     const again = await open(d);
-    expect(again.storage.getItem('devices12')).toBe(map(1));
+    expect(again.storage.getItem('devices12.kept')).toBe(map(1));
   });
 
   it('takes up a whole text left beside a missing file, and ignores a cut-off one', async () => {
     const d = disk({ [TEMP]: map(2) });
     const whole = await open(d);
-    expect(whole.storage.getItem('devices12')).toBe(map(2));
+    expect(whole.storage.getItem('devices12.kept')).toBe(map(2));
     // moved into its place at once: the next write, cut short, cannot hit the only copy
     expect(d.fs.files.get(FILE)).toBe(map(2));
     expect(d.fs.files.has(TEMP)).toBe(false);
     d.fs.cutWrites = 5;
-    whole.storage.setItem('devices12', map(3));
+    whole.storage.setItem('devices12.kept', map(3));
     await whole.storage.flush();
-    expect((await open(d)).storage.getItem('devices12')).toBe(map(2));
+    expect((await open(d)).storage.getItem('devices12.kept')).toBe(map(2));
     const cut = await open(disk({ [TEMP]: map(2).slice(0, 9) }));
-    expect(cut.storage.getItem('devices12')).toBeNull();
+    expect(cut.storage.getItem('devices12.kept')).toBeNull();
     const both = await open(disk({ [FILE]: map(1), [TEMP]: map(2).slice(0, 9) }));
-    expect(both.storage.getItem('devices12')).toBe(map(1));
+    expect(both.storage.getItem('devices12.kept')).toBe(map(1));
   });
 
   it('sets an unreadable file aside, reports it, and never overwrites it', async () => {
     const d = disk({ [FILE]: map(1) });
     d.fs.failNext('readFile', 'I/O error');
     const { storage, events } = await open(d);
-    expect(storage.getItem('devices12')).toBeNull();
+    expect(storage.getItem('devices12.kept')).toBeNull();
     expect(events).toEqual([
-      'unreadable devices12: I/O error; the file was kept as vantello/devices12.unreadable-42.json',
+      'unreadable devices12.kept: I/O error; the file was kept as vantello/devices12.kept.unreadable-42.json',
     ]);
-    storage.setItem('devices12', map(9));
+    storage.setItem('devices12.kept', map(9));
     await storage.flush();
-    expect(d.fs.files.get('DATA/vantello/devices12.unreadable-42.json')).toBe(map(1));
+    expect(d.fs.files.get('DATA/vantello/devices12.kept.unreadable-42.json')).toBe(map(1));
     expect(d.fs.files.get(FILE)).toBe(map(9));
     // the copy is the user's to recover, not a key read at every start
     d.fs.log.length = 0;
     const restart = await open({ ...d, backend: new CapacitorBackend(d.prefs, d.fs) });
-    expect(restart.storage.getItem('devices12')).toBe(map(9));
-    expect(restart.storage.getItem('devices12.unreadable-42')).toBeNull();
+    expect(restart.storage.getItem('devices12.kept')).toBe(map(9));
+    expect(restart.storage.getItem('devices12.kept.unreadable-42')).toBeNull();
     expect(d.fs.log.filter((l) => l.startsWith('readFile'))).toEqual([`readFile ${FILE}`]);
   });
 
@@ -107,15 +109,15 @@ describe('phone storage: reading at start', () => {
     d.fs.failNext('rename', 'busy', 2);
     const { storage, events } = await open(d, { timers: clock });
     expect(events).toEqual([
-      'unreadable devices12: I/O error; it could not be set aside either (busy), so it is not written',
+      'unreadable devices12.kept: I/O error; it could not be set aside either (busy), so it is not written',
     ]);
-    storage.setItem('devices12', '{}');
+    storage.setItem('devices12.kept', '{}');
     await storage.flush();
     expect(d.fs.files.get(FILE)).toBe(map(1));
-    expect(events.at(-1)).toBe('failed devices12: writing devices12 failed: busy');
+    expect(events.at(-1)).toBe('failed devices12.kept: writing devices12.kept failed: busy');
     clock.advance(20);
     await settle();
-    expect(d.fs.files.get('DATA/vantello/devices12.unreadable-42.json')).toBe(map(1));
+    expect(d.fs.files.get('DATA/vantello/devices12.kept.unreadable-42.json')).toBe(map(1));
     expect(d.fs.files.get(FILE)).toBe('{}');
   });
 
@@ -124,8 +126,8 @@ describe('phone storage: reading at start', () => {
     const clock = new FakeClock();
     d.fs.failNext('rename', 'busy', 2);
     const { storage } = await open(d, { timers: clock });
-    expect(storage.getItem('devices12')).toBe(map(2));
-    storage.setItem('devices12', map(3));
+    expect(storage.getItem('devices12.kept')).toBe(map(2));
+    storage.setItem('devices12.kept', map(3));
     await storage.flush();
     // the only copy is left alone while it cannot be moved
     expect(d.fs.files.get(TEMP)).toBe(map(2));
@@ -142,8 +144,8 @@ describe('phone storage: writing behind', () => {
     const d = disk({ [FILE]: map(1) });
     const { storage } = await open(d);
     d.fs.log.length = 0;
-    storage.setItem('devices12', map(2));
-    expect(storage.getItem('devices12')).toBe(map(2));
+    storage.setItem('devices12.kept', map(2));
+    expect(storage.getItem('devices12.kept')).toBe(map(2));
     await storage.flush();
     expect(d.fs.log).toEqual([`writeFile ${TEMP}`, `rename ${TEMP}`]);
     expect(d.fs.files.get(FILE)).toBe(map(2));
@@ -155,14 +157,16 @@ describe('phone storage: writing behind', () => {
     const clock = new FakeClock();
     const { storage, events } = await open(d, { timers: clock });
     d.fs.cutWrites = 12;
-    storage.setItem('devices12', map(2));
+    storage.setItem('devices12.kept', map(2));
     await storage.flush();
     expect(d.fs.files.get(FILE)).toBe(map(1));
-    expect(storage.getItem('devices12')).toBe(map(2));
-    expect(events).toEqual(['failed devices12: writing devices12 failed: No space left on device']);
+    expect(storage.getItem('devices12.kept')).toBe(map(2));
+    expect(events).toEqual([
+      'failed devices12.kept: writing devices12.kept failed: No space left on device',
+    ]);
     // What a restart now would read: the old map, not the fragment.
     const restart = await open({ ...d, backend: new CapacitorBackend(d.prefs, d.fs) });
-    expect(restart.storage.getItem('devices12')).toBe(map(1));
+    expect(restart.storage.getItem('devices12.kept')).toBe(map(1));
     d.fs.cutWrites = null;
     clock.advance(19);
     await settle();
@@ -170,7 +174,7 @@ describe('phone storage: writing behind', () => {
     clock.advance(1);
     await settle();
     expect(d.fs.files.get(FILE)).toBe(map(2));
-    expect(events.at(-1)).toBe('recovered devices12');
+    expect(events.at(-1)).toBe('recovered devices12.kept');
   });
 
   it('writes in order under rapid writes, the newest text winning, never two writes of a file at once', async () => {
@@ -179,12 +183,12 @@ describe('phone storage: writing behind', () => {
     const { storage } = await open(d);
     const written: string[] = [];
     const write = d.backend.write.bind(d.backend);
-    d.backend.write = (key, value) => {
-      written.push(value);
-      return write(key, value);
+    d.backend.write = (key, value, held) => {
+      written.push(textOf(value));
+      return write(key, value, held);
     };
     for (let i = 1; i <= 50; i++) {
-      storage.setItem('devices12', map(i));
+      storage.setItem('devices12.kept', map(i));
       if (i % 7 === 0) await new Promise((r) => setTimeout(r, 1));
     }
     await storage.flush();
@@ -202,7 +206,7 @@ describe('phone storage: writing behind', () => {
     const d = disk({ [FILE]: map(1) });
     const { storage } = await open(d);
     d.fs.log.length = 0;
-    storage.setItem('devices12', map(1));
+    storage.setItem('devices12.kept', map(1));
     await settle();
     expect(d.fs.log).toEqual([]);
     expect(storage.pending).toBe(false);
@@ -215,15 +219,17 @@ describe('phone storage: writing behind', () => {
     const healths: boolean[] = [];
     storage.onHealthChange((h) => healths.push(h.ok));
     d.fs.failNext('writeFile', 'No space left on device', 2);
-    storage.setItem('devices12', map(1));
+    storage.setItem('devices12.kept', map(1));
     await settle();
-    expect(events).toEqual(['failed devices12: writing devices12 failed: No space left on device']);
+    expect(events).toEqual([
+      'failed devices12.kept: writing devices12.kept failed: No space left on device',
+    ]);
     // the text is taken all the same; the failure is the storage's health
-    expect(() => storage.setItem('devices12', map(2))).not.toThrow();
-    expect(storage.getItem('devices12')).toBe(map(2));
+    expect(() => storage.setItem('devices12.kept', map(2))).not.toThrow();
+    expect(storage.getItem('devices12.kept')).toBe(map(2));
     expect(storage.health()).toEqual({
       ok: false,
-      message: 'writing devices12 failed: No space left on device',
+      message: 'writing devices12.kept failed: No space left on device',
     });
     // the second try after 80 ms fails too; the third follows after twice that
     clock.advance(79);
@@ -238,9 +244,9 @@ describe('phone storage: writing behind', () => {
     clock.advance(1);
     await settle();
     expect(events).toEqual([
-      'failed devices12: writing devices12 failed: No space left on device',
-      'failed again devices12: writing devices12 failed: No space left on device',
-      'recovered devices12',
+      'failed devices12.kept: writing devices12.kept failed: No space left on device',
+      'failed again devices12.kept: writing devices12.kept failed: No space left on device',
+      'recovered devices12.kept',
     ]);
     expect(d.fs.files.get(FILE)).toBe(map(2));
     expect(storage.health()).toEqual({ ok: true });
@@ -252,11 +258,11 @@ describe('phone storage: writing behind', () => {
     const clock = new FakeClock();
     const { storage } = await open(d, { retryMs: 100, timers: clock });
     d.fs.failNext('writeFile', 'No space left on device');
-    storage.setItem('devices12', map(1));
+    storage.setItem('devices12.kept', map(1));
     await settle();
     const writes = () => d.fs.log.filter((l) => l.startsWith('writeFile')).length;
     expect(writes()).toBe(1);
-    for (let i = 2; i <= 5; i++) storage.setItem('devices12', map(i));
+    for (let i = 2; i <= 5; i++) storage.setItem('devices12.kept', map(i));
     expect(storage.health().ok).toBe(false);
     await settle();
     expect(writes()).toBe(1);
@@ -275,7 +281,7 @@ describe('phone storage: writing behind', () => {
     const d = disk({ [FILE]: map(1) });
     d.fs.renameReplaces = false;
     const { storage, events } = await open(d);
-    storage.setItem('devices12', map(2));
+    storage.setItem('devices12.kept', map(2));
     await storage.flush();
     expect(d.fs.files.get(FILE)).toBe(map(2));
     expect(events).toEqual([]);
@@ -286,26 +292,26 @@ describe('phone storage: writing behind', () => {
     d.prefs.data.set('devices', '{"old":1}');
     const { storage } = await open(d);
     storage.removeItem('devices');
-    storage.removeItem('devices12');
+    storage.removeItem('devices12.kept');
     storage.removeItem('never-there');
     await storage.flush();
     expect(d.prefs.data.has('devices')).toBe(false);
     expect(d.fs.files.has(FILE)).toBe(false);
-    expect(storage.getItem('devices12')).toBeNull();
+    expect(storage.getItem('devices12.kept')).toBeNull();
   });
 
   it('flush writes out at once what waits for a retry or for a slow write in flight', async () => {
     const d = disk();
     const { storage } = await open(d, { retryMs: 60_000 });
     d.fs.failNext('writeFile', 'busy');
-    storage.setItem('devices12', map(1));
+    storage.setItem('devices12.kept', map(1));
     await settle();
     expect(d.fs.files.has(FILE)).toBe(false);
     d.fs.hold();
     const flushed = storage.flush();
     // Still failing: the text is taken, and the health tells.
-    storage.setItem('devices12', map(2));
-    expect(storage.health()).toEqual({ ok: false, message: 'writing devices12 failed: busy' });
+    storage.setItem('devices12.kept', map(2));
+    expect(storage.health()).toEqual({ ok: false, message: 'writing devices12.kept failed: busy' });
     let done = false;
     void flushed.then(() => (done = true));
     await settle();

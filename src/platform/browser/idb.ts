@@ -1,0 +1,220 @@
+// The browser's durable backend on IndexedDB: one object store of texts under array keys.
+//   ["t", key]       a plain text
+//   ["m", key]       the ordered segment ids of a segmented key
+//   ["s", key, id]   the text of one large segment
+//   ["b", key]       the small segments together, as [ids, texts]
+// Every write is one transaction, so a cut (a closed tab, a crash) leaves the old value or the
+// new one whole. A segmented write puts only the large segments whose text changed, and the
+// bundle of small ones when one of them changed: each put costs the page a round trip of its
+// own, and a pass changes a small segment of every record.
+
+import { type DurableBackend, type Segmented, type StoredValue } from '../write-behind';
+
+const DB_NAME = 'vantello';
+const DB_VERSION = 1;
+const STORE = 'texts';
+/** Segments shorter than this (in characters) travel in the bundle. */
+const SMALL = 2048;
+
+const isSmall = (text: string): boolean => text.length < SMALL;
+
+function done(request: IDBRequest): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('the storage refused the request'));
+  });
+}
+
+function committed(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    const fail = () => reject(tx.error ?? new Error('the storage gave up the write'));
+    tx.onerror = fail;
+    tx.onabort = fail;
+  });
+}
+
+function describe(e: unknown): string {
+  if (e instanceof DOMException) return `${e.name}: ${e.message}`;
+  return e instanceof Error ? e.message : String(e);
+}
+
+export function openDatabase(idb: IDBFactory): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = idb.open(DB_NAME, DB_VERSION);
+    request.onupgradeneeded = () => {
+      if (!request.result.objectStoreNames.contains(STORE)) {
+        request.result.createObjectStore(STORE);
+      }
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () =>
+      reject(new Error(`IndexedDB could not be opened (${describe(request.error)})`));
+    request.onblocked = () => reject(new Error('IndexedDB is held by an older page'));
+  });
+}
+
+export class IndexedDbBackend implements DurableBackend {
+  constructor(private readonly db: IDBDatabase) {}
+
+  async readAll(
+    unreadable: (key: string, message: string) => void,
+  ): Promise<Map<string, StoredValue>> {
+    const tx = this.db.transaction(STORE, 'readonly');
+    const store = tx.objectStore(STORE);
+    const [keys, values] = (await Promise.all([
+      done(store.getAllKeys()),
+      done(store.getAll()),
+    ])) as [IDBValidKey[], unknown[]];
+    const out = new Map<string, StoredValue>();
+    const manifests = new Map<string, string[]>();
+    const segments = new Map<string, Map<string, string>>();
+    for (let i = 0; i < keys.length; i++) {
+      const k = keys[i];
+      const v = values[i];
+      if (!Array.isArray(k) || typeof k[1] !== 'string') continue;
+      const key = k[1];
+      if (k[0] === 't' && typeof v === 'string') out.set(key, v);
+      else if (k[0] === 'm' && Array.isArray(v)) manifests.set(key, v as string[]);
+      else if (k[0] === 'b' && Array.isArray(v) && Array.isArray(v[0]) && Array.isArray(v[1])) {
+        const [ids, texts] = v as [string[], string[]];
+        let of = segments.get(key);
+        if (of === undefined) segments.set(key, (of = new Map()));
+        for (let j = 0; j < ids.length; j++) of.set(ids[j]!, texts[j]!);
+      } else if (k[0] === 's' && typeof k[2] === 'string' && typeof v === 'string') {
+        let of = segments.get(key);
+        if (of === undefined) segments.set(key, (of = new Map()));
+        of.set(k[2], v);
+      }
+    }
+    for (const [key, ids] of manifests) {
+      const of = segments.get(key) ?? new Map<string, string>();
+      const texts: string[] = [];
+      const missing = ids.filter((id) => !of.has(id));
+      if (missing.length > 0) {
+        // Transactions make this impossible short of a damaged database: read nothing rather
+        // than a text with holes, and let nothing be written over what is there.
+        unreadable(key, `${missing.length} of its ${ids.length} segments are missing`);
+        throw new Error(`the stored ${key} is damaged: ${missing.length} segments are missing`);
+      }
+      for (const id of ids) texts.push(of.get(id)!);
+      out.set(key, { ids, texts });
+    }
+    return out;
+  }
+
+  write(key: string, value: StoredValue, held: StoredValue | undefined): Promise<void> {
+    return this.commit(key, value, held, 'default');
+  }
+
+  /** A write whose commit the disk has confirmed, before something else is let go. */
+  writeDurably(key: string, value: string): Promise<void> {
+    return this.commit(key, value, undefined, 'strict');
+  }
+
+  remove(key: string, held: StoredValue | undefined): Promise<void> {
+    return this.commit(key, null, held, 'default');
+  }
+
+  private commit(
+    key: string,
+    value: StoredValue | null,
+    held: StoredValue | undefined,
+    durability: IDBTransactionDurability,
+  ): Promise<void> {
+    let tx: IDBTransaction;
+    try {
+      tx = this.db.transaction(STORE, 'readwrite', { durability });
+    } catch (e) {
+      return Promise.reject(new Error(describe(e)));
+    }
+    const result = committed(tx).catch((e: unknown) => {
+      throw new Error(describe(e));
+    });
+    try {
+      const store = tx.objectStore(STORE);
+      if (value === null || typeof value === 'string') {
+        if (value === null) store.delete(['t', key]);
+        else store.put(value, ['t', key]);
+        if (held !== undefined && typeof held !== 'string') {
+          store.delete(['m', key]);
+          store.delete(['b', key]);
+          for (let i = 0; i < held.ids.length; i++) {
+            if (!isSmall(held.texts[i]!)) store.delete(['s', key, held.ids[i]!]);
+          }
+        }
+      } else {
+        putSegments(store, key, value, held);
+      }
+    } catch (e) {
+      // Half the requests made must not commit: all or nothing.
+      tx.abort();
+      void result.catch(() => undefined);
+      return Promise.reject(new Error(describe(e)));
+    }
+    return result;
+  }
+}
+
+/**
+ * The puts and deletes that turn `held` into `next`: the large segments whose text changed,
+ * and the bundle of small ones when one of them changed, came or went.
+ */
+function putSegments(
+  store: IDBObjectStore,
+  key: string,
+  next: Segmented,
+  held: StoredValue | undefined,
+): void {
+  const was = held === undefined || typeof held === 'string' ? null : held;
+  if (typeof held === 'string') store.delete(['t', key]);
+  let before: Map<string, string> | null = null;
+  const heldText = (id: string, i: number): string | undefined => {
+    if (was === null) return undefined;
+    if (was.ids === next.ids || was.ids[i] === id) return was.texts[i];
+    if (before === null) {
+      before = new Map();
+      for (let j = 0; j < was.ids.length; j++) before.set(was.ids[j]!, was.texts[j]!);
+    }
+    return before.get(id);
+  };
+  let bundle = was === null;
+  for (let i = 0; i < next.ids.length; i++) {
+    const id = next.ids[i]!;
+    const text = next.texts[i]!;
+    const old = heldText(id, i);
+    if (old === text) continue;
+    if (isSmall(text)) bundle = true;
+    else store.put(text, ['s', key, id]);
+    if (old !== undefined && isSmall(old) !== isSmall(text)) {
+      if (isSmall(old)) bundle = true;
+      else store.delete(['s', key, id]);
+    }
+  }
+  const sameIds =
+    was !== null &&
+    (was.ids === next.ids ||
+      (was.ids.length === next.ids.length && was.ids.every((id, i) => id === next.ids[i])));
+  if (!sameIds) {
+    const kept = new Set(next.ids);
+    if (was !== null) {
+      for (let i = 0; i < was.ids.length; i++) {
+        const id = was.ids[i]!;
+        if (kept.has(id)) continue;
+        if (isSmall(was.texts[i]!)) bundle = true;
+        else store.delete(['s', key, id]);
+      }
+    }
+    store.put([...next.ids], ['m', key]);
+  }
+  if (bundle) {
+    const ids: string[] = [];
+    const texts: string[] = [];
+    for (let i = 0; i < next.ids.length; i++) {
+      if (!isSmall(next.texts[i]!)) continue;
+      ids.push(next.ids[i]!);
+      texts.push(next.texts[i]!);
+    }
+    store.put([ids, texts], ['b', key]);
+  }
+}

@@ -1,0 +1,148 @@
+// @vitest-environment happy-dom
+import { IDBFactory, IDBObjectStore as FakeObjectStore } from 'fake-indexeddb';
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { newRecord } from '../../../src/core/device';
+import { STORE_KEY, StoreWriter, serializeMap } from '../../../src/core/store';
+import type { DeviceMap } from '../../../src/core/types';
+import { IndexedDbBackend, openDatabase } from '../../../src/platform/browser/idb';
+import { createBrowserStorage } from '../../../src/platform/browser/storage';
+import { WriteBehindStorage, textOf } from '../../../src/platform/write-behind';
+
+const T0 = 1_700_000_000_000;
+
+async function reopen(idb: IDBFactory): Promise<string | null> {
+  const all = await new IndexedDbBackend(await openDatabase(idb)).readAll(() => undefined);
+  const value = all.get(STORE_KEY);
+  return value === undefined ? null : textOf(value);
+}
+
+type Step =
+  | { op: 'grow'; record: number; entries: number }
+  | { op: 'time'; record: number }
+  | { op: 'picture'; record: number; large: boolean }
+  | { op: 'add' }
+  | { op: 'remove'; record: number }
+  | { op: 'write' }
+  | { op: 'restart' };
+
+const steps: fc.Arbitrary<Step> = fc.oneof(
+  fc.record({
+    op: fc.constant('grow' as const),
+    record: fc.nat(5),
+    // enough to carry a chunk across the size at which it leaves the bundle
+    entries: fc.oneof(fc.integer({ min: 1, max: 5 }), fc.integer({ min: 30, max: 140 })),
+  }),
+  fc.record({ op: fc.constant('time' as const), record: fc.nat(5) }),
+  // a picture segment large enough for a key of its own, and back
+  fc.record({ op: fc.constant('picture' as const), record: fc.nat(5), large: fc.boolean() }),
+  fc.record({ op: fc.constant('add' as const) }),
+  fc.record({ op: fc.constant('remove' as const), record: fc.nat(5) }),
+  { weight: 3, arbitrary: fc.record({ op: fc.constant('write' as const) }) },
+  fc.record({ op: fc.constant('restart' as const) }),
+);
+
+describe('browser storage on IndexedDB', () => {
+  it('after any sequence of writes and restarts, the next start reads the plain serialisation', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(steps, { minLength: 5, maxLength: 30 }), async (sequence) => {
+        const idb = new IDBFactory();
+        const open = async () =>
+          WriteBehindStorage.open(new IndexedDbBackend(await openDatabase(idb)));
+        let storage = await open();
+        let writer = new StoreWriter();
+        const map: DeviceMap = new Map();
+        let serial = 0;
+        let now = T0;
+        const at = (i: number) => [...map.values()][i % Math.max(1, map.size)];
+        for (const step of sequence) {
+          if (step.op === 'add') {
+            const r = newRecord(`C4:7C:00:${serial++}`, now);
+            map.set(r.address.replaceAll(':', '_'), r);
+          } else if (step.op === 'grow') {
+            const r = at(step.record);
+            for (let i = 0; i < step.entries; i++) r?.scans.push([(now += 3_600_001), 12.5]);
+          } else if (step.op === 'time') {
+            const r = at(step.record);
+            if (r !== undefined) r.time = now += 1500;
+          } else if (step.op === 'picture') {
+            const r = at(step.record);
+            if (r !== undefined)
+              r.imageURI = step.large ? `data:,${'p'.repeat(3000)}` : 'img/a.jpg';
+          } else if (step.op === 'remove') {
+            const r = at(step.record);
+            if (r !== undefined) map.delete(r.address.replaceAll(':', '_'));
+          } else if (step.op === 'write') {
+            writer.write(map, storage);
+            await storage.flush();
+            expect(await reopen(idb)).toBe(serializeMap(map));
+          } else {
+            storage = await open();
+            writer = new StoreWriter();
+          }
+        }
+        writer.write(map, storage);
+        await storage.flush();
+        expect(await reopen(idb)).toBe(serializeMap(map));
+      }),
+      { numRuns: 40 },
+    );
+  });
+
+  it('takes over a map under localStorage, removing it there only after IndexedDB has it', async () => {
+    const idb = new IDBFactory();
+    localStorage.clear();
+    localStorage.setItem(STORE_KEY, '{"A":{"name":"Boat"}}');
+    localStorage.setItem('language', 'de');
+    const win = { indexedDB: idb, localStorage, navigator: {} } as unknown as Window;
+    const reports: string[] = [];
+    const stored = createBrowserStorage(win, {
+      timers: { setTimeout: (f, ms) => setTimeout(f, ms) as unknown as number, clearTimeout },
+      report: (m) => reports.push(m),
+    });
+    await stored.ready;
+    expect(stored.storage.getItem(STORE_KEY)).toBe('{"A":{"name":"Boat"}}');
+    expect(localStorage.getItem(STORE_KEY)).toBeNull();
+    expect(stored.storage.getItem('language')).toBe('de');
+    expect(await reopen(idb)).toBe('{"A":{"name":"Boat"}}');
+    expect(reports).toEqual([]);
+
+    // a write IndexedDB refuses leaves the text with the map in memory and fails the health
+    const db = await openDatabase(idb);
+    db.close();
+    const refusing = createBrowserStorage(
+      { indexedDB: idb, localStorage, navigator: {} } as unknown as Window,
+      {
+        timers: { setTimeout: () => 0, clearTimeout: () => undefined },
+        report: (m) => reports.push(m),
+      },
+    );
+    await refusing.ready;
+    const healths: boolean[] = [];
+    refusing.storage.onHealthChange((h) => healths.push(h.ok));
+    // the second put of the write is refused: the first must not be committed either
+    const put = FakeObjectStore.prototype.put;
+    let puts = 0;
+    FakeObjectStore.prototype.put = function (
+      this: IDBObjectStore,
+      ...args: [unknown, IDBValidKey?]
+    ) {
+      if (++puts === 2) throw new DOMException('quota', 'QuotaExceededError');
+      return put.apply(this, args);
+    };
+    try {
+      refusing.storage.setSegments!(
+        STORE_KEY,
+        ['{', 'big', '}'],
+        ['{', `"B":"${'x'.repeat(4000)}"`, '}'],
+      );
+      await refusing.flush();
+    } finally {
+      FakeObjectStore.prototype.put = put;
+    }
+    expect(refusing.storage.getItem(STORE_KEY)).toBe(`{"B":"${'x'.repeat(4000)}"}`);
+    expect(refusing.storage.health().ok).toBe(false);
+    expect(healths).toEqual([false]);
+    expect(await reopen(idb)).toBe('{"A":{"name":"Boat"}}');
+  });
+});
