@@ -7,7 +7,7 @@
 //   npx tsx bench/export-service.bench.ts this one (LOAD_S=5 for a short run, ONLY=four,kills
 //                                         for some sections)
 
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request, type OutgoingHttpHeaders } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
@@ -503,32 +503,67 @@ function procStatus(pid: number, field: 'VmRSS' | 'VmHWM'): number {
   }
 }
 
+/** Asks /health every 10 ms; prints one line per answer: milliseconds, exports sent. */
+const PROBER = `
+const http = require('node:http');
+const port = Number(process.argv[1]);
+const ask = () => {
+  const t = performance.now();
+  const req = http.get({ host: '127.0.0.1', port, path: '/health', agent: false }, (res) => {
+    let body = '';
+    res.setEncoding('utf8');
+    res.on('data', (c) => (body += c));
+    res.on('end', () => {
+      const m = /"sent":(\\d+)/.exec(body);
+      process.stdout.write((performance.now() - t).toFixed(2) + ' ' + (m ? m[1] : -1) + '\\n');
+      setTimeout(ask, 10);
+    });
+  });
+  req.on('error', () => setTimeout(ask, 10));
+};
+ask();
+`;
+
 async function fourAtOnce(): Promise<void> {
   const body = Buffer.from(buildExportBody('anna@example.com', largeFleet()));
   // the service as it runs by default: SQLite outbox, mails composed into .eml files
   const s = await startService({ EXPORT_RATE_LIMIT: '1000000' });
   const pid = s.child.pid!;
-  const health = async (): Promise<Answer> =>
-    send(s.port, { method: 'GET', path: '/health', headers: {}, timeoutMs: 30_000 });
   // the baseline of this run: the started service, idle, and its health check alone
   const idle: number[] = [];
-  for (let i = 0; i < 50; i++) idle.push((await health()).ms);
+  let idling = true;
   const rssIdle = procStatus(pid, 'VmRSS');
-
   const times: number[] = [];
+  /** the answers while the exports are read, the rest while they are sent */
+  const whileRead: number[] = [];
+  let reading = true;
   let rssMax = rssIdle;
-  let done = false;
   let sent = 0;
-  const probe = (async () => {
-    while (!done) {
-      const a = await health();
-      times.push(a.ms);
+  // Asked from a process of its own: this one is busy pushing 176 MB out, and its own delays
+  // would count against the service.
+  const prober = spawn(process.execPath, ['-e', PROBER, String(s.port)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let partial = '';
+  prober.stdout.setEncoding('utf8');
+  prober.stdout.on('data', (c: string) => {
+    const lines = (partial + c).split('\n');
+    partial = lines.pop() ?? '';
+    for (const line of lines) {
+      const [took, count] = line.split(' ').map(Number);
+      if (idling) {
+        idle.push(took);
+        continue;
+      }
+      times.push(took);
+      if (reading) whileRead.push(took);
+      if (count >= 0) sent = count;
       rssMax = Math.max(rssMax, procStatus(pid, 'VmRSS'));
-      const m = /"sent":(\d+)/.exec(a.body);
-      if (m !== null) sent = Number(m[1]);
-      await sleep(10);
     }
-  })();
+  });
+  const proberExited = new Promise((r) => prober.once('exit', r));
+  while (idle.length < 100 && prober.exitCode === null) await sleep(20);
+  idling = false;
   const started = performance.now();
   const answers = await Promise.all(
     Array.from({ length: 4 }, (_, i) =>
@@ -536,11 +571,12 @@ async function fourAtOnce(): Promise<void> {
     ),
   );
   const acceptedMs = performance.now() - started;
+  reading = false;
   // and until the four mails are written: the composition counts as well
   while (sent < 4 && performance.now() - started < SECTION_LIMIT_MS) await sleep(50);
   const allMs = performance.now() - started;
-  done = true;
-  await probe;
+  prober.kill('SIGTERM');
+  await proberExited;
   const peak = Math.max(procStatus(pid, 'VmHWM'), rssMax);
   const mails = join(s.data, 'outbox');
   const files = existsSync(mails) ? readdirSync(mails).filter((f) => f.endsWith('.eml')) : [];
@@ -548,8 +584,8 @@ async function fourAtOnce(): Promise<void> {
 
   const ok = answers.filter((a) => a.status === 200).length;
   row(
-    'baseline, same run: the idle service, RSS; /health alone p99',
-    `${(rssIdle / MB).toFixed(0)} MiB; ${ms(percentile(idle, 99))}`,
+    'baseline, same run: the idle service, RSS; /health alone (same prober) p50 / p99',
+    `${(rssIdle / MB).toFixed(0)} MiB; ${ms(percentile(idle, 50))} / ${ms(percentile(idle, 99))}`,
     '—',
     null,
   );
@@ -566,8 +602,8 @@ async function fourAtOnce(): Promise<void> {
     peak < 250e6,
   );
   row(
-    `/health p99 during 4 worst-case exports (${times.length} asked) / longest`,
-    `${ms(percentile(times, 99))} / ${ms(Math.max(...times))}`,
+    `/health p99 during 4 worst-case exports (${times.length} asked every 10 ms) / longest`,
+    `${ms(percentile(times, 99))} / ${ms(Math.max(...times))} (while read: ${ms(percentile(whileRead, 99))}; while sent: ${ms(percentile(times.slice(whileRead.length), 99))})`,
     'p99 under 100 ms',
     percentile(times, 99) < 100,
   );
@@ -606,7 +642,7 @@ async function mailSink(
 }
 
 async function kills(): Promise<void> {
-  const sink = await mailSink(40);
+  const sink = await mailSink(150);
   const env = {
     EXPORT_RATE_LIMIT: '1000000',
     EXPORT_SMTP_URL: `smtp://127.0.0.1:${sink.port}`,

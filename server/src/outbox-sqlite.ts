@@ -14,6 +14,7 @@ import {
   type ExportStatus,
   type Outbox,
 } from './outbox.js';
+import { Checkpointer } from './checkpointer.js';
 import { nextTurn } from './turns.js';
 
 interface MessageColumns {
@@ -110,6 +111,7 @@ export class SqliteOutbox implements Outbox {
   readonly shared = false;
   readonly describe: string;
   private readonly db: Database.Database;
+  private readonly checkpointer: Checkpointer | null = null;
 
   constructor(path: string) {
     this.describe = `SQLite ${path}`;
@@ -131,6 +133,11 @@ export class SqliteOutbox implements Outbox {
     // a large export leaves the write-ahead log long; it is cut back after each checkpoint
     this.db.pragma('journal_size_limit = 67108864');
     this.migrate();
+    if (path !== ':memory:') {
+      // the log is copied back on another thread, not in the middle of a request
+      this.db.pragma('wal_autocheckpoint = 0');
+      this.checkpointer = new Checkpointer(path);
+    }
   }
 
   private migrate(): void {
@@ -166,6 +173,7 @@ export class SqliteOutbox implements Outbox {
     const parts = new PartBuffer(async (seq, data) => {
       insertPart.run(row(), seq, data);
       bytes += data.length;
+      this.checkpointer?.wrote(data.length);
       // each part is a commit of its own: let requests in between
       await nextTurn();
     });
@@ -400,6 +408,7 @@ export class SqliteOutbox implements Outbox {
   }
 
   async close(): Promise<void> {
+    await this.checkpointer?.close();
     if (this.db.open) this.db.close();
   }
 }

@@ -1,9 +1,9 @@
 // One budget of event-loop time shared by all exports being read and written at once. Each
-// job giving way after its own 10 ms is not enough: four exports at once would each take their
-// 10 ms before a health check or a small request got in.
+// job giving way after a slice of its own is not enough: four exports at once would each take
+// their slice before a health check or a small request got in.
 
 /** The longest stretch the export work as a whole runs before the event loop gets a turn. */
-export const TURN_MS = 10;
+export const TURN_MS = 5;
 
 let stretchStart = performance.now();
 let gate: Promise<void> | null = null;
