@@ -60,12 +60,17 @@ export function serve(dir: string): Promise<{ server: Server; url: string }> {
 
 export interface BenchPage {
   page: Page;
+  /** one page per query asked for, each in a context of its own; `page` is the first */
+  pages: Page[];
   close(): Promise<void>;
 }
 
 export async function openBenchPage(
   viewport = { width: 360, height: 640 },
   deviceScaleFactor = 3,
+  /** the bench page under bench/pages/, and the queries to open it with */
+  pageName = 'detail.html',
+  queries: string[] = [''],
 ): Promise<BenchPage> {
   const outDir = mkdtempSync(join(tmpdir(), 'vantello-bench-'));
   await build({
@@ -79,7 +84,7 @@ export async function openBenchPage(
       target: 'es2022',
       assetsInlineLimit: 0,
       minify: process.env.BENCH_NO_MINIFY ? false : 'oxc',
-      rollupOptions: { input: resolve(ROOT, 'bench/pages/detail.html') },
+      rollupOptions: { input: resolve(ROOT, 'bench/pages', pageName) },
     },
   });
   const { server, url } = await serve(outDir);
@@ -96,19 +101,24 @@ export async function openBenchPage(
         '--disable-quic',
       ],
     });
-    const context = await browser.newContext({
-      viewport,
-      deviceScaleFactor,
-      isMobile: true,
-      hasTouch: true,
-    });
-    const page = await context.newPage();
-    page.on('pageerror', (e) => console.error('page error:', e.message));
-    await page.goto(`${url}/bench/pages/detail.html`);
-    await page.waitForSelector('body[data-ready="yes"]');
+    const pages: Page[] = [];
+    for (const query of queries) {
+      const context = await browser.newContext({
+        viewport,
+        deviceScaleFactor,
+        isMobile: true,
+        hasTouch: true,
+      });
+      const page = await context.newPage();
+      page.on('pageerror', (e) => console.error('page error:', e.message));
+      await page.goto(`${url}/bench/pages/${pageName}${query}`);
+      await page.waitForSelector('body[data-ready="yes"]');
+      pages.push(page);
+    }
     const opened = browser;
     return {
-      page,
+      page: pages[0]!,
+      pages,
       async close() {
         await opened.close();
         server.close();

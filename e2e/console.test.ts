@@ -1,6 +1,6 @@
 // The diagnostic console and the Bluetooth activation screen in a real browser.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startHarness, type Harness } from './harness';
+import { openPhone, pauseAndResume, startHarness, type Harness } from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -20,17 +20,7 @@ describe('console and activation', () => {
     await expect.poll(() => page.locator('#devices .device').count(), T).toBe(1);
     // A ready event before the page's load leaves only the lines after "Ready"; the start-up
     // chain of a resume always comes after it, so its lines are certain to be there.
-    await page.evaluate(() => {
-      const become = (state: string) => {
-        Object.defineProperty(document, 'visibilityState', {
-          get: () => state,
-          configurable: true,
-        });
-        document.dispatchEvent(new Event('visibilitychange'));
-      };
-      become('hidden');
-      become('visible');
-    });
+    await pauseAndResume(page);
     await page.tap('#logo');
     expect(await page.locator('#debug').isVisible()).toBe(true);
     const log = page.locator('#text');

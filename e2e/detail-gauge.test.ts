@@ -48,10 +48,11 @@ describe('gauge screen', () => {
     expect(await stateSquare(page)).toContain('state-square-yellow.jpg');
     await phone.shot('detail-gauge-portrait');
 
-    // 16.2 V on a 12 V battery has no charging state: the heading keeps its text
+    // 16.2 V on a 12 V battery has no charging state: the heading says so
     await phone.sim('set', A, { millivolts: 16200 });
     await expect.poll(() => needleDegrees(page), { timeout: 10_000 }).toBe(150);
-    expect(await page.locator('#chargingstate').innerText()).toBe('PARTIALLY CHARGED');
+    expect(await page.locator('#chargingstate').innerText()).toBe('OUTSIDE THE 12 V RANGE');
+    expect(await page.locator('#gauge .dial-title').textContent()).toBe('outside the 12 V range');
     expect(await stateSquare(page)).toBe('none');
     expect(await dialNumbers(page)).toEqual(['12.0', '12.1', '12.2', '12.3', '12.4', '12.5']);
     expect(phone.errors).toEqual([]);
@@ -158,10 +159,12 @@ describe('gauge screen', () => {
     expect(await dialNumbers(page)).toContain('24.2');
     await page.tap('#gaugeview .device-right');
     await expect.poll(() => stripName(page), SOON).toBe('CHARLIE');
-    // no reading and no class: the needle goes to 0 on the scale it had, the heading stays
-    expect(await needleDegrees(page)).toBe(-150);
+    // no reading and no class: no needle on the scale it had, and no other battery's state
+    await expect
+      .poll(() => page.getAttribute('#gauge .dial-needle', 'visibility'), SOON)
+      .toBe('hidden');
     expect(await dialNumbers(page)).toContain('24.2');
-    expect(await page.locator('#chargingstate').innerText()).toBe('DISCHARGED');
+    expect(await page.locator('#chargingstate').innerText()).toBe('NO READING YET');
     expect(await page.locator('#gaugeview .devices-volt').innerText()).toBe('?V');
     await page.tap('#gaugeview .device-right');
     await expect.poll(() => stripName(page), SOON).toBe('ALPHA'); // wraps around

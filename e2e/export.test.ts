@@ -265,4 +265,55 @@ describe('export by e-mail', () => {
     expect(await labelText(phone)).toBe('E-Mail versenden / send email');
     await phone.close();
   });
+
+  it('confirms a send with the masked address; an address the service refuses is named as such', async () => {
+    for (const locale of ['en-US', 'de-DE'] as const) {
+      const de = locale === 'de-DE';
+      const before = outboxFiles().length;
+      const phone = await openWithHistory(locale);
+      const { page } = phone;
+      const dialog = page.locator('#message-dialog[open]');
+      const refused = async (typed: string | null, text: string): Promise<void> => {
+        if (typed !== null) await page.fill('#exportemail', typed);
+        await page.click('#send-email');
+        await expect.poll(() => dialog.isVisible()).toBe(true);
+        expect((await dialog.locator('p').first().innerText()).trim()).toBe(text);
+        await page.click('#message-dialog button');
+        await expect.poll(() => dialog.count()).toBe(0);
+        expect(await page.locator('#export').isVisible()).toBe(true);
+      };
+
+      await page.click('#export-button');
+      await expect
+        .poll(() => page.inputValue('#exportemail'))
+        .toBe(de ? 'E-Mail Adresse' : 'email address');
+      // nothing typed: the placeholder goes out, and the service answers 422
+      await refused(
+        null,
+        de ? 'Bitte eine E-Mail-Adresse eingeben.' : 'Please enter an email address.',
+      );
+      await refused(
+        'anna.berg@',
+        de
+          ? 'Das ist keine gültige E-Mail-Adresse. Bitte prüfen.'
+          : 'That is not a valid email address. Please check it.',
+      );
+      expect(outboxFiles()).toHaveLength(before);
+
+      await page.fill('#exportemail', 'anna.berg@example.com');
+      await page.click('#send-email');
+      const notice = page.locator('#export-sent');
+      await expect.poll(() => notice.isVisible(), { timeout: 10_000 }).toBe(true);
+      expect(await page.locator('#export').isVisible()).toBe(false);
+      expect((await notice.innerText()).trim()).toBe(
+        de ? 'Gesendet an a***@example.com' : 'Sent to a***@example.com',
+      );
+      await nextMail(before);
+      await phone.shot(`export-sent-${de ? 'de' : 'en'}`);
+      // it goes by itself after a few seconds
+      await expect.poll(() => notice.isVisible(), { timeout: 8_000 }).toBe(false);
+      expect(phone.errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+      await phone.close();
+    }
+  });
 });

@@ -40,7 +40,8 @@ describe('search and filter', () => {
     for (let i = 1; i < boxes.length; i++) {
       expect(boxes[i].x).toBeGreaterThanOrEqual(boxes[i - 1].x + boxes[i - 1].width);
     }
-    expect(boxes[1].width).toBe(100);
+    // room for "Fahrzeugsuche" in the widest usual sans
+    expect(boxes[1].width).toBe(120);
     const right = boxes[3].x + boxes[3].width;
     expect(right).toBeGreaterThan(page.viewportSize()!.width - 16);
     expect(right).toBeLessThanOrEqual(page.viewportSize()!.width);

@@ -12,9 +12,11 @@
  *     storage: { devices12: '{…}' },           // localStorage before the first load only
  *     query: { sensors: 2, fast: 1 },          // URL query: the simulator's settings
  *     width: 640, height: 360,                 // default 360 × 640 (touch, scale factor 2)
+ *     scale: 3,                                // device pixel ratio instead of 2
  *   });
  *   const { page } = phone;                    // a Playwright Page
- *   await phone.sim('setBluetooth', false);    // window.vantelloSim.setBluetooth(false)
+ *   await phone.sim('bluetooth', false);       // window.vantelloSim.bluetooth(false)
+ *   await phone.sim('fail', 'x', 'enable', 5); // the next 5 enable requests fail
  *   await phone.swipe('.device >> nth=0', -80);  // touch swipe, dx px (negative = left)
  *   await phone.shot('list');                  // e2e/screenshots/list.png
  *   phone.errors                               // page errors and console errors so far
@@ -25,6 +27,8 @@
  *   await visibleTexts(page, '.selector')      // innerText of the visible matches
  *   await storeWrites(page)                    // durable writes of "devices12" so far
  *   await storedText(page)                     // the stored "devices12" text, as the app reads it
+ *   await expectNoSeriousA11yViolations(page, 'list de')  // axe-core: none serious or critical
+ *   await pauseAndResume(page)                 // the page is hidden, then shown again
  *
  * - `startHarness()` needs a built `dist/` (npm test builds before the browser tests) and a
  *   Chromium: `CHROMIUM_PATH`, else `chromium` on PATH. A missing one fails with the command
@@ -39,7 +43,8 @@
  */
 
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Server } from 'node:http';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -51,6 +56,8 @@ import {
   type CDPSession,
   type Page,
 } from 'playwright-core';
+import type { AxeResults, ImpactValue } from 'axe-core';
+import { expect } from 'vitest';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const DIST = resolve(ROOT, 'dist');
@@ -121,6 +128,8 @@ export interface PhoneOptions {
   query?: Record<string, string | number | boolean>;
   width?: number;
   height?: number;
+  /** device pixel ratio; default 2 */
+  scale?: number;
   /** do not open the app yet (call `phone.open()`) */
   deferOpen?: boolean;
 }
@@ -149,7 +158,7 @@ export async function openPhone(h: Harness, options: PhoneOptions = {}): Promise
   const locale = options.locale ?? 'en-US';
   const context = await h.browser.newContext({
     viewport: { width: options.width ?? PHONE.width, height: options.height ?? PHONE.height },
-    deviceScaleFactor: 2,
+    deviceScaleFactor: options.scale ?? 2,
     isMobile: true,
     hasTouch: true,
     locale,
@@ -361,4 +370,56 @@ export async function listRows(
         button: r.querySelector('.details-image')?.getAttribute('src') ?? '',
       })),
   );
+}
+
+/** The page goes to the background and comes back: the app's pause, then its resume. */
+export async function pauseAndResume(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const become = (state: string) => {
+      Object.defineProperty(document, 'visibilityState', {
+        get: () => state,
+        configurable: true,
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    become('hidden');
+    become('visible');
+  });
+}
+
+let axeSource: string | null = null;
+
+export interface A11yViolation {
+  id: string;
+  impact: ImpactValue | null | undefined;
+  help: string;
+  targets: string[];
+}
+
+/**
+ * axe-core's serious and critical findings on what the page shows now. Hidden screens are
+ * skipped by axe itself, so call this once per screen and language.
+ */
+export async function seriousA11yViolations(page: Page): Promise<A11yViolation[]> {
+  axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  const present = await page.evaluate(() => 'axe' in window);
+  // evaluated through the devtools protocol: the page's CSP forbids inline scripts
+  if (!present) await page.evaluate(`${axeSource}\n;void 0`);
+  const results = (await page.evaluate(() =>
+    (window as unknown as { axe: { run(ctx: Document): Promise<unknown> } }).axe.run(document),
+  )) as AxeResults;
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      targets: v.nodes.map((n) => n.target.join(' ')),
+    }));
+}
+
+/** Fails with every serious or critical axe-core finding, labelled with `where`. */
+export async function expectNoSeriousA11yViolations(page: Page, where = ''): Promise<void> {
+  const found = await seriousA11yViolations(page);
+  expect(found, `accessibility violations ${where}`).toEqual([]);
 }

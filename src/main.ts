@@ -8,7 +8,12 @@ import { createSvgGauge } from './platform/browser/gauge-svg';
 import { createBrowserPictures } from './platform/browser/pictures';
 import { isNativeShell } from './platform/capacitor/detect';
 import { registerOfflineWorker } from './platform/browser/offline';
-import { createSimulatedCentral, installSimControl, parseSimSettings } from './platform/simulated';
+import {
+  SimulatedNotifier,
+  createSimulatedCentral,
+  installSimControl,
+  parseSimSettings,
+} from './platform/simulated';
 import type { Platform } from './platform/types';
 import { Ui } from './screens/ui';
 
@@ -16,22 +21,24 @@ async function start(win: Window): Promise<void> {
   // In a browser the sensors are simulated, set up from the page's URL query.
   const settings = parseSimSettings(win.location.search);
   const sim = createSimulatedCentral(settings, createBrowserClock(win));
-  if (sim !== null) installSimControl(win, sim);
+  const notices = settings.notifier === 'browser' ? null : new SimulatedNotifier(settings.notifier);
+  if (sim !== null) installSimControl(win, sim, notices);
 
   // As on the phone, the screens start once the stored texts are in memory: a screen that
   // reads storage at page load finds what is stored.
   const platform = await openBrowserPlatform(win, {
     central: sim,
+    ...(notices === null ? {} : { notifier: notices }),
     createGauge: createSvgGauge,
     pictures: createBrowserPictures(win.document),
     osVersion: settings.osVersion,
   });
-  run(win, platform, settings.problems);
+  run(win, platform, settings.problems, true);
 }
 
-function run(win: Window, platform: Platform, problems: readonly string[]): void {
+function run(win: Window, platform: Platform, problems: readonly string[], demo: boolean): void {
   const app = new App(platform);
-  const ui = new Ui(win.document, app, platform);
+  const ui = new Ui(win.document, app, platform, { demo });
   app.attachUi(ui);
 
   const initialize = (): void => {
@@ -46,7 +53,7 @@ function run(win: Window, platform: Platform, problems: readonly string[]): void
 async function startOnPhone(win: Window): Promise<void> {
   try {
     const { createCapacitorPlatform } = await import('./platform/capacitor');
-    run(win, await createCapacitorPlatform(win, { createGauge: createSvgGauge }), []);
+    run(win, await createCapacitorPlatform(win, { createGauge: createSvgGauge }), [], false);
   } catch (e) {
     console.error('Vantello could not start:', e);
   }

@@ -2,6 +2,7 @@
 // belong with it, and a header that says what the file is. Reading one back checks it whole
 // before anything is changed.
 
+import { ALERTS_KEY, parseAlertSettings, serializeAlertSettings } from './alert-settings';
 import { sameVoltClass, voltClass } from './device';
 import { loadDevices, STORE_KEY } from './store';
 import type { DeviceMap, DeviceRecord, HistoryEntry } from './types';
@@ -11,7 +12,7 @@ export const BACKUP_VERSION = 1;
 /** Three times the largest fleet's backup (50 batteries, 3 years, a picture each). */
 export const MAX_BACKUP_BYTES = 32 * 1024 * 1024;
 /** Stored keys besides the map that a backup carries and a restore writes back. */
-export const BACKUP_SETTING_KEYS: readonly string[] = [];
+export const BACKUP_SETTING_KEYS: readonly string[] = [ALERTS_KEY];
 /** The map as it was before the last restore, so that the restore can be undone once. */
 export const UNDO_KEY = `${STORE_KEY}.before-restore`;
 
@@ -199,6 +200,43 @@ export function readBackup(
 ): BackupReading {
   const file = parseBackup(text, byteLength, settingKeys);
   return file.ok ? loadBackup(file) : file;
+}
+
+/**
+ * The settings a restore writes. Replace: the file's. Merge: ours, and the file's where we have
+ * none; for the alert settings battery by battery (the switch for all alerts stays ours).
+ */
+export function restoredSettings(
+  ours: Readonly<Record<string, string | null>>,
+  theirs: Readonly<Record<string, string>>,
+  mode: 'replace' | 'merge',
+): Record<string, string> {
+  if (mode === 'replace') return { ...theirs };
+  const out: Record<string, string> = {};
+  for (const [key, text] of Object.entries(theirs)) {
+    const mine = ours[key] ?? null;
+    if (mine === null) out[key] = text;
+    else if (key === ALERTS_KEY) out[key] = mergedAlerts(mine, text);
+  }
+  return out;
+}
+
+function mergedAlerts(mine: string, theirs: string): string {
+  let a;
+  try {
+    a = parseAlertSettings(mine);
+  } catch {
+    // ours cannot be read: the file's are the only ones there are
+    return theirs;
+  }
+  let b;
+  try {
+    b = parseAlertSettings(theirs);
+  } catch {
+    return mine;
+  }
+  for (const [key, entry] of b.batteries) if (!a.batteries.has(key)) a.batteries.set(key, entry);
+  return serializeAlertSettings(a);
 }
 
 export interface MergeChoice {

@@ -214,3 +214,36 @@ export function stateSquareImage(state: ChargingState): string | null {
 export function stateSquareSmallImage(state: ChargingState): string | null {
   return state === 'grey' ? null : `img/state-square-${stateColors[state]}-s.jpg`;
 }
+
+/** Why a battery is `grey`: it has no reading, no class, or a reading beyond its class. */
+export type GreyCause = 'noreading' | 'noclass' | 'outofrange';
+
+export function greyCause(record: Pick<DeviceRecord, 'voltType' | 'volt'>): GreyCause {
+  if (typeof record.volt !== 'number' || !Number.isFinite(record.volt)) return 'noreading';
+  return voltClass(record.voltType) === null ? 'noclass' : 'outofrange';
+}
+
+/** The title that a `grey` battery shows in place of a charging state. */
+export function greyTitle(
+  language: Language,
+  record: Pick<DeviceRecord, 'voltType' | 'volt'>,
+): string {
+  const cause = greyCause(record);
+  if (cause === 'noreading') return language === 'de' ? 'noch kein Messwert' : 'no reading yet';
+  if (cause === 'noclass') {
+    return language === 'de' ? 'Spannungsklasse unbekannt' : 'voltage class unknown';
+  }
+  const cls = classLabel(record.voltType);
+  return language === 'de' ? `außerhalb des ${cls}-V-Bereichs` : `outside the ${cls} V range`;
+}
+
+/** The words for a battery's state: its charging-state title, or what is true of a grey one. */
+export function stateWords(
+  language: Language,
+  record: Pick<DeviceRecord, 'voltType' | 'volt'>,
+): string {
+  const state = getChargingState(record);
+  // without a reading no state is known, whatever the rules make of it (a 6 V class has no top)
+  if (state === 'grey' || greyCause(record) === 'noreading') return greyTitle(language, record);
+  return gaugeTitle[language][state];
+}

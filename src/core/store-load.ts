@@ -40,7 +40,15 @@ export interface LoadResult {
    * either: writing "devices12" would lose it, so keep the write guard closed for this run
    */
   storeWritable: boolean;
+  /**
+   * the stored text that must be kept (`keepOriginal`) before "devices12" may be written;
+   * null when the store is writable, or when nothing could be read
+   */
+  unkept: string | null;
 }
+
+/** Prefix of the store's own trace lines; unlike the failure sink's "Error: … in … at line …". */
+const LINE = 'Store: ';
 
 const VOLT_TYPES: readonly unknown[] = ['?', 0, 1, 2, '0', '1', '2'];
 
@@ -143,7 +151,7 @@ function describeRepair(key: string, r: Repair): string {
 }
 
 /** Keeps `text` under a free key (or one that already holds it); the key, or null. */
-function keepSafe(store: TextStore, text: string): string | null {
+export function keepOriginal(store: TextStore, text: string): string | null {
   try {
     for (let n = 1; n <= KEPT_SLOTS; n++) {
       const key = n === 1 ? KEPT_KEY : `${KEPT_KEY}.${n}`;
@@ -211,10 +219,11 @@ export function loadDevices(store: TextStore, memory?: DeviceMap): LoadResult {
   const trace: string[] = [];
   const failures: LoadFailure[] = [];
   let storeWritable = true;
+  let unkept: string | null = null;
   const fail = (key: string, kind: LoadFailureKind, message: string, keptAs: string | null) => {
     failures.push({ key, kind, message, keptAs });
     const where = keptAs === null ? 'could not be kept safe' : `kept under "${keptAs}"`;
-    trace.push(`Error: stored ${JSON.stringify(key)} ${message}; the original text ${where}`);
+    trace.push(`${LINE}stored ${JSON.stringify(key)} ${message}; the original text ${where}`);
   };
 
   let legacy: string | null = null;
@@ -223,15 +232,23 @@ export function loadDevices(store: TextStore, memory?: DeviceMap): LoadResult {
   } catch (e) {
     fail(LEGACY_KEY, 'unreadable', `could not be read (${messageOf(e)})`, LEGACY_KEY);
   }
-  if (legacy !== null) {
+  if (legacy !== null && legacy.trim() !== '') {
     let parsed: unknown = null;
     let readable = true;
     try {
       parsed = JSON.parse(legacy);
     } catch (e) {
       readable = false;
-      // Never used, so left where it is rather than copied.
-      fail(LEGACY_KEY, 'unreadable', `is not valid JSON (${messageOf(e)})`, LEGACY_KEY);
+      // Never used: kept once, then removed, so that its line does not come back at every load.
+      const kept = keepOriginal(store, legacy);
+      if (kept !== null) {
+        try {
+          store.removeItem(LEGACY_KEY);
+        } catch {
+          // stays where it is; the copy is kept either way
+        }
+      }
+      fail(LEGACY_KEY, 'unreadable', `is not valid JSON (${messageOf(e)})`, kept ?? LEGACY_KEY);
     }
     if (readable && typeof parsed === 'object' && objHasProps(parsed) > 0) {
       try {
@@ -254,16 +271,19 @@ export function loadDevices(store: TextStore, memory?: DeviceMap): LoadResult {
   if (text !== null && text.trim() !== '') {
     const original = text;
     const giveUp = (kind: LoadFailureKind, message: string) => {
-      const kept = keepSafe(store, original);
-      if (kept === null) storeWritable = false;
+      const kept = keepOriginal(store, original);
+      if (kept === null) {
+        storeWritable = false;
+        unkept = original;
+      }
       fail(STORE_KEY, kind, message, kept);
     };
     const read = readMembers(original);
     if (read.kind === 'invalid') {
       giveUp('unreadable', `is not valid JSON (${read.message})`);
     } else if (read.kind === 'other') {
-      // "null" holds nothing to lose
-      if (read.value !== null) {
+      // "null" and "[]" hold no entries: nothing to load and nothing to keep
+      if (read.value !== null && !(Array.isArray(read.value) && read.value.length === 0)) {
         giveUp('not-a-map', `holds ${describeValue(read.value)}, not an object of records`);
       }
     } else {
@@ -279,5 +299,10 @@ export function loadDevices(store: TextStore, memory?: DeviceMap): LoadResult {
 
   if (map !== null) markLoaded(map);
   else if (memory !== undefined) markLoaded(memory);
-  return { map, trace, failures, storeWritable };
+  return { map, trace, failures, storeWritable, unkept };
+}
+
+/** The line once a text that could not be kept is kept after all and writes go on. */
+export function keptAtLastLine(keptAs: string): string {
+  return `${LINE}the original text of "${STORE_KEY}" is now kept under "${keptAs}"; the batteries are stored again`;
 }

@@ -20,16 +20,26 @@ export type WriteOutcome =
   | { kind: 'written'; length: number }
   /** the text is the one last written to this storage: storage was left alone */
   | { kind: 'unchanged'; length: number }
-  /** the storage did not take the text (or it could not be built): `message` says why */
-  | { kind: 'refused'; message: string };
+  /**
+   * the storage did not take the text (or it could not be built): `message` says why,
+   * `trouble` what that means for the user
+   */
+  | { kind: 'refused'; message: string; trouble: 'full' | 'unreadable' };
 
 /** The trace line for the first failure of a run. */
 export function refusedWriteLine(message: string): string {
-  return `Error: the batteries could not be stored (${message}); they are kept in memory and stored again on the next refresh`;
+  return `Store: the batteries could not be stored (${message}); they are kept in memory and stored again on the next refresh`;
 }
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+/** A storage marks a refusal whose cause is unreadable data with `reason: "unreadable"`. */
+function troubleOf(e: unknown): 'full' | 'unreadable' {
+  return typeof e === 'object' && e !== null && (e as { reason?: unknown }).reason === 'unreadable'
+    ? 'unreadable'
+    : 'full';
 }
 
 function isPrimitive(v: unknown): boolean {
@@ -413,7 +423,11 @@ export class StoreWriter {
       this.cache.clear();
       this.ids = [];
       this.forget();
-      return { kind: 'refused', message: `the map could not be serialised: ${messageOf(e)}` };
+      return {
+        kind: 'refused',
+        message: `the map could not be serialised: ${messageOf(e)}`,
+        trouble: 'full',
+      };
     }
     if (this.isWritten(store, texts)) return { kind: 'unchanged', length: this.writtenLength };
     try {
@@ -423,7 +437,7 @@ export class StoreWriter {
       // A storage may keep a text it refuses (and store it later): what it holds is unknown now,
       // so a map changed back to the last written text must still go out.
       this.forget();
-      return { kind: 'refused', message: messageOf(e) };
+      return { kind: 'refused', message: messageOf(e), trouble: troubleOf(e) };
     }
     this.writtenStore = store;
     this.writtenTexts = texts;

@@ -25,7 +25,18 @@ export type StorageHealth = { ok: true } | { ok: false; message: string };
 
 export { KEPT_KEY, LEGACY_KEY, STORE_KEY, serializeMap } from './store-form';
 export { readMembers, type ReadResult } from './store-json';
+/** Why the stored batteries are not being saved. */
+export type StorageTrouble =
+  /** the storage refuses writes: no room */
+  | 'full'
+  /** the storage's own data could not be read, so it takes no writes */
+  | 'unreadable'
+  /** the stored text needs mending and no copy of it could be kept yet */
+  | 'locked';
+
 export {
+  keepOriginal,
+  keptAtLastLine,
   loadDevices,
   markLoaded,
   type LoadFailure,

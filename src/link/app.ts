@@ -12,7 +12,15 @@ import {
 } from '../core/device';
 import { mergeDevices, type MergeResult } from '../core/backup';
 import { applyReading, decodeBase64, millivoltsFromBytes } from '../core/reading';
-import { StoreWriter, loadDevices, markLoaded, refusedWriteLine } from '../core/store';
+import {
+  StoreWriter,
+  keepOriginal,
+  keptAtLastLine,
+  type StorageTrouble,
+  loadDevices,
+  markLoaded,
+  refusedWriteLine,
+} from '../core/store';
 import type { DeviceMap, DeviceRecord, Language, TextPair } from '../core/types';
 import type {
   BleCentral,
@@ -24,6 +32,7 @@ import type {
   StorageHealth,
   TimerHandle,
 } from '../platform/types';
+import { AlertController } from './alerts';
 import { failureLine, reportFailure } from './failure';
 import type {
   AppPort,
@@ -54,6 +63,9 @@ export const ICON_WITHOUT_CENTRAL_MS = 5000;
  */
 export const SCAN_RETRY_FIRST_MS = 7000;
 export const MAX_SCAN_RETRIES = 5;
+/** The phone refuses more scan starts than this within `SCAN_WINDOW_MS`, whoever asks. */
+export const MAX_SCAN_STARTS = 5;
+export const SCAN_WINDOW_MS = 30_000;
 
 export const SCAN_OPTIONS: ScanOptions = Object.freeze({
   services: [],
@@ -145,9 +157,13 @@ export class App implements AppPort {
   scanRetryTimer: TimerHandle | null = null;
   /** retries made since the last scan that started */
   scanRetries = 0;
+  /** times of the scan start requests made within the last `SCAN_WINDOW_MS`, oldest first */
+  private readonly scanStarts: number[] = [];
   /** between pause and resume */
   paused = false;
   readonly trace = new TraceLog();
+  /** absent when the app was made without alerts */
+  readonly alerts: AlertController | undefined;
   /** writes "Error: {message} in {url} at line {lineNumber}" as bare text */
   readonly failureSink: FailureSink = (message, url, lineNumber) =>
     this.trace.bare(failureLine(message, url, lineNumber));
@@ -163,12 +179,16 @@ export class App implements AppPort {
    * run when that load could not keep the stored text safe; otherwise "open".
    */
   private storeAccess: 'unloaded' | 'open' | 'locked' = 'unloaded';
+  /** while locked: the stored text to keep before writing; null when it could not be read */
+  private lockedText: string | null = null;
   /** the last write was refused: memory holds more than the store */
   private storeBehind = false;
   /** the storage took the texts but reports that it cannot make them durable */
   private storageFailing = false;
-  /** the storage notice is up */
-  private noticeShown = false;
+  /** the cause the storage notice shows; null while it is down */
+  private noticeShown: StorageTrouble | null = null;
+  /** why the last refused write was refused */
+  private refusal: StorageTrouble = 'full';
   /** platform events handled so far, and how deep the one running now is nested */
   private eventCount = 0;
   private eventDepth = 0;
@@ -211,12 +231,23 @@ export class App implements AppPort {
    * Loads the controller: installs the failure sink and registers for the ready event. The
    * ready event's work waits until `attachUi` has handed in the screens.
    */
-  constructor(platform: Platform) {
+  constructor(platform: Platform, options: { alerts?: boolean } = {}) {
     this.platform = platform;
     this.central = platform.central;
     this.clock = platform.clock;
     platform.installFailureSink(this.failureSink);
     platform.storage.onHealthChange(this.guard((h: StorageHealth) => this.storageHealthChanged(h)));
+    this.alerts =
+      options.alerts === false
+        ? undefined
+        : new AlertController({
+            devices: this.devices,
+            storage: platform.storage,
+            clock: platform.clock,
+            notifier: platform.notifier ?? null,
+            language: () => this.language,
+            trace: (line) => this.trace.line(line),
+          });
     this.initialize();
   }
 
@@ -282,7 +313,9 @@ export class App implements AppPort {
   }
 
   private languageAnswer(text: string): void {
-    if (typeof text !== 'string' || text.length <= 2) return;
+    if (typeof text !== 'string') return;
+    const bare = this.platform.phone.bareLanguageDecides === true && /^[a-z]{2}$/i.test(text);
+    if (text.length <= 2 && !bare) return;
     const language: Language = text.slice(0, 2).toLowerCase() === 'de' ? 'de' : 'en';
     this.language = language;
     this.withUi((ui) => ui.applyLanguage(language));
@@ -292,6 +325,7 @@ export class App implements AppPort {
     this.trace.line(TRACE.btInit);
     this.withUi((ui) => ui.clearEnableMessages());
     this.loadStore();
+    this.alerts?.load();
     this.markChanged();
     this.ask((c) => c.isInitialized(this.h.isInitialized));
     this.withUi((ui) => ui.renderDevices());
@@ -316,6 +350,20 @@ export class App implements AppPort {
       this.loadedInEvent = this.eventCount;
     }
     this.storeAccess = result.storeWritable ? 'open' : 'locked';
+    this.lockedText = result.unkept;
+    this.showStorageTrouble();
+  }
+
+  /** A locked store opens once its text is kept after all; true when writes may go on. */
+  private unlockStore(): boolean {
+    if (this.lockedText === null) return false;
+    const kept = keepOriginal(this.platform.storage, this.lockedText);
+    if (kept === null) return false;
+    this.trace.line(keptAtLastLine(kept));
+    this.lockedText = null;
+    this.storeAccess = 'open';
+    this.showStorageTrouble();
+    return true;
   }
 
   pause(): void {
@@ -371,13 +419,15 @@ export class App implements AppPort {
    * A refused write is reported once per run of refusals, and never thrown.
    */
   persist(): void {
-    if (this.storeAccess !== 'open') return;
+    if (this.storeAccess === 'unloaded') return;
     if (this.eventDepth > 0 && this.loadedInEvent === this.eventCount) return;
     try {
+      if (this.storeAccess === 'locked' && !this.unlockStore()) return;
       const outcome = this.writer.write(this.devices, this.platform.storage);
       const refused = outcome.kind === 'refused';
       if (refused && !this.storeBehind) this.trace.line(refusedWriteLine(outcome.message));
       this.storeBehind = refused;
+      if (refused) this.refusal = outcome.trouble;
       this.showStorageTrouble();
     } catch (e) {
       reportFailure(this.failureSink, e);
@@ -391,9 +441,12 @@ export class App implements AppPort {
     this.showStorageTrouble();
   }
 
-  /** The storage notice follows whether memory holds more than storage; shown once per run. */
+  /** The storage notice follows why memory holds more than storage; shown once per cause. */
   private showStorageTrouble(): void {
-    const trouble = this.storeBehind || this.storageFailing;
+    let trouble: StorageTrouble | null = null;
+    if (this.storeAccess === 'locked') trouble = this.lockedText === null ? 'unreadable' : 'locked';
+    else if (this.storeBehind) trouble = this.refusal;
+    else if (this.storageFailing) trouble = 'full';
     if (trouble === this.noticeShown) return;
     this.noticeShown = trouble;
     this.withUi((ui) => ui.storageNotice(trouble));
@@ -594,10 +647,28 @@ export class App implements AppPort {
       this.clock.setTimeout(this.h.iconOff, ICON_WITHOUT_CENTRAL_MS);
       return;
     }
+    const now = this.clock.now();
+    const starts = this.scanStarts;
+    while (starts.length > 0 && now - starts[0]! >= SCAN_WINDOW_MS) starts.shift();
+    if (starts.length >= MAX_SCAN_STARTS) {
+      this.holdScan(now - starts[0]!);
+      return;
+    }
     // A start made now replaces a retry that was waiting.
     this.cancel(this.scanRetryTimer);
     this.scanRetryTimer = null;
+    starts.push(now);
     this.ask((c) => c.startScan(this.h.scanSuccess, this.h.startScanError, SCAN_OPTIONS));
+  }
+
+  /** Too many starts lately: no request now, one once the oldest leaves the window. */
+  private holdScan(age: number): void {
+    const wait = SCAN_WINDOW_MS - age;
+    this.say(TRACE.scanHeld, { max: MAX_SCAN_STARTS, ms: wait });
+    this.withUi((ui) => ui.setScanRotating(false));
+    if (this.paused) return;
+    this.cancel(this.scanRetryTimer);
+    this.scanRetryTimer = this.clock.setTimeout(this.h.scanRetry, wait);
   }
 
   scanSuccess(report: BleReport): void {
@@ -738,7 +809,7 @@ export class App implements AppPort {
     if (record !== null && plan.turn) {
       const key = deviceKey(record.address);
       this.rotation.turn = { key, since: now };
-      this.rotation.turnedAt.set(key, now);
+      this.rotation.triedAt.set(key, now);
       this.say(TRACE.turnStart, { address: record.address });
     }
     return record;
@@ -747,6 +818,7 @@ export class App implements AppPort {
   /** A turn's reading is in: the sensor is let go, and the next turn may begin. */
   private endTurn(record: DeviceRecord, now: number): void {
     this.rotation.turn = null;
+    this.rotation.readAt.set(deviceKey(record.address), now);
     this.say(TRACE.turnDone, { address: record.address });
     this.letGo(record, now);
   }
@@ -936,6 +1008,7 @@ export class App implements AppPort {
       const millivolts = millivoltsFromBytes(bytes);
       if (millivolts === null) return;
       if (applyReading(record, millivolts, now).voltChanged) this.markChanged();
+      this.alerts?.reading(key, record, now);
       if (this.rotation.turn?.key === key) this.endTurn(record, now);
     });
   }
@@ -970,6 +1043,13 @@ export class App implements AppPort {
     this.unsubscribeAndClose(address);
     removeDevice(this.devices, address);
     this.badValues.delete(deviceKey(address));
+    this.alerts?.remove(deviceKey(address));
+    // the filter counts and the rows must lose it at the next pass, also with no sensor live
+    this.markChanged();
+  }
+
+  settingsRestored(): void {
+    this.alerts?.load();
   }
 
   restoreDevices(incoming: DeviceMap, how: RestoreHow): MergeResult {

@@ -15,6 +15,8 @@ export const TURN_TIMEOUT_MS = 20_000;
  * changes slowly, and every turn costs the phone a connect (battery, airtime, trace lines).
  */
 export const MIN_REST_MS = 120_000;
+/** A turn that brought no reading is tried again after this long, ms. */
+export const RETRY_TURN_MS = 30_000;
 /** The status of a sensor read in turn, between its turns: not lost, only resting. */
 export const RESTING = 'resting';
 
@@ -28,14 +30,16 @@ export function linkBudget(limit: number | undefined): number | null {
 export interface RotationState {
   /** the sensor read in turn now, and since when */
   turn: { key: string; since: number } | null;
-  /** when each sensor's last turn began: the least recently read goes first */
-  turnedAt: Map<string, number>;
+  /** when each sensor's last turn brought a reading: the least recently read goes first */
+  readAt: Map<string, number>;
+  /** when each sensor's last turn began: one that brought no reading is tried again later */
+  triedAt: Map<string, number>;
   /** sensors being let go after their turn (or to free a link), since when; they rest once closed */
   releasing: Map<string, number>;
 }
 
 export function newRotationState(): RotationState {
-  return { turn: null, turnedAt: new Map(), releasing: new Map() };
+  return { turn: null, readAt: new Map(), triedAt: new Map(), releasing: new Map() };
 }
 
 /** A release still under way: its record is there and its close had time to answer. */
@@ -77,8 +81,8 @@ export interface PassPlan {
  * One pass of the connection cycle under a budget. The sensors that stay linked are the active
  * battery (the one the user looks at) and then the first others in map order, `budget - 1` in
  * all; one link is left for the turns. Every other sensor in reach is read in turn, the one
- * whose last turn lies furthest back first (never read ones before all others), each resting
- * at least `MIN_REST_MS` between its turns.
+ * read least recently first (never read ones before all others), each resting at least
+ * `MIN_REST_MS` after a reading; a turn that brought none is tried again after `RETRY_TURN_MS`.
  */
 export function planPass(
   devices: DeviceMap,
@@ -150,8 +154,10 @@ export function planPass(
     let best: { record: DeviceRecord; at: number } | null = null;
     for (const [key, record] of inReach) {
       if (keptSet.has(key) || record === givenUp || holdsLink(record)) continue;
-      const at = state.turnedAt.get(key) ?? -Infinity;
+      const at = state.readAt.get(key) ?? -Infinity;
       if (now - at < MIN_REST_MS) continue;
+      // a turn that failed (out of reach, a drop) is tried again soon, but not at every pass
+      if (now - (state.triedAt.get(key) ?? -Infinity) < RETRY_TURN_MS) continue;
       if (best === null || at < best.at) best = { record, at };
     }
     if (best !== null) {

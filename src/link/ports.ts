@@ -2,7 +2,9 @@
 // the other's port, so either can be tested with a recording stand-in.
 
 import type { MergeChoice, MergeResult } from '../core/backup';
+import type { StorageTrouble } from '../core/store';
 import type { DeviceMap, DeviceRecord, Language, TextPair } from '../core/types';
+import type { AlertsPort } from './alerts';
 
 /** One entry of the trace log: a line of its own, or bare text that runs on in its row. */
 export interface TraceEntry {
@@ -71,8 +73,8 @@ export interface UiPort {
   appendEnableMessage(lines: TextPair[]): void;
   /** appends lines below the message frame; nothing removes them */
   appendEnableBlock(lines: TextPair[]): void;
-  /** the store refused a write (true) or writes succeed again (false) */
-  storageNotice(refused: boolean): void;
+  /** the batteries are not being saved, for this reason; null: they are saved again */
+  storageNotice(trouble: StorageTrouble | null): void;
 }
 
 /** What the screens ask of the controller. */
@@ -96,6 +98,8 @@ export interface AppPort {
   lcenabled: LocationState | undefined;
   scanning: ScanState;
   readonly trace: TraceLogPort;
+  /** absent: a controller without alerts */
+  readonly alerts?: AlertsPort;
   getDevices(): DeviceMap;
   startScan(): void;
   enable(): void;
@@ -105,6 +109,8 @@ export interface AppPort {
    * memory ('replace', every link let go), or into it ('merge'). Returns what changed.
    */
   restoreDevices(incoming: DeviceMap, how: RestoreHow): MergeResult;
+  /** settings that belong with the map were written by a restore: read them again */
+  settingsRestored(): void;
 }
 
 export type RestoreHow = { mode: 'replace' } | { mode: 'merge'; choice: MergeChoice };

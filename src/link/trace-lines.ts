@@ -74,6 +74,7 @@ export const TRACE = {
   scanNotStarted: 'Could not start scan: {message}.',
   scanRetry: 'scan start failed: retry {count} of {max} in {ms} ms.',
   scanRetriesOver: 'scan start failed: no more retries.',
+  scanHeld: 'scan start held: {max} starts in 30 s already; next start in {ms} ms.',
   stopScan: 'f:stopScan',
   stopScanSuccess: 'f:stopScanSuccess',
   stopScanError: 'f:stopScanError',

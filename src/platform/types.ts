@@ -99,9 +99,12 @@ export interface KeyValueStorage extends TextStore {
 }
 
 export class StorageRefusedError extends Error {
-  constructor(message: string) {
+  /** "unreadable": the storage's own data could not be read, so it takes no writes */
+  readonly reason: 'full' | 'unreadable';
+  constructor(message: string, reason: 'full' | 'unreadable' = 'full') {
     super(message);
     this.name = 'StorageRefusedError';
+    this.reason = reason;
   }
 }
 
@@ -121,6 +124,11 @@ export interface PhoneInfo {
    */
   getPreferredLanguage:
     ((ok: (language: string) => void, fail: (message: string) => void) => void) | null;
+  /**
+   * true where a bare primary subtag ("de") is a whole answer, as in a browser's own list; a
+   * phone's answer decides only with more than 2 characters
+   */
+  bareLanguageDecides?: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -147,13 +155,13 @@ export interface PictureService {
 export interface HttpClient {
   /**
    * POST `body` (already URL-encoded) with the standard form content type; `ok` for a status
-   * 200-299, `fail` for any other status or no answer. Sets no time limit.
+   * 200-299, `fail` for any other status (given as `status`) or no answer. Sets no time limit.
    */
   postForm(
     url: string,
     body: string,
     ok: (status: number) => void,
-    fail: (reason: string) => void,
+    fail: (reason: string, status?: number) => void,
   ): void;
 }
 
@@ -225,16 +233,64 @@ export interface GaugeSettings {
 /** What the gauge screen needs of a reconfigure; absent members keep their value. */
 export type GaugeUpdate = Partial<
   Pick<GaugeSettings, 'width' | 'height' | 'title' | 'minValue' | 'maxValue' | 'highlights'>
->;
+> & {
+  /** what a screen reader says of the dial: value and state */
+  label?: string;
+};
+
+/** The dial's digital readout; every text is given in the language to show. */
+export interface GaugeReadout {
+  /** "12.48 V", or "–" without a reading */
+  value: string;
+  /** how old the reading is: "3 min ago" */
+  caption: string;
+  /** the reading lies beyond the scale's end (the needle stands at that end) */
+  beyond: 'over' | 'under' | null;
+  /** old enough to be shown dimmed */
+  stale: boolean;
+  /** what a screen reader hears after the dial's name: the age, and where the reading lies */
+  label: string;
+}
 
 export interface DialGauge {
+  /** NaN: no value to show, the needle is hidden */
   setValue(volts: number): void;
+  /** Shows the readout; one that changes nothing touches nothing. */
+  setReadout?(readout: GaugeReadout): void;
   /** A reconfigure that changes nothing touches nothing. */
   updateConfig(update: GaugeUpdate): void;
   draw(): void;
 }
 
 export type GaugeFactory = (surface: HTMLElement, settings: GaugeSettings) => DialGauge;
+
+// ---------------------------------------------------------------------------------------------
+// Notices outside the app (alerts)
+
+export interface AlertNotice {
+  /** a whole number naming the notice: a newer notice of the same battery replaces the older */
+  id: number;
+  /** device key of the battery; a tap on the notice opens it */
+  key: string;
+  title: string;
+  body: string;
+  /** no sound and no heads-up (a recovery) */
+  quiet: boolean;
+}
+
+export type NoticePermission = 'granted' | 'denied' | 'prompt';
+
+/** Every answer comes later, never synchronously; failures are answers, never exceptions. */
+export interface Notifier {
+  /** whether notices outside the app may be shown now */
+  permission(done: (state: NoticePermission) => void): void;
+  /** asks the user where the platform asks (Android 13 and later, a browser) */
+  requestPermission(done: (state: NoticePermission) => void): void;
+  /** `shown` false: no permission or a failure (`reason`); the app then shows it itself */
+  notify(notice: AlertNotice, done: (shown: boolean, reason?: string) => void): void;
+  /** a tap on a notice, with its battery's key; the last handler given is the one called */
+  onOpen(handler: (key: string) => void): void;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Everything together
@@ -251,6 +307,8 @@ export interface Platform {
   clock: Clock;
   dialog: MessageDialog;
   createGauge: GaugeFactory;
+  /** notices outside the app; absent: alerts show inside the app only */
+  notifier?: Notifier;
   /** Installs the failure sink for failures that escape any handler. */
   installFailureSink(sink: FailureSink): void;
 }

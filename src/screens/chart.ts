@@ -13,6 +13,7 @@ import { historyChanged } from '../core/store';
 import { isPlotted } from '../core/reading';
 import type { DeviceRecord, HistoryEntry, PlottedEntry, VoltType } from '../core/types';
 import type { AppPort } from '../link/ports';
+import { axisLabels, renderAxis } from './chart-axis';
 import type { NavState } from './contracts';
 
 /** Height of the drawing surface, px: the chart frame's height. */
@@ -227,8 +228,15 @@ export class OChart {
     this.placed = null;
     this.selected = null;
     this.draw();
+    renderAxis(
+      this.element('axis'),
+      cls === null
+        ? []
+        : axisLabels(cls, this.min[cls], this.max[cls], this.offsetTop, this.chartHeight),
+    );
 
     // Scroll to the right end at once; a running slide ends here.
+    this.moves++;
     this.generation++;
     this.slides = [];
     this.sliding = false;
@@ -237,10 +245,13 @@ export class OChart {
     this.ensureWindow(this.canvasLeft, this.canvasLeft);
     this.renderAheadLater();
 
+    // A battery without a class has no scale to draw on: an empty state says so instead.
+    this.element('frame')?.classList.toggle('chart-empty', cls === null);
+
     const left = this.element('arrow-left');
     const right = this.element('arrow-right');
-    if (left) left.onclick = () => this.scrollBy(+1);
-    if (right) right.onclick = () => this.scrollBy(-1);
+    if (left) left.onclick = (event) => this.arrowTap(event, +1);
+    if (right) right.onclick = (event) => this.arrowTap(event, -1);
     const area = this.area;
     if (area) area.onclick = (event) => this.tap(event.target);
   }
@@ -256,8 +267,37 @@ export class OChart {
     this.renderWindow(this.frameWidth - this.width, this.frameWidth - this.width);
   }
 
+  /** chart and first column for which the held year was last worked out */
+  private yearView = '';
+
+  /** Counts what moves the chart on its own (a new chart, an arrow's slide), so a drag's glide can yield. */
+  moves = 0;
+
+  /** Where the chart area stands now, px from the frame's left edge. */
+  get scrollPosition(): number {
+    return this.position;
+  }
+
+  /** Ends any slide and puts the chart at `left`, held within its ends; returns where it stands. */
+  scrollTo(left: number): number {
+    const end = Math.min(0, this.frameWidth - this.width);
+    const to = Math.min(0, Math.max(end, left));
+    if (this.sliding) {
+      this.generation++;
+      this.slides = [];
+      this.sliding = false;
+    }
+    this.canvasLeft = to;
+    if (to !== this.position) {
+      this.ensureWindow(to, to);
+      this.place(to);
+    }
+    return to;
+  }
+
   /** Slides the chart by one window width: +1 towards earlier days, −1 towards later ones. */
   private scrollBy(direction: 1 | -1): void {
+    this.moves++;
     this.heading = direction;
     const step = this.metrics.windowWidth();
     let to = this.canvasLeft + direction * step;
@@ -294,6 +334,7 @@ export class OChart {
   /** Places the chart area at `left` px from the frame's left edge. */
   private place(left: number): void {
     this.position = left;
+    this.showViewYear(left);
     const transform = `translateX(${left}px)`;
     if (transform === this.placed) return;
     this.placed = transform;
@@ -317,6 +358,27 @@ export class OChart {
       // a frame at rest hands the new drawing to the screen, so the next slide need not
       this.animator.frame(() => undefined);
     });
+  }
+
+  /**
+   * The year of the view's first columns, held at the frame's left edge, so that a view without
+   * a change of year still says which year it shows. Left out where the drawing itself shows a
+   * year there.
+   */
+  private showViewYear(left: number): void {
+    const first = Math.max(0, Math.floor(-left / this.spanPixels));
+    // a pan frame within the same first column of the same chart has nothing to do
+    const view = `${this.startChart}:${this.width}:${first}`;
+    if (view === this.yearView) return;
+    this.yearView = view;
+    const label = this.element('axis-year');
+    if (!label) return;
+    const yearAt = (k: number): string => columnLabels(this.startChart + k * this.columnTime).year;
+    const year = yearAt(first);
+    const drawn =
+      first === 0 || year !== yearAt(first - 1) || yearAt(first + 1) !== year || this.width <= 0;
+    const text = drawn ? '' : year;
+    if (label.textContent !== text) label.textContent = text;
   }
 
   /** Draws again when the views at chart positions `a` and `b` are not both inside the window. */
@@ -376,9 +438,14 @@ export class OChart {
       ctx.lineTo(px * k + 0.5, GRID_BOTTOM);
     }
     ctx.stroke();
+    // The year stands over the first column and over each one where it changes, so a row of
+    // dates is not read as a row of years.
+    let shownYear =
+      firstK === 0 ? '' : columnLabels(this.startChart + (firstK - 1) * this.columnTime).year;
     for (let k = firstK; k <= lastK && px * k <= this.width; k++) {
       const labels = columnLabels(this.startChart + k * this.columnTime);
-      ctx.fillText(labels.year, px * k + 20, 15);
+      if (labels.year !== shownYear) ctx.fillText(labels.year, px * k + 20, 15);
+      shownYear = labels.year;
       ctx.fillText(labels.date, px * k + 20, 30);
     }
 
@@ -446,7 +513,7 @@ export class OChart {
       if (!this.sorted && (x + 25 < this.windowLeft || x + 15 > this.windowRight)) continue;
       if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
       const dot = doc.createElement('div');
-      dot.className = 'dot';
+      dot.className = this.beyondClass(entry[1]);
       dot.dataset.index = String(i);
       dot.style.left = `${x + 15}px`;
       dot.style.top = `${y - DOT_SIZE / 2}px`;
@@ -459,6 +526,15 @@ export class OChart {
     area.append(fragment);
   }
 
+  /** A marker's look: drawn on the edge line, a reading beyond the class's range says so. */
+  private beyondClass(volts: number): string {
+    const cls = voltClass(this.currentVoltType);
+    if (cls === null) return 'dot';
+    if (volts > this.max[cls]) return 'dot beyond over';
+    if (volts < this.min[cls]) return 'dot beyond under';
+    return 'dot';
+  }
+
   private label(i: number, entry: PlottedEntry): HTMLElement {
     const label = this.deps.doc.createElement('div');
     label.className = 'dotInfo';
@@ -467,6 +543,32 @@ export class OChart {
     label.style.top = `${entry[3] - LABEL_SIZE / 2}px`;
     label.textContent = voltLabel(entry[1]);
     return label;
+  }
+
+  /**
+   * The arrows' tap area reaches beyond the arrows over the chart; a tap there that lies inside
+   * a marker's own box is the marker's.
+   */
+  private arrowTap(event: MouseEvent, direction: 1 | -1): void {
+    const area = this.area;
+    const arrow = event.currentTarget instanceof Element ? event.currentTarget : null;
+    const x = event.clientX;
+    const y = event.clientY;
+    // the arrow's own box is the arrow's; only the reach around it yields to markers
+    const own = arrow?.getBoundingClientRect();
+    const onArrow =
+      own !== undefined && x >= own.left && x < own.right && y >= own.top && y < own.bottom;
+    if (area && !onArrow && (x !== 0 || y !== 0)) {
+      for (const dot of area.querySelectorAll<HTMLElement>('.dot')) {
+        if (dot.style.display === 'none') continue;
+        const box = dot.getBoundingClientRect();
+        if (x >= box.left && x < box.right && y >= box.top && y < box.bottom) {
+          this.tap(dot);
+          return;
+        }
+      }
+    }
+    this.scrollBy(direction);
   }
 
   private tap(target: EventTarget | null): void {

@@ -1,6 +1,7 @@
 // The diagnostic console: a window onto the trace log. The log may hold 100,000 entries, so
 // nothing is rendered while the console is closed, and when open only the rows in view (plus a
-// margin) exist in the document; rows have one fixed height and do not wrap.
+// margin) exist in the document. A row wraps onto as many lines of one fixed height as its
+// length needs in the monospace font, so where each row stands is known without measuring it.
 
 import type { AppPort, TraceListener, TraceLogPort } from '../link/ports';
 import { byId, el, setText, show } from './dom';
@@ -25,6 +26,11 @@ export class DebugConsole implements TraceListener {
   private pendingScrollTop: number | null = null;
   private windowFirst = -1;
   private windowLast = -1;
+  /** characters that fit on one line; Infinity until the panel has a width */
+  private perLine = Infinity;
+  /** lineStart[r]: the first line of row r; valid for rows below `linesValid` */
+  private lineStart: number[] = [0];
+  private linesValid = 0;
 
   constructor(
     private readonly doc: Document,
@@ -40,6 +46,12 @@ export class DebugConsole implements TraceListener {
       if (found !== null) this.fields.set(f, found);
     }
     this.wrapper.addEventListener('scroll', () => this.renderWindow(), { passive: true });
+    doc.defaultView?.addEventListener('resize', () => {
+      if (!this.isOpen) return;
+      this.measure();
+      this.layout();
+      this.renderWindow(true);
+    });
     trace.setListener(this);
   }
 
@@ -54,6 +66,7 @@ export class DebugConsole implements TraceListener {
 
   open(): void {
     show(this.panel, true);
+    this.measure();
     this.indexRows();
     this.layout();
     if (this.pendingScrollTop !== null) {
@@ -77,6 +90,7 @@ export class DebugConsole implements TraceListener {
   replaced(): void {
     this.rowStarts = [];
     this.indexed = 0;
+    this.linesValid = 0;
     this.windowFirst = this.windowLast = -1;
     this.text.replaceChildren();
     if (this.isOpen) {
@@ -88,14 +102,65 @@ export class DebugConsole implements TraceListener {
 
   scrollToEnd(): void {
     this.indexRows();
-    const end = this.rowStarts.length * ROW_HEIGHT_PX;
     if (this.isOpen) {
       this.layout();
+      const end = this.totalLines() * ROW_HEIGHT_PX;
       this.wrapper.scrollTop = end;
       this.renderWindow();
     } else {
-      this.pendingScrollTop = end;
+      // far enough for any wrapping; the browser keeps it at the end
+      this.pendingScrollTop = Number.MAX_SAFE_INTEGER;
     }
+  }
+
+  /** Characters per line from the panel's width and the font's advance; a resize re-wraps. */
+  private measure(): void {
+    const width = this.text.clientWidth;
+    let advance = 0;
+    if (width > 0) {
+      const probe = el(this.doc, 'span', 'log-probe');
+      probe.textContent = '0123456789';
+      this.text.append(probe);
+      advance = probe.getBoundingClientRect().width / 10;
+      probe.remove();
+    }
+    const perLine = advance > 0 ? Math.max(1, Math.floor((width - 1) / advance)) : Infinity;
+    if (perLine !== this.perLine) {
+      this.perLine = perLine;
+      this.linesValid = 0;
+      this.windowFirst = this.windowLast = -1;
+    }
+  }
+
+  private linesOf(r: number): number {
+    const n = this.rowLength(r);
+    return n <= this.perLine ? 1 : Math.ceil(n / this.perLine);
+  }
+
+  /** Brings the line index up to date; the last row may still grow, so it is always redone. */
+  private countLines(): void {
+    const rows = this.rowStarts.length;
+    let r = Math.min(this.linesValid, Math.max(0, rows - 1));
+    this.lineStart.length = r + 1;
+    for (; r < rows; r++) this.lineStart[r + 1] = this.lineStart[r]! + this.linesOf(r);
+    this.linesValid = Math.max(0, rows - 1);
+  }
+
+  private totalLines(): number {
+    this.countLines();
+    return this.lineStart[this.rowStarts.length] ?? 0;
+  }
+
+  /** The row that holds line `line`. */
+  private rowAtLine(line: number): number {
+    let lo = 0;
+    let hi = this.rowStarts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (this.lineStart[mid]! <= line) lo = mid;
+      else hi = mid - 1;
+    }
+    return Math.max(0, lo);
   }
 
   /** The status line shows the link's live state; cheap, so every refresh may call it. */
@@ -124,28 +189,39 @@ export class DebugConsole implements TraceListener {
   }
 
   private layout(): void {
-    const height = `${this.rowStarts.length * ROW_HEIGHT_PX}px`;
+    const height = `${this.totalLines() * ROW_HEIGHT_PX}px`;
     if (this.text.style.height !== height) this.text.style.height = height;
   }
 
   private renderWindow(force = false): void {
     if (!this.isOpen) return;
     const rows = this.rowStarts.length;
+    this.countLines();
     const top = this.wrapper.scrollTop;
     const visible = Math.ceil((this.wrapper.clientHeight || 600) / ROW_HEIGHT_PX);
-    const first = Math.max(0, Math.floor(top / ROW_HEIGHT_PX) - MARGIN_ROWS);
-    const last = Math.min(rows - 1, first + visible + 2 * MARGIN_ROWS);
+    const topLine = Math.floor(top / ROW_HEIGHT_PX);
+    const first = Math.max(0, this.rowAtLine(topLine) - MARGIN_ROWS);
+    const last = Math.min(rows - 1, this.rowAtLine(topLine + visible) + MARGIN_ROWS);
     if (!force && first === this.windowFirst && last === this.windowLast) return;
     this.windowFirst = first;
     this.windowLast = last;
     const frag = this.doc.createDocumentFragment();
     for (let r = first; r <= last; r++) {
       const row = el(this.doc, 'div', 'log-row');
-      row.style.top = `${r * ROW_HEIGHT_PX}px`;
+      row.style.top = `${this.lineStart[r]! * ROW_HEIGHT_PX}px`;
       row.textContent = this.rowText(r);
       frag.append(row);
     }
     this.text.replaceChildren(frag);
+  }
+
+  private rowLength(r: number): number {
+    const entries = this.trace.entries;
+    const start = this.rowStarts[r]!;
+    const end = r + 1 < this.rowStarts.length ? this.rowStarts[r + 1]! : this.indexed;
+    let n = 0;
+    for (let i = start; i < end; i++) n += entries[i]!.text.length;
+    return n;
   }
 
   private rowText(r: number): string {

@@ -2,6 +2,7 @@
 
 import './styles/detail.css';
 import { createChart, type OChart } from './chart';
+import { bindChartDrag } from './chart-drag';
 import type { DetailScreens, ScreenContext } from './contracts';
 import { createEditScreen, type EditScreen } from './edit';
 import { createGaugeScreen, type GaugeScreen } from './gauge';
@@ -21,6 +22,14 @@ export function createDetailScreens(ctx: ScreenContext): DetailScreensImpl {
     nav: ctx.nav,
     now: () => ctx.platform.clock.now(),
   });
+  const win = ctx.doc.defaultView;
+  const frame = ctx.doc.getElementById('frame');
+  if (frame !== null && win !== null) {
+    bindChartDrag(frame, oChart, {
+      now: () => win.performance.now(),
+      frame: (step) => win.requestAnimationFrame(() => step()),
+    });
+  }
 
   return {
     oChart,

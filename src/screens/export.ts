@@ -5,6 +5,7 @@ import './styles/export.css';
 import type { Language, TextPair } from '../core/types';
 import type { ExportPanel, ScreenContext } from './contracts';
 import { byId, setText, show } from './dom';
+import { ADDRESS_REFUSED_STATUS, createSentNotice, refusedText } from './export-feedback';
 import { buildExportBody } from './export-form';
 
 /** The export service, fixed when the app is built; the local service by default. */
@@ -39,8 +40,14 @@ export function createExportPanel(ctx: ScreenContext, endpoint = exportEndpoint)
     }
   };
 
-  const failed = (): void => {
-    ctx.platform.dialog.show(FAILURE_MESSAGE);
+  const notice = createSentNotice(doc, ctx.platform.clock);
+
+  const failed = (address?: string, status?: number): void => {
+    ctx.platform.dialog.show(
+      status === ADDRESS_REFUSED_STATUS && address !== undefined
+        ? refusedText(address, ctx.app.language)
+        : FAILURE_MESSAGE,
+    );
     // Back at rest: nothing is being sent any more, and the user may try again.
     setLabels(SEND_LABELS.rest);
   };
@@ -48,9 +55,10 @@ export function createExportPanel(ctx: ScreenContext, endpoint = exportEndpoint)
   const send = (): void => {
     setLabels(SEND_LABELS.sending);
     let body: string;
+    const address = field().value;
     try {
       // The text is built now, so later changes to the records do not reach the request.
-      body = buildExportBody(field().value, ctx.app.getDevices());
+      body = buildExportBody(address, ctx.app.getDevices());
     } catch {
       failed();
       return;
@@ -61,8 +69,9 @@ export function createExportPanel(ctx: ScreenContext, endpoint = exportEndpoint)
       () => {
         show(byId(doc, 'export'), false);
         setLabels(SEND_LABELS.rest);
+        notice.show(address);
       },
-      failed,
+      (_reason, status) => failed(address, status),
     );
   };
 
@@ -78,7 +87,12 @@ export function createExportPanel(ctx: ScreenContext, endpoint = exportEndpoint)
       });
     },
     applyLanguage(language) {
-      field().value = PLACEHOLDERS[language];
+      // only the placeholder follows the language: an address the user typed stays
+      const input = field();
+      const v = input.value;
+      if (v === '' || v === PLACEHOLDERS.de || v === PLACEHOLDERS.en) {
+        input.value = PLACEHOLDERS[language];
+      }
     },
   };
 }

@@ -10,6 +10,7 @@ import {
   loadBackup,
   MAX_BACKUP_BYTES,
   parseBackup,
+  restoredSettings,
   UNDO_KEY,
   type BackupProblem,
   type BackupReading,
@@ -338,8 +339,9 @@ export function createFilesPanel(ctx: ScreenContext): FilesPanel {
               pictures: byId<HTMLInputElement>(doc, 'restore-pictures').checked,
             },
           };
+    const ours = settingsNow();
     const result = ctx.app.restoreDevices(reading.map, how);
-    putSettings(reading.content.settings);
+    putSettings(restoredSettings(ours, reading.content.settings, mode));
     status(restoredText(result.added + result.merged, result.readingsAdded));
     undoShown();
   };
@@ -352,6 +354,7 @@ export function createFilesPanel(ctx: ScreenContext): FilesPanel {
         // The batteries are back; a setting that could not be written keeps its old value.
       }
     }
+    ctx.app.settingsRestored();
   };
 
   const undo = async (): Promise<void> => {
@@ -377,7 +380,8 @@ export function createFilesPanel(ctx: ScreenContext): FilesPanel {
       return;
     }
     ctx.app.restoreDevices(map, { mode: 'replace' });
-    if (parsed.ok) putSettings(parsed.content.settings);
+    // every setting goes back to what it was, also one that the restore brought and we lacked
+    putSettings(parsed.ok ? parsed.content.settings : {});
     try {
       platform.storage.removeItem(UNDO_KEY);
     } catch {

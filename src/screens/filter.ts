@@ -47,6 +47,8 @@ export class Filter {
   private readonly search: HTMLInputElement;
   private readonly button: HTMLElement;
   private readonly boxes: HTMLElement[];
+  /** told after every run of the filter, which may have hidden every row */
+  onFiltered: () => void = () => {};
 
   constructor(
     private readonly doc: Document,
@@ -131,6 +133,12 @@ export class Filter {
     this.deviceFilter();
   }
 
+  /** the search text back to its placeholder and every box inactive, then the filter runs */
+  clearSearchAndBoxes(): void {
+    this.search.value = SEARCH_PLACEHOLDER;
+    this.clear();
+  }
+
   /** the platform's ready event: as clear, and the apply control loses its active mark */
   reset(): void {
     this.clear();
@@ -160,6 +168,7 @@ export class Filter {
       if (match) matchListImage(row.deviceImageElement);
     }
     show(this.panel, false);
+    this.onFiltered();
   }
 
   writeCounts(counts: Counts): void {

@@ -3,19 +3,20 @@
 import {
   BAND_STATES,
   classLabel,
-  gaugeTitle,
   getChargingState,
   highlights,
   maxValues,
   minValues,
   statusClassOf,
+  stateWords,
   statusText,
   type StatusStyle,
 } from '../core/charging';
 import { voltClass } from '../core/device';
-import type { ChargingState, DeviceRecord } from '../core/types';
-import type { DialGauge, GaugeSettings } from '../platform/types';
+import type { ChargingState, DeviceRecord, Language } from '../core/types';
+import type { DialGauge, GaugeReadout, GaugeSettings } from '../platform/types';
 import type { ScreenContext } from './contracts';
+import { beyondScale, freshnessText, isStale, lastReadingTime, voltFigure } from './glance';
 
 export const DETAIL_SCREENS = ['gaugeview', 'calendarview', 'editview'] as const;
 const STATES: readonly ChargingState[] = [...BAND_STATES, 'grey'];
@@ -93,6 +94,24 @@ function setText(element: Element, text: string): void {
   if (element.textContent !== text) element.textContent = text;
 }
 
+const BEYOND_WORDS: Readonly<Record<Language, Record<'over' | 'under', string>>> = {
+  de: { over: 'über der Skala', under: 'unter der Skala' },
+  en: { over: 'above the scale', under: 'below the scale' },
+};
+
+/** The readout of the record's last voltage, in `language`, at `now`. */
+export function gaugeReadout(record: DeviceRecord, language: Language, now: number): GaugeReadout {
+  const value = voltFigure(record.volt);
+  const time = lastReadingTime(record);
+  const caption = freshnessText(time, now)[language];
+  const beyond = beyondScale(record);
+  // the dial's own name already says the value; this adds its age and where it lies
+  const label = [caption, beyond === null ? '' : BEYOND_WORDS[language][beyond]]
+    .filter((t) => t !== '')
+    .join(', ');
+  return { value, caption, beyond, stale: value !== '–' && isStale(time, now), label };
+}
+
 export interface GaugeScreen {
   /** the dial, once `setGaugeArray` has made it */
   readonly gauge: DialGauge | null;
@@ -167,10 +186,11 @@ export function createGaugeScreen(ctx: ScreenContext): GaugeScreen {
     refreshGauge(record) {
       const language = ctx.app.language;
       const state = getChargingState(record);
-      const title = state === 'grey' ? undefined : gaugeTitle[language][state];
+      // a grey battery says what is true of it, never the title of the battery shown before
+      const title = stateWords(language, record);
 
       const heading = doc.getElementById('chargingstate');
-      if (heading && title !== undefined) setText(heading, title);
+      if (heading) setText(heading, title);
 
       const caption = doc.getElementById('status');
       const status = record.status;
@@ -185,17 +205,25 @@ export function createGaugeScreen(ctx: ScreenContext): GaugeScreen {
 
       if (!gauge) return;
       const volt = record.volt;
-      gauge.setValue(typeof volt === 'number' && Number.isFinite(volt) ? volt : 0);
+      const reading = typeof volt === 'number' && Number.isFinite(volt);
+      // no reading: no needle, rather than one that points at a value
+      gauge.setValue(reading ? volt : NaN);
+      const label = reading ? `${volt} Volt, ${title}` : title;
+      gauge.setReadout?.(gaugeReadout(record, language, ctx.platform.clock.now()));
 
       const cls = voltClass(record.voltType);
-      if (volt === '?' || typeof volt !== 'number' || cls === null) return;
+      if (!reading || cls === null) {
+        gauge.updateConfig({ title, label });
+        return;
+      }
       const size = refreshSize();
       gauge.updateConfig({
         ...(size === null ? {} : { width: size, height: size }),
         minValue: minValues[cls],
         maxValue: maxValues[cls],
         highlights: highlights[cls].map((b) => ({ ...b })),
-        ...(title === undefined ? {} : { title }),
+        title,
+        label,
       });
     },
   };

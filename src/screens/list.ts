@@ -5,6 +5,7 @@ import {
   classLabel,
   detailsButtonImage,
   getChargingState,
+  stateWords,
   statusClassOf,
   statusText,
   type BandState,
@@ -12,6 +13,7 @@ import {
 import { DEFAULT_IMAGE, addressFromKey, imageOf, voltClass } from '../core/device';
 import type { ChargingState, DeviceMap, DeviceRecord, Language } from '../core/types';
 import { el, pair, setText } from './dom';
+import { buildGlance, refreshGlance } from './list-glance';
 
 /** Beyond this age of the last timed report a row's details button turns grey: 4.8 hours. */
 export const STALE_AFTER_MS = 17_280_000;
@@ -61,6 +63,24 @@ export interface RowPort {
 export function colourFlag(record: DeviceRecord, now: number): ChargingState {
   if (now - record.time > STALE_AFTER_MS) return 'grey';
   return getChargingState(record);
+}
+
+/** What a screen reader says of a row: name, state and, when quiet too long, that. */
+export function rowWords(language: Language, record: DeviceRecord, flag: ChargingState): string {
+  let words = `${String(record.name ?? '')}, ${stateWords(language, record)}`;
+  if (flag === 'grey' && getChargingState(record) !== 'grey') {
+    words += language === 'de' ? ', keine aktuelle Messung' : ', no recent reading';
+  }
+  return words;
+}
+
+/** "Details" is the same word in both languages. */
+function detailsLabel(words: string): string {
+  return `Details: ${words}`;
+}
+
+function setLabel(element: Element, label: string): void {
+  if (element.getAttribute('aria-label') !== label) element.setAttribute('aria-label', label);
 }
 
 export interface Counts {
@@ -245,8 +265,8 @@ export class BatteryList implements RowPort {
 
     const row = el(doc, 'div', 'device');
     row.dataset.key = key;
-    row.setAttribute('role', 'button');
-    row.tabIndex = 0;
+    // not a button itself: it holds two controls, the details button and the delete control
+    row.setAttribute('role', 'group');
 
     const frame = el(doc, 'div', 'deviceimageframe');
     const thumb = el(doc, 'img', 'deviceimagelist');
@@ -277,6 +297,8 @@ export class BatteryList implements RowPort {
     const details = el(doc, 'div', 'device-details-button');
     const detailsImage = el(doc, 'img', 'details-image');
     detailsImage.alt = '';
+    detailsImage.setAttribute('role', 'button');
+    detailsImage.tabIndex = 0;
     const del = el(doc, 'div', 'delete');
     del.setAttribute('role', 'button');
     del.tabIndex = 0;
@@ -285,6 +307,7 @@ export class BatteryList implements RowPort {
     details.append(detailsImage, del);
 
     row.append(frame, info, details);
+    buildGlance(doc, row, info, details);
 
     const widgets: ListRow = {
       deviceElement: row,
@@ -302,8 +325,11 @@ export class BatteryList implements RowPort {
     this.refreshRow(widgets, record, language, now);
 
     row.addEventListener('click', () => this.handlers.details(key));
-    row.addEventListener('keydown', (e) => {
-      if (e.target === row && (e.key === 'Enter' || e.key === ' ')) this.handlers.details(key);
+    detailsImage.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter' || e.key === ' ') {
+        e.preventDefault();
+        this.handlers.details(key);
+      }
     });
     const remove = (e: Event): void => {
       e.stopPropagation();
@@ -358,7 +384,25 @@ export class BatteryList implements RowPort {
     const image = button.querySelector<HTMLImageElement>('.details-image');
     const src = detailsButtonImage(flag);
     if (image !== null && image.getAttribute('src') !== src) image.src = src;
+
+    // the state is told in words too, not by colour alone
+    const words = rowWords(language, record, flag);
+    if (image !== null) setLabel(image, detailsLabel(words));
+    // the row's own spoken name: name, figure, state, age, status (and an alert mark)
+    refreshGlance(row.deviceElement, record, language, text, now);
     return flag;
+  }
+
+  /**
+   * The voltage figures, state words and their age, on every pass on the list screen: the age
+   * moves on without any change to the records.
+   */
+  refreshGlances(devices: DeviceMap, language: Language, now: number): void {
+    for (const [key, record] of devices) {
+      const row = this.rows.get(key);
+      if (row === undefined) continue;
+      refreshGlance(row.deviceElement, record, language, statusText(language, record.status), now);
+    }
   }
 
   /**

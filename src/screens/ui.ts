@@ -19,17 +19,21 @@ import {
 } from '../core/charging';
 import { imageOf } from '../core/device';
 import type { DeviceRecord, Language, TextPair } from '../core/types';
+import type { StorageTrouble } from '../core/store';
 import type { AppPort, UiPort } from '../link/ports';
 import { TRACE } from '../link/trace-lines';
 import type { Platform, TimerHandle } from '../platform/types';
+import { AlertScreens } from './alerts';
 import { DebugConsole } from './console';
 import type { ActiveView, DetailScreens, ExportPanel, NavState, ScreenContext } from './contracts';
+import { bindDemoMark } from './demo-mark';
 import { createDetailScreens } from './detail';
 import { all, byId, el, isWide, pair, show } from './dom';
 import { createExportPanel } from './export';
 import { createFilesPanel, type FilesPanel } from './files';
 import { Filter } from './filter';
 import { BatteryList, slideDelete } from './list';
+import { NoMatch, showSearching } from './no-match';
 import { RefreshLoop } from './refresh-loop';
 import { Swipe } from './swipe';
 
@@ -40,6 +44,8 @@ export const PICTURE_FIT_DELAY_MS = 200;
 type ScreenFlag = 'devices' | 'gauge' | 'edit' | 'calendar';
 
 export interface UiOptions {
+  /** the sensors are simulated (a browser): the head bar carries the demo mark */
+  demo?: boolean;
   createDetail?: (ctx: ScreenContext) => DetailScreens;
   createExport?: (ctx: ScreenContext) => ExportPanel;
   createFiles?: (ctx: ScreenContext) => FilesPanel;
@@ -66,11 +72,18 @@ export class Ui implements UiPort {
   readonly list: BatteryList;
   readonly filter: Filter;
   readonly console: DebugConsole;
+  readonly noMatch: NoMatch;
+  readonly alertScreens: AlertScreens | null;
   private readonly refresh: RefreshLoop;
   private readonly swipe = new Swipe();
   private readonly win: Window;
-  private storageNoticeDismissed = false;
+  /** the cause whose notice the user dismissed; a new cause shows again */
+  private storageTrouble: StorageTrouble | null = null;
+  private storageNoticeDismissed: StorageTrouble | null = null;
+  /** whether the scan icon turns: a scan runs */
+  private scanning = false;
   private initialized = false;
+  private readonly demo: boolean;
 
   constructor(
     private readonly doc: Document,
@@ -81,6 +94,7 @@ export class Ui implements UiPort {
     const win = doc.defaultView;
     if (win === null) throw new Error('the screens need a document shown in a window');
     this.win = win;
+    this.demo = options.demo ?? false;
     this.refresh = new RefreshLoop(
       platform.clock,
       () => app.persist(),
@@ -109,6 +123,8 @@ export class Ui implements UiPort {
       (r) => this.getChargingState(r),
       (key) => this.list.rowOf(key),
     );
+    this.noMatch = new NoMatch(doc, byId(doc, 'devices'), () => this.filter.clearSearchAndBoxes());
+    this.filter.onFiltered = () => this.noMatch.update();
     this.ctx = {
       doc,
       app,
@@ -120,6 +136,20 @@ export class Ui implements UiPort {
     this.console = new DebugConsole(doc, app.trace, app);
     this.detail = (options.createDetail ?? createDetailScreens)(this.ctx);
     this.exportPanel = (options.createExport ?? createExportPanel)(this.ctx);
+    const alerts = app.alerts;
+    this.alertScreens =
+      alerts === undefined
+        ? null
+        : new AlertScreens({
+            doc,
+            alerts,
+            devices: () => this.app.getDevices(),
+            nav: this.nav,
+            clock: platform.clock,
+            notifier: platform.notifier ?? null,
+            rowOf: (key) => this.list.rowOf(key),
+            open: (key) => this.showBattery(key),
+          });
     this.filesPanel = (options.createFiles ?? createFilesPanel)(this.ctx);
   }
 
@@ -152,6 +182,7 @@ export class Ui implements UiPort {
     if (this.initialized) return;
     this.initialized = true;
     this.bindEvents();
+    bindDemoMark(this.doc, this.demo);
     this.setPortrait();
   }
 
@@ -173,6 +204,8 @@ export class Ui implements UiPort {
     tapAll('.btactivate', () => this.app.enable());
     // save, class markers, picture change, name field focus, big picture loads
     this.detail.bind();
+    // after the edit screen's save, so the alert fields are judged by the class just saved
+    this.alertScreens?.bind();
     tapAll('.device-right', () => this.nextDevice());
     for (const id of ['editview', 'gaugeview']) this.bindSwipe(byId(doc, id));
     tapAll('.device-left', () => this.prevDevice());
@@ -191,11 +224,13 @@ export class Ui implements UiPort {
     const notice = byId(doc, 'storage-notice');
     for (const dismiss of all(notice, '.storage-notice-dismiss')) {
       tap(dismiss, () => {
-        this.storageNoticeDismissed = true;
+        this.storageNoticeDismissed = this.storageTrouble;
         show(notice, false);
       });
     }
     this.win.addEventListener('resize', () => this.onResize());
+    // The on-screen keyboard resizes the window: the orientation waits until typing ends.
+    byId(doc, 'device-name').addEventListener('blur', () => this.setPortrait());
 
     this.updateDevicesView(true);
     this.detail.setGaugeArray();
@@ -236,7 +271,7 @@ export class Ui implements UiPort {
   }
 
   onResize(): void {
-    this.setPortrait();
+    if (this.doc.activeElement !== byId(this.doc, 'device-name')) this.setPortrait();
     this.detail.chartInit();
     this.list.resizeInfoBlocks(this.app.getDevices());
     this.updateDevicesView(false);
@@ -270,6 +305,14 @@ export class Ui implements UiPort {
   private fillEditFields(): void {
     const record = this.activeRecord();
     if (record !== undefined) this.detail.fillEditFields(record);
+    if (this.nav.activeDevice !== 0) this.alertScreens?.fillEditFields(this.nav.activeDevice);
+  }
+
+  /** The gauge screen of a battery, from wherever the user is: a notice or the banner. */
+  showBattery(key: string): void {
+    this.activeDevice = key;
+    this.fillEditFields();
+    this.gaugeClicked();
   }
 
   detailsClicked(key: string): void {
@@ -432,6 +475,14 @@ export class Ui implements UiPort {
       } else if (devices.size === 0) {
         this.list.showHeading();
       }
+      this.noMatch.update();
+      this.showSearching();
+    }
+
+    this.alertScreens?.refresh(this.platform.clock.now());
+    // after the alerts, so that a row's spoken name carries its alert mark in the same pass
+    if (this.activeView === 'devices') {
+      this.list.refreshGlances(devices, app.language, this.platform.clock.now());
     }
 
     const record = this.activeRecord();
@@ -448,6 +499,8 @@ export class Ui implements UiPort {
 
   renderDevices(): void {
     this.list.renderDevices(this.app.getDevices(), this.app.language, this.platform.clock.now());
+    this.noMatch.update();
+    this.alertScreens?.rowsRebuilt();
   }
 
   /** Deleting a battery lets the selection go, whichever battery was shown last. */
@@ -457,6 +510,8 @@ export class Ui implements UiPort {
 
   addDevice(key: string, record: DeviceRecord): void {
     this.list.addDevice(key, record, this.app.language, this.platform.clock.now());
+    this.noMatch.update();
+    this.showSearching();
   }
 
   resetFilter(): void {
@@ -501,6 +556,12 @@ export class Ui implements UiPort {
 
   setScanRotating(rotating: boolean): void {
     byId(this.doc, 'scanicon').classList.toggle('rotating', rotating);
+    this.scanning = rotating;
+    this.showSearching();
+  }
+
+  private showSearching(): void {
+    showSearching(this.doc, byId(this.doc, 'devices'), this.scanning);
   }
 
   applyLanguage(language: Language): void {
@@ -508,6 +569,13 @@ export class Ui implements UiPort {
     body.toggle('german', language === 'de');
     body.toggle('english', language !== 'de');
     this.exportPanel.applyLanguage(language);
+    // names for screen readers, from the page's two-language label attributes
+    const attr = language === 'de' ? 'data-label-de' : 'data-label-en';
+    for (const e of all(this.doc.body, '[data-label-en]')) {
+      const label = e.getAttribute(attr) ?? '';
+      const target = e instanceof HTMLImageElement ? 'alt' : 'aria-label';
+      if (e.getAttribute(target) !== label) e.setAttribute(target, label);
+    }
   }
 
   clearEnableMessages(): void {
@@ -530,13 +598,17 @@ export class Ui implements UiPort {
     }
   }
 
-  storageNotice(refused: boolean): void {
+  storageNotice(trouble: StorageTrouble | null): void {
     const notice = byId(this.doc, 'storage-notice');
-    if (!refused) {
-      this.storageNoticeDismissed = false;
+    this.storageTrouble = trouble;
+    if (trouble === null) {
+      this.storageNoticeDismissed = null;
       show(notice, false);
-    } else if (!this.storageNoticeDismissed) {
-      show(notice, true);
+      return;
     }
+    for (const text of all(notice, 'p[data-trouble]')) {
+      show(text, text.dataset.trouble === trouble);
+    }
+    if (this.storageNoticeDismissed !== trouble) show(notice, true);
   }
 }

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   BACKUP_FORMAT,
+  BACKUP_SETTING_KEYS,
+  restoredSettings,
   backupFileName,
   buildBackup,
   MAX_BACKUP_BYTES,
@@ -15,7 +17,7 @@ import type { DeviceMap, DeviceRecord, HistoryEntry } from '../../src/core/types
 
 const T0 = Date.UTC(2026, 0, 10, 12, 0, 0);
 const H = 3_600_000;
-const ALERTS = 'alerts1';
+const ALERTS = 'vantelloAlerts';
 
 function rec(address: string, patch: Partial<DeviceRecord> = {}): DeviceRecord {
   return { ...newRecord(address, T0), status: 'out of reach', ...patch };
@@ -95,8 +97,13 @@ describe('backup file', () => {
     ],
     [
       'with a map that is an array',
-      JSON.stringify({ format: BACKUP_FORMAT, version: 1, devices12: '[]' }),
+      JSON.stringify({ format: BACKUP_FORMAT, version: 1, devices12: '[1]' }),
       'damaged',
+    ],
+    [
+      'with a map that is an empty array (a stored value without entries)',
+      JSON.stringify({ format: BACKUP_FORMAT, version: 1, devices12: '[]' }),
+      'empty',
     ],
     [
       'without batteries',
@@ -214,5 +221,59 @@ describe('merge', () => {
     expect(again.readingsAdded).toBe(0);
     expect(again.added).toBe(0);
     expect(serializeMap(ours)).toBe(once);
+  });
+});
+
+describe('settings of a restore', () => {
+  const alerts = (
+    enabled: boolean,
+    batteries: Record<string, { low?: number | 'off'; lost?: number }>,
+  ) => JSON.stringify({ enabled, batteries });
+  const KEY = 'vantelloAlerts';
+
+  it.each<
+    [
+      string,
+      Record<string, string | null>,
+      Record<string, string>,
+      'replace' | 'merge',
+      Record<string, unknown>,
+    ]
+  >([
+    [
+      "replace takes the file's",
+      { [KEY]: alerts(true, { A: { low: 12.2 } }) },
+      { [KEY]: alerts(false, { B: { low: 11.9 } }) },
+      'replace',
+      { enabled: false, batteries: { B: { low: 11.9 } } },
+    ],
+    [
+      'merge keeps ours and adds batteries we have none for',
+      { [KEY]: alerts(true, { A: { low: 12.2 } }) },
+      { [KEY]: alerts(false, { A: { low: 11 }, B: { lost: 3_600_000 } }) },
+      'merge',
+      { enabled: true, batteries: { A: { low: 12.2 }, B: { lost: 3_600_000 } } },
+    ],
+    [
+      "merge with none of ours takes the file's",
+      { [KEY]: null },
+      { [KEY]: alerts(false, { B: { low: 'off' } }) },
+      'merge',
+      { enabled: false, batteries: { B: { low: 'off' } } },
+    ],
+    [
+      "merge keeps ours when the file's cannot be read",
+      { [KEY]: alerts(true, { A: { low: 12.2 } }) },
+      { [KEY]: '{broken' },
+      'merge',
+      { enabled: true, batteries: { A: { low: 12.2 } } },
+    ],
+  ])('%s', (_, ours, theirs, mode, expected) => {
+    const out = restoredSettings(ours, theirs, mode);
+    expect(JSON.parse(out[KEY] ?? 'null')).toEqual(expected);
+  });
+
+  it('a backup carries the alert settings and no other key', () => {
+    expect(BACKUP_SETTING_KEYS).toEqual([KEY]);
   });
 });

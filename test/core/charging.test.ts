@@ -11,6 +11,7 @@ import {
   perClass,
   stateSquareImage,
   stateSquareSmallImage,
+  stateWords,
   statusClassOf,
   statusKey,
   statusText,
@@ -175,5 +176,21 @@ describe('state pictures', () => {
 
   it('a details button without a state is grey', () => {
     expect(detailsButtonImage(undefined)).toBe('img/device-details-grey.png');
+  });
+});
+
+describe('state words', () => {
+  it.each([
+    [{ voltType: 1, volt: 12.4 }, 'partially charged', 'teil geladen'],
+    [{ voltType: 1, volt: '?' }, 'no reading yet', 'noch kein Messwert'],
+    // the rules call a 6 V class without a reading charged; the words do not
+    [{ voltType: 0, volt: '?' }, 'no reading yet', 'noch kein Messwert'],
+    [{ voltType: '?', volt: 12.4 }, 'voltage class unknown', 'Spannungsklasse unbekannt'],
+    [{ voltType: '1', volt: 16.2 }, 'outside the 12 V range', 'außerhalb des 12-V-Bereichs'],
+    [{ voltType: 2, volt: 31 }, 'outside the 24 V range', 'außerhalb des 24-V-Bereichs'],
+  ] as const)('%j: "%s" / "%s"', (record, en, de) => {
+    const r = record as { voltType: VoltType; volt: number | '?' };
+    expect(stateWords('en', r)).toBe(en);
+    expect(stateWords('de', r)).toBe(de);
   });
 });

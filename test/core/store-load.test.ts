@@ -63,11 +63,20 @@ describe('load', () => {
     ['an empty object', '{}'],
     ['null', 'null'],
     ['white space', '  '],
+    ['an empty array', '[]'],
+    ['an empty array with white space', ' [ ] '],
   ])('%s loads nothing and keeps the map in memory, reset', (_label, text) => {
     const store = new MemoryStore(text === null ? {} : { [STORE_KEY]: text });
     const memory: DeviceMap = new Map([['A', rec('A', { status: 'subscribedResult' })]]);
     const result = loadDevices(store, memory);
-    expect(result).toEqual({ map: null, trace: [], failures: [], storeWritable: true });
+    expect(result).toEqual({
+      map: null,
+      trace: [],
+      failures: [],
+      storeWritable: true,
+      unkept: null,
+    });
+    expect(store.getItem(KEPT_KEY)).toBeNull();
     expect(memory.get('A')?.status).toBe('out of reach');
   });
 
@@ -84,12 +93,38 @@ describe('load', () => {
     ['an object with entries', '{"x":{"a":1}}', false],
     ['an array with entries', '[1]', false],
     ['an empty object', '{}', true],
-    ['not valid JSON', '{oops', true],
+    ['an empty array', '[]', true],
+    ['white space', ' \n', true],
   ])('legacy key holding %s: removed unless it has no entry', (_label, text, stays) => {
     const store = new MemoryStore({ [LEGACY_KEY]: text, [STORE_KEY]: `{"A":${stored('A')}}` });
-    const { map } = loadDevices(store);
+    const { map, trace } = loadDevices(store);
     expect(store.getItem(LEGACY_KEY)).toBe(stays ? text : null);
     expect(map?.has('A')).toBe(true);
+    expect(trace).toEqual(['load stored sender']);
+    expect(store.getItem(KEPT_KEY)).toBeNull();
+  });
+
+  it('legacy key that is not valid JSON: kept once and removed, so its line does not repeat', () => {
+    const store = new MemoryStore({ [LEGACY_KEY]: '{oops', [STORE_KEY]: `{"A":${stored('A')}}` });
+    const first = loadDevices(store);
+    expect(first.trace).toEqual([
+      expect.stringMatching(
+        /^Store: stored "devices" is not valid JSON .*kept under "devices12\.kept"$/,
+      ),
+      'load stored sender',
+    ]);
+    expect(store.getItem(KEPT_KEY)).toBe('{oops');
+    expect(store.getItem(LEGACY_KEY)).toBeNull();
+    expect(loadDevices(store).trace).toEqual(['load stored sender']);
+  });
+
+  it('legacy key that is not valid JSON and cannot be kept stays where it is', () => {
+    const store = new MemoryStore({ [LEGACY_KEY]: '{oops' });
+    store.refuse = true;
+    const { trace, storeWritable } = loadDevices(store);
+    expect(store.getItem(LEGACY_KEY)).toBe('{oops');
+    expect(storeWritable).toBe(true);
+    expect(trace[0]).toMatch(/^Store: stored "devices" is not valid JSON/);
   });
 });
 
@@ -106,7 +141,7 @@ describe('load: faults mended', () => {
     ]);
     expect(result.trace).toHaveLength(1);
     expect(result.trace[0]).toMatch(
-      /^Error: stored "devices12" is not valid JSON .*devices12\.kept/,
+      /^Store: stored "devices12" is not valid JSON .*devices12\.kept/,
     );
     expect(store.getItem(KEPT_KEY)).toBe(text);
     expect(store.getItem(STORE_KEY)).toBe(text);
@@ -161,7 +196,7 @@ describe('load: faults mended', () => {
     expect(failures[0].message).toContain('record "A_B" lacks address, name, time, working, volt');
     expect(failures[0].message).toContain('3 unusable history entries');
     expect(failures[0].message).toContain('unusable name, time, working, voltType, volt, imageURI');
-    expect(trace).toEqual([expect.stringMatching(/^Error: /), 'load stored sender']);
+    expect(trace).toEqual([expect.stringMatching(/^Store: /), 'load stored sender']);
     expect(store.getItem(KEPT_KEY)).toBe(text);
   });
 
@@ -203,6 +238,7 @@ describe('load: faults mended', () => {
     store.refuse = true;
     const result = loadDevices(store);
     expect(result.storeWritable).toBe(false);
+    expect(result.unkept).toBe('{bad');
     expect(result.failures[0].keptAs).toBeNull();
     expect(result.trace[0]).toContain('could not be kept safe');
     expect(store.getItem(STORE_KEY)).toBe('{bad');
@@ -216,6 +252,7 @@ describe('load: faults mended', () => {
     const result = loadDevices(store);
     expect(result.map).toBeNull();
     expect(result.storeWritable).toBe(false);
+    expect(result.unkept).toBeNull();
     expect(result.trace.join('\n')).toContain('SecurityError');
   });
 });

@@ -56,6 +56,7 @@ describe('StoreWriter', () => {
     expect(first).toMatchObject({
       kind: 'refused',
       message: expect.stringContaining('QuotaExceededError'),
+      trouble: 'full',
     });
     expect(w.write(m, store)).toMatchObject({ kind: 'refused' });
     expect(store.getItem(STORE_KEY)).toBe(before);
@@ -63,6 +64,19 @@ describe('StoreWriter', () => {
     expect(w.write(m, store)).toMatchObject({ kind: 'written' });
     expect(store.getItem(STORE_KEY)).toBe(serializeMap(m));
     expect(w.write(m, store)).toMatchObject({ kind: 'unchanged' });
+  });
+
+  it('a storage that refuses because its data could not be read names that cause', () => {
+    const store = new MemoryStore();
+    store.setItem = () => {
+      throw Object.assign(new Error('the stored data could not be read'), {
+        reason: 'unreadable',
+      });
+    };
+    expect(new StoreWriter().write(map(), store)).toMatchObject({
+      kind: 'refused',
+      trouble: 'unreadable',
+    });
   });
 
   it('after a refusal by a storage that keeps the refused text, a map changed back still goes out', () => {

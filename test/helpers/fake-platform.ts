@@ -73,6 +73,7 @@ export class FakePhone implements PhoneInfo {
   osVersion: string | null;
   readonly languageRequests: LanguageRequest[] = [];
   getPreferredLanguage: PhoneInfo['getPreferredLanguage'];
+  bareLanguageDecides = false;
 
   constructor(osVersion: string | null, languageFacility: boolean) {
     this.osVersion = osVersion;

@@ -20,6 +20,7 @@
  *   to throw from a ui method and see the controller go on.
  */
 
+import type { StorageTrouble } from '../../src/core/store';
 import type { DeviceRecord, Language, TextPair } from '../../src/core/types';
 import type { AppPort, UiPort } from '../../src/link/ports';
 import type { Clock, TimerHandle } from '../../src/platform/types';
@@ -47,6 +48,7 @@ export class RecordingUi implements UiPort {
   rotating = false;
   language: Language = 'en';
   storageRefused = false;
+  storageTrouble: StorageTrouble | null = null;
   enableMessages: TextPair[] = [];
   enableBlocks: TextPair[] = [];
   rows: string[] = [];
@@ -167,8 +169,9 @@ export class RecordingUi implements UiPort {
     this.enableBlocks.push(...lines);
     this.note('appendEnableBlock', lines);
   }
-  storageNotice(refused: boolean): void {
-    this.storageRefused = refused;
-    this.note('storageNotice', refused);
+  storageNotice(trouble: StorageTrouble | null): void {
+    this.storageTrouble = trouble;
+    this.storageRefused = trouble !== null;
+    this.note('storageNotice', trouble);
   }
 }

@@ -5,6 +5,7 @@ import {
   linkBudget,
   MIN_REST_MS,
   newRotationState,
+  RETRY_TURN_MS,
   planPass,
   RESTING,
   TURN_TIMEOUT_MS,
@@ -97,9 +98,9 @@ describe('planPass beyond the budget (budget 3: two kept, one link for the turns
   it.each<[string, (s: RotationState) => void, string | null]>([
     ['never read ones first, in map order', () => undefined, 'C'],
     [
-      'then the one whose turn lies furthest back',
+      'then the one read least recently',
       (s) => {
-        s.turnedAt
+        s.readAt
           .set('C', NOW - 200_000)
           .set('D', NOW - 400_000)
           .set('E', NOW - 300_000);
@@ -109,7 +110,7 @@ describe('planPass beyond the budget (budget 3: two kept, one link for the turns
     [
       'none before its rest is over',
       (s) => {
-        s.turnedAt
+        s.readAt
           .set('C', NOW - MIN_REST_MS + 1)
           .set('D', NOW - 1000)
           .set('E', NOW - 5000);
@@ -119,10 +120,18 @@ describe('planPass beyond the budget (budget 3: two kept, one link for the turns
     [
       'one whose rest just ended',
       (s) => {
-        s.turnedAt
+        s.readAt
           .set('C', NOW - MIN_REST_MS + 1)
           .set('D', NOW - MIN_REST_MS)
           .set('E', NOW - 5000);
+      },
+      'D',
+    ],
+    [
+      'one whose last turn failed only after a while',
+      (s) => {
+        s.readAt.set('D', NOW - 400_000).set('E', NOW - 300_000);
+        s.triedAt.set('C', NOW - RETRY_TURN_MS + 1).set('D', NOW - RETRY_TURN_MS);
       },
       'D',
     ],

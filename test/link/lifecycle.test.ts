@@ -254,18 +254,18 @@ describe('storeDevices', () => {
       h.clock.advance(1500);
     }
     expect(h.storage.refused).toBe(4);
-    const traced = h.linesSince(mark).filter((l) => l.startsWith('Error: '));
+    const traced = h.linesSince(mark).filter((l) => l.startsWith('Store: '));
     expect(traced).toHaveLength(1);
     expect(traced[0]).toContain('The quota has been exceeded');
     expect(h.ui.calls.filter((c) => c.name === 'storageNotice')).toEqual([
-      { name: 'storageNotice', args: [true] },
+      { name: 'storageNotice', args: ['full'] },
     ]);
     h.storage.refuseWrites = false;
     h.clock.advance(1500);
     h.clock.advance(1500);
     expect(h.ui.calls.filter((c) => c.name === 'storageNotice').map((c) => c.args[0])).toEqual([
-      true,
-      false,
+      'full',
+      null,
     ]);
     expect(h.ui.storageRefused).toBe(false);
     expect(failureLines(h)).toEqual([]);
@@ -285,19 +285,19 @@ describe('storeDevices', () => {
       message: 'writing devices12 failed: No space left on device',
     });
     h.clock.advance(1500);
-    expect(h.linesSince(mark).filter((l) => l.startsWith('Error: '))).toEqual([
+    expect(h.linesSince(mark).filter((l) => l.startsWith('Store: '))).toEqual([
       refusedWriteLine('writing devices12 failed: No space left on device'),
     ]);
-    expect(notices()).toEqual([true]);
+    expect(notices()).toEqual(['full']);
     // a refused write while it fails does not raise it twice; both must clear before it goes
     h.storage.refuseNext(1);
     h.app.devices.get(keyOf(A))!.time++;
     h.clock.advance(1500);
     h.storage.setHealth({ ok: true });
-    expect(notices()).toEqual([true]);
+    expect(notices()).toEqual(['full']);
     h.app.devices.get(keyOf(A))!.time++;
     h.clock.advance(1500);
-    expect(notices()).toEqual([true, false]);
+    expect(notices()).toEqual(['full', null]);
   });
 
   it('a resume after refused writes keeps the newer map in memory', () => {
@@ -313,7 +313,7 @@ describe('storeDevices', () => {
     expect(record.status).toBe('out of reach');
   });
 
-  it('a store locked for the run (its text could not be kept safe) is not reloaded over the session', () => {
+  it('a store locked for the run says so, keeps the newer map, and writes once its text is kept', () => {
     // one entry must be mended, and the storage is too full to keep the original first
     const damaged = JSON.stringify({ [keyOf(A)]: { ...storedRecord(A), scans: [[1, 12.5], 'x'] } });
     const storage = new MemoryStorage({ devices12: damaged });
@@ -321,17 +321,45 @@ describe('storeDevices', () => {
     const h = makeApp({ storage, refresh: true });
     h.ui.updateDevicesView(true);
     h.ready();
+    expect(h.ui.storageTrouble).toBe('locked');
     startedScan(h);
-    storage.refuseWrites = false;
     sees(h, B);
     h.app.devices.get(keyOf(A))!.name = 'my van';
     h.clock.advance(3000);
+    // still no room: nothing written over, the notice stays
+    expect(storage.getItem('devices12')).toBe(damaged);
+    expect(h.ui.storageTrouble).toBe('locked');
     h.fake.lifecycle.pause();
     h.fake.lifecycle.resume();
     expect([...h.app.devices.keys()]).toEqual([keyOf(A), keyOf(B)]);
     expect(h.app.devices.get(keyOf(A))!.name).toBe('my van');
-    // and the original text is still there, never written over
-    expect(storage.getItem('devices12')).toBe(damaged);
+    // room again: the next pass keeps the original, then writes as usual
+    storage.refuseWrites = false;
+    const mark = h.mark();
+    h.clock.advance(1500);
+    expect(storage.getItem('devices12.kept')).toBe(damaged);
+    expect(h.linesSince(mark)).toContain(
+      'Store: the original text of "devices12" is now kept under "devices12.kept"; the batteries are stored again',
+    );
+    expect(h.ui.storageTrouble).toBeNull();
+    const written = JSON.parse(storage.getItem('devices12')!) as Record<string, { name: string }>;
+    expect(Object.keys(written)).toEqual([keyOf(A), keyOf(B)]);
+    expect(written[keyOf(A)]!.name).toBe('my van');
+    // and the next start loads it without a lock
+    const again = makeApp({ storage, refresh: true });
+    again.ready();
+    expect(again.ui.storageTrouble).toBeNull();
+    expect(again.app.devices.get(keyOf(A))!.name).toBe('my van');
+  });
+
+  it('a store whose text could not be read names that cause', () => {
+    const storage = new MemoryStorage({ devices12: '{}' });
+    storage.getItem = () => {
+      throw new Error('SecurityError');
+    };
+    const h = makeApp({ storage, refresh: true });
+    h.ready();
+    expect(h.ui.storageTrouble).toBe('unreadable');
   });
 });
 

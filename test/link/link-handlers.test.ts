@@ -470,14 +470,16 @@ describe('the reading handler', () => {
 });
 
 describe('deleteDevice', () => {
-  it('clears the active battery, lets the link go, removes the record, leaves the flag', () => {
+  it('clears the active battery, lets the link go, removes the record, sets the flag', () => {
     const { h } = setUp(false);
     h.ui.activeDevice = KEY;
+    h.app.takeChanged();
     h.app.deleteDevice(A);
     expect(h.ui.activeDevice).toBe(0);
     expect(h.app.devices.has(KEY)).toBe(false);
     expect(h.central.log()).toEqual([`unsubscribe ${A}`, `close ${A}`]);
-    expect(h.app.deviceValuesChanged).toBe(false);
+    // the filter counts are redrawn without it, also when no sensor is live
+    expect(h.app.deviceValuesChanged).toBe(true);
   });
 
   it('reports of a chain under way then create nothing and only let the link go', () => {

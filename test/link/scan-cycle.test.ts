@@ -379,6 +379,56 @@ describe('a failed scan start', () => {
     expect(h.central.count('startScan')).toBe(2);
   });
 
+  it('taps after failed starts: never more than 5 starts in 30 s; a held tap is traced', () => {
+    const h = failedStart();
+    const start = h.clock.now();
+    const startTimes: number[] = [];
+    const mark = h.mark();
+    const failPending = () => {
+      for (const r of h.central.pending('startScan')) {
+        startTimes.push(h.clock.now() - start);
+        r.fail({ message: 'busy' });
+      }
+    };
+    failPending();
+    for (let t = 0; t < 20; t++) {
+      h.clock.advance(1500);
+      h.app.startScan();
+      failPending();
+      if (startTimes.length >= 5 && h.app.scanning === false) {
+        expect(h.ui.rotating).toBe(false);
+      }
+    }
+    h.clock.advance(60_000);
+    failPending();
+    for (const t of startTimes) {
+      expect(startTimes.filter((u) => u >= t && u < t + 30_000).length).toBeLessThanOrEqual(5);
+    }
+    expect(startTimes.length).toBeGreaterThan(5);
+    const held = h.linesSince(mark).filter((l) => l.startsWith('scan start held'));
+    expect(held.length).toBeGreaterThan(0);
+    expect(held[0]).toMatch(/^scan start held: 5 starts in 30 s already; next start in \d+ ms\.$/);
+  });
+
+  it('a tap held by the limit starts the scan once the window frees', () => {
+    const h = failedStart();
+    h.central.take('startScan').fail({ message: 'busy' });
+    for (let i = 0; i < 4; i++) {
+      h.clock.advance(1000);
+      h.app.startScan();
+      h.central.take('startScan').fail({ message: 'busy' });
+    }
+    h.clock.advance(1000);
+    h.app.startScan();
+    expect(h.central.pending('startScan')).toHaveLength(0);
+    expect(h.ui.rotating).toBe(false);
+    h.clock.advance(30_000 - 5000 - 1);
+    expect(h.central.pending('startScan')).toHaveLength(0);
+    h.clock.advance(1);
+    expect(h.central.pending('startScan')).toHaveLength(1);
+    expect(h.ui.rotating).toBe(true);
+  });
+
   it('a failed start that overlaps a running scan leaves that scan alone', () => {
     const h = scanning();
     h.central.clear();

@@ -73,6 +73,19 @@ describe('loading and ready', () => {
     ]);
   });
 
+  it.each([
+    ['de', 'de'],
+    ['en', 'en'],
+    ['DE', 'de'],
+  ])('where a bare subtag decides (a browser), the answer %s sets %s', (answer, language) => {
+    const h = makeApp();
+    h.fake.phone.bareLanguageDecides = true;
+    h.app.language = language === 'de' ? 'en' : 'de';
+    h.ready();
+    h.fake.phone.answerLanguage(answer);
+    expect(h.app.language).toBe(language);
+  });
+
   it('a short answer, a failed answer or no facility change nothing', () => {
     for (const act of [
       (h: H) => h.fake.phone.answerLanguage('de'),
@@ -123,7 +136,7 @@ describe('btInit', () => {
       h
         .lines()
         .slice(2)
-        .some((l) => l.startsWith('Error: ')),
+        .some((l) => l.startsWith('Store: ')),
     ).toBe(true);
     expect(h.central.log()).toEqual(['isInitialized']);
     expect(h.ui.names()).toEqual(['clearEnableMessages', 'renderDevices', 'resetFilter']);

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { columnLabels, createChart, voltLabel, type OChart } from '../../src/screens/chart';
+import { bindChartDrag } from '../../src/screens/chart-drag';
 import type { DeviceRecord, HistoryEntry } from '../../src/core/types';
 import { harness, loadPage, record } from './detail-fixtures';
 
@@ -171,9 +172,8 @@ describe('init and draw', () => {
       '13.3',
       '14.3',
     ]);
-    expect(ctx2d.texts.filter((x) => x.y === 15).map((x) => [x.text, x.x])).toEqual(
-      [0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((k) => ['2017', 40 * k + 20]),
-    );
+    // the year over the first column only: it does not change in these ten days
+    expect(ctx2d.texts.filter((x) => x.y === 15).map((x) => [x.text, x.x])).toEqual([['2017', 20]]);
     expect(ctx2d.texts.filter((x) => x.y === 30).map((x) => x.x)).toEqual(
       [0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((k) => 40 * k + 20),
     );
@@ -282,6 +282,17 @@ describe('init and draw', () => {
     expect(chart.canvasLeft).toBe(0);
     expect(ctx2d.texts.slice(0, 2).map((x) => x.text)).toEqual(['1970', '1.1']);
     expect(dots()).toEqual([]);
+  });
+
+  it('class "?" shows the empty state in place of the grid and the legend; a class brings them back', () => {
+    const r = record({ voltType: '?', scans: [[Date.UTC(2022, 0, 1), 12.5]] });
+    const { chart } = chartFor(r);
+    const frame = document.getElementById('frame')!;
+    chart.init();
+    expect(frame.classList.contains('chart-empty')).toBe(true);
+    r.voltType = 1;
+    chart.init();
+    expect(frame.classList.contains('chart-empty')).toBe(false);
   });
 
   it('known class and no history: today’s column with its labels and no point', () => {
@@ -547,3 +558,192 @@ describe('legend', () => {
 });
 
 export type { OChart };
+
+describe('reading the chart at a glance', () => {
+  it('the year stands over the first column and where it changes, as the view scrolls too', () => {
+    // 40 days across the turn of the year: 1.1 is column 10
+    const start = Date.UTC(2025, 11, 22, 12);
+    const r = record({ scans: history(start, 41, DAY) });
+    const { chart } = chartFor(r);
+    chart.init();
+    const years = () =>
+      ctx2d.texts.filter((t) => t.y === 15).map((t) => [t.text, (t.x - 20) / 40] as const);
+    // opened at the right end: January only, no change in view
+    expect(years()).toEqual([]);
+    expect(document.getElementById('axis-year')?.textContent).toBe('2026');
+    for (let i = 0; i < 6; i++) click('arrow-left');
+    animator.advance(4000);
+    expect(chart.scrollPosition).toBe(0);
+    expect(years()).toEqual([
+      ['2025', 0],
+      ['2026', 10],
+    ]);
+    // where the drawing shows the year itself, the held one stands aside
+    expect(document.getElementById('axis-year')?.textContent).toBe('');
+  });
+
+  it('readings beyond the range keep their plotted place on the edge, marked, label as stored', () => {
+    const t = Date.UTC(2020, 0, 1, 6);
+    const r = record({
+      scans: [
+        [t, 12.3],
+        [t + DAY, 12.8],
+        [t + 2 * DAY, 11.7],
+        [t + 3 * DAY, 12.55],
+        [t + 4 * DAY, 12],
+      ],
+    });
+    const { chart } = chartFor(r);
+    chart.init();
+    expect(r.scans.map((e) => Math.round(e[3] as number))).toEqual([114, 50, 190, 50, 190]);
+    const byIndex = new Map(dots().map((d) => [Number(d.dataset.index), d.className]));
+    expect([0, 1, 2, 3, 4].map((i) => byIndex.get(i))).toEqual([
+      'dot',
+      'dot beyond over',
+      'dot beyond under',
+      'dot',
+      'dot',
+    ]);
+    dots()
+      .find((d) => d.dataset.index === '2')
+      ?.click();
+    expect(labels().map((l) => l.textContent)).toEqual(['11.7 V']);
+  });
+
+  it.each([
+    [0, ['6.30 V', '6.25 V', '6.05 V', '6.01 V', '5.95 V'], [50, 70, 150, 166, 190]],
+    [1, ['12.51 V', '12.09 V', '12.03 V'], [60.18, 167.09, 182.36]],
+    [2, ['25.00 V', '24.19 V', '24.04 V'], [56.67, 164.67, 184.67]],
+  ])('class %s: the voltage axis at the band limits that fit', (voltType, texts, ys) => {
+    const r = record({ voltType: voltType as 0 | 1 | 2, scans: [[Date.UTC(2020, 0, 1), 12]] });
+    const { chart } = chartFor(r);
+    chart.init();
+    const limits = Array.from(document.querySelectorAll<HTMLElement>('#axis .axis-limit'));
+    expect(limits.map((l) => l.textContent)).toEqual(texts);
+    limits.forEach((l, i) => expect(parseFloat(l.style.top)).toBeCloseTo(ys[i] as number, 1));
+    // the axis is the frame's, not the scrolled area's
+    expect(limits[0]?.closest('#canvas-margin')).toBeNull();
+  });
+
+  it('a class "?" battery has no axis', () => {
+    const { chart } = chartFor(record({ scans: [[Date.UTC(2020, 0, 1), 12]] }));
+    chart.init();
+    expect(document.querySelectorAll('#axis .axis-limit')).toHaveLength(3);
+    const other = chartFor(record({ voltType: '?', scans: [[Date.UTC(2020, 0, 1), 12]] }));
+    other.chart.init();
+    expect(document.querySelectorAll('#axis .axis-limit')).toHaveLength(0);
+  });
+
+  it('scrollTo holds the chart between its ends and ends a running slide', () => {
+    const r = record({ scans: history(Date.UTC(2020, 0, 1), 60, DAY) });
+    const { chart } = chartFor(r);
+    chart.init();
+    const end = 360 - chart.width;
+    expect(chart.scrollPosition).toBe(end);
+    expect(chart.scrollTo(end - 500)).toBe(end);
+    expect(chart.scrollTo(200)).toBe(0);
+    click('arrow-right');
+    animator.advance(100);
+    expect(chart.scrollTo(-1000)).toBe(-1000);
+    animator.advance(1000);
+    expect(chart.scrollPosition).toBe(-1000);
+    expect(position()).toBe(-1000);
+    // the markers follow the view
+    const xs = dots().map((d) => parseFloat(d.style.left));
+    expect(Math.min(...xs)).toBeLessThan(1000 + 360);
+    expect(Math.max(...xs)).toBeGreaterThan(1000);
+  });
+});
+
+describe('dragging the chart', () => {
+  function dragChart() {
+    const r = record({ scans: history(Date.UTC(2020, 0, 1), 90, DAY) });
+    const { chart } = chartFor(r);
+    chart.init();
+    const frame = document.getElementById('frame') as HTMLElement;
+    bindChartDrag(frame, chart, animator);
+    const pointer = (type: string, x: number, target: Element = frame) =>
+      target.dispatchEvent(
+        new PointerEvent(type, { pointerId: 1, isPrimary: true, clientX: x, bubbles: true }),
+      );
+    return { chart, frame, pointer, end: 360 - chart.width };
+  }
+
+  it('follows the finger, then glides on and slows down to a stop', () => {
+    const { chart, pointer, end } = dragChart();
+    pointer('pointerdown', 200);
+    animator.advance(16);
+    pointer('pointermove', 203); // within the slop: still a tap
+    expect(chart.scrollPosition).toBe(end);
+    for (let i = 1; i <= 5; i++) {
+      animator.advance(16);
+      pointer('pointermove', 200 + 30 * i);
+    }
+    expect(chart.scrollPosition).toBe(end + 150);
+    pointer('pointerup', 350);
+    const released = chart.scrollPosition;
+    animator.advance(100);
+    const early = chart.scrollPosition - released;
+    animator.advance(3000);
+    const total = chart.scrollPosition - released;
+    // about 1.9 px/ms at release, decaying with 325 ms: some 600 px further, most of it early
+    expect(early).toBeGreaterThan(100);
+    expect(total).toBeGreaterThan(400);
+    expect(total).toBeLessThan(700);
+    const stopped = chart.scrollPosition;
+    animator.advance(1000);
+    expect(chart.scrollPosition).toBe(stopped);
+  });
+
+  it('stops at the chart’s start; an arrow or a new chart takes over a glide', () => {
+    const { chart, pointer, end } = dragChart();
+    pointer('pointerdown', 0);
+    for (let i = 1; i <= 6; i++) {
+      animator.advance(16);
+      pointer('pointermove', 400 * i);
+    }
+    pointer('pointerup', 2400);
+    animator.advance(3000);
+    expect(chart.scrollPosition).toBe(0);
+
+    chart.init();
+    pointer('pointerdown', 300);
+    for (let i = 1; i <= 3; i++) {
+      animator.advance(16);
+      pointer('pointermove', 300 - 40 * i);
+    }
+    expect(chart.scrollPosition).toBe(end); // already at the right end
+    pointer('pointerdown', 100);
+    for (let i = 1; i <= 3; i++) {
+      animator.advance(16);
+      pointer('pointermove', 100 + 40 * i);
+    }
+    pointer('pointerup', 220);
+    animator.advance(16);
+    click('arrow-right');
+    animator.advance(2000);
+    expect(chart.scrollPosition).toBe(end);
+  });
+
+  it('a drag is no tap on a marker; a tap still is', () => {
+    const { pointer } = dragChart();
+    const dot = dots().at(-1) as HTMLElement;
+    pointer('pointerdown', 100, dot);
+    animator.advance(16);
+    // once dragging, the frame holds the pointer: the moves and the release go to it
+    pointer('pointermove', 140);
+    pointer('pointerup', 140);
+    // the click that ends the drag, on the marker now under the finger
+    const under = dots().at(-1) as HTMLElement;
+    expect(under.isConnected).toBe(true);
+    under.click();
+    expect(labels()).toEqual([]);
+    // the drag may have drawn the markers anew
+    animator.advance(100);
+    const again = dots().at(-1) as HTMLElement;
+    pointer('pointerdown', 100, again);
+    pointer('pointerup', 101, again);
+    again.click();
+    expect(labels()).toHaveLength(1);
+  });
+});

@@ -5,6 +5,7 @@ import type { AppPort } from '../../src/link/ports';
 import type {
   DialGauge,
   GaugeSettings,
+  GaugeReadout,
   GaugeUpdate,
   PictureRequest,
   Platform,
@@ -32,6 +33,7 @@ export function record(partial: Partial<DeviceRecord> = {}): DeviceRecord {
 
 export class RecordingGauge implements DialGauge {
   values: number[] = [];
+  readouts: GaugeReadout[] = [];
   updates: GaugeUpdate[] = [];
   draws = 0;
   constructor(
@@ -40,6 +42,9 @@ export class RecordingGauge implements DialGauge {
   ) {}
   setValue(volts: number): void {
     this.values.push(volts);
+  }
+  setReadout(readout: GaugeReadout): void {
+    this.readouts.push(readout);
   }
   updateConfig(update: GaugeUpdate): void {
     this.updates.push(update);
@@ -94,6 +99,7 @@ export function harness(records: DeviceRecord[] = [], language: Language = 'en')
       storeCalls.push('persist');
     },
     restoreDevices: () => ({ added: 0, merged: 0, readingsAdded: 0 }),
+    settingsRestored: () => undefined,
     storeCalls,
   };
   const nav: NavState = {

@@ -31,17 +31,19 @@ describe('detail screens behind the frame’s hooks', () => {
     detail.refreshGauge(a);
     expect(document.querySelector('#chargingstate')?.textContent).toBe('partially charged');
     expect(document.querySelector('.dial-title')?.textContent).toBe('partially charged');
+    expect(svg.getAttribute('aria-label')).toBe('12.4 Volt, partially charged');
     const numbers = Array.from(document.querySelectorAll('.dial-number')).map((n) => n.textContent);
     expect(numbers[0]).toBe('12.0');
 
-    // the next battery has no reading: needle to 0 on the 12 V scale, strip follows
+    // the next battery has no reading: no needle and no other battery's state, strip follows
     h.nav.activeDevice = 'AA_00_00_00_00_02';
     detail.fillEditFields(b);
     detail.refreshStrip(b);
     detail.refreshGauge(b);
-    expect(document.querySelector('.dial-needle')?.getAttribute('transform')).toBe(
-      'rotate(-150 100 100)',
-    );
+    expect(document.querySelector('.dial-needle')?.getAttribute('visibility')).toBe('hidden');
+    expect(document.querySelector('#chargingstate')?.textContent).toBe('no reading yet');
+    expect(document.querySelector('.dial-title')?.textContent).toBe('no reading yet');
+    expect(svg.getAttribute('aria-label')).toBe('no reading yet');
     expect(Array.from(document.querySelectorAll('.dial-number')).map((n) => n.textContent)).toEqual(
       numbers,
     );

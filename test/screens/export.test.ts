@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { HttpClient } from '../../src/platform/types';
 import { buildExportBody } from '../../src/screens/export-form';
 import { FAILURE_MESSAGE } from '../../src/screens/export';
+import { SENT_NOTICE_MS, maskAddress } from '../../src/screens/export-feedback';
 import { Ui } from '../../src/screens/ui';
 import { makeFakePlatform, type FakePlatform } from '../helpers/fake-platform';
 import { $, FakeApp, loadPage, rec, recordingDetail } from './frame-fixtures';
@@ -13,7 +14,7 @@ interface Post {
   url: string;
   body: string;
   ok: (status: number) => void;
-  fail: (reason: string) => void;
+  fail: (reason: string, status?: number) => void;
 }
 
 let app: FakeApp;
@@ -66,12 +67,22 @@ describe('the address field', () => {
     expect(field().value).toBe('E-Mail Adresse');
   });
 
-  it("is set to the detected language's placeholder, over a typed address", () => {
+  it("follows the detected language's placeholder while empty or a placeholder", () => {
+    for (const before of ['', 'email address', 'E-Mail Adresse']) {
+      field().value = before;
+      ui.applyLanguage('de');
+      expect(field().value).toBe('E-Mail Adresse');
+      ui.applyLanguage('en');
+      expect(field().value).toBe('email address');
+    }
+  });
+
+  it('keeps an address the user typed when the language is detected again', () => {
     field().value = 'anna@example.com';
     ui.applyLanguage('de');
-    expect(field().value).toBe('E-Mail Adresse');
+    expect(field().value).toBe('anna@example.com');
     ui.applyLanguage('en');
-    expect(field().value).toBe('email address');
+    expect(field().value).toBe('anna@example.com');
   });
 });
 
@@ -173,5 +184,85 @@ describe('the panels', () => {
     expect([filterPanel.hidden, panel().hidden]).toEqual([false, true]);
     press('#filter-button');
     expect([filterPanel.hidden, panel().hidden]).toEqual([true, true]);
+  });
+});
+
+describe('what a send tells the user', () => {
+  const notice = () => $('#export-sent');
+  const shown = (lang: 'de' | 'en') => notice().querySelector(`[lang="${lang}"]`)?.textContent;
+
+  beforeEach(() => {
+    app.add(rec({ address: 'AA:BB:CC:DD:EE:01', name: 'Boot', scans: [] }));
+    press('#export-button');
+  });
+
+  it('a send that went through confirms itself with the masked address for a few seconds', () => {
+    field().value = ' anna@example.com';
+    press('#send-email');
+    expect(notice().hidden).toBe(true);
+    posts[0].ok(202);
+    expect(panel().hidden).toBe(true);
+    expect(notice().hidden).toBe(false);
+    expect([shown('de'), shown('en')]).toEqual([
+      'Gesendet an a***@example.com',
+      'Sent to a***@example.com',
+    ]);
+    fake.clock.advance(SENT_NOTICE_MS - 1);
+    expect(notice().hidden).toBe(false);
+    fake.clock.advance(1);
+    expect(notice().hidden).toBe(true);
+  });
+
+  it('a second confirmation replaces the first and keeps its own few seconds', () => {
+    field().value = 'anna@example.com';
+    press('#send-email');
+    posts[0].ok(200);
+    fake.clock.advance(SENT_NOTICE_MS - 1000);
+    field().value = 'bob@example.org';
+    press('#export-button');
+    press('#send-email');
+    posts[1].ok(200);
+    expect(shown('en')).toBe('Sent to b***@example.org');
+    fake.clock.advance(1000);
+    expect(notice().hidden).toBe(false);
+    fake.clock.advance(SENT_NOTICE_MS - 1000);
+    expect(notice().hidden).toBe(true);
+  });
+
+  it.each([
+    ['en', 'email address', 'Please enter an email address.'],
+    ['en', '', 'Please enter an email address.'],
+    ['de', 'E-Mail Adresse', 'Bitte eine E-Mail-Adresse eingeben.'],
+    ['en', 'anna@', 'That is not a valid email address. Please check it.'],
+    ['de', 'anna at example', 'Das ist keine gültige E-Mail-Adresse. Bitte prüfen.'],
+  ] as const)('a 422 in %s for "%s" says what is wrong with the address', (lang, typed, text) => {
+    app.language = lang;
+    field().value = typed;
+    press('#send-email');
+    posts[0].fail('HTTP 422', 422);
+    expect(fake.dialogs).toEqual([text]);
+    expect(panel().hidden).toBe(false);
+    expect(notice().hidden).toBe(true);
+  });
+
+  it.each([
+    ['HTTP 503', 503],
+    ['HTTP 400', 400],
+    ['Failed to fetch', undefined],
+  ])('every other failure (%s) stays "Service not available"', (reason, status) => {
+    field().value = 'anna@';
+    press('#send-email');
+    posts[0].fail(reason, status);
+    expect(fake.dialogs).toEqual(['Service not available']);
+  });
+
+  it.each([
+    ['anna@example.com', 'a***@example.com'],
+    ['a@b.de', 'a***@b.de'],
+    ['"x@y"@example.com', '"***@example.com'],
+    ['@example.com', '***'],
+    ['nothing', '***'],
+  ])('masks %s as %s', (address, masked) => {
+    expect(maskAddress(address)).toBe(masked);
   });
 });

@@ -69,6 +69,9 @@ export class FakeApp implements AppPort {
   persist(): void {
     this.calls.push('persist');
   }
+  settingsRestored(): void {
+    this.calls.push('settingsRestored');
+  }
   restoreDevices(incoming: DeviceMap, how: RestoreHow): MergeResult {
     this.calls.push(`restore ${how.mode}`);
     if (how.mode === 'merge') return mergeDevices(this.devices, incoming, how.choice);

@@ -75,6 +75,18 @@ describe('start-up', () => {
   });
 });
 
+describe('typing a name', () => {
+  it('a resize while the name field has focus (the keyboard) keeps the layout until it loses focus', () => {
+    frame();
+    const name = $('#device-name') as HTMLInputElement;
+    name.focus();
+    setWindow(360, 300);
+    expect(document.body.classList.contains('portrait')).toBe(false);
+    name.blur();
+    expect(document.body.classList.contains('portrait')).toBe(true);
+  });
+});
+
 describe('language', () => {
   it('switches every pair at once and keeps the screen flags', () => {
     const { ui, log } = frame();
@@ -352,18 +364,43 @@ describe('storage notice', () => {
   it('shows on a refused write, can be dismissed, and goes once a write succeeds', () => {
     const { ui } = frame();
     const notice = $('#storage-notice');
-    ui.storageNotice(true);
+    ui.storageNotice('full');
     expect(notice.hidden).toBe(false);
     expect(shownText(notice)).toMatch(/Storage is full/);
     $('#storage-notice .storage-notice-dismiss').click();
     expect(notice.hidden).toBe(true);
-    ui.storageNotice(true);
+    ui.storageNotice('full');
     expect(notice.hidden).toBe(true);
-    ui.storageNotice(false);
+    ui.storageNotice(null);
     expect(notice.hidden).toBe(true);
-    ui.storageNotice(true);
+    ui.storageNotice('full');
     expect(notice.hidden).toBe(false);
-    ui.storageNotice(false);
+    ui.storageNotice(null);
     expect(notice.hidden).toBe(true);
+  });
+
+  it.each([
+    ['full', /^Storage is full/, /^Der Speicher ist voll/],
+    ['unreadable', /^The data stored on the phone could not be read/, /ließen sich nicht lesen/],
+    ['locked', /^The stored batteries had to be repaired/, /mussten repariert werden/],
+  ] as const)('names its cause (%s) in both languages, and only that one', (trouble, en, de) => {
+    const { ui } = frame();
+    const notice = $('#storage-notice');
+    ui.storageNotice(trouble);
+    const texts = [...notice.querySelectorAll<HTMLElement>('p[data-trouble]')];
+    expect(texts.filter((p) => !p.hidden).map((p) => p.dataset.trouble)).toEqual([trouble]);
+    expect(shownText(notice).trim()).toMatch(en);
+    ui.applyLanguage('de');
+    expect(shownText(notice).trim()).toMatch(de);
+  });
+
+  it('a notice dismissed for one cause shows again for another', () => {
+    const { ui } = frame();
+    const notice = $('#storage-notice');
+    ui.storageNotice('full');
+    $('#storage-notice .storage-notice-dismiss').click();
+    ui.storageNotice('locked');
+    expect(notice.hidden).toBe(false);
+    expect(shownText(notice)).toMatch(/had to be repaired/);
   });
 });

@@ -124,6 +124,7 @@ describe('gauge refresh', () => {
       maxValue: 12.55,
       highlights: highlights[1].map((b) => ({ ...b })),
       title: 'partially charged',
+      label: '12.4 Volt, partially charged',
     });
   });
 
@@ -136,29 +137,82 @@ describe('gauge refresh', () => {
     expect(g.updates.at(-1)?.title).toBe('teil geladen');
   });
 
-  it('grey (16.2 V on 12 V) keeps the heading and the dial title, needle beyond the scale', () => {
-    const { screen, g, r } = setup();
+  it.each([
+    ['en', 'outside the 12 V range'],
+    ['de', 'außerhalb des 12-V-Bereichs'],
+  ] as const)('grey (16.2 V on 12 V) says so (%s), needle beyond the 12 V scale', (lang, text) => {
+    const { screen, g, r } = setup(record(), lang);
     screen.refreshGauge(r);
     r.volt = 16.2;
     screen.refreshGauge(r);
-    expect($('#chargingstate').textContent).toBe('partially charged');
+    expect($('#chargingstate').textContent).toBe(text);
     expect(g.values.at(-1)).toBe(16.2);
-    expect(g.updates.at(-1)).not.toHaveProperty('title');
+    expect(g.updates.at(-1)?.title).toBe(text);
+    expect(g.updates.at(-1)?.label).toBe(`16.2 Volt, ${text}`);
     expect(g.updates.at(-1)?.maxValue).toBe(12.55);
     expect($('#gaugeview').classList.contains('grey')).toBe(true);
     expect($('#gaugeview').classList.contains('partiallycharged')).toBe(false);
   });
 
   it.each([
-    ['no reading', { volt: '?' as const }],
-    ['class unknown', { voltType: '?' as const }],
-  ])('%s: needle to 0 (or the value) and no reconfigure', (_, partial) => {
-    const { screen, g } = setup();
-    const r = record(partial);
+    [
+      'a 12 V battery at 12.4 V, heard 3 minutes ago',
+      { volt: 12.4 },
+      'en',
+      { value: '12.40 V', caption: '3 min ago', beyond: null, stale: false },
+      '3 min ago',
+    ],
+    [
+      '16.2 V on 12 V, heard half an hour ago',
+      { volt: 16.2, minutes: 30 },
+      'de',
+      { value: '16.20 V', caption: 'vor 30 Min.', beyond: 'over', stale: true },
+      'vor 30 Min., über der Skala',
+    ],
+    [
+      '11.5 V on 12 V',
+      { volt: 11.5 },
+      'en',
+      { value: '11.50 V', caption: '3 min ago', beyond: 'under', stale: false },
+      '3 min ago, below the scale',
+    ],
+    [
+      'no reading yet',
+      { volt: '?' as const },
+      'en',
+      { value: '–', caption: 'no reading yet', beyond: null, stale: false },
+      'no reading yet',
+    ],
+  ] as const)('the readout: %s', (_, fields, language, shown, label) => {
+    const minutes = 'minutes' in fields ? fields.minutes : 3;
+    const r = record({ volt: fields.volt });
+    const { screen, g, h } = setup(r, language);
+    r.time = h.now.value - minutes * 60_000;
     screen.refreshGauge(r);
-    expect(g.updates).toEqual([]);
-    expect(g.values.at(-1)).toBe(r.volt === '?' ? 0 : r.volt);
+    expect(g.readouts.at(-1)).toEqual({ ...shown, label });
   });
+
+  it.each([
+    ['no reading', { volt: '?' as const }, 'en', 'no reading yet', NaN],
+    ['no reading', { volt: '?' as const }, 'de', 'noch kein Messwert', NaN],
+    ['class unknown', { voltType: '?' as const }, 'en', 'voltage class unknown', 12.4],
+    ['class unknown', { voltType: '?' as const }, 'de', 'Spannungsklasse unbekannt', 12.4],
+  ] as const)(
+    '%s (%s): the heading and the dial title say so, the scale stays',
+    (_, partial, lang, text, needle) => {
+      const { screen, g, r: before } = setup(record({ voltType: 2, volt: 24.1 }), lang);
+      screen.refreshGauge(before);
+      expect($('#chargingstate').textContent).not.toBe(text);
+      const r = record(partial);
+      screen.refreshGauge(r);
+      expect($('#chargingstate').textContent).toBe(text);
+      expect(g.values.at(-1)).toBe(needle);
+      const last = g.updates.at(-1)!;
+      expect(last.title).toBe(text);
+      expect(last.label).toBe(Number.isNaN(needle) ? text : `${needle} Volt, ${text}`);
+      expect(last).not.toHaveProperty('minValue');
+    },
+  );
 
   it('a status without a look keeps the look; an unknown status reads as out of reach', () => {
     const { screen, r } = setup();

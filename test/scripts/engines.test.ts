@@ -23,7 +23,7 @@ function satisfies(v: Version, range: string): boolean {
       .split(/\s+/)
       .every((c) => {
         if (c === '*' || c === 'x' || c === '') return true;
-        const m = /^(>=|<=|>|<|\^|~|=)?v?(\d+(?:\.\d+){0,2})(?:\.x)?$/.exec(c);
+        const m = /^(>=|<=|>|<|\^|~|=)?v?(\d+(?:\.\d+){0,2})(?:\.[x*])?$/.exec(c);
         if (m === null) throw new Error(`range not understood: ${range}`);
         const [, op = '=', text] = m;
         const w = version(text);
@@ -55,6 +55,8 @@ describe('the Node.js version the project names', () => {
     ['^18.18.0 || ^20.9.0 || >=21.1.0', '20.19.0', true],
     ['^10 || ^12 || ^13.7 || ^14 || >=15.0.1', '20.19.0', true],
     ['^20.0.0 || ^22.0.0 || >=24.0.0', '21.0.0', false],
+    ['6.* || 8.* || >= 10.*', '20.19.0', true],
+    ['6.* || 8.*', '20.19.0', false],
   ])('%s with %s: %s', (range, v, ok) => {
     expect(satisfies(version(v), range)).toBe(ok);
   });

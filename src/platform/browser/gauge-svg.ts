@@ -3,20 +3,32 @@
 // one group turned by a transform. Every write is skipped when it would change nothing, because
 // the gauge screen reconfigures the dial on every refresh pass (1.5 s).
 
-import type { DialGauge, GaugeBand, GaugeFactory, GaugeSettings, GaugeUpdate } from '../types';
+import type {
+  DialGauge,
+  GaugeBand,
+  GaugeFactory,
+  GaugeReadout,
+  GaugeSettings,
+  GaugeUpdate,
+} from '../types';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const C = 100; // centre of the viewBox
 /** The scale runs clockwise through 300°, from 150° left of straight up to 150° right of it. */
 const SWEEP_DEG = 300;
 const START_DEG = -SWEEP_DEG / 2;
-const R_RIM = 92;
-const R_PLATE = 88;
-const R_TICK_OUT = 84;
-const R_TICK_IN = 77;
-const R_BAND = 72;
-const BAND_WIDTH = 7;
-const R_NUMBERS = 59;
+// The numbers stand outside the ring that the needle sweeps, so the needle never covers the
+// number it points at; the middle stays clear for the digital readout.
+const R_RIM = 98;
+const R_PLATE = 95;
+const R_NUMBERS = 84;
+const R_TICK_OUT = 72;
+const R_TICK_IN = 66;
+const R_BAND = 62;
+const BAND_WIDTH = 4;
+const R_NEEDLE = 68;
+/** Readout font size in viewBox units: 17 % of the diameter. */
+const READOUT_SIZE = 34;
 /** Numbered steps the scale may use, in the order they are tried. */
 const NICE_STEPS = [0.01, 0.02, 0.05, 0.1, 0.2, 0.25, 0.5, 1, 2, 5, 10, 20, 25, 50, 100];
 const MAX_NUMBERS = 8;
@@ -102,6 +114,9 @@ class SvgGauge implements DialGauge {
   private shownMax = NaN;
   private shownBands: GaugeBand[] = [];
   private shownAngle = NaN;
+  private readonly readout: Readout;
+  private label: string;
+  private shownLabel: string;
 
   constructor(surface: HTMLElement, settings: GaugeSettings) {
     this.doc = surface.ownerDocument;
@@ -114,11 +129,13 @@ class SvgGauge implements DialGauge {
     const id = `vgauge${++instances}`;
     const colors = this.settings.colors;
 
+    this.label = this.settings.units;
+    this.shownLabel = this.label;
     this.svg = el(doc, 'svg', {
       viewBox: '0 0 200 200',
       class: 'dial',
       role: 'img',
-      'aria-label': this.settings.units,
+      'aria-label': this.label,
     });
     const defs = el(doc, 'defs', {});
     const glow = el(doc, 'radialGradient', { id: `${id}-glow`, r: '50%' });
@@ -158,7 +175,7 @@ class SvgGauge implements DialGauge {
     this.titleText = el(doc, 'text', {
       class: 'dial-title',
       x: C,
-      y: 80,
+      y: 74,
       'text-anchor': 'middle',
       'font-size': 9.5,
       'font-family': 'Arial, sans-serif',
@@ -167,7 +184,7 @@ class SvgGauge implements DialGauge {
     const unit = el(doc, 'text', {
       class: 'dial-unit',
       x: C,
-      y: 140,
+      y: 183,
       'text-anchor': 'middle',
       'font-size': 12,
       'font-family': 'Arial, sans-serif',
@@ -177,13 +194,18 @@ class SvgGauge implements DialGauge {
     this.needle = el(doc, 'g', { class: 'dial-needle' });
     this.needle.append(
       el(doc, 'path', {
-        d: `M ${C - 3} ${C + 14} L ${C - 1} ${C - 80} L ${C + 1} ${C - 80} L ${C + 3} ${C + 14} Z`,
+        d: `M ${C - 3} ${C + 14} L ${C - 1} ${C - R_NEEDLE} L ${C + 1} ${C - R_NEEDLE} L ${C + 3} ${C + 14} Z`,
         fill: `url(#${id}-needle)`,
       }),
     );
     const hub = el(doc, 'circle', { cx: C, cy: C, r: 7, fill: '#ccc', stroke: '#777' });
     this.svg.append(this.scale, this.titleText, unit, this.needle, hub);
+    this.readout = new Readout(doc, this.svg);
     surface.append(this.svg);
+  }
+
+  setReadout(readout: GaugeReadout): void {
+    this.readout.show(readout);
   }
 
   setValue(volts: number): void {
@@ -199,6 +221,7 @@ class SvgGauge implements DialGauge {
     if (update.minValue !== undefined) s.minValue = update.minValue;
     if (update.maxValue !== undefined) s.maxValue = update.maxValue;
     if (update.highlights !== undefined) s.highlights = update.highlights.map((b) => ({ ...b }));
+    if (update.label !== undefined) this.label = update.label;
     this.draw();
   }
 
@@ -226,11 +249,21 @@ class SvgGauge implements DialGauge {
       this.shownMax = s.maxValue;
       this.shownBands = s.highlights.map((b) => ({ ...b }));
     }
+    if (this.label !== this.shownLabel) {
+      this.svg.setAttribute('aria-label', this.label);
+      this.shownLabel = this.label;
+    }
     this.drawn = true;
     this.placeNeedle();
   }
 
   private placeNeedle(): void {
+    if (Number.isNaN(this.value)) {
+      if (!this.needle.hasAttribute('visibility')) this.needle.setAttribute('visibility', 'hidden');
+      this.shownAngle = NaN;
+      return;
+    }
+    if (this.needle.hasAttribute('visibility')) this.needle.removeAttribute('visibility');
     const angle = needleAngle(this.value, this.settings.minValue, this.settings.maxValue);
     if (angle === this.shownAngle) return;
     this.needle.setAttribute('transform', `rotate(${fmt(angle)} ${C} ${C})`);
@@ -300,6 +333,80 @@ class SvgGauge implements DialGauge {
       parts.push(label);
     }
     this.scale.replaceChildren(...parts);
+  }
+}
+
+/** Triangle just beyond an end of the scale, pointing away from it: the over / under mark. */
+function beyondMark(deg: number, direction: 1 | -1): string {
+  const [tx, ty] = polar(deg + direction * 14, R_BAND);
+  const [ax, ay] = polar(deg + direction * 3, R_BAND - 9);
+  const [bx, by] = polar(deg + direction * 3, R_BAND + 9);
+  return `M ${fmt(tx)} ${fmt(ty)} L ${fmt(ax)} ${fmt(ay)} L ${fmt(bx)} ${fmt(by)} Z`;
+}
+
+/**
+ * The digital readout in the dial's middle: the voltage, how old it is, and a mark at the end
+ * of the scale for a reading beyond it. Writes only what changed.
+ */
+class Readout {
+  private readonly value: SVGTextElement;
+  private readonly figure: SVGTSpanElement;
+  private readonly unit: SVGTSpanElement;
+  private readonly caption: SVGTextElement;
+  private readonly over: SVGPathElement;
+  private readonly under: SVGPathElement;
+  private shown: GaugeReadout | null = null;
+
+  constructor(
+    doc: Document,
+    private readonly svg: SVGSVGElement,
+  ) {
+    const font = 'Arial, sans-serif';
+    this.value = el(doc, 'text', {
+      class: 'dial-readout',
+      x: C,
+      y: 134,
+      'text-anchor': 'middle',
+      'font-family': font,
+      'font-weight': 700,
+      fill: '#fff',
+    });
+    this.figure = el(doc, 'tspan', { 'font-size': READOUT_SIZE });
+    this.unit = el(doc, 'tspan', { 'font-size': 19, dx: 3 });
+    this.value.append(this.figure, this.unit);
+    this.caption = el(doc, 'text', {
+      class: 'dial-readout-age',
+      x: C,
+      y: 149,
+      'text-anchor': 'middle',
+      'font-family': font,
+      'font-size': 9.5,
+      fill: '#c8cbd0',
+    });
+    const mark = { fill: '#ff8a3d', stroke: '#fff', 'stroke-width': 0.8, visibility: 'hidden' };
+    this.over = el(doc, 'path', { class: 'dial-over', d: beyondMark(150, 1), ...mark });
+    this.under = el(doc, 'path', { class: 'dial-under', d: beyondMark(-150, -1), ...mark });
+    svg.append(this.over, this.under, this.value, this.caption);
+  }
+
+  show(next: GaugeReadout): void {
+    const was = this.shown;
+    if (was?.value !== next.value) {
+      // "12.48 V": the figure large, the unit smaller beside it
+      const unit = next.value.endsWith(' V');
+      this.figure.textContent = unit ? next.value.slice(0, -2) : next.value;
+      this.unit.textContent = unit ? 'V' : '';
+    }
+    if (was?.caption !== next.caption) this.caption.textContent = next.caption;
+    const colour = next.beyond !== null ? '#ffb27a' : next.stale ? '#9a9da3' : '#fff';
+    if (this.value.getAttribute('fill') !== colour) this.value.setAttribute('fill', colour);
+    if (was?.beyond !== next.beyond) {
+      this.over.setAttribute('visibility', next.beyond === 'over' ? 'visible' : 'hidden');
+      this.under.setAttribute('visibility', next.beyond === 'under' ? 'visible' : 'hidden');
+    }
+    // the dial's name (its value and title) is the configuration's; the readout adds the rest
+    if (was?.label !== next.label) this.svg.setAttribute('aria-description', next.label);
+    this.shown = { ...next };
   }
 }
 

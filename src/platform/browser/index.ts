@@ -1,13 +1,21 @@
 // The platform of a browser: every service on web APIs, with the central, the dial and the
 // picture service handed in.
 
-import type { BleCentral, FailureSink, GaugeFactory, PictureService, Platform } from '../types';
+import type {
+  BleCentral,
+  FailureSink,
+  GaugeFactory,
+  Notifier,
+  PictureService,
+  Platform,
+} from '../types';
 import { createBrowserClock } from './clock';
 import { createBrowserDialog } from './dialog';
 import { installWindowFailureSink } from './failure';
 import { createBrowserFiles } from './files';
 import { createBrowserHttp } from './http';
 import { createBrowserLifecycle } from './lifecycle';
+import { createBrowserNotifier, type NotificationApi } from './notifier';
 import { createBrowserPhone } from './phone';
 import { createBrowserStorage } from './storage';
 
@@ -20,6 +28,8 @@ export interface BrowserPlatformParts {
   pictures: PictureService;
   /** the operating system's version text, where known (a browser does not tell it) */
   osVersion?: string | null;
+  /** the page's Notification API when absent */
+  notifier?: Notifier;
 }
 
 /** The platform once the stored texts are in memory (it never fails: storage falls back). */
@@ -57,6 +67,12 @@ export function createBrowserPlatform(
     clock,
     dialog: createBrowserDialog(win.document),
     createGauge: parts.createGauge,
+    notifier:
+      parts.notifier ??
+      createBrowserNotifier(
+        (win as unknown as { Notification?: NotificationApi }).Notification,
+        () => win.focus(),
+      ),
     installFailureSink(s) {
       installWindowFailureSink(win, s);
       sink = s;

@@ -58,7 +58,7 @@ function openLocalStorage(win: Window): KeyValueStorage {
     return {
       getItem: () => null,
       setItem: () => {
-        throw new StorageRefusedError(`storage unavailable: ${reason}`);
+        throw new StorageRefusedError(`storage unavailable: ${reason}`, 'unreadable');
       },
       removeItem: () => undefined,
       health: () => OK,

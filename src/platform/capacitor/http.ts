@@ -31,7 +31,8 @@ export function createCapacitorHttp(
         (res) => {
           const status = Number(res?.status);
           if (status >= 200 && status < 300) later(() => ok(status));
-          else later(() => fail(`HTTP ${Number.isFinite(status) ? status : 'without a status'}`));
+          else if (Number.isFinite(status)) later(() => fail(`HTTP ${status}`, status));
+          else later(() => fail('HTTP without a status'));
         },
         (e: unknown) => later(() => fail(messageOf(e))),
       );

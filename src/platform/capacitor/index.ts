@@ -6,17 +6,25 @@ import { Camera } from '@capacitor/camera';
 import { CapacitorHttp } from '@capacitor/core';
 import { Device, type DeviceInfo } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
+import { LocalNotifications } from '@capacitor/local-notifications';
 import { Preferences } from '@capacitor/preferences';
 import { Share } from '@capacitor/share';
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { createBrowserClock } from '../browser/clock';
 import { createBrowserDialog } from '../browser/dialog';
 import { installWindowFailureSink } from '../browser/failure';
-import type { FailureSink, GaugeFactory, Platform } from '../types';
+import {
+  StorageRefusedError,
+  type FailureSink,
+  type GaugeFactory,
+  type KeyValueStorage,
+  type Platform,
+} from '../types';
 import { createCapacitorCentral, type BleApi } from './central';
 import { createCapacitorFiles, type ShareApi } from './files';
 import { createCapacitorHttp, type NativeHttpApi } from './http';
 import { createCapacitorLifecycle, type AppApi } from './lifecycle';
+import { createCapacitorNotifier, type LocalNotificationsApi } from './notifier';
 import { createCapacitorPhone, type DeviceApi } from './phone';
 import { createCapacitorPictures, type CameraApi } from './pictures';
 import {
@@ -36,6 +44,8 @@ export interface CapacitorPlugins {
   app: AppApi;
   device: DeviceApi & { getInfo(): Promise<DeviceInfo> };
   http: NativeHttpApi;
+  /** absent: alerts show inside the app only */
+  notifications?: LocalNotificationsApi;
   share: ShareApi;
 }
 
@@ -60,6 +70,7 @@ function realPlugins(): CapacitorPlugins {
     app: App,
     device: Device,
     http: CapacitorHttp,
+    notifications: LocalNotifications,
     share: Share,
   };
 }
@@ -106,6 +117,7 @@ export async function createCapacitorPlatform(
   };
   const backend = new CapacitorBackend(plugins.preferences, plugins.filesystem);
   let storage: WriteBehindStorage;
+  let unreadable: KeyValueStorage | null = null;
   try {
     storage = await WriteBehindStorage.open(backend, storageOptions);
   } catch (first) {
@@ -115,6 +127,21 @@ export async function createCapacitorPlatform(
       const reason = `the stored data could not be read (${messageOf(second ?? first)})`;
       report(reason);
       storage = new WriteBehindStorage(refusingBackend(reason), new Map(), storageOptions);
+      const refuse = (): never => {
+        throw new StorageRefusedError(
+          `${reason}; nothing is written, so that nothing stored is lost`,
+          'unreadable',
+        );
+      };
+      // refused at once, not after a write-behind round trip, so the notice names the cause
+      const behind = storage;
+      unreadable = {
+        getItem: (key) => behind.getItem(key),
+        setItem: refuse,
+        removeItem: refuse,
+        health: () => behind.health(),
+        onHealthChange: (listener) => behind.onHealthChange(listener),
+      };
     }
   }
 
@@ -131,7 +158,7 @@ export async function createCapacitorPlatform(
       androidSdk: typeof info?.androidSDKVersion === 'number' ? info.androidSDKVersion : null,
       timers: clock,
     }),
-    storage,
+    storage: unreadable ?? storage,
     lifecycle,
     phone: createCapacitorPhone(plugins.device, info?.osVersion ?? null, clock),
     pictures: createCapacitorPictures(plugins.camera, clock),
@@ -140,6 +167,9 @@ export async function createCapacitorPlatform(
     clock,
     dialog: createBrowserDialog(win.document),
     createGauge: parts.createGauge,
+    ...(plugins.notifications === undefined
+      ? {}
+      : { notifier: createCapacitorNotifier(plugins.notifications) }),
     installFailureSink(s) {
       installWindowFailureSink(win, s);
       sink = s;

@@ -11,6 +11,7 @@ import type {
   SimulatedCentral,
 } from './central';
 import { isSimFault } from './central';
+import type { NotifierCall, SimulatedNotifier } from './notifier';
 
 export interface SimControl {
   /** a new sensor in reach; `millivolts` fixes its reading, else its battery model runs */
@@ -35,6 +36,10 @@ export interface SimControl {
   bluetooth(on: boolean): void;
   location(on: boolean): void;
   permission(held: boolean): void;
+  /** what the app asked of the recording notifier (page query `notices=granted|denied|prompt`) */
+  notices(): NotifierCall[];
+  /** the user taps the notice of this battery */
+  tapNotice(key: string): void;
   /** the phone's link limit: links held at once (1 to 64) */
   linkLimit(n: number): void;
 }
@@ -50,7 +55,11 @@ function bool(name: string, v: unknown): boolean {
 }
 
 /** Puts `vantelloSim` on `target` (the page's window) and returns it. */
-export function installSimControl(target: object, sim: SimulatedCentral): SimControl {
+export function installSimControl(
+  target: object,
+  sim: SimulatedCentral,
+  notifier: SimulatedNotifier | null = null,
+): SimControl {
   const control: SimControl = {
     add: (address, options = {}) => sim.add(text('address', address), options as SensorOptions),
     set: (address, settings) => sim.set(text('address', address), settings as SensorSettings),
@@ -65,6 +74,8 @@ export function installSimControl(target: object, sim: SimulatedCentral): SimCon
     bluetooth: (on) => sim.setBluetooth(bool('on', on)),
     location: (on) => sim.setLocation(bool('on', on)),
     permission: (held) => sim.setPermission(bool('held', held)),
+    notices: () => (notifier === null ? [] : structuredClone(notifier.calls)),
+    tapNotice: (key) => notifier?.tap(text('key', key)),
     linkLimit: (n) => {
       if (typeof n !== 'number') throw new Error('vantelloSim: the link limit must be a number');
       sim.setLinkLimit(n);

@@ -11,6 +11,8 @@ export { parseSimSettings, DEFAULT_SIM_SETTINGS } from './settings';
 export type { SimSettings } from './settings';
 export { installSimControl } from './control';
 export type { SimControl } from './control';
+export { SimulatedNotifier } from './notifier';
+export type { NotifierCall } from './notifier';
 
 /** The simulated central the settings ask for, with its fleet; null for `central=none`. */
 export function createSimulatedCentral(

@@ -23,6 +23,8 @@ export interface SimSettings {
   speed: number;
   /** report advertisers with other names in scans too */
   otherAdvertisers: boolean;
+  /** "sim": notices go to a recorder that `vantelloSim` shows, with this permission */
+  notifier: 'browser' | 'granted' | 'denied' | 'prompt';
   /** links the central holds at once, as a phone's stack does */
   links: number;
   /** what could not be taken, for the console */
@@ -43,6 +45,7 @@ export const DEFAULT_SIM_SETTINGS: Readonly<Omit<SimSettings, 'problems' | 'late
   notifyMs: 1000,
   speed: 1,
   otherAdvertisers: true,
+  notifier: 'browser',
   links: DEFAULT_LINK_LIMIT,
 });
 
@@ -144,6 +147,12 @@ export function parseSimSettings(query: string): SimSettings {
       case 'others': {
         const r = flag(name, value, ['on'], ['off']);
         if (r !== null) s.otherAdvertisers = r;
+        break;
+      }
+      case 'notices': {
+        if (['browser', 'granted', 'denied', 'prompt'].includes(value)) {
+          s.notifier = value as SimSettings['notifier'];
+        } else bad(name, value, 'browser, granted, denied or prompt');
         break;
       }
       default:

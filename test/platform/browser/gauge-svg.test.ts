@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createSvgGauge, needleAngle, numberStep } from '../../../src/platform/browser/gauge-svg';
 import { gaugeSettings } from '../../../src/screens/gauge';
 import { highlights } from '../../../src/core/charging';
-import type { DialGauge } from '../../../src/platform/types';
+import type { DialGauge, GaugeReadout } from '../../../src/platform/types';
 
 function watch(root: Node): () => MutationRecord[] {
   const observer = new MutationObserver(() => undefined);
@@ -183,5 +183,66 @@ describe('SVG dial', () => {
     createSvgGauge(other, gaugeSettings(100)).draw();
     const ids = Array.from(document.querySelectorAll('[id]')).map((e) => e.id);
     expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  describe('readout', () => {
+    const readout = (over: Partial<GaugeReadout> = {}): GaugeReadout => ({
+      value: '12.48 V',
+      caption: '3 min ago',
+      beyond: null,
+      stale: false,
+      label: '12.48 V, 3 min ago',
+      ...over,
+    });
+    const value = () => surface.querySelector('.dial-readout') as SVGTextElement;
+    const visible = (cls: string) => surface.querySelector(`.${cls}`)?.getAttribute('visibility');
+
+    it('shows the figure large with its unit, the age under it, and tells a screen reader', () => {
+      gauge.setReadout?.(readout());
+      expect(Array.from(value().children, (t) => t.textContent)).toEqual(['12.48', 'V']);
+      expect(Number(value().firstElementChild?.getAttribute('font-size'))).toBeGreaterThanOrEqual(
+        200 / 6,
+      );
+      expect(texts('dial-readout-age')).toEqual(['3 min ago']);
+      expect(svg().getAttribute('aria-description')).toBe('12.48 V, 3 min ago');
+      expect([visible('dial-over'), visible('dial-under')]).toEqual(['hidden', 'hidden']);
+    });
+
+    it.each([
+      ['over', 'visible', 'hidden'],
+      ['under', 'hidden', 'visible'],
+    ] as const)('a reading %s the scale gets its mark at that end', (beyond, over, under) => {
+      gauge.setReadout?.(readout({ value: '16.20 V', beyond }));
+      expect([visible('dial-over'), visible('dial-under')]).toEqual([over, under]);
+      expect(value().getAttribute('fill')).not.toBe('#fff');
+      gauge.setReadout?.(readout());
+      expect([visible('dial-over'), visible('dial-under')]).toEqual(['hidden', 'hidden']);
+      expect(value().getAttribute('fill')).toBe('#fff');
+    });
+
+    it('a readout that changes nothing touches nothing', () => {
+      gauge.setReadout?.(readout({ stale: true }));
+      const done = watch(surface);
+      for (let i = 0; i < 3; i++) gauge.setReadout?.(readout({ stale: true }));
+      expect(done()).toEqual([]);
+    });
+
+    it('no number of the scale lies where the needle sweeps', () => {
+      gauge.updateConfig({ minValue: 12, maxValue: 12.55, highlights: bands12() });
+      const path = surface.querySelector('.dial-needle path')?.getAttribute('d') ?? '';
+      const tip = Math.min(...Array.from(path.matchAll(/L [\d.]+ ([\d.]+)/g), (m) => Number(m[1])));
+      const reach = 100 - tip;
+      for (const n of Array.from(surface.querySelectorAll('.dial-number'))) {
+        const x = Number(n.getAttribute('x')) - 100;
+        // the label's baseline sits 3.5 below its centre
+        const y = Number(n.getAttribute('y')) - 3.5 - 100;
+        const halfWidth = ((n.textContent ?? '').length * 9 * 0.556) / 2;
+        const halfHeight = 4.5;
+        // nearest point of the label's box to the centre
+        const dx = Math.max(0, Math.abs(x) - halfWidth);
+        const dy = Math.max(0, Math.abs(y) - halfHeight);
+        expect(Math.hypot(dx, dy)).toBeGreaterThan(reach);
+      }
+    });
   });
 });

@@ -4,7 +4,7 @@ import { createBrowserDialog } from '../../../src/platform/browser/dialog';
 import { installWindowFailureSink } from '../../../src/platform/browser/failure';
 import { createBrowserHttp } from '../../../src/platform/browser/http';
 import { createBrowserLifecycle } from '../../../src/platform/browser/lifecycle';
-import { createBrowserPhone } from '../../../src/platform/browser/phone';
+import { createBrowserPhone, preferredLanguage } from '../../../src/platform/browser/phone';
 import { createLocalStorage } from '../../../src/platform/browser/storage';
 import { StorageRefusedError } from '../../../src/platform/types';
 
@@ -79,6 +79,18 @@ describe('phone information', () => {
     expect(ok).not.toHaveBeenCalled();
     await vi.runAllTimersAsync();
     expect(ok).toHaveBeenCalledWith(navigator.languages[0] ?? navigator.language);
+    expect(phone.bareLanguageDecides).toBe(true);
+  });
+
+  it.each([
+    [['de'], 'de'],
+    [['fr-FR', 'de-AT', 'en-GB'], 'de-AT'],
+    [['fr', 'en-GB'], 'en-GB'],
+    [['deu', 'EN'], 'EN'],
+    [['fr-FR'], 'fr-FR'],
+    [[], null],
+  ])('answers with the first language the app has: %j gives %s', (languages, answer) => {
+    expect(preferredLanguage({ languages, language: languages[0] ?? '' })).toBe(answer);
   });
 });
 
@@ -86,8 +98,9 @@ describe('http', () => {
   it.each([
     [200, 'ok'],
     [204, 'ok'],
-    [302, 'fail'],
-    [500, 'fail'],
+    [302, 'fail 302'],
+    [422, 'fail 422'],
+    [500, 'fail 500'],
   ])('status %i: %s', async (status, outcome) => {
     const fetcher = vi.fn(async () => new Response(null, { status }));
     const http = createBrowserHttp(fetcher as unknown as typeof fetch);
@@ -96,7 +109,7 @@ describe('http', () => {
         '/x',
         'a=1',
         () => done('ok'),
-        () => done('fail'),
+        (_reason, failed) => done(`fail ${failed}`),
       ),
     );
     expect(result).toBe(outcome);

@@ -104,12 +104,15 @@ describe('phone platform: start, pause and failures', () => {
     platform.installFailureSink((message) => seen.push(message));
     expect(seen).toEqual(['the stored data could not be read (storage locked)']);
     expect(platform.storage.getItem('devices12')).toBeNull();
-    platform.storage.setItem('devices12', '{}');
+    // refused from the first write on, with its cause, so the notice can name it
+    let refusal: unknown = null;
+    try {
+      platform.storage.setItem('devices12', '{}');
+    } catch (e) {
+      refusal = e;
+    }
+    expect(refusal).toMatchObject({ reason: 'unreadable', message: /nothing is written/ });
     await settle();
-    expect(platform.storage.health()).toMatchObject({
-      ok: false,
-      message: expect.stringMatching(/nothing is written/),
-    });
     expect(p.filesystem.files.get(FILE)).toBe('{"AA_BB":{}}');
   });
 
@@ -202,9 +205,10 @@ describe('phone pictures, HTTP and language', () => {
     const cases = [
       { status: 200, unreachable: false, want: 'ok 200' },
       { status: 204, unreachable: false, want: 'ok 204' },
-      { status: 500, unreachable: false, want: 'fail HTTP 500' },
-      { status: 302, unreachable: false, want: 'fail HTTP 302' },
-      { status: 200, unreachable: true, want: 'fail Unable to resolve host' },
+      { status: 500, unreachable: false, want: 'fail HTTP 500 500' },
+      { status: 302, unreachable: false, want: 'fail HTTP 302 302' },
+      { status: 422, unreachable: false, want: 'fail HTTP 422 422' },
+      { status: 200, unreachable: true, want: 'fail Unable to resolve host undefined' },
     ];
     for (const c of cases) {
       const http = new FakeHttp();
@@ -216,7 +220,7 @@ describe('phone pictures, HTTP and language', () => {
         'https://export.example/vantelloemail/index.php',
         body,
         (s) => got.push(`ok ${s}`),
-        (m) => got.push(`fail ${m}`),
+        (m, status) => got.push(`fail ${m} ${status}`),
       );
       await settle();
       expect(got).toEqual([c.want]);
