@@ -4,12 +4,15 @@
 // so that the per-client limits see them apart, as they would see phones.
 //
 //   npm run bench                         every benchmark
-//   npx tsx bench/export-service.bench.ts this one (LOAD_S=5 for a short run)
+//   npx tsx bench/export-service.bench.ts this one (LOAD_S=5 for a short run, ONLY=four,kills
+//                                         for some sections)
 
-import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request, type OutgoingHttpHeaders } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
+import Database from 'better-sqlite3';
+import { SMTPServer } from 'smtp-server';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_FORM_LIMITS } from '../server/src/config.js';
@@ -17,6 +20,7 @@ import { parseExportForm } from '../server/src/form.js';
 import { renderExport } from '../server/src/mail.js';
 import { buildExportBody, type ExportRecord } from '../src/screens/export-form.js';
 import { largeFleet } from '../server/test/fixtures.js';
+import { body as smallBody } from '../server/test/helpers.js';
 import { killAll, startService as startProcess } from '../server/test/process.js';
 
 const ENDPOINT = '/vantelloemail/index.php';
@@ -24,6 +28,11 @@ const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
 const LOAD_S = Number(process.env.LOAD_S ?? 30);
 const CLIENTS = 10;
 const LOCKOUT_S = 12;
+const KILLS = Number(process.env.KILLS ?? 5);
+const KILL_EXPORTS = 300;
+/** the most a run of a section may take before it counts as missed */
+const SECTION_LIMIT_MS = 240_000;
+const MB = 1024 * 1024;
 
 interface Row {
   figure: string;
@@ -47,11 +56,14 @@ interface Running {
 
 const dirs: string[] = [];
 
-async function startService(env: Record<string, string> = {}): Promise<Running> {
-  const data = mkdtempSync(join(tmpdir(), 'vantello-bench-export-'));
-  dirs.push(data);
+async function startService(
+  env: Record<string, string> = {},
+  data = mkdtempSync(join(tmpdir(), 'vantello-bench-export-')),
+): Promise<Running & { data: string }> {
+  if (!dirs.includes(data)) dirs.push(data);
   const r = await startProcess({ EXPORT_DATA_DIR: data, EXPORT_LOG_LEVEL: 'error', ...env });
   return {
+    data,
     child: r.child,
     port: Number(new URL(r.url).port),
     async stop() {
@@ -477,28 +489,283 @@ async function largeExport(): Promise<void> {
   await s.stop();
 }
 
+// ---------------------------------------------------------------- 5. four worst-case exports at once
+
+/** kB fields of /proc/PID/status, in bytes */
+function procStatus(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  try {
+    const m = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(
+      readFileSync(`/proc/${pid}/status`, 'utf8'),
+    );
+    return m === null ? NaN : Number(m[1]) * 1024;
+  } catch {
+    return NaN;
+  }
+}
+
+/** Asks /health every 10 ms; prints one line per answer: milliseconds, exports sent. */
+const PROBER = `
+const http = require('node:http');
+const port = Number(process.argv[1]);
+const ask = () => {
+  const t = performance.now();
+  const req = http.get({ host: '127.0.0.1', port, path: '/health', agent: false }, (res) => {
+    let body = '';
+    res.setEncoding('utf8');
+    res.on('data', (c) => (body += c));
+    res.on('end', () => {
+      const m = /"sent":(\\d+)/.exec(body);
+      process.stdout.write((performance.now() - t).toFixed(2) + ' ' + (m ? m[1] : -1) + '\\n');
+      setTimeout(ask, 10);
+    });
+  });
+  req.on('error', () => setTimeout(ask, 10));
+};
+ask();
+`;
+
+async function fourAtOnce(): Promise<void> {
+  const body = Buffer.from(buildExportBody('anna@example.com', largeFleet()));
+  // the service as it runs by default: SQLite outbox, mails composed into .eml files
+  const s = await startService({ EXPORT_RATE_LIMIT: '1000000' });
+  const pid = s.child.pid!;
+  // the baseline of this run: the started service, idle, and its health check alone
+  const idle: number[] = [];
+  let idling = true;
+  const rssIdle = procStatus(pid, 'VmRSS');
+  const times: number[] = [];
+  /** the answers while the exports are read, the rest while they are sent */
+  const whileRead: number[] = [];
+  let reading = true;
+  let rssMax = rssIdle;
+  let sent = 0;
+  // Asked from a process of its own: this one is busy pushing 176 MB out, and its own delays
+  // would count against the service.
+  const prober = spawn(process.execPath, ['-e', PROBER, String(s.port)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let partial = '';
+  prober.stdout.setEncoding('utf8');
+  prober.stdout.on('data', (c: string) => {
+    const lines = (partial + c).split('\n');
+    partial = lines.pop() ?? '';
+    for (const line of lines) {
+      const [took, count] = line.split(' ').map(Number);
+      if (idling) {
+        idle.push(took);
+        continue;
+      }
+      times.push(took);
+      if (reading) whileRead.push(took);
+      if (count >= 0) sent = count;
+      rssMax = Math.max(rssMax, procStatus(pid, 'VmRSS'));
+    }
+  });
+  const proberExited = new Promise((r) => prober.once('exit', r));
+  while (idle.length < 100 && prober.exitCode === null) await sleep(20);
+  idling = false;
+  const started = performance.now();
+  const answers = await Promise.all(
+    Array.from({ length: 4 }, (_, i) =>
+      send(s.port, { from: `127.0.6.${i + 1}`, body, timeoutMs: SECTION_LIMIT_MS }),
+    ),
+  );
+  const acceptedMs = performance.now() - started;
+  reading = false;
+  // and until the four mails are written: the composition counts as well
+  while (sent < 4 && performance.now() - started < SECTION_LIMIT_MS) await sleep(50);
+  const allMs = performance.now() - started;
+  prober.kill('SIGTERM');
+  await proberExited;
+  const peak = Math.max(procStatus(pid, 'VmHWM'), rssMax);
+  const mails = join(s.data, 'outbox');
+  const files = existsSync(mails) ? readdirSync(mails).filter((f) => f.endsWith('.eml')) : [];
+  await s.stop();
+
+  const ok = answers.filter((a) => a.status === 200).length;
+  row(
+    'baseline, same run: the idle service, RSS; /health alone (same prober) p50 / p99',
+    `${(rssIdle / MB).toFixed(0)} MiB; ${ms(percentile(idle, 50))} / ${ms(percentile(idle, 99))}`,
+    '—',
+    null,
+  );
+  row(
+    `4 worst-case exports (${(body.length / 1e6).toFixed(1)} MB each) at once: accepted, mails written`,
+    `${ok} of 4 in ${(acceptedMs / 1000).toFixed(1)} s, ${files.length} .eml after ${(allMs / 1000).toFixed(1)} s`,
+    '4 and 4',
+    ok === 4 && files.length === 4 && sent === 4,
+  );
+  row(
+    'peak RSS with 4 worst-case exports at once (accepted and sent)',
+    `${(peak / MB).toFixed(0)} MiB (${(peak / 1e6).toFixed(0)} MB)`,
+    'under 250 MB',
+    peak < 250e6,
+  );
+  row(
+    `/health p99 during 4 worst-case exports (${times.length} asked every 10 ms) / longest`,
+    `${ms(percentile(times, 99))} / ${ms(Math.max(...times))} (while read: ${ms(percentile(whileRead, 99))}; while sent: ${ms(percentile(times.slice(whileRead.length), 99))})`,
+    'p99 under 100 ms',
+    percentile(times, 99) < 100,
+  );
+}
+
+// ---------------------------------------------------------------- 6. kills during sends
+
+/** A mail server on loopback that takes its time per mail, so that kills land during sends. */
+async function mailSink(
+  delayMs: number,
+): Promise<{ port: number; byMarker: Map<string, string[]>; close(): Promise<void> }> {
+  const byMarker = new Map<string, string[]>();
+  const sink = new SMTPServer({
+    disabledCommands: ['STARTTLS', 'AUTH'],
+    logger: false,
+    onData(stream, _session, cb) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (c: Buffer) => chunks.push(c));
+      stream.on('end', () => {
+        const raw = Buffer.concat(chunks).toString('latin1');
+        const marker = /\bkill-\d+\b/.exec(raw)?.[0] ?? '?';
+        const id = /^Message-ID: (<[^>\r\n]+>)/im.exec(raw)?.[1] ?? '?';
+        byMarker.set(marker, [...(byMarker.get(marker) ?? []), id]);
+        setTimeout(cb, delayMs);
+      });
+    },
+  });
+  // a killed service leaves its connection reset: that is the point here
+  sink.on('error', () => undefined);
+  await new Promise<void>((r) => sink.listen(0, '127.0.0.1', r));
+  return {
+    port: (sink.server.address() as AddressInfo).port,
+    byMarker,
+    close: () => new Promise<void>((r) => sink.close(() => r())),
+  };
+}
+
+async function kills(): Promise<void> {
+  const sink = await mailSink(150);
+  const env = {
+    EXPORT_RATE_LIMIT: '1000000',
+    EXPORT_SMTP_URL: `smtp://127.0.0.1:${sink.port}`,
+    EXPORT_SMTP_TLS: 'off',
+    EXPORT_MAIL_FROM: 'Vantello <export@vantello.example>',
+    EXPORT_RETRY_BASE_MS: '200',
+  };
+  let live: (Running & { data: string }) | null = await startService(env);
+  const data = live.data;
+  const accepted = new Map<string, number>();
+  let next = 0;
+  const started = performance.now();
+  const poster = async (): Promise<void> => {
+    for (;;) {
+      const n = next++;
+      if (n >= KILL_EXPORTS) return;
+      const marker = `kill-${n}`;
+      const form = smallBody(`user${n}@example.com`, marker, [[1700000000000 + n, 12.5]]);
+      for (;;) {
+        if (performance.now() - started > SECTION_LIMIT_MS) return;
+        const s = live;
+        if (s !== null) {
+          const a = await send(s.port, { from: `127.0.7.${(n % 200) + 1}`, body: form });
+          if (a.status === 200) {
+            accepted.set(marker, (JSON.parse(a.body) as { id: number }).id);
+            break;
+          }
+        }
+        // killed under this request, or not up yet: not accepted, so try again
+        await sleep(50);
+      }
+      await sleep(20);
+    }
+  };
+  let killed = 0;
+  const killer = async (): Promise<void> => {
+    for (let k = 0; k < KILLS; k++) {
+      // kill only while mails are going out
+      const before = [...sink.byMarker.values()].length;
+      while (
+        [...sink.byMarker.values()].length === before &&
+        performance.now() - started < SECTION_LIMIT_MS
+      )
+        await sleep(10);
+      if (performance.now() - started > SECTION_LIMIT_MS) break;
+      await sleep(300 + Math.random() * 400);
+      const victim = live!;
+      live = null;
+      victim.child.kill('SIGKILL');
+      await victim.stop();
+      killed++;
+      live = await startService(env, data);
+    }
+  };
+  await Promise.all([killer(), ...Array.from({ length: 8 }, poster)]);
+  while (
+    performance.now() - started < SECTION_LIMIT_MS &&
+    [...accepted.keys()].some((m) => !sink.byMarker.has(m))
+  )
+    await sleep(100);
+  await live?.stop();
+  await sink.close();
+
+  // the outbox's own count of sends a kill cut off
+  const db = new Database(join(data, 'exports.sqlite'), { readonly: true });
+  const cut = new Map(
+    (
+      db.prepare('SELECT id, cut_offs, status FROM exports').all() as {
+        id: number;
+        cut_offs: number;
+        status: string;
+      }[]
+    ).map((r) => [r.id, r]),
+  );
+  db.close();
+  let lost = 0;
+  let duplicated = 0;
+  let beyond = 0;
+  let mixedIds = 0;
+  let cutOffs = 0;
+  for (const [marker, id] of accepted) {
+    const copies = sink.byMarker.get(marker) ?? [];
+    const r = cut.get(id);
+    if (copies.length === 0 || r?.status !== 'sent') lost++;
+    duplicated += Math.max(0, copies.length - 1);
+    cutOffs += r?.cut_offs ?? 0;
+    if (copies.length > 1 + (r?.cut_offs ?? 0)) beyond++;
+    if (new Set(copies).size > 1) mixedIds++;
+  }
+  row(
+    `kills survived (kill -9 during SMTP sends, ${accepted.size} exports accepted): exports lost / duplicated`,
+    `${killed} kills: ${lost} lost / ${duplicated} duplicated (${cutOffs} sends cut off, same Message-ID: ${mixedIds === 0 ? 'yes' : 'no'})`,
+    '0 lost, one duplicate at most per send a kill cut off',
+    killed === KILLS &&
+      accepted.size === KILL_EXPORTS &&
+      lost === 0 &&
+      beyond === 0 &&
+      mixedIds === 0 &&
+      cutOffs <= killed * 4,
+  );
+}
+
 // ---------------------------------------------------------------- run
 
+const sections: [string, string, () => Promise<void>][] = [
+  ['bad', 'bad inputs…', badInputs],
+  ['load', `load, ${CLIENTS} clients for ${LOAD_S} s…`, load],
+  ['slow', 'slow clients…', lockout],
+  ['large', 'a worst-case export…', largeExport],
+  ['four', '4 worst-case exports at once…', fourAtOnce],
+  ['kills', `${KILLS} kills during sends…`, kills],
+];
+// ONLY=four,kills runs just those sections
+const only = process.env.ONLY?.split(',');
 try {
-  console.log('bad inputs…');
-  await badInputs();
-  console.log(`load, ${CLIENTS} clients for ${LOAD_S} s…`);
-  await load();
-  console.log('slow clients…');
-  await lockout();
-  console.log('a worst-case export…');
-  await largeExport();
+  for (const [name, title, run] of sections) {
+    if (only !== undefined && !only.includes(name)) continue;
+    console.log(title);
+    await run();
+  }
 } finally {
   killAll();
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
-}
-// measured by the outbox's own benchmark; shown here so that the table stays whole
-for (const figure of [
-  'kills survived, exports lost / duplicated',
-  'peak RSS with 4 worst-case exports at once',
-  '/health p99 during 4 worst-case exports',
-]) {
-  rows.push({ figure, value: 'not measured here', target: '—', ok: null });
 }
 
 const w1 = Math.max(...rows.map((r) => r.figure.length));

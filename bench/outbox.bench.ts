@@ -50,7 +50,10 @@ function startInstance(env: Record<string, string>): Promise<Instance> {
       EXPORT_HOST: '127.0.0.1',
       EXPORT_PORT: '0',
       EXPORT_LOG_LEVEL: 'warn',
+      // all clients speak from 127.0.0.1: the per-address limits would measure the policy,
+      // not the outbox
       EXPORT_RATE_LIMIT: '1000000',
+      EXPORT_MAX_PER_CLIENT: '64',
       EXPORT_MAX_CONCURRENT: '64',
       ...env,
     },

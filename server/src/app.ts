@@ -19,6 +19,7 @@ import {
   type UploadEnd,
 } from './rate-limit.js';
 import { createMailer, type Mailer } from './transport.js';
+import { nextTurn, turnSpent } from './turns.js';
 import { OutboxPruner, OutboxWorker } from './worker.js';
 
 export interface Service {
@@ -78,9 +79,6 @@ function drop(draft: ExportDraft): void {
   draft.abort().catch(() => undefined);
 }
 
-/** Parsing time after which a body read gives the event loop a turn. */
-const TURN_MS = 10;
-
 const ENDED: Record<UploadEnd, string> = {
   idle: 'no data for too long, the upload was ended',
   slow: 'the upload is too slow',
@@ -101,7 +99,6 @@ function readBody(
 ): Promise<number> {
   return new Promise((resolve, reject) => {
     let bytes = 0;
-    let busyMs = 0;
     let ended = false;
     let waiting = false;
     let settled = false;
@@ -123,7 +120,6 @@ function readBody(
       upload?.received(chunk.length, now());
       if (bytes > limit) return finish(new HttpError(413, 'the export is too large'));
       let r: void | Promise<void>;
-      const t = performance.now();
       try {
         r = handle(chunk);
       } catch (err) {
@@ -132,10 +128,8 @@ function readBody(
       if (r === undefined) {
         // A fast client fills the socket faster than it is parsed, and all of that would be
         // handled in one turn of the event loop: let others in now and then.
-        busyMs += performance.now() - t;
-        if (busyMs < TURN_MS) return;
-        busyMs = 0;
-        r = new Promise((next) => setImmediate(next));
+        if (!turnSpent()) return;
+        r = nextTurn();
       }
       waiting = true;
       payload.pause();

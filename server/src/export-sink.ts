@@ -2,13 +2,11 @@
 // pieces as each battery closes, the rest of the message once the form is complete. Nothing
 // here holds a whole form.
 
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Battery, BatterySink } from './form.js';
 import { CSV_START, csvRowsOf, digestOf, type BatteryDigest } from './mail.js';
 import type { ExportDraft } from './outbox.js';
+import { giveWay } from './turns.js';
 
-/** The longest stretch the rendering runs before it lets other requests in. */
-const SLICE_MS = 10;
 /** rows rendered between two looks at the clock */
 const ROWS_PER_LOOK = 1000;
 
@@ -39,15 +37,12 @@ export class ExportBuilder implements BatterySink {
       this.started = true;
       await this.draft.write(CSV_START);
     }
-    let sliceStart = performance.now();
     while (this.queue.length > 0) {
       const b = this.queue[0];
       for (let from = 0; from < b.times.length; from += ROWS_PER_LOOK) {
         await this.draft.write(csvRowsOf(b, from, Math.min(b.times.length, from + ROWS_PER_LOOK)));
-        if (performance.now() - sliceStart > SLICE_MS) {
-          await nextTurn();
-          sliceStart = performance.now();
-        }
+        // the rendering shares its time with every other export being read
+        await giveWay();
       }
       this.queue.shift();
     }

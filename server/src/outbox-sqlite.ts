@@ -14,6 +14,8 @@ import {
   type ExportStatus,
   type Outbox,
 } from './outbox.js';
+import { Checkpointer } from './checkpointer.js';
+import { nextTurn } from './turns.js';
 
 interface MessageColumns {
   id: number;
@@ -105,12 +107,11 @@ const MIGRATIONS = [V1, V2];
 /** Pages handed back to the file system per call of reclaim (4 KiB each). */
 const RECLAIM_PAGES = 2048;
 
-const yieldToLoop = (): Promise<void> => new Promise((r) => setImmediate(r));
-
 export class SqliteOutbox implements Outbox {
   readonly shared = false;
   readonly describe: string;
   private readonly db: Database.Database;
+  private readonly checkpointer: Checkpointer | null = null;
 
   constructor(path: string) {
     this.describe = `SQLite ${path}`;
@@ -132,6 +133,11 @@ export class SqliteOutbox implements Outbox {
     // a large export leaves the write-ahead log long; it is cut back after each checkpoint
     this.db.pragma('journal_size_limit = 67108864');
     this.migrate();
+    if (path !== ':memory:') {
+      // the log is copied back on another thread, not in the middle of a request
+      this.db.pragma('wal_autocheckpoint = 0');
+      this.checkpointer = new Checkpointer(path);
+    }
   }
 
   private migrate(): void {
@@ -167,8 +173,9 @@ export class SqliteOutbox implements Outbox {
     const parts = new PartBuffer(async (seq, data) => {
       insertPart.run(row(), seq, data);
       bytes += data.length;
+      this.checkpointer?.wrote(data.length);
       // each part is a commit of its own: let requests in between
-      await yieldToLoop();
+      await nextTurn();
     });
     return {
       write: (chunk) => parts.write(chunk),
@@ -401,6 +408,7 @@ export class SqliteOutbox implements Outbox {
   }
 
   async close(): Promise<void> {
+    await this.checkpointer?.close();
     if (this.db.open) this.db.close();
   }
 }

@@ -1,5 +1,6 @@
 // The outbox's behaviour, the same on both stores: SQLite and PostgreSQL.
 
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -286,6 +287,27 @@ describe('the SQLite outbox', () => {
     expect(await text(claim!.message.csv)).toBe('old,csv');
     // new exports go after the old ones
     expect(await addExport(outbox, message(1), 11)).toBe(3);
+  });
+
+  it('copies its log back into the file on another thread, and ends that thread on close', async () => {
+    dir ??= tempDir();
+    const path = join(dir.path, 'copied-back.sqlite');
+    const o = new SqliteOutbox(path);
+    opened.push(o);
+    const csv = 'x'.repeat(6 * 1024 * 1024);
+    const id = await addExport(o, message(1, csv), 1);
+    // the main thread is held here: only the other thread can copy the log meanwhile
+    const until = Date.now() + 20_000;
+    while (statSync(path).size < 4 * 1024 * 1024 && Date.now() < until) {
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+    }
+    expect(statSync(path).size).toBeGreaterThanOrEqual(4 * 1024 * 1024);
+    await o.close();
+    const again = new SqliteOutbox(path);
+    opened.push(again);
+    const c = await again.claim('w', 2, 100);
+    expect(c?.message.id).toBe(id);
+    expect(await text(c!.message.csv)).toBe(csv);
   });
 
   it('gives the space of sent exports back to the file system', async () => {

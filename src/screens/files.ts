@@ -247,18 +247,20 @@ export function createFilesPanel(ctx: ScreenContext): FilesPanel {
     return settings;
   };
 
-  /** The current state as a backup file's text; also what an undo goes back to. */
-  const backupNow = (): string =>
-    buildBackup(
-      { mapText: serializeMap(ctx.app.getDevices()), settings: settingsNow() },
-      APP_VERSION,
-      clock.now(),
-    );
+  /**
+   * The current state as a backup file's text; also what an undo goes back to. The map is taken
+   * at once; writing it into the file follows in a task of its own (each takes a while at 10 MB).
+   */
+  const backupNow = async (): Promise<string> => {
+    const content = { mapText: serializeMap(ctx.app.getDevices()), settings: settingsNow() };
+    await pause();
+    return buildBackup(content, APP_VERSION, clock.now());
+  };
 
   const saveBackup = async (): Promise<void> => {
     const text = await withProgress(FILES_TEXTS.backupBuilding, async () => {
       await pause();
-      return backupNow();
+      return await backupNow();
     });
     await offer(backupFileName(clock.now()), BACKUP_MIME, text);
   };
@@ -322,8 +324,9 @@ export function createFilesPanel(ctx: ScreenContext): FilesPanel {
     status(FILES_TEXTS.restoring);
     await pause();
     // The current state is set aside first: without it there is no way back, so no restore.
+    const undoText = await backupNow();
     try {
-      platform.storage.setItem(UNDO_KEY, backupNow());
+      platform.storage.setItem(UNDO_KEY, undoText);
     } catch {
       status(FILES_TEXTS.keptFailed);
       return;

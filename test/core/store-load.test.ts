@@ -8,14 +8,14 @@ import {
   StoreWriter,
 } from '../../src/core/store';
 import type { DeviceMap } from '../../src/core/types';
-import { MemoryStore } from './memory-store';
+import { MemoryStorage } from '../helpers/memory-storage';
 import { rec, stored } from './store-fixtures';
 
 describe('load', () => {
   it('takes the records in the order of the text, integer-like keys included', () => {
     const text = `{"B":${stored('B')},"A":${stored('A')},"123":${stored('123')},"C":${stored('C')}}`;
     const { map, trace, failures, storeWritable } = loadDevices(
-      new MemoryStore({ [STORE_KEY]: text }),
+      new MemoryStorage({ [STORE_KEY]: text }),
     );
     expect([...(map ?? new Map()).keys()]).toEqual(['B', 'A', '123', 'C']);
     expect(trace).toEqual(['load stored sender']);
@@ -29,7 +29,7 @@ describe('load', () => {
       A: { ...rec('A'), status: 'subscribedResult', working: true, voltType: '1', volt: 12.5 },
       B: { ...rec('B'), status: 'connected', voltType: 1, imageURI: 'file:///b.jpg' },
     });
-    const { map } = loadDevices(new MemoryStore({ [STORE_KEY]: text }));
+    const { map } = loadDevices(new MemoryStorage({ [STORE_KEY]: text }));
     expect(map?.get('A')).toMatchObject({ status: 'out of reach', working: true, voltType: '1' });
     expect(map?.get('B')).toMatchObject({
       status: 'out of reach',
@@ -40,7 +40,7 @@ describe('load', () => {
 
   it('reads white space between members and drops members beyond the ten', () => {
     const text = `  {\n "A" : {"address":"A","name":"Car","scans":[[1, 12.5]],"time":2,"working":false,"voltType":0,"volt":12.5,"imageURI":"x","htmlElements":{"stale":1},"colour":"red"} \n}\n`;
-    const { map, failures } = loadDevices(new MemoryStore({ [STORE_KEY]: text }));
+    const { map, failures } = loadDevices(new MemoryStorage({ [STORE_KEY]: text }));
     expect(failures).toEqual([]);
     expect(serializeMap(map!)).toBe(
       '{"A":{"address":"A","name":"Car","scans":[[1,12.5]],"status":"out of reach","time":2,"working":false,"voltType":0,"volt":12.5,"imageURI":"x","htmlElements":{}}}',
@@ -49,7 +49,7 @@ describe('load', () => {
 
   it('a record without voltType gets "?", one without imageURI stays without, quietly', () => {
     const text = '{"A":{"address":"A","name":"A","scans":[],"time":1,"working":false,"volt":"?"}}';
-    const store = new MemoryStore({ [STORE_KEY]: text });
+    const store = new MemoryStorage({ [STORE_KEY]: text });
     const { map, failures, trace } = loadDevices(store);
     expect(map?.get('A')?.voltType).toBe('?');
     expect(map?.get('A')).not.toHaveProperty('imageURI');
@@ -66,7 +66,7 @@ describe('load', () => {
     ['an empty array', '[]'],
     ['an empty array with white space', ' [ ] '],
   ])('%s loads nothing and keeps the map in memory, reset', (_label, text) => {
-    const store = new MemoryStore(text === null ? {} : { [STORE_KEY]: text });
+    const store = new MemoryStorage(text === null ? {} : { [STORE_KEY]: text });
     const memory: DeviceMap = new Map([['A', rec('A', { status: 'subscribedResult' })]]);
     const result = loadDevices(store, memory);
     expect(result).toEqual({
@@ -81,7 +81,7 @@ describe('load', () => {
   });
 
   it('after the last battery was removed the stored {} brings nothing back', () => {
-    const store = new MemoryStore({ [STORE_KEY]: `{"A":${stored('A')}}` });
+    const store = new MemoryStorage({ [STORE_KEY]: `{"A":${stored('A')}}` });
     const map = loadDevices(store).map!;
     map.delete('A');
     new StoreWriter().write(map, store);
@@ -96,7 +96,7 @@ describe('load', () => {
     ['an empty array', '[]', true],
     ['white space', ' \n', true],
   ])('legacy key holding %s: removed unless it has no entry', (_label, text, stays) => {
-    const store = new MemoryStore({ [LEGACY_KEY]: text, [STORE_KEY]: `{"A":${stored('A')}}` });
+    const store = new MemoryStorage({ [LEGACY_KEY]: text, [STORE_KEY]: `{"A":${stored('A')}}` });
     const { map, trace } = loadDevices(store);
     expect(store.getItem(LEGACY_KEY)).toBe(stays ? text : null);
     expect(map?.has('A')).toBe(true);
@@ -105,7 +105,7 @@ describe('load', () => {
   });
 
   it('legacy key that is not valid JSON: kept once and removed, so its line does not repeat', () => {
-    const store = new MemoryStore({ [LEGACY_KEY]: '{oops', [STORE_KEY]: `{"A":${stored('A')}}` });
+    const store = new MemoryStorage({ [LEGACY_KEY]: '{oops', [STORE_KEY]: `{"A":${stored('A')}}` });
     const first = loadDevices(store);
     expect(first.trace).toEqual([
       expect.stringMatching(
@@ -119,8 +119,8 @@ describe('load', () => {
   });
 
   it('legacy key that is not valid JSON and cannot be kept stays where it is', () => {
-    const store = new MemoryStore({ [LEGACY_KEY]: '{oops' });
-    store.refuse = true;
+    const store = new MemoryStorage({ [LEGACY_KEY]: '{oops' });
+    store.refuseWrites = true;
     const { trace, storeWritable } = loadDevices(store);
     expect(store.getItem(LEGACY_KEY)).toBe('{oops');
     expect(storeWritable).toBe(true);
@@ -131,7 +131,7 @@ describe('load', () => {
 describe('load: faults mended', () => {
   it('text that is not valid JSON is kept safe, reported, and the map in memory stays', () => {
     const text = `{"A":${stored('A')},"B":{"address":`;
-    const store = new MemoryStore({ [STORE_KEY]: text });
+    const store = new MemoryStorage({ [STORE_KEY]: text });
     const memory: DeviceMap = new Map([['M', rec('M', { status: 'found' })]]);
     const result = loadDevices(store, memory);
     expect(result.map).toBeNull();
@@ -153,7 +153,7 @@ describe('load: faults mended', () => {
     ['a number', '42'],
     ['a string', '"devices"'],
   ])('a top-level value that is %s is no map: kept safe and reported', (_label, text) => {
-    const store = new MemoryStore({ [STORE_KEY]: text });
+    const store = new MemoryStorage({ [STORE_KEY]: text });
     const result = loadDevices(store);
     expect(result.map).toBeNull();
     expect(result.failures).toMatchObject([{ kind: 'not-a-map', keptAs: KEPT_KEY }]);
@@ -163,7 +163,7 @@ describe('load: faults mended', () => {
   it('completes records that lack fields, keeping the original safe', () => {
     const text =
       '{"A_B":{"scans":[[1,12.5],[2],"x",[3,12.6,null,null],[4,12.7,"q",1]]},"C":{"address":"C:1","name":7,"time":"late","working":"yes","voltType":"12","volt":null,"imageURI":5}}';
-    const store = new MemoryStore({ [STORE_KEY]: text });
+    const store = new MemoryStorage({ [STORE_KEY]: text });
     const { map, failures, trace } = loadDevices(store);
     expect(map?.get('A_B')).toEqual({
       address: 'A:B',
@@ -202,7 +202,7 @@ describe('load: faults mended', () => {
 
   it('plotting numbers written as null load as NaN and write back unchanged, quietly', () => {
     const text = `{"A":${stored('A').replace('"scans":[]', '"scans":[[1,12.5,null,null]]')}}`;
-    const store = new MemoryStore({ [STORE_KEY]: text });
+    const store = new MemoryStorage({ [STORE_KEY]: text });
     const { map, failures } = loadDevices(store);
     expect(failures).toEqual([]);
     expect(serializeMap(map!)).toBe(text);
@@ -210,7 +210,7 @@ describe('load: faults mended', () => {
 
   it('members that are no records are left out, after the original is kept', () => {
     const text = `{"A":${stored('A')},"X":5,"Y":[1],"Z":null,"B":${stored('B')}}`;
-    const store = new MemoryStore({ [STORE_KEY]: text });
+    const store = new MemoryStorage({ [STORE_KEY]: text });
     const { map, failures } = loadDevices(store);
     expect([...map!.keys()]).toEqual(['A', 'B']);
     expect(failures[0].message).toContain('member "X" is no record and was left out');
@@ -220,22 +220,22 @@ describe('load: faults mended', () => {
   it('a key that stands twice keeps its first place and its last value, and is reported', () => {
     const late = stored('A').replace('"name":"A"', '"name":"later"');
     const text = `{"A":${stored('A')},"B":${stored('B')},"A":${late}}`;
-    const { map, failures } = loadDevices(new MemoryStore({ [STORE_KEY]: text }));
+    const { map, failures } = loadDevices(new MemoryStorage({ [STORE_KEY]: text }));
     expect([...map!.keys()]).toEqual(['A', 'B']);
     expect(map!.get('A')?.name).toBe('later');
     expect(failures[0].message).toContain('key "A" stands twice');
   });
 
   it('an earlier kept original is not overwritten; the same text is kept once', () => {
-    const store = new MemoryStore({ [STORE_KEY]: '{bad', [KEPT_KEY]: 'older' });
+    const store = new MemoryStorage({ [STORE_KEY]: '{bad', [KEPT_KEY]: 'older' });
     expect(loadDevices(store).failures[0].keptAs).toBe(`${KEPT_KEY}.2`);
     expect(loadDevices(store).failures[0].keptAs).toBe(`${KEPT_KEY}.2`);
     expect(store.getItem(KEPT_KEY)).toBe('older');
   });
 
   it('when the original cannot be kept, the store must not be overwritten', () => {
-    const store = new MemoryStore({ [STORE_KEY]: '{bad' });
-    store.refuse = true;
+    const store = new MemoryStorage({ [STORE_KEY]: '{bad' });
+    store.refuseWrites = true;
     const result = loadDevices(store);
     expect(result.storeWritable).toBe(false);
     expect(result.unkept).toBe('{bad');
@@ -245,7 +245,7 @@ describe('load: faults mended', () => {
   });
 
   it('a storage that throws on reading gives a report, not an exception', () => {
-    const store = new MemoryStore();
+    const store = new MemoryStorage();
     store.getItem = () => {
       throw new Error('SecurityError');
     };

@@ -11,7 +11,7 @@ import {
 } from '../../src/core/store';
 import type { DeviceMap, DeviceRecord, VoltType } from '../../src/core/types';
 import { WriteBehindStorage, type DurableBackend } from '../../src/platform/write-behind';
-import { MemoryStore } from './memory-store';
+import { MemoryStorage } from '../helpers/memory-storage';
 
 // Integer-like keys ("123", "0") are the ones a plain object would move.
 const ADDRESSES = ['C4:7C:8D:01', '123', '0'];
@@ -88,7 +88,7 @@ describe('StoreWriter against the plain serialisation', () => {
     fc.assert(
       fc.property(fc.array(ops, { minLength: 20, maxLength: 120 }), (sequence) => {
         let map: DeviceMap = new Map();
-        const store = new MemoryStore();
+        const store = new MemoryStorage();
         const writer = new StoreWriter();
         // the same map through the segmented path: segments joined by the platform's storage
         const segmented = new WriteBehindStorage(heldBackend(), new Map());
@@ -152,9 +152,9 @@ describe('StoreWriter against the plain serialisation', () => {
             }
             case 'write': {
               const before = store.getItem(STORE_KEY);
-              store.refuse = step.refuse;
+              store.refuseWrites = step.refuse;
               const out = writer.write(map, store);
-              store.refuse = false;
+              store.refuseWrites = false;
               expect(segmentWriter.write(map, segmented).kind).not.toBe('refused');
               expect(segmented.getItem(STORE_KEY)).toBe(serializeMap(map));
               if (out.kind !== 'refused') {

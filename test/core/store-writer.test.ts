@@ -7,7 +7,7 @@ import {
   StoreWriter,
 } from '../../src/core/store';
 import type { DeviceMap } from '../../src/core/types';
-import { MemoryStore } from './memory-store';
+import { MemoryStorage } from '../helpers/memory-storage';
 import { rec } from './store-fixtures';
 
 describe('StoreWriter', () => {
@@ -19,11 +19,11 @@ describe('StoreWriter', () => {
 
   it('writes the plain text, then leaves storage alone while nothing changes', () => {
     const m = map();
-    const store = new MemoryStore();
+    const store = new MemoryStorage();
     const w = new StoreWriter();
     expect(w.write(m, store)).toMatchObject({ kind: 'written' });
     expect(w.write(m, store)).toMatchObject({ kind: 'unchanged' });
-    expect(store.setCalls).toBe(1);
+    expect(store.writeCount).toBe(1);
     m.get('A')!.scans.push([5, 12.1]);
     expect(w.write(m, store).kind).toBe('written');
     expect(store.getItem(STORE_KEY)).toBe(serializeMap(m));
@@ -36,8 +36,8 @@ describe('StoreWriter', () => {
   it('writes again to another storage, or after forget', () => {
     const m = map();
     const w = new StoreWriter();
-    w.write(m, new MemoryStore());
-    const other = new MemoryStore();
+    w.write(m, new MemoryStorage());
+    const other = new MemoryStorage();
     expect(w.write(m, other).kind).toBe('written');
     expect(w.write(m, other).kind).toBe('unchanged');
     w.forget();
@@ -46,28 +46,28 @@ describe('StoreWriter', () => {
 
   it('a refused write is reported once per run, kept in memory, and retried', () => {
     const m = map();
-    const store = new MemoryStore();
+    const store = new MemoryStorage();
     const w = new StoreWriter();
     w.write(m, store);
     const before = store.getItem(STORE_KEY);
-    store.refuse = true;
+    store.refuseWrites = true;
     m.get('A')!.volt = 12.7;
     const first = w.write(m, store);
     expect(first).toMatchObject({
       kind: 'refused',
-      message: expect.stringContaining('QuotaExceededError'),
+      message: expect.stringContaining('quota has been exceeded'),
       trouble: 'full',
     });
     expect(w.write(m, store)).toMatchObject({ kind: 'refused' });
     expect(store.getItem(STORE_KEY)).toBe(before);
-    store.refuse = false;
+    store.refuseWrites = false;
     expect(w.write(m, store)).toMatchObject({ kind: 'written' });
     expect(store.getItem(STORE_KEY)).toBe(serializeMap(m));
     expect(w.write(m, store)).toMatchObject({ kind: 'unchanged' });
   });
 
   it('a storage that refuses because its data could not be read names that cause', () => {
-    const store = new MemoryStore();
+    const store = new MemoryStorage();
     store.setItem = () => {
       throw Object.assign(new Error('the stored data could not be read'), {
         reason: 'unreadable',
@@ -81,16 +81,15 @@ describe('StoreWriter', () => {
 
   it('after a refusal by a storage that keeps the refused text, a map changed back still goes out', () => {
     const m = map();
-    const store = new MemoryStore();
+    const store = new MemoryStorage();
     // as the phone's storage does: it takes the text, then says it could not store it
     store.setItem = function (key, value) {
-      this.setCalls++;
-      this.items.set(key, value);
-      if (this.refuse) throw new Error('writing devices12 failed: No space left on device');
+      this.data.set(key, value);
+      if (this.refuseWrites) throw new Error('writing devices12 failed: No space left on device');
     };
     const w = new StoreWriter();
     w.write(m, store);
-    store.refuse = true;
+    store.refuseWrites = true;
     m.get('A')!.name = 'Van 23';
     expect(w.write(m, store)).toMatchObject({
       kind: 'refused',
@@ -99,7 +98,7 @@ describe('StoreWriter', () => {
     m.get('A')!.name = 'A';
     expect(w.write(m, store)).toMatchObject({ kind: 'refused' });
     expect(store.getItem(STORE_KEY)).toBe(serializeMap(m));
-    store.refuse = false;
+    store.refuseWrites = false;
     expect(w.write(m, store)).toMatchObject({ kind: 'written' });
     expect(w.write(m, store).kind).toBe('unchanged');
   });
@@ -107,7 +106,7 @@ describe('StoreWriter', () => {
   it('a map it cannot serialise is a failure, not an exception', () => {
     const m = map();
     (m.get('A') as unknown as { name: bigint }).name = 1n;
-    const out = new StoreWriter().write(m, new MemoryStore());
+    const out = new StoreWriter().write(m, new MemoryStorage());
     expect(out).toMatchObject({
       kind: 'refused',
       message: expect.stringMatching(/could not be serialised/),
@@ -116,7 +115,7 @@ describe('StoreWriter', () => {
 });
 
 /** A storage that takes segments, as the platform's segmented storages do. */
-class SegmentStore extends MemoryStore {
+class SegmentStore extends MemoryStorage {
   calls: { ids: readonly string[]; texts: readonly string[] }[] = [];
   setSegments(key: string, ids: readonly string[], texts: readonly string[]): void {
     this.calls.push({ ids, texts });
