@@ -1056,7 +1056,7 @@ export class App implements AppPort {
     let result: MergeResult;
     if (how.mode === 'replace') {
       for (const key of this.devices.keys()) this.withUi((ui) => ui.forgetActive(key));
-      // The sensors of the old map are let go; those of the new one are found by the next scan.
+      // The sensors of the old map are let go; those of the new one are found by the scan below.
       for (const record of this.devices.values()) {
         if (record.status !== 'out of reach') this.unsubscribeAndClose(record.address);
       }
@@ -1071,6 +1071,8 @@ export class App implements AppPort {
     this.markChanged();
     this.persist();
     this.withUi((ui) => ui.renderDevices());
+    // the restored records come in out of reach: without a scan none would be linked again
+    if (!this.paused) this.startScan();
     return result;
   }
 

@@ -5,6 +5,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { deviceKey } from '../../src/core/device';
+import { serializeMap } from '../../src/core/store-form';
+import { loadDevices } from '../../src/core/store-load';
 import { linkBudget, MIN_REST_MS, RESTING } from '../../src/link/budget';
 import { CYCLE_MS } from '../../src/link/app';
 import { fleetAddress, SimulatedCentral } from '../../src/platform/simulated/central';
@@ -148,5 +150,31 @@ describe('a fleet over the link budget', () => {
       true,
     );
     expect(within.h.lines().some((l) => l.startsWith('link budget'))).toBe(false);
+  });
+});
+
+describe('a restore over the link budget', () => {
+  it('replacing the map with a backup of the same fleet leaves no sensor unread', () => {
+    const n = 12;
+    const r = course(n, 7, 3, [], 3);
+    const text = serializeMap(r.h.app.devices);
+    const store = new Map([['devices12', text]]);
+    const load = loadDevices({
+      getItem: (k) => store.get(k) ?? null,
+      setItem: (k, v) => void store.set(k, v),
+      removeItem: (k) => void store.delete(k),
+    });
+    r.h.app.restoreDevices(load.map!, { mode: 'replace' });
+    const restoredAt = r.h.clock.now();
+    const lastRead = watchReadings(r.sim, r.h.clock);
+    while (r.h.clock.now() - restoredAt < 8 * 60_000) r.h.clock.advance(STEP_MS);
+    const unread = [];
+    for (let i = 0; i < n; i++) {
+      const address = fleetAddress(i);
+      if (!lastRead.has(deviceKey(address))) {
+        unread.push(`${address} ${r.h.app.devices.get(deviceKey(address))?.status}`);
+      }
+    }
+    expect(unread).toEqual([]);
   });
 });
