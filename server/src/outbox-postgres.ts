@@ -3,9 +3,13 @@
 
 import pg from 'pg';
 import {
+  claimOf,
+  exportRowOf,
   PartBuffer,
   partStream,
   type Claim,
+  type MessageColumns,
+  type RowColumns,
   type ExportDraft,
   type ExportHeader,
   type ExportRow,
@@ -58,28 +62,6 @@ CREATE TABLE export_parts (
 );
 `,
 ];
-
-interface MessageColumns {
-  id: number;
-  recipient: string;
-  message_id: string;
-  created_at: number;
-  subject: string;
-  body_text: string;
-  filename: string;
-  attempts: number;
-  cut_offs: number;
-}
-
-interface RowColumns {
-  id: number;
-  status: ExportStatus;
-  attempts: number;
-  cut_offs: number;
-  last_error: string | null;
-  next_attempt_at: number;
-  sent_at: number | null;
-}
 
 /** The URL without its login, for logs. */
 export function describePostgres(url: string): string {
@@ -283,26 +265,16 @@ export class PostgresOutbox implements Outbox {
     );
     const m = r.rows[0];
     if (m === undefined) return null;
-    return {
-      cutOffs: m.cut_offs,
-      message: {
-        id: m.id,
-        recipient: m.recipient,
-        messageId: m.message_id,
-        createdAt: m.created_at,
-        subject: m.subject,
-        text: m.body_text,
-        filename: m.filename,
-        attempts: m.attempts,
-        csv: partStream(async (seq) => {
-          const p = await this.q<{ data: Buffer }>(
-            'SELECT data FROM export_parts WHERE export_id = $1 AND seq = $2',
-            [m.id, seq],
-          );
-          return p.rows[0]?.data ?? null;
-        }),
-      },
-    };
+    return claimOf(
+      m,
+      partStream(async (seq) => {
+        const p = await this.q<{ data: Buffer }>(
+          'SELECT data FROM export_parts WHERE export_id = $1 AND seq = $2',
+          [m.id, seq],
+        );
+        return p.rows[0]?.data ?? null;
+      }),
+    );
   }
 
   async renew(id: number, owner: string, leaseUntil: number): Promise<boolean> {
@@ -409,15 +381,7 @@ export class PostgresOutbox implements Outbox {
     );
     const x = r.rows[0];
     if (x === undefined) return null;
-    return {
-      id: x.id,
-      status: x.status,
-      attempts: x.attempts,
-      cutOffs: x.cut_offs,
-      lastError: x.last_error,
-      nextAttemptAt: x.next_attempt_at,
-      sentAt: x.sent_at,
-    };
+    return exportRowOf(x);
   }
 
   async counts(): Promise<Record<ExportStatus, number>> {

@@ -5,9 +5,13 @@ import { dirname } from 'node:path';
 import { Readable } from 'node:stream';
 import Database from 'better-sqlite3';
 import {
+  claimOf,
+  exportRowOf,
   PartBuffer,
   partStream,
   type Claim,
+  type MessageColumns,
+  type RowColumns,
   type ExportDraft,
   type ExportHeader,
   type ExportRow,
@@ -17,28 +21,8 @@ import {
 import { Checkpointer } from './checkpointer.js';
 import { nextTurn } from './turns.js';
 
-interface MessageColumns {
-  id: number;
-  recipient: string;
-  message_id: string;
-  created_at: number;
-  subject: string;
-  body_text: string;
-  filename: string;
-  csv: string | null;
-  attempts: number;
-  cut_offs: number;
-}
-
-interface RowColumns {
-  id: number;
-  status: ExportStatus;
-  attempts: number;
-  cut_offs: number;
-  last_error: string | null;
-  next_attempt_at: number;
-  sent_at: number | null;
-}
+/** The message columns, and the attachment of an export stored before attachments had parts. */
+type StoredMessage = MessageColumns & { csv: string | null };
 
 /** The first schema, as older versions of the service created it. */
 const V1 = `
@@ -223,7 +207,7 @@ export class SqliteOutbox implements Outbox {
 
   async claim(owner: string, now: number, leaseUntil: number): Promise<Claim | null> {
     const r = this.db
-      .transaction((): MessageColumns | undefined => {
+      .transaction((): StoredMessage | undefined => {
         const due = this.db
           .prepare(
             `SELECT id FROM exports WHERE status = 'pending' AND next_attempt_at <= ?
@@ -243,7 +227,7 @@ export class SqliteOutbox implements Outbox {
             `SELECT id, recipient, message_id, created_at, subject, body_text, filename, csv,
                attempts, cut_offs FROM exports WHERE id = ?`,
           )
-          .get(due.id) as MessageColumns;
+          .get(due.id) as StoredMessage;
       })
       .immediate();
     if (r === undefined) return null;
@@ -257,20 +241,7 @@ export class SqliteOutbox implements Outbox {
             const part = readPart.get(r.id, seq) as { data: Buffer } | undefined;
             return part?.data ?? null;
           });
-    return {
-      cutOffs: r.cut_offs,
-      message: {
-        id: r.id,
-        recipient: r.recipient,
-        messageId: r.message_id,
-        createdAt: r.created_at,
-        subject: r.subject,
-        text: r.body_text,
-        filename: r.filename,
-        csv,
-        attempts: r.attempts,
-      },
-    };
+    return claimOf(r, csv);
   }
 
   async renew(id: number, owner: string, leaseUntil: number): Promise<boolean> {
@@ -379,15 +350,7 @@ export class SqliteOutbox implements Outbox {
       )
       .get(id) as RowColumns | undefined;
     if (r === undefined) return null;
-    return {
-      id: r.id,
-      status: r.status,
-      attempts: r.attempts,
-      cutOffs: r.cut_offs,
-      lastError: r.last_error,
-      nextAttemptAt: r.next_attempt_at,
-      sentAt: r.sent_at,
-    };
+    return exportRowOf(r);
   }
 
   async counts(): Promise<Record<ExportStatus, number>> {

@@ -3,16 +3,10 @@
 // Two stores keep it: an SQLite file (one service process) and PostgreSQL (several processes).
 
 import { Readable } from 'node:stream';
+import type { MailMessage } from './compose.js';
 
 /** An export as the worker sends it; the attachment streams from the store on every try. */
-export interface OutboxMessage {
-  id: number;
-  recipient: string;
-  messageId: string;
-  createdAt: number;
-  subject: string;
-  text: string;
-  filename: string;
+export interface OutboxMessage extends MailMessage {
   csv: Readable;
   /** tries started so far, this one included */
   attempts: number;
@@ -51,6 +45,59 @@ export interface Claim {
   message: OutboxMessage;
   /** earlier tries of this export that were cut off, not counting this one */
   cutOffs: number;
+}
+
+/** An export's bookkeeping as both stores keep it in their columns. */
+export interface RowColumns {
+  id: number;
+  status: ExportStatus;
+  attempts: number;
+  cut_offs: number;
+  last_error: string | null;
+  next_attempt_at: number;
+  sent_at: number | null;
+}
+
+export function exportRowOf(c: RowColumns): ExportRow {
+  return {
+    id: c.id,
+    status: c.status,
+    attempts: c.attempts,
+    cutOffs: c.cut_offs,
+    lastError: c.last_error,
+    nextAttemptAt: c.next_attempt_at,
+    sentAt: c.sent_at,
+  };
+}
+
+/** A claimed export's message as both stores keep it in their columns. */
+export interface MessageColumns {
+  id: number;
+  recipient: string;
+  message_id: string;
+  created_at: number;
+  subject: string;
+  body_text: string;
+  filename: string;
+  attempts: number;
+  cut_offs: number;
+}
+
+export function claimOf(c: MessageColumns, csv: Readable): Claim {
+  return {
+    cutOffs: c.cut_offs,
+    message: {
+      id: c.id,
+      recipient: c.recipient,
+      messageId: c.message_id,
+      createdAt: c.created_at,
+      subject: c.subject,
+      text: c.body_text,
+      filename: c.filename,
+      csv,
+      attempts: c.attempts,
+    },
+  };
 }
 
 /**

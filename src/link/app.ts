@@ -789,9 +789,7 @@ export class App implements AppPort {
     if (plan.mode !== this.budgetMode) {
       this.budgetMode = plan.mode;
       if (plan.mode === 'rotate') {
-        let inReach = 0;
-        for (const r of this.devices.values()) if (r.status !== 'out of reach') inReach++;
-        this.say(TRACE.budgetRotate, { max: budget ?? 0, count: inReach });
+        this.say(TRACE.budgetRotate, { max: budget ?? 0, count: plan.inReach });
       } else {
         this.trace.line(TRACE.budgetAll);
         this.rotation.turn = null;

@@ -75,6 +75,8 @@ export interface PassPlan {
   givenUp: DeviceRecord | null;
   /** the records that stay linked */
   kept: string[];
+  /** how many records are in reach (not "out of reach") */
+  inReach: number;
 }
 
 /**
@@ -102,6 +104,7 @@ export function planPass(
       release: [],
       givenUp: null,
       kept: inReach.map(([k]) => k),
+      inReach: inReach.length,
     };
   }
 
@@ -165,5 +168,5 @@ export function planPass(
       isTurn = true;
     }
   }
-  return { mode: 'rotate', probe, turn: isTurn, release, givenUp, kept };
+  return { mode: 'rotate', probe, turn: isTurn, release, givenUp, kept, inReach: inReach.length };
 }

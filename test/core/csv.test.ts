@@ -9,6 +9,7 @@ import {
   type CsvSelection,
 } from '../../src/core/csv';
 import type { DeviceMap, DeviceRecord, HistoryEntry } from '../../src/core/types';
+import { CSV_START as SERVICE_CSV_START, csvText as serviceCell } from '../../server/src/mail.js';
 
 const T0 = Date.UTC(2026, 2, 1, 8, 0, 0);
 const H = 3_600_000;
@@ -106,5 +107,18 @@ describe('CSV of the readings', () => {
     const now = new Date(2026, 11, 24, 9, 5).getTime();
     expect(csvFileName(now)).toBe('vantello-20261224-0905.csv');
     expect(csvFileName(now, 'C4_64_E3:/../x')).toBe('vantello-20261224-0905-C4_64_E3x.csv');
+  });
+});
+
+describe('the same file as the mail attachment', () => {
+  // The app and the export service write the CSV separately (the service streams it from the
+  // form); they must not drift apart.
+  it.each(['Boot 1', '=SUM(A1)', '+49 170', '-3', '@home', '\tTab', 'a "b"', 'Wohnmobil ä'])(
+    'cell %j is written alike',
+    (value) => expect(csvCell(value)).toBe(serviceCell(value)),
+  );
+
+  it('starts alike', () => {
+    expect(csvText(new Map())).toBe(SERVICE_CSV_START);
   });
 });

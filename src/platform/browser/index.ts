@@ -1,17 +1,10 @@
 // The platform of a browser: every service on web APIs, with the central, the dial and the
 // picture service handed in.
 
-import type {
-  BleCentral,
-  FailureSink,
-  GaugeFactory,
-  Notifier,
-  PictureService,
-  Platform,
-} from '../types';
+import type { BleCentral, GaugeFactory, Notifier, PictureService, Platform } from '../types';
 import { createBrowserClock } from './clock';
 import { createBrowserDialog } from './dialog';
-import { installWindowFailureSink } from './failure';
+import { platformFailures } from './failure';
 import { createBrowserFiles } from './files';
 import { createBrowserHttp } from './http';
 import { createBrowserLifecycle } from './lifecycle';
@@ -47,13 +40,8 @@ export function createBrowserPlatform(
   parts: BrowserPlatformParts,
 ): Platform & { storageReady: Promise<void> } {
   const clock = createBrowserClock(win);
-  // Failures before the app has installed its sink wait for it.
-  let sink: FailureSink | null = null;
-  const early: string[] = [];
-  const report = (message: string): void => {
-    if (sink !== null) sink(message, SOURCE, 0);
-    else early.push(message);
-  };
+  const failures = platformFailures(win, SOURCE);
+  const report = failures.report;
   const stored = createBrowserStorage(win, { timers: clock, report });
   return {
     central: parts.central,
@@ -73,10 +61,6 @@ export function createBrowserPlatform(
         (win as unknown as { Notification?: NotificationApi }).Notification,
         () => win.focus(),
       ),
-    installFailureSink(s) {
-      installWindowFailureSink(win, s);
-      sink = s;
-      for (const message of early.splice(0)) s(message, SOURCE, 0);
-    },
+    installFailureSink: failures.install,
   };
 }

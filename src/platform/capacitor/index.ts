@@ -12,10 +12,9 @@ import { Share } from '@capacitor/share';
 import { BleClient } from '@capacitor-community/bluetooth-le';
 import { createBrowserClock } from '../browser/clock';
 import { createBrowserDialog } from '../browser/dialog';
-import { installWindowFailureSink } from '../browser/failure';
+import { platformFailures } from '../browser/failure';
 import {
   StorageRefusedError,
-  type FailureSink,
   type GaugeFactory,
   type KeyValueStorage,
   type Platform,
@@ -93,13 +92,8 @@ export async function createCapacitorPlatform(
   const plugins = parts.plugins ?? realPlugins();
   const clock = createBrowserClock(win);
 
-  // Failures before the app has installed its sink wait for it.
-  let sink: FailureSink | null = null;
-  const early: string[] = [];
-  const report = (message: string): void => {
-    if (sink !== null) sink(message, SOURCE, 0);
-    else early.push(message);
-  };
+  const failures = platformFailures(win, SOURCE);
+  const report = failures.report;
 
   const info = await plugins.device.getInfo().catch((e: unknown) => {
     report(`the phone information could not be read: ${messageOf(e)}`);
@@ -170,10 +164,6 @@ export async function createCapacitorPlatform(
     ...(plugins.notifications === undefined
       ? {}
       : { notifier: createCapacitorNotifier(plugins.notifications) }),
-    installFailureSink(s) {
-      installWindowFailureSink(win, s);
-      sink = s;
-      for (const message of early.splice(0)) s(message, SOURCE, 0);
-    },
+    installFailureSink: failures.install,
   };
 }
