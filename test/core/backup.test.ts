@@ -273,7 +273,14 @@ describe('settings of a restore', () => {
     expect(JSON.parse(out[KEY] ?? 'null')).toEqual(expected);
   });
 
-  it('a backup carries the alert settings and no other key', () => {
-    expect(BACKUP_SETTING_KEYS).toEqual([KEY]);
+  it('a backup read with the app keys brings the alert settings back, nothing else', () => {
+    const file = JSON.stringify({
+      format: BACKUP_FORMAT,
+      version: 1,
+      settings: { [KEY]: alerts(true, {}), 'devices12.kept': '{}', other: 'x' },
+      devices12: mapText,
+    });
+    const back = readBackup(file, file.length, BACKUP_SETTING_KEYS);
+    expect(back.ok && back.content.settings).toEqual({ [KEY]: alerts(true, {}) });
   });
 });
