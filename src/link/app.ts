@@ -43,7 +43,16 @@ import type {
   ScanState,
   UiPort,
 } from './ports';
-import { linkBudget, newRotationState, planPass, RESTING, type PassPlan } from './budget';
+import {
+  closedStatus,
+  giveUpTurn,
+  linkBudget,
+  linkMissed,
+  linkRead,
+  newRotationState,
+  planPass,
+  probeStarted,
+} from './budget';
 import { recordToProbe } from './probe';
 import { TraceLog } from './trace';
 import { TRACE, traceText, type SlotValues, type TraceForm } from './trace-lines';
@@ -199,7 +208,6 @@ export class App implements AppPort {
   private lastProbed: string | null = null;
   /** the sensors read in turn beyond the link budget */
   private readonly rotation = newRotationState();
-  private budgetMode: PassPlan['mode'] = 'all';
   /** devices whose last notification was not Base64 (traced once per run of them) */
   private readonly badValues = new Set<string>();
 
@@ -767,6 +775,7 @@ export class App implements AppPort {
       if (record !== null) {
         const address = record.address;
         this.lastProbed = deviceKey(address);
+        probeStarted(this.rotation, this.lastProbed, this.clock.now());
         this.ask((c) =>
           c.isConnected(this.h.isConnectedSuccess, this.h.isConnectedError, { address }),
         );
@@ -786,8 +795,8 @@ export class App implements AppPort {
     this.withUi((ui) => (active = ui.activeDevice ?? 0));
     const budget = linkBudget(this.central?.linkLimit);
     const plan = planPass(this.devices, this.lastProbed, active, this.rotation, budget, now);
-    if (plan.mode !== this.budgetMode) {
-      this.budgetMode = plan.mode;
+    if (plan.mode !== this.rotation.mode) {
+      this.rotation.mode = plan.mode;
       if (plan.mode === 'rotate') {
         this.say(TRACE.budgetRotate, { max: budget ?? 0, count: plan.inReach });
       } else {
@@ -797,7 +806,7 @@ export class App implements AppPort {
     }
     if (plan.givenUp !== null) {
       this.say(TRACE.turnGivenUp, { address: plan.givenUp.address });
-      this.rotation.turn = null;
+      giveUpTurn(this.rotation, now);
     }
     for (const r of plan.release) {
       if (r !== plan.givenUp) this.say(TRACE.letGo, { address: r.address });
@@ -807,7 +816,6 @@ export class App implements AppPort {
     if (record !== null && plan.turn) {
       const key = deviceKey(record.address);
       this.rotation.turn = { key, since: now };
-      this.rotation.triedAt.set(key, now);
       this.say(TRACE.turnStart, { address: record.address });
     }
     return record;
@@ -901,10 +909,12 @@ export class App implements AppPort {
   closeSuccess(report: BleReport): void {
     this.withRecord(report, 'closeSuccess', 'anyway', (record, address) => {
       this.say(TRACE.closed, { address });
-      const resting = this.rotation.releasing.delete(deviceKey(address));
+      const key = deviceKey(address);
+      const rest = closedStatus(this.rotation, key, this.rotation.releasing.delete(key));
       if (record !== undefined) {
-        // Let go after its turn, the sensor is not lost: it rests until the next one.
-        record.status = resting ? RESTING : 'closed';
+        // Let go after its turn, the sensor is not lost: it rests until the next one; one that
+        // missed too often is out of reach.
+        record.status = rest ?? 'closed';
         record.working = false;
         this.markChanged();
       }
@@ -918,11 +928,12 @@ export class App implements AppPort {
       this.say(TRACE.closeFailed, { message: messageOf(report) });
       // A link let go for the budget whose close fails is gone already (a drop): it rests too,
       // or it would be let go again at every pass.
-      const resting = this.rotation.releasing.delete(deviceKey(address));
+      const key = deviceKey(address);
+      const rest = closedStatus(this.rotation, key, this.rotation.releasing.delete(key));
       if (record !== undefined) {
         record.working = false;
-        if (resting) {
-          record.status = RESTING;
+        if (rest !== null) {
+          record.status = rest;
           this.markChanged();
         }
       }
@@ -1007,6 +1018,7 @@ export class App implements AppPort {
       if (millivolts === null) return;
       if (applyReading(record, millivolts, now).voltChanged) this.markChanged();
       this.alerts?.reading(key, record, now);
+      linkRead(this.rotation, key);
       if (this.rotation.turn?.key === key) this.endTurn(record, now);
     });
   }
@@ -1086,6 +1098,7 @@ export class App implements AppPort {
   }
 
   private markError(record: DeviceRecord): void {
+    linkMissed(this.rotation, deviceKey(record.address), this.clock.now());
     record.status = 'error';
     record.working = false;
     this.markChanged();

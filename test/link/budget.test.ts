@@ -5,7 +5,6 @@ import {
   linkBudget,
   MIN_REST_MS,
   newRotationState,
-  RETRY_TURN_MS,
   planPass,
   RESTING,
   TURN_TIMEOUT_MS,
@@ -128,12 +127,22 @@ describe('planPass beyond the budget (budget 3: two kept, one link for the turns
       'D',
     ],
     [
-      'one whose last turn failed only after a while',
+      'one whose turn brought no reading only after its backoff',
       (s) => {
         s.readAt.set('D', NOW - 400_000).set('E', NOW - 300_000);
-        s.triedAt.set('C', NOW - RETRY_TURN_MS + 1).set('D', NOW - RETRY_TURN_MS);
+        s.misses
+          .set('C', { count: 1, at: NOW - 20_000, until: NOW + 1 })
+          .set('D', { count: 2, at: NOW - 60_000, until: NOW });
       },
       'D',
+    ],
+    [
+      'one seen by a scan during its backoff: it is back',
+      (s) => {
+        s.readAt.set('C', NOW - 400_000).set('D', NOW - 400_000);
+        s.misses.set('E', { count: 5, at: NOW - 1000, until: NOW + 400_000 });
+      },
+      'E',
     ],
     [
       'none while a turn is under way',
