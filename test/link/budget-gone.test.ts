@@ -8,7 +8,7 @@ import { deviceKey } from '../../src/core/device';
 import { statusClass, statusKey, statusTexts } from '../../src/core/charging';
 import { FIRST_BACKOFF_MS, MAX_BACKOFF_MS, RESTING, TURN_TIMEOUT_MS } from '../../src/link/budget';
 import { CYCLE_MS } from '../../src/link/app';
-import { fleetAddress, SimulatedCentral } from '../../src/platform/simulated/central';
+import { SimulatedCentral } from '../../src/platform/simulated/central';
 import { makeApp } from '../helpers/app-harness';
 import { FakeClock } from '../helpers/fake-clock';
 import { watchReadings } from '../helpers/reading-watch';
