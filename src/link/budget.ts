@@ -85,12 +85,14 @@ export function probeStarted(state: RotationState, key: string, now: number): vo
  * out of time. Counted once per probe, and only beyond the budget (within it every sensor is
  * probed by the usual rules), or for a sensor already missed there.
  */
-export function linkMissed(state: RotationState, key: string, now: number): void {
+export function linkMissed(state: RotationState, key: string, now: number): Misses | null {
   const prior = state.misses.get(key);
-  if (state.mode !== 'rotate' && prior === undefined) return;
-  if (prior !== undefined && prior.at >= (state.triedAt.get(key) ?? -Infinity)) return;
+  if (state.mode !== 'rotate' && prior === undefined) return null;
+  if (prior !== undefined && prior.at >= (state.triedAt.get(key) ?? -Infinity)) return null;
   const count = (prior?.count ?? 0) + 1;
-  state.misses.set(key, { count, at: now, until: now + backoffMs(count) });
+  const misses = { count, at: now, until: now + backoffMs(count) };
+  state.misses.set(key, misses);
+  return misses;
 }
 
 /** A reading came in: the sensor is in reach. */
@@ -113,11 +115,11 @@ export function closedStatus(state: RotationState, key: string, letGo: boolean):
 }
 
 /** The turn under way ran out of time: it counts as a miss, unless one was counted already. */
-export function giveUpTurn(state: RotationState, now: number): void {
+export function giveUpTurn(state: RotationState, now: number): Misses | null {
   const turn = state.turn;
-  if (turn === null) return;
+  if (turn === null) return null;
   state.turn = null;
-  linkMissed(state, turn.key, now);
+  return linkMissed(state, turn.key, now);
 }
 
 /** A release still under way: its record is there and its close had time to answer. */

@@ -1,7 +1,7 @@
 // The connection cycle: a pass every `CYCLE_MS` that probes at most one record needing
 // attention, under the link budget (beyond it, sensors are read in turn through one link).
 
-import { deviceKey } from '../core/device';
+import { addressFromKey, deviceKey } from '../core/device';
 import type { DeviceRecord } from '../core/types';
 import type { TimerHandle } from '../platform/types';
 import {
@@ -13,6 +13,7 @@ import {
   newRotationState,
   planPass,
   probeStarted,
+  type Misses,
 } from './budget';
 import type { LinkContext } from './context';
 import { recordToProbe } from './probe';
@@ -96,7 +97,7 @@ export class ConnectionCycle implements CyclePort {
   }
 
   missed(key: string, now: number): void {
-    linkMissed(this.rotation, key, now);
+    this.backoff(key, linkMissed(this.rotation, key, now));
   }
 
   reading(key: string, record: DeviceRecord, now: number): void {
@@ -134,7 +135,8 @@ export class ConnectionCycle implements CyclePort {
     }
     if (plan.givenUp !== null) {
       ctx.say(TRACE.turnGivenUp, { address: plan.givenUp.address });
-      giveUpTurn(this.rotation, now);
+      const key = this.rotation.turn?.key;
+      if (key !== undefined) this.backoff(key, giveUpTurn(this.rotation, now));
     }
     for (const r of plan.release) {
       if (r !== plan.givenUp) ctx.say(TRACE.letGo, { address: r.address });
@@ -147,6 +149,16 @@ export class ConnectionCycle implements CyclePort {
       ctx.say(TRACE.turnStart, { address: record.address });
     }
     return record;
+  }
+
+  /** A miss was counted: the sensor waits for its next turn. */
+  private backoff(key: string, misses: Misses | null): void {
+    if (misses === null) return;
+    this.ctx.say(TRACE.turnBackoff, {
+      address: addressFromKey(key),
+      count: misses.count,
+      ms: misses.until - misses.at,
+    });
   }
 
   /** A turn's reading is in: the sensor is let go, and the next turn may begin. */

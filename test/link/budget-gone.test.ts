@@ -155,6 +155,9 @@ describe('sensors that leave reach beyond the link budget', () => {
       givenUp = r.h.lines().includes(`turn given up without a reading: ${address}`);
     }
     expect(givenUp).toBe(true);
+    expect(r.h.lines()).toContain(
+      `no reading from ${address} (1 in a row): next turn in ${FIRST_BACKOFF_MS} ms`,
+    );
     while (recordOf(r, address).working) r.clock.advance(STEP_MS);
     r.clock.advance(2000);
     expect(recordOf(r, address).status).toBe(RESTING);
