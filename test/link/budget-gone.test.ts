@@ -3,7 +3,7 @@
 // left. A gone sensor may cost a few connects an hour, never the readings of the others; it
 // shows as out of reach, and once back it is read again within its backoff.
 
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { deviceKey } from '../../src/core/device';
 import { statusClass, statusKey, statusTexts } from '../../src/core/charging';
 import { FIRST_BACKOFF_MS, MAX_BACKOFF_MS, RESTING, TURN_TIMEOUT_MS } from '../../src/link/budget';
@@ -84,7 +84,10 @@ const recordOf = (r: ReturnType<typeof fleetWithGone>, address: string) =>
   r.h.app.devices.get(deviceKey(address))!;
 
 describe('sensors that leave reach beyond the link budget', () => {
-  const none = fleetWithGone([], 60);
+  let none: ReturnType<typeof fleetWithGone>;
+  beforeAll(() => {
+    none = fleetWithGone([], 60);
+  });
 
   it('the fleet before any leaves: four kept linked, eight read in turn, each every ~2 minutes', () => {
     const statuses = none.list.map((a) => recordOf(none, a).status);
