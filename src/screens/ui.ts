@@ -108,6 +108,7 @@ export class Ui implements UiPort {
         this.app.markChanged();
         this.refresh.pass();
       },
+      shows: () => this.filter.showsNow(),
       touchStart: (x, y) => this.handleTouchStart(x, y),
       touchMove: (x, y, row) =>
         this.swipe.handleTouchMove(
