@@ -12,6 +12,7 @@ import {
 } from '../core/device';
 import { mergeDevices, type MergeResult } from '../core/backup';
 import { applyReading, decodeBase64, millivoltsFromBytes } from '../core/reading';
+import { plural } from '../core/plural';
 import {
   StoreWriter,
   keepOriginal,
@@ -86,7 +87,10 @@ const CANNOT_ENABLE: TextPair = {
   en: 'Cannot activate bluetooth.',
 };
 function triesFollow(n: number): TextPair {
-  return { de: `noch ${n} Versuche folgen`, en: `${n} tries follow` };
+  return {
+    de: `noch ${n} ${plural(n, 'Versuch folgt', 'Versuche folgen')}`,
+    en: `${n} ${plural(n, 'try follows', 'tries follow')}`,
+  };
 }
 
 /** The leading whole number of an operating-system version text; NaN where it has none. */
