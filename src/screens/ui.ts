@@ -610,6 +610,9 @@ export class Ui implements UiPort {
     for (const text of all(notice, 'p[data-trouble]')) {
       show(text, text.dataset.trouble === trouble);
     }
+    // what to free or restart: the phone, or the browser the app runs in
+    const runsIn = this.platform.phone.runsIn ?? 'phone';
+    for (const part of all(notice, '[data-runs-in]')) show(part, part.dataset.runsIn === runsIn);
     if (this.storageNoticeDismissed !== trouble) show(notice, true);
   }
 }
