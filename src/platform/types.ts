@@ -81,8 +81,6 @@ export interface BleCentral {
   discover(ok: BleHandler, fail: BleHandler, params: BleAddress): void;
   subscribe(ok: BleHandler, fail: BleHandler, params: BleCharacteristicRef): void;
   unsubscribe(ok: BleHandler, fail: BleHandler, params: BleCharacteristicRef): void;
-  /** Base64 to bytes; null when the text is not valid Base64. */
-  encodedStringToBytes(value: string): Uint8Array | null;
 }
 
 // ---------------------------------------------------------------------------------------------

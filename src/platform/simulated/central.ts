@@ -3,7 +3,8 @@
 // handlers (never during the request), and the answers about one device keep their order.
 
 import { ADVERTISED_NAME, CHARACTERISTIC, SERVICE } from '../../core/device';
-import { decodeBase64 } from '../../core/reading';
+import { encodeBase64 } from '../../core/base64';
+import { inferVoltType } from '../../core/reading';
 import type {
   BleAddress,
   BleCentral,
@@ -202,20 +203,9 @@ function checkLinkLimit(n: number): number {
   return n;
 }
 
-function classOfMillivolts(mv: number): BatteryClass {
-  return mv < 9000 ? 0 : mv < 18000 ? 1 : 2;
-}
-
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
 /** Base64 of three bytes: flags, millivolts low and high byte. */
 export function encodeReading(millivolts: number, flags = 0): string {
-  const b0 = flags & 0xff;
-  const b1 = millivolts & 0xff;
-  const b2 = (millivolts >> 8) & 0xff;
-  const n = (b0 << 16) | (b1 << 8) | b2;
-  const digit = (sextet: number): string => B64.charAt(sextet & 63);
-  return digit(n >> 18) + digit(n >> 12) + digit(n >> 6) + digit(n);
+  return encodeBase64([flags & 0xff, millivolts & 0xff, (millivolts >> 8) & 0xff]);
 }
 
 /** The fleet's addresses: "C4:64:E3:12:0A:01", "C4:64:E3:12:0A:02", … */
@@ -295,7 +285,7 @@ export class SimulatedCentral implements BleCentral {
 
   add(address: string, options: SensorOptions = {}): void {
     const pinned = options.millivolts;
-    const voltClass = options.voltClass ?? (pinned !== undefined ? classOfMillivolts(pinned) : 1);
+    const voltClass = options.voltClass ?? (pinned !== undefined ? inferVoltType(pinned) : 1);
     const battery = new BatteryModel(voltClass, this.random, this.modelTime(), {
       charge: options.charge,
       drives: options.drives,
@@ -662,10 +652,6 @@ export class SimulatedCentral implements BleCentral {
         ok({ address, status: 'unsubscribed' });
       }
     });
-  }
-
-  encodedStringToBytes(value: string): Uint8Array | null {
-    return decodeBase64(value);
   }
 
   // -------------------------------------------------------------------------------------------
