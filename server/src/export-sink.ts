@@ -3,7 +3,8 @@
 // here holds a whole form.
 
 import type { Battery, BatterySink } from './form.js';
-import { CSV_START, csvRowsOf, digestOf, type BatteryDigest } from './mail.js';
+import { CSV_START } from '../../src/core/csv-format.js';
+import { csvRowsOf, digestOf, type BatteryDigest } from './mail.js';
 import type { ExportDraft } from './outbox.js';
 import { giveWay } from './turns.js';
 

@@ -1,6 +1,7 @@
 // What an export turns into: a short summary per battery and one CSV file with every reading.
 // Battery names are data: they appear only in the text body and in CSV cells, never in a header.
 
+import { CSV_START, csvRow, csvRowPrefix } from '../../src/core/csv-format.js';
 import type { Battery } from './form.js';
 
 export type MailLanguage = 'de' | 'en';
@@ -98,24 +99,11 @@ function lineText(name: string): string {
   return name.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ');
 }
 
-/** A CSV text cell: quoted, and kept from being read as a formula by a spreadsheet. */
-export function csvText(value: string): string {
-  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
-  return `"${safe.replace(/"/g, '""')}"`;
-}
-
-export const CSV_HEADER = 'battery,device,time,volts';
-
-/** The attachment's first bytes: a byte order mark, so that spreadsheets read UTF-8, and the header. */
-export const CSV_START = `\ufeff${CSV_HEADER}\r\n`;
-
 /** Rows `from` to `to` (exclusive) of one battery, each ending in CRLF. */
 export function csvRowsOf(b: Battery, from = 0, to = b.times.length): string {
-  const prefix = `${csvText(b.name)},${csvText(b.key)},`;
+  const prefix = csvRowPrefix(b.name, b.key);
   let out = '';
-  for (let i = from; i < to; i++) {
-    out += `${prefix}${new Date(b.times[i]).toISOString()},${String(b.volts[i])}\r\n`;
-  }
+  for (let i = from; i < to; i++) out += csvRow(prefix, b.times[i], b.volts[i]);
   return out;
 }
 
