@@ -108,39 +108,9 @@ export const gaugeTitle: Readonly<Record<Language, Readonly<Record<BandState, st
   },
 };
 
-/** Status texts by status key; `out_of_reach` stands for every status the table lacks. */
-type StatusTable = Readonly<Record<string, string> & { out_of_reach: string }>;
-
-export const statusTexts: Readonly<Record<Language, StatusTable>> = {
-  de: {
-    disconnected: 'getrennt',
-    out_of_reach: 'getrennt',
-    closed: 'getrennt',
-    found: 'in Reichweite',
-    connected: 'verbunden',
-    discovered: 'verbunden',
-    subscribed: 'verbunden',
-    error: 'Fehler',
-    subscribedResult: 'empfange',
-    // read in turn beyond the link budget, between two readings
-    resting: 'im Wechsel',
-  },
-  en: {
-    disconnected: 'disconnected',
-    out_of_reach: 'disconnected',
-    closed: 'disconnected',
-    found: 'inreach',
-    connected: 'connected',
-    discovered: 'connected',
-    subscribed: 'connected',
-    error: 'error',
-    subscribedResult: 'receiving',
-    resting: 'read in turn',
-  },
-};
-
-/** No entry for `disconnected`: that status has no style class. */
-export const statusClass: Readonly<Record<string, StatusStyle>> = {
+/** Every link status the tables know, by status key: the group it shows as. */
+const STATUS_GROUPS: Readonly<Record<string, StatusStyle>> = {
+  disconnected: 'disconnected',
   out_of_reach: 'disconnected',
   closed: 'disconnected',
   found: 'inreach',
@@ -149,8 +119,51 @@ export const statusClass: Readonly<Record<string, StatusStyle>> = {
   subscribed: 'connected',
   error: 'error',
   subscribedResult: 'receiving',
+  // read in turn beyond the link budget, between two readings
   resting: 'inturn',
 };
+
+/** Statuses that show their group's text but carry no style class. */
+const UNSTYLED: ReadonlySet<string> = new Set(['disconnected']);
+
+const GROUP_TEXTS: Readonly<Record<Language, Readonly<Record<StatusStyle, string>>>> = {
+  de: {
+    disconnected: 'getrennt',
+    inreach: 'in Reichweite',
+    connected: 'verbunden',
+    error: 'Fehler',
+    receiving: 'empfange',
+    inturn: 'im Wechsel',
+  },
+  en: {
+    disconnected: 'disconnected',
+    inreach: 'inreach',
+    connected: 'connected',
+    error: 'error',
+    receiving: 'receiving',
+    inturn: 'read in turn',
+  },
+};
+
+/** Status texts by status key; `out_of_reach` stands for every status the table lacks. */
+type StatusTable = Readonly<Record<string, string> & { out_of_reach: string }>;
+
+function textsIn(language: Language): StatusTable {
+  const texts = GROUP_TEXTS[language];
+  const table: Record<string, string> = {};
+  for (const [key, group] of Object.entries(STATUS_GROUPS)) table[key] = texts[group];
+  return { ...table, out_of_reach: texts.disconnected };
+}
+
+export const statusTexts: Readonly<Record<Language, StatusTable>> = {
+  de: textsIn('de'),
+  en: textsIn('en'),
+};
+
+/** No entry for `disconnected`: that status has no style class. */
+export const statusClass: Readonly<Record<string, StatusStyle>> = Object.fromEntries(
+  Object.entries(STATUS_GROUPS).filter(([key]) => !UNSTYLED.has(key)),
+);
 
 type Legend = readonly [string, string, string, string];
 
