@@ -1,6 +1,7 @@
 // Charging state from class and last voltage, and every label table the screens look up.
 
 import { voltClass } from './device';
+import { TEXTS, type Legend } from './texts';
 import type { ChargingState, DeviceRecord, Language, VoltClass } from './types';
 
 /** The four states that have a colour band, in band order. */
@@ -94,18 +95,8 @@ export const highlights: PerClass<readonly Band[]> = [
 ];
 
 export const gaugeTitle: Readonly<Record<Language, Readonly<Record<BandState, string>>>> = {
-  de: {
-    fullydischarged: 'tiefentladen',
-    discharged: 'entladen',
-    partiallycharged: 'teil geladen',
-    charged: 'geladen',
-  },
-  en: {
-    fullydischarged: 'fully discharged',
-    discharged: 'discharged',
-    partiallycharged: 'partially charged',
-    charged: 'charged',
-  },
+  de: TEXTS.de.gaugeTitle,
+  en: TEXTS.en.gaugeTitle,
 };
 
 /** Every link status the tables know, by status key: the group it shows as. */
@@ -126,30 +117,11 @@ const STATUS_GROUPS: Readonly<Record<string, StatusStyle>> = {
 /** Statuses that show their group's text but carry no style class. */
 const UNSTYLED: ReadonlySet<string> = new Set(['disconnected']);
 
-const GROUP_TEXTS: Readonly<Record<Language, Readonly<Record<StatusStyle, string>>>> = {
-  de: {
-    disconnected: 'getrennt',
-    inreach: 'in Reichweite',
-    connected: 'verbunden',
-    error: 'Fehler',
-    receiving: 'empfange',
-    inturn: 'im Wechsel',
-  },
-  en: {
-    disconnected: 'disconnected',
-    inreach: 'inreach',
-    connected: 'connected',
-    error: 'error',
-    receiving: 'receiving',
-    inturn: 'read in turn',
-  },
-};
-
 /** Status texts by status key; `out_of_reach` stands for every status the table lacks. */
 type StatusTable = Readonly<Record<string, string> & { out_of_reach: string }>;
 
 function textsIn(language: Language): StatusTable {
-  const texts = GROUP_TEXTS[language];
+  const texts = TEXTS[language].status;
   const table: Record<string, string> = {};
   for (const [key, group] of Object.entries(STATUS_GROUPS)) table[key] = texts[group];
   return { ...table, out_of_reach: texts.disconnected };
@@ -165,20 +137,10 @@ export const statusClass: Readonly<Record<string, StatusStyle>> = Object.fromEnt
   Object.entries(STATUS_GROUPS).filter(([key]) => !UNSTYLED.has(key)),
 );
 
-type Legend = readonly [string, string, string, string];
-
 /** Chart legend per language and class, in band order; the fourth names the gauge maximum. */
 export const legendTexts: Readonly<Record<Language, PerClass<Legend>>> = {
-  de: [
-    ['Bis 6.01 V', '6.01 V bis 6.05 V', '6.05 V bis 6.25 V', 'bis 6.30 V'],
-    ['Bis 12.03 V', '12.03 V bis 12.09 V', '12.09 V bis 12.51 V', 'bis 12.55 V'],
-    ['Bis 24.04 V', '24.04 V bis 24.19 V', '24.19 V bis 25.00 V', 'bis 25.05 V'],
-  ],
-  en: [
-    ['Until 6.01 V', '6.01 V until 6.05 V', '6.05 V until 6.25 V', 'from 6.30 V'],
-    ['Until 12.03 V', '12.03 V until 12.09 V', '12.09 V until 12.51 V', 'from 12.55 V'],
-    ['Until 24.04 V', '24.04 V until 24.19 V', '24.19 V until 25.00 V', 'from 25.05 V'],
-  ],
+  de: TEXTS.de.legend,
+  en: TEXTS.en.legend,
 };
 
 /** A link status with every space replaced by "_": the key of the status tables. */
@@ -242,12 +204,10 @@ export function greyTitle(
   record: Pick<DeviceRecord, 'voltType' | 'volt'>,
 ): string {
   const cause = greyCause(record);
-  if (cause === 'noreading') return language === 'de' ? 'noch kein Messwert' : 'no reading yet';
-  if (cause === 'noclass') {
-    return language === 'de' ? 'Spannungsklasse unbekannt' : 'voltage class unknown';
-  }
-  const cls = classLabel(record.voltType);
-  return language === 'de' ? `außerhalb des ${cls}-V-Bereichs` : `outside the ${cls} V range`;
+  const texts = TEXTS[language].grey;
+  if (cause === 'noreading') return texts.noReading;
+  if (cause === 'noclass') return texts.noClass;
+  return texts.outOfRange(classLabel(record.voltType));
 }
 
 /** The words for a battery's state: its charging-state title, or what is true of a grey one. */

@@ -1,6 +1,7 @@
 // The export panel: the address field with its placeholder, and the send control that posts
 // every battery's history to the export service.
 
+import { both } from '../core/texts';
 import './styles/export.css';
 import type { Language, TextPair } from '../core/types';
 import type { ExportPanel, ScreenContext } from './contracts';
@@ -16,14 +17,13 @@ export const exportEndpoint: string = ((): string => {
     : 'http://localhost:8787/vantelloemail/index.php';
 })();
 
-export const PLACEHOLDERS: Readonly<Record<Language, string>> = {
-  de: 'E-Mail Adresse',
-  en: 'email address',
-};
+export const PLACEHOLDERS: Readonly<Record<Language, string>> = both(
+  (t) => t.exportPanel.placeholder,
+);
 
 export const SEND_LABELS: Readonly<Record<'rest' | 'sending', TextPair>> = {
-  rest: { de: 'E-Mail versenden', en: 'send email' },
-  sending: { de: 'schicke Daten', en: 'sending data' },
+  rest: both((t) => t.exportPanel.send),
+  sending: both((t) => t.exportPanel.sending),
 };
 
 export const FAILURE_MESSAGE = 'Service not available';

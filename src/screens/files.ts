@@ -2,6 +2,7 @@
 // batteries, and its restore (replace or merge, undone once). A large fleet is worked through
 // in slices, so the page stays responsive; progress shows for anything that takes a while.
 
+import { TEXTS, both } from '../core/texts';
 import './styles/files.css';
 import {
   BACKUP_SETTING_KEYS,
@@ -37,77 +38,34 @@ const BACKUP_MIME = 'application/json';
 
 type Pairs<K extends string> = Readonly<Record<K, TextPair>>;
 
-export const FILES_TEXTS: Pairs<
-  | 'csvBuilding'
-  | 'csvNone'
-  | 'rangeBackwards'
-  | 'backupBuilding'
-  | 'reading'
-  | 'keptFailed'
-  | 'restoring'
-  | 'undone'
-  | 'undoFailed'
-  | 'repaired'
-> = {
-  csvBuilding: { de: 'CSV-Datei wird erstellt …', en: 'Preparing the CSV file …' },
-  csvNone: { de: 'Keine Messwerte im gewählten Zeitraum.', en: 'No readings in the chosen range.' },
-  rangeBackwards: { de: 'Das Ende liegt vor dem Anfang.', en: 'The end is before the start.' },
-  backupBuilding: { de: 'Sicherung wird erstellt …', en: 'Preparing the backup …' },
-  reading: { de: 'Datei wird geprüft …', en: 'Checking the file …' },
-  keptFailed: {
-    de: 'Die jetzigen Daten konnten nicht beiseitegelegt werden. Nichts wurde geändert.',
-    en: 'The current data could not be set aside. Nothing was changed.',
-  },
-  restoring: { de: 'Sicherung wird geladen …', en: 'Restoring the backup …' },
-  undone: {
-    de: 'Wiederherstellung rückgängig gemacht.',
-    en: 'The restore was undone.',
-  },
-  undoFailed: {
-    de: 'Der frühere Stand ist nicht mehr lesbar. Nichts wurde geändert.',
-    en: 'The earlier state can no longer be read. Nothing was changed.',
-  },
-  repaired: {
-    de: 'Einige Einträge der Datei waren unvollständig und wurden ergänzt oder ausgelassen.',
-    en: 'Some entries of the file were incomplete and were completed or left out.',
-  },
-};
+export const FILES_TEXTS = {
+  csvBuilding: both((t) => t.files.csvBuilding),
+  csvNone: both((t) => t.files.csvNone),
+  rangeBackwards: both((t) => t.files.rangeBackwards),
+  backupBuilding: both((t) => t.files.backupBuilding),
+  reading: both((t) => t.files.reading),
+  keptFailed: both((t) => t.files.keptFailed),
+  restoring: both((t) => t.files.restoring),
+  undone: both((t) => t.files.undone),
+  undoFailed: both((t) => t.files.undoFailed),
+  repaired: both((t) => t.files.repaired),
+} as const satisfies Pairs<string>;
 
 export const PROBLEM_TEXTS: Pairs<BackupProblem> = {
-  'too-large': {
-    de: `Die Datei ist zu groß (höchstens ${MAX_BACKUP_BYTES / 1024 / 1024} MB). Nichts wurde geändert.`,
-    en: `The file is too large (at most ${MAX_BACKUP_BYTES / 1024 / 1024} MB). Nothing was changed.`,
-  },
-  'cut-short': {
-    de: 'Die Sicherung ist unvollständig (abgeschnitten). Nichts wurde geändert.',
-    en: 'The backup is incomplete (cut short). Nothing was changed.',
-  },
-  'not-backup': {
-    de: 'Diese Datei ist keine Vantello-Sicherung. Nichts wurde geändert.',
-    en: 'This file is not a Vantello backup. Nothing was changed.',
-  },
-  'newer-version': {
-    de: 'Diese Sicherung stammt von einer neueren Version von Vantello. Bitte die App aktualisieren. Nichts wurde geändert.',
-    en: 'This backup was made by a newer version of Vantello. Please update the app. Nothing was changed.',
-  },
-  damaged: {
-    de: 'Die Batterien der Sicherung sind nicht lesbar. Nichts wurde geändert.',
-    en: "The backup's batteries cannot be read. Nothing was changed.",
-  },
-  empty: {
-    de: 'Die Sicherung enthält keine Batterie. Nichts wurde geändert.',
-    en: 'The backup holds no battery. Nothing was changed.',
-  },
+  'too-large': both((t) => t.files.tooLarge(MAX_BACKUP_BYTES / 1024 / 1024)),
+  'cut-short': both((t) => t.files.cutShort),
+  'not-backup': both((t) => t.files.notBackup),
+  'newer-version': both((t) => t.files.newerVersion),
+  damaged: both((t) => t.files.damaged),
+  empty: both((t) => t.files.empty),
 };
 
-const LOCALES: Readonly<Record<Language, string>> = { de: 'de-DE', en: 'en-GB' };
-
 function count(n: number, lang: Language): string {
-  return n.toLocaleString(LOCALES[lang]);
+  return n.toLocaleString(TEXTS[lang].files.locale);
 }
 
 function day(ms: number, lang: Language): string {
-  return new Date(ms).toLocaleDateString(LOCALES[lang], {
+  return new Date(ms).toLocaleDateString(TEXTS[lang].files.locale, {
     day: 'numeric',
     month: 'short',
     year: 'numeric',
@@ -118,39 +76,24 @@ function each(build: (lang: Language) => string): TextPair {
   return { de: build('de'), en: build('en') };
 }
 
-export const savedText = (name: string): TextPair => ({
-  de: `Gespeichert: ${name}`,
-  en: `Saved: ${name}`,
-});
+export const savedText = (name: string): TextPair => both((t) => t.files.saved(name));
 
-export const failedText = (message: string): TextPair => ({
-  de: `Die Datei konnte nicht gespeichert werden: ${message}`,
-  en: `The file could not be saved: ${message}`,
-});
+export const failedText = (message: string): TextPair => both((t) => t.files.saveFailed(message));
 
 /** What a backup holds, in words: batteries, readings and their dates. */
 export function summaryText(reading: BackupReading & { ok: true }): TextPair {
   const { batteries, readings, first, last } = reading.summary;
   return each((lang) => {
-    const de = lang === 'de';
-    const b = `${count(batteries, lang)} ${de ? (batteries === 1 ? 'Batterie' : 'Batterien') : batteries === 1 ? 'battery' : 'batteries'}`;
-    const r = `${count(readings, lang)} ${de ? 'Messwerte' : readings === 1 ? 'reading' : 'readings'}`;
-    const range =
-      first === null || last === null
-        ? ''
-        : de
-          ? `, vom ${day(first, lang)} bis ${day(last, lang)}`
-          : `, from ${day(first, lang)} to ${day(last, lang)}`;
+    const t = TEXTS[lang].files;
+    const b = t.batteries(batteries, count(batteries, lang));
+    const r = t.readings(readings, count(readings, lang));
+    const range = first === null || last === null ? '' : t.range(day(first, lang), day(last, lang));
     return `${b}, ${r}${range}.`;
   });
 }
 
 export function restoredText(batteries: number, readings: number): TextPair {
-  return each((lang) =>
-    lang === 'de'
-      ? `Geladen: ${count(batteries, lang)} Batterien, ${count(readings, lang)} neue Messwerte.`
-      : `Restored: ${count(batteries, lang)} batteries, ${count(readings, lang)} new readings.`,
-  );
+  return each((lang) => TEXTS[lang].files.restored(count(batteries, lang), count(readings, lang)));
 }
 
 export interface FilesPanel {

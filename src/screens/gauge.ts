@@ -1,5 +1,6 @@
 // The gauge screen: the dial, its refresh, and the battery strip that all detail screens share.
 
+import { TEXTS } from '../core/texts';
 import {
   BAND_STATES,
   classLabel,
@@ -95,8 +96,8 @@ function setText(element: Element, text: string): void {
 }
 
 const BEYOND_WORDS: Readonly<Record<Language, Record<'over' | 'under', string>>> = {
-  de: { over: 'über der Skala', under: 'unter der Skala' },
-  en: { over: 'above the scale', under: 'below the scale' },
+  de: TEXTS.de.gauge,
+  en: TEXTS.en.gauge,
 };
 
 /** The readout of the record's last voltage, in `language`, at `now`. */

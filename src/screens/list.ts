@@ -1,5 +1,6 @@
 // The battery list: one row per device record, built once and afterwards refreshed in place.
 
+import { TEXTS, both } from '../core/texts';
 import {
   BAND_STATES,
   classLabel,
@@ -69,7 +70,7 @@ export function colourFlag(record: DeviceRecord, now: number): ChargingState {
 export function rowWords(language: Language, record: DeviceRecord, flag: ChargingState): string {
   let words = `${String(record.name ?? '')}, ${stateWords(language, record)}`;
   if (flag === 'grey' && getChargingState(record) !== 'grey') {
-    words += language === 'de' ? ', keine aktuelle Messung' : ', no recent reading';
+    words += TEXTS[language].list.noRecentReading;
   }
   return words;
 }
@@ -134,7 +135,7 @@ export interface ListHandlers {
   built?(): void;
 }
 
-const NO_SENDERS = { de: 'Keine Sender in Reichweite', en: 'No senders in reach' };
+const NO_SENDERS = both((t) => t.list.noSenders);
 
 export class BatteryList implements RowPort {
   /** the row of every device key that has one; a record loaded but not rendered yet has none */
@@ -303,7 +304,12 @@ export class BatteryList implements RowPort {
     del.setAttribute('role', 'button');
     del.tabIndex = 0;
     del.style.marginLeft = `${DELETE_HIDDEN_MARGIN_PX}px`;
-    del.append(pair(doc, { de: 'Löschen', en: 'Delete' }));
+    del.append(
+      pair(
+        doc,
+        both((t) => t.list.delete),
+      ),
+    );
     details.append(detailsImage, del);
 
     row.append(frame, info, details);
