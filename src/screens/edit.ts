@@ -5,6 +5,7 @@ import type { DeviceRecord } from '../core/types';
 import type { PictureRequest } from '../platform/types';
 import type { ScreenContext } from './contracts';
 import { inDetailScreens } from './gauge';
+import { CLASS, ID } from './ids';
 
 export const SAVED_MARK_MS = 1000;
 const FRAME = 110;
@@ -55,7 +56,7 @@ export function createEditScreen(ctx: ScreenContext): EditScreen {
   const { doc, app, nav, platform, rows } = ctx;
   const byId = <T extends HTMLElement>(id: string): T | null => doc.getElementById(id) as T | null;
   const markers = (): HTMLElement[] =>
-    Array.from(doc.querySelectorAll<HTMLElement>('#editview .marker'));
+    Array.from(doc.querySelectorAll<HTMLElement>(`#${ID.editview} .marker`));
   const editImage = (): HTMLImageElement | null => byId('deviceimage');
   const chartImage = (): HTMLImageElement | null => byId('deviceimage2');
   /** chart screen first, then the edit screen, as the fitting runs */
@@ -157,8 +158,8 @@ export function createEditScreen(ctx: ScreenContext): EditScreen {
       app.markChanged();
       const button = byId('save');
       if (button) {
-        button.classList.add('saved');
-        platform.clock.setTimeout(() => button.classList.remove('saved'), SAVED_MARK_MS);
+        button.classList.add(CLASS.saved);
+        platform.clock.setTimeout(() => button.classList.remove(CLASS.saved), SAVED_MARK_MS);
       }
       rows.rename(key, record.name);
       ctx.refresh();

@@ -5,6 +5,7 @@ import { both } from '../core/texts';
 import type { Language, TextPair } from '../core/types';
 import type { Clock, TimerHandle } from '../platform/types';
 import { byId, pair, show } from './dom';
+import { ID } from './ids';
 
 /** How long the confirmation of a sent export stays. */
 export const SENT_NOTICE_MS = 4000;
@@ -48,7 +49,7 @@ export function createSentNotice(
   let timer: TimerHandle | null = null;
   return {
     show(address) {
-      const notice = byId(doc, 'export-sent');
+      const notice = byId(doc, ID.exportSent);
       notice.replaceChildren(pair(doc, sentText(address)));
       show(notice, true);
       timers.clearTimeout(timer);

@@ -8,6 +8,7 @@ import type { ExportPanel, ScreenContext } from './contracts';
 import { byId, setText, show } from './dom';
 import { ADDRESS_REFUSED_STATUS, createSentNotice, refusedText } from './export-feedback';
 import { buildExportBody } from './export-form';
+import { ID } from './ids';
 
 /** The export service, fixed when the app is built; the local service by default. */
 export const exportEndpoint: string = ((): string => {
@@ -30,10 +31,10 @@ export const FAILURE_MESSAGE = 'Service not available';
 
 export function createExportPanel(ctx: ScreenContext, endpoint = exportEndpoint): ExportPanel {
   const { doc } = ctx;
-  const field = (): HTMLInputElement => byId<HTMLInputElement>(doc, 'exportemail');
+  const field = (): HTMLInputElement => byId<HTMLInputElement>(doc, ID.exportemail);
 
   const setLabels = (labels: TextPair): void => {
-    const button = byId(doc, 'send-email');
+    const button = byId(doc, ID.sendEmail);
     for (const lang of ['de', 'en'] as const) {
       const span = button.querySelector(`[lang="${lang}"]`);
       if (span !== null) setText(span, labels[lang]);
@@ -67,7 +68,7 @@ export function createExportPanel(ctx: ScreenContext, endpoint = exportEndpoint)
       endpoint,
       body,
       () => {
-        show(byId(doc, 'export'), false);
+        show(byId(doc, ID.export), false);
         setLabels(SEND_LABELS.rest);
         notice.show(address);
       },
@@ -77,7 +78,7 @@ export function createExportPanel(ctx: ScreenContext, endpoint = exportEndpoint)
 
   return {
     bind() {
-      byId(doc, 'send-email').addEventListener('click', send);
+      byId(doc, ID.sendEmail).addEventListener('click', send);
       const input = field();
       input.addEventListener('focus', () => {
         if (input.value === PLACEHOLDERS.de || input.value === PLACEHOLDERS.en) input.value = '';

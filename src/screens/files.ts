@@ -22,6 +22,7 @@ import type { DeviceMap, Language, TextPair } from '../core/types';
 import type { RestoreHow } from '../link/ports';
 import type { ScreenContext } from './contracts';
 import { byId, pair, show } from './dom';
+import { ID } from './ids';
 
 /** The app's version, written into every backup. */
 export const APP_VERSION: string = ((): string => {
@@ -115,7 +116,7 @@ export function createFilesPanel(ctx: ScreenContext): FilesPanel {
   let pending: (BackupReading & { ok: true }) | null = null;
 
   const status = (text: TextPair | null): void => {
-    const line = byId(doc, 'files-status');
+    const line = byId(doc, ID.filesStatus);
     line.replaceChildren();
     if (text !== null) line.append(pair(doc, text));
   };
@@ -170,8 +171,8 @@ export function createFilesPanel(ctx: ScreenContext): FilesPanel {
   };
 
   const panelSelection = (): CsvSelection | null => {
-    const from = localDay(byId<HTMLInputElement>(doc, 'csv-from').value);
-    const toDay = localDay(byId<HTMLInputElement>(doc, 'csv-to').value);
+    const from = localDay(byId<HTMLInputElement>(doc, ID.csvFrom).value);
+    const toDay = localDay(byId<HTMLInputElement>(doc, ID.csvTo).value);
     // The end day is taken whole: up to the next midnight.
     const to = toDay === null ? null : new Date(toDay).setDate(new Date(toDay).getDate() + 1);
     if (from !== null && to !== null && to <= from) return null;
@@ -215,7 +216,7 @@ export function createFilesPanel(ctx: ScreenContext): FilesPanel {
     } catch {
       kept = false;
     }
-    show(byId(doc, 'backup-undo'), kept);
+    show(byId(doc, ID.backupUndo), kept);
   };
 
   const readFile = async (file: File): Promise<void> => {
@@ -249,20 +250,20 @@ export function createFilesPanel(ctx: ScreenContext): FilesPanel {
 
   const askHowToRestore = (reading: BackupReading & { ok: true }): void => {
     pending = reading;
-    const summary = byId(doc, 'restore-summary');
+    const summary = byId(doc, ID.restoreSummary);
     summary.replaceChildren(pair(doc, summaryText(reading)));
-    const note = byId(doc, 'restore-repaired');
+    const note = byId(doc, ID.restoreRepaired);
     show(note, reading.repairs.length > 0);
-    byId<HTMLInputElement>(doc, 'restore-names').checked = false;
-    byId<HTMLInputElement>(doc, 'restore-pictures').checked = false;
-    const dialog = byId<HTMLDialogElement>(doc, 'restore-dialog');
+    byId<HTMLInputElement>(doc, ID.restoreNames).checked = false;
+    byId<HTMLInputElement>(doc, ID.restorePictures).checked = false;
+    const dialog = byId<HTMLDialogElement>(doc, ID.restoreDialog);
     if (!dialog.open) dialog.showModal();
   };
 
   const restore = async (mode: 'replace' | 'merge'): Promise<void> => {
     const reading = pending;
     pending = null;
-    byId<HTMLDialogElement>(doc, 'restore-dialog').close();
+    byId<HTMLDialogElement>(doc, ID.restoreDialog).close();
     if (reading === null) return;
     status(FILES_TEXTS.restoring);
     await pause();
@@ -281,8 +282,8 @@ export function createFilesPanel(ctx: ScreenContext): FilesPanel {
         : {
             mode,
             choice: {
-              names: byId<HTMLInputElement>(doc, 'restore-names').checked,
-              pictures: byId<HTMLInputElement>(doc, 'restore-pictures').checked,
+              names: byId<HTMLInputElement>(doc, ID.restoreNames).checked,
+              pictures: byId<HTMLInputElement>(doc, ID.restorePictures).checked,
             },
           };
     const ours = settingsNow();
@@ -353,7 +354,7 @@ export function createFilesPanel(ctx: ScreenContext): FilesPanel {
       const tap = (id: string, handler: () => void): void =>
         byId(doc, id).addEventListener('click', handler);
       tap(
-        'csv-save',
+        ID.csvSave,
         guarded(async () => {
           const selection = panelSelection();
           if (selection === null) status(FILES_TEXTS.rangeBackwards);
@@ -361,15 +362,15 @@ export function createFilesPanel(ctx: ScreenContext): FilesPanel {
         }),
       );
       tap(
-        'csv-battery',
+        ID.csvBattery,
         guarded(async () => {
           const key = ctx.nav.activeDevice;
           if (key !== 0) await saveCsv({ key });
         }),
       );
-      tap('backup-save', guarded(saveBackup));
-      const input = byId<HTMLInputElement>(doc, 'backup-file');
-      tap('backup-restore', () => {
+      tap(ID.backupSave, guarded(saveBackup));
+      const input = byId<HTMLInputElement>(doc, ID.backupFile);
+      tap(ID.backupRestore, () => {
         if (!busy) input.click();
       });
       input.addEventListener('change', () => {
@@ -379,21 +380,21 @@ export function createFilesPanel(ctx: ScreenContext): FilesPanel {
         if (file !== undefined) guarded(() => readFile(file))();
       });
       tap(
-        'restore-replace',
+        ID.restoreReplace,
         guarded(() => restore('replace')),
       );
       tap(
-        'restore-merge',
+        ID.restoreMerge,
         guarded(() => restore('merge')),
       );
-      tap('restore-cancel', () => {
+      tap(ID.restoreCancel, () => {
         pending = null;
-        byId<HTMLDialogElement>(doc, 'restore-dialog').close();
+        byId<HTMLDialogElement>(doc, ID.restoreDialog).close();
       });
-      byId<HTMLDialogElement>(doc, 'restore-dialog').addEventListener('cancel', () => {
+      byId<HTMLDialogElement>(doc, ID.restoreDialog).addEventListener('cancel', () => {
         pending = null;
       });
-      tap('backup-undo', guarded(undo));
+      tap(ID.backupUndo, guarded(undo));
       undoShown();
     },
   };

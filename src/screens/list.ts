@@ -15,6 +15,7 @@ import { DEFAULT_IMAGE, addressFromKey, imageOf, voltClass } from '../core/devic
 import type { ChargingState, DeviceMap, DeviceRecord, Language } from '../core/types';
 import { el, pair, setText } from './dom';
 import { buildGlance, refreshGlance } from './list-glance';
+import { CLASS, ID } from './ids';
 
 /** Beyond this age of the last timed report a row's details button turns grey: 4.8 hours. */
 export const STALE_AFTER_MS = 17_280_000;
@@ -236,9 +237,9 @@ export class BatteryList implements RowPort {
   showHeading(): void {
     // kept while it stands: the list is a live region, and a new heading would be announced again
     const first = this.list.firstElementChild;
-    if (first !== null && first.id === 'nosenders' && this.list.childElementCount === 1) return;
+    if (first !== null && first.id === ID.nosenders && this.list.childElementCount === 1) return;
     const heading = el(this.doc, 'h2', 'nosenders');
-    heading.id = 'nosenders';
+    heading.id = ID.nosenders;
     heading.append(pair(this.doc, NO_SENDERS));
     this.list.replaceChildren(heading);
     this.rows.clear();
@@ -279,7 +280,7 @@ export class BatteryList implements RowPort {
     thumb.addEventListener('error', () => {
       // An unreadable picture falls back to the default car once, then stays empty.
       if (thumb.getAttribute('src') !== DEFAULT_IMAGE) thumb.src = DEFAULT_IMAGE;
-      else thumb.classList.add('broken');
+      else thumb.classList.add(CLASS.broken);
     });
     thumb.src = imageOf(record);
     const hole = el(doc, 'img', 'list-hole');
@@ -454,5 +455,5 @@ export class BatteryList implements RowPort {
 /** Slides a row's delete control into view (true) or out of it, over 300 ms (in the style). */
 export function slideDelete(row: ListRow, shown: boolean): void {
   row.deviceDeleteElement.style.marginLeft = shown ? '0px' : `${DELETE_HIDDEN_MARGIN_PX}px`;
-  row.deviceElement.classList.toggle('delete-shown', shown);
+  row.deviceElement.classList.toggle(CLASS.deleteShown, shown);
 }
