@@ -1,11 +1,14 @@
 // The seams between the controller `app` and the screens `ui`. Each side is written against
 // the other's port, so either can be tested with a recording stand-in.
 
+import type { AlertKind } from '../core/alert-texts';
+import type { BatteryAlertSettings } from '../core/alert-rule';
 import type { MergeChoice, MergeResult } from '../core/backup';
 import type { StorageTrouble } from '../core/store';
 import type { DeviceMap, DeviceRecord, Language, TextPair, VoltType } from '../core/types';
-import type { AlertKind } from '../core/alert-texts';
-import type { BatteryAlertSettings } from '../core/alert-rule';
+
+/** the trace lines the screens write themselves ("Ready") */
+export { TRACE } from './trace-lines';
 
 /** One entry of the trace log: a line of its own, or bare text that runs on in its row. */
 export interface TraceEntry {

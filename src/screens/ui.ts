@@ -20,8 +20,7 @@ import {
 import { imageOf } from '../core/device';
 import type { DeviceRecord, Language, TextPair } from '../core/types';
 import type { StorageTrouble } from '../core/store';
-import type { AppPort, UiPort } from '../link/ports';
-import { TRACE } from '../link/trace-lines';
+import { TRACE, type AppPort, type UiPort } from '../link/ports';
 import type { Platform, TimerHandle } from '../platform/types';
 import { AlertScreens } from './alerts';
 import { DebugConsole } from './console';
