@@ -20,7 +20,8 @@ function sources(dir) {
 }
 
 // import … from '…', export … from '…', import '…', import('…')
-const SPECIFIER = /(?:^|[\s;])(?:import|export)\s(?:[^'"`;]*?\sfrom\s)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+const SPECIFIER =
+  /(?:^|[\s;])(?:import|export)\s(?:[^'"`;]*?\sfrom\s)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
 
 function resolveImport(from, spec) {
   if (!spec.startsWith('.')) return null;
@@ -78,7 +79,12 @@ for (const file of edges.keys()) if (!info.has(file)) connect(file);
 
 if (circles.length > 0) {
   for (const c of circles) {
-    console.error(`import circle: ${c.map((f) => relative(root, f)).sort().join(' ↔ ')}`);
+    console.error(
+      `import circle: ${c
+        .map((f) => relative(root, f))
+        .sort()
+        .join(' ↔ ')}`,
+    );
   }
   process.exit(1);
 }
