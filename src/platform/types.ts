@@ -17,6 +17,10 @@ export interface BleReport {
   address?: string;
   /** advertised local name, with "scanResult" */
   name?: string;
+  /** received signal strength, dBm, with "scanResult" */
+  rssi?: number;
+  /** the services found, with "discovered" */
+  services?: string[];
   /** notification bytes as standard Base64, with "subscribedResult" */
   value?: string;
   message?: string;

@@ -10,7 +10,6 @@ import type {
   BleCentral,
   BleCharacteristicRef,
   BleHandler,
-  BleReport,
   Clock,
   ScanOptions,
   TimerHandle,
@@ -46,7 +45,7 @@ export type CentralFault =
 
 export type SimFault = SensorFault | CentralFault;
 
-const CENTRAL_FAULTS: readonly string[] = [
+const CENTRAL_FAULTS: readonly CentralFault[] = [
   'initialize',
   'enable',
   'enableDeclined',
@@ -56,7 +55,7 @@ const CENTRAL_FAULTS: readonly string[] = [
   'startScan',
   'stopScan',
 ];
-const SENSOR_FAULTS: readonly string[] = [
+const SENSOR_FAULTS: readonly SensorFault[] = [
   'isConnected',
   'connect',
   'close',
@@ -68,8 +67,16 @@ const SENSOR_FAULTS: readonly string[] = [
   'scan',
 ];
 
+function isCentralFault(op: string): op is CentralFault {
+  return CENTRAL_FAULTS.some((f) => f === op);
+}
+
+function isSensorFault(op: string): op is SensorFault {
+  return SENSOR_FAULTS.some((f) => f === op);
+}
+
 export function isSimFault(op: string): op is SimFault {
-  return CENTRAL_FAULTS.includes(op) || SENSOR_FAULTS.includes(op);
+  return isCentralFault(op) || isSensorFault(op);
 }
 
 /** The phone refuses more than this many scan starts … */
@@ -324,10 +331,10 @@ export class SimulatedCentral implements BleCentral {
   /** The next `times` operations `op` of the sensor (or of the central) fail. */
   fail(address: string, op: SimFault, times = 1): void {
     const n = Math.max(0, Math.floor(times));
-    if (CENTRAL_FAULTS.includes(op)) {
-      this.centralFaults.set(op as CentralFault, n);
-    } else if (SENSOR_FAULTS.includes(op)) {
-      this.sensor(address).faults.set(op as SensorFault, n);
+    if (isCentralFault(op)) {
+      this.centralFaults.set(op, n);
+    } else if (isSensorFault(op)) {
+      this.sensor(address).faults.set(op, n);
     } else {
       throw new Error(`unknown operation "${String(op)}"`);
     }
@@ -608,7 +615,7 @@ export class SimulatedCentral implements BleCentral {
         fail({ address, error: 'isDisconnected', message: 'Device is disconnected' });
       } else {
         s.link.discovered = true;
-        ok({ address, status: 'discovered', services: [SERVICE] } as BleReport);
+        ok({ address, status: 'discovered', services: [SERVICE] });
       }
     });
   }
@@ -718,10 +725,10 @@ export class SimulatedCentral implements BleCentral {
               address,
               name: sensor.name,
               rssi: -40 - this.random.int(0, 50),
-            } as BleReport);
+            });
           }
         } else if (other !== undefined) {
-          scan.ok({ status: 'scanResult', address, name: other.name, rssi: -70 } as BleReport);
+          scan.ok({ status: 'scanResult', address, name: other.name, rssi: -70 });
         } else {
           return;
         }
