@@ -38,8 +38,7 @@ export class ExportBuilder implements BatterySink {
       this.started = true;
       await this.draft.write(CSV_START);
     }
-    while (this.queue.length > 0) {
-      const b = this.queue[0];
+    for (let b = this.queue[0]; b !== undefined; b = this.queue[0]) {
       for (let from = 0; from < b.times.length; from += ROWS_PER_LOOK) {
         await this.draft.write(csvRowsOf(b, from, Math.min(b.times.length, from + ROWS_PER_LOOK)));
         // the rendering shares its time with every other export being read
