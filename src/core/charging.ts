@@ -214,8 +214,8 @@ export function greyTitle(
 export function stateWords(
   language: Language,
   record: Pick<DeviceRecord, 'voltType' | 'volt'>,
+  state: ChargingState = getChargingState(record),
 ): string {
-  const state = getChargingState(record);
   // without a reading no state is known, whatever the rules make of it (a 6 V class has no top)
   if (state === 'grey' || greyCause(record) === 'noreading') return greyTitle(language, record);
   return gaugeTitle[language][state];

@@ -4,7 +4,7 @@
 import { both } from '../core/texts';
 import { getChargingState, gaugeTitle, maxValues, minValues } from '../core/charging';
 import { voltClass } from '../core/device';
-import type { DeviceRecord, TextPair } from '../core/types';
+import type { ChargingState, DeviceRecord, TextPair } from '../core/types';
 
 /** A figure older than this is shown dimmed, so it is not taken for a live one: 15 min. */
 export const FRESH_FOR_MS = 900_000;
@@ -98,8 +98,10 @@ export function beyondScale(record: Pick<DeviceRecord, 'volt' | 'voltType'>): Be
  * above the class's over-voltage limit, "over-voltage"; otherwise (no class, no reading)
  * "unknown".
  */
-export function stateWord(record: Pick<DeviceRecord, 'volt' | 'voltType'>): TextPair {
-  const state = getChargingState(record);
+export function stateWord(
+  record: Pick<DeviceRecord, 'volt' | 'voltType'>,
+  state: ChargingState = getChargingState(record),
+): TextPair {
   if (state !== 'grey') return { de: gaugeTitle.de[state], en: gaugeTitle.en[state] };
   // With a class and a reading, only a voltage above the class's top band leaves the bands.
   const v = record.volt;

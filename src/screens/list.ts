@@ -62,15 +62,24 @@ export interface RowPort {
 }
 
 /** The record's charging state, grey when nothing was heard from it for too long. */
-export function colourFlag(record: DeviceRecord, now: number): ChargingState {
+export function colourFlag(
+  record: DeviceRecord,
+  now: number,
+  state: ChargingState = getChargingState(record),
+): ChargingState {
   if (now - record.time > STALE_AFTER_MS) return 'grey';
-  return getChargingState(record);
+  return state;
 }
 
 /** What a screen reader says of a row: name, state and, when quiet too long, that. */
-export function rowWords(language: Language, record: DeviceRecord, flag: ChargingState): string {
-  let words = `${String(record.name ?? '')}, ${stateWords(language, record)}`;
-  if (flag === 'grey' && getChargingState(record) !== 'grey') {
+export function rowWords(
+  language: Language,
+  record: DeviceRecord,
+  flag: ChargingState,
+  state: ChargingState = getChargingState(record),
+): string {
+  let words = `${String(record.name ?? '')}, ${stateWords(language, record, state)}`;
+  if (flag === 'grey' && state !== 'grey') {
     words += TEXTS[language].list.noRecentReading;
   }
   return words;
@@ -139,6 +148,7 @@ export interface ListHandlers {
 const NO_SENDERS = both((t) => t.list.noSenders);
 
 export class BatteryList implements RowPort {
+  private readonly passStates = new Map<string, ChargingState>();
   /** the row of every device key that has one; a record loaded but not rendered yet has none */
   private readonly rows = new Map<string, ListRow>();
   /** rows still to build, in map order, with what they were asked for; null when none wait */
@@ -371,7 +381,13 @@ export class BatteryList implements RowPort {
   }
 
   /** Rewrites the three cells that can change; returns the row's colour flag. */
-  refreshRow(row: ListRow, record: DeviceRecord, language: Language, now: number): ChargingState {
+  refreshRow(
+    row: ListRow,
+    record: DeviceRecord,
+    language: Language,
+    now: number,
+    state: ChargingState = getChargingState(record),
+  ): ChargingState {
     setText(row.deviceVolt, `${classLabel(record.voltType)} V`);
 
     const text = statusText(language, record.status);
@@ -384,7 +400,7 @@ export class BatteryList implements RowPort {
       for (const style of STATUS_STYLES) cell.classList.toggle(style, style === cls);
     }
 
-    const flag = colourFlag(record, now);
+    const flag = colourFlag(record, now, state);
     const button = row.deviceDetailsButtonElement;
     for (const f of COLOUR_FLAGS) if (f !== flag) button.classList.remove(f);
     button.classList.add(flag);
@@ -393,10 +409,10 @@ export class BatteryList implements RowPort {
     if (image !== null && image.getAttribute('src') !== src) image.src = src;
 
     // the state is told in words too, not by colour alone
-    const words = rowWords(language, record, flag);
+    const words = rowWords(language, record, flag, state);
     if (image !== null) setLabel(image, detailsLabel(words));
     // the row's own spoken name: name, figure, state, age, status (and an alert mark)
-    refreshGlance(row.deviceElement, record, language, text, now);
+    refreshGlance(row.deviceElement, record, language, text, now, state);
     return flag;
   }
 
@@ -404,27 +420,46 @@ export class BatteryList implements RowPort {
    * The voltage figures, state words and their age, on every pass on the list screen: the age
    * moves on without any change to the records.
    */
-  refreshGlances(devices: DeviceMap, language: Language, now: number): void {
+  refreshGlances(
+    devices: DeviceMap,
+    language: Language,
+    now: number,
+    states?: ReadonlyMap<string, ChargingState>,
+  ): void {
     for (const [key, record] of devices) {
       const row = this.rows.get(key);
       if (row === undefined) continue;
-      refreshGlance(row.deviceElement, record, language, statusText(language, record.status), now);
+      const label = statusText(language, record.status);
+      refreshGlance(row.deviceElement, record, language, label, now, states?.get(key));
     }
+  }
+
+  /** Every row's charging state, worked out once for the pass (the map is reused). */
+  chargingStates(devices: DeviceMap): ReadonlyMap<string, ChargingState> {
+    const states = this.passStates;
+    states.clear();
+    for (const [key, record] of devices) states.set(key, getChargingState(record));
+    return states;
   }
 
   /**
    * Refreshes every row and takes the seven counts in the same walk. Records without a row are
    * passed over and counted nowhere.
    */
-  refreshRows(devices: DeviceMap, language: Language, now: number): Counts {
+  refreshRows(
+    devices: DeviceMap,
+    language: Language,
+    now: number,
+    states?: ReadonlyMap<string, ChargingState>,
+  ): Counts {
     const counts = emptyCounts();
     for (const [key, record] of devices) {
       const row = this.rows.get(key);
       if (row === undefined) continue;
       const c = voltClass(record.voltType);
       if (c !== null) counts.classes[c] += 1;
-      this.refreshRow(row, record, language, now);
-      const state = getChargingState(record);
+      const state = states?.get(key) ?? getChargingState(record);
+      this.refreshRow(row, record, language, now, state);
       if (state !== 'grey') counts.states[state] += 1;
     }
     return counts;

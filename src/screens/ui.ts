@@ -467,10 +467,12 @@ export class Ui implements UiPort {
   private render(): void {
     const app = this.app;
     const devices = app.getDevices();
+    const states = this.activeView === ID.devices ? this.list.chargingStates(devices) : undefined;
     if (this.activeView === ID.devices) {
       if (app.takeChanged()) {
         try {
-          const counts = this.list.refreshRows(devices, app.language, this.platform.clock.now());
+          const now = this.platform.clock.now();
+          const counts = this.list.refreshRows(devices, app.language, now, states);
           this.filter.writeCounts(counts);
         } catch (e) {
           // not shown, so the next pass tries again
@@ -487,7 +489,7 @@ export class Ui implements UiPort {
     this.alertScreens?.refresh(this.platform.clock.now());
     // after the alerts, so that a row's spoken name carries its alert mark in the same pass
     if (this.activeView === ID.devices) {
-      this.list.refreshGlances(devices, app.language, this.platform.clock.now());
+      this.list.refreshGlances(devices, app.language, this.platform.clock.now(), states);
     }
 
     const record = this.activeRecord();
