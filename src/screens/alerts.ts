@@ -408,9 +408,9 @@ export class AlertScreens {
       if ((this.marked.get(element) ?? '') === kind) continue;
       this.marked.set(element, kind);
       element.classList.toggle(CLASS.alerting, kind !== '');
-      row.deviceImageFrameElement.querySelector('.alert-mark')?.remove();
+      row.deviceImageFrameElement.querySelector(`.${CLASS.alertMark}`)?.remove();
       if (kind !== '') {
-        const mark = el(doc, 'span', 'alert-mark');
+        const mark = el(doc, 'span', CLASS.alertMark);
         const sign = el(doc, 'span');
         sign.textContent = '!';
         sign.setAttribute('aria-hidden', 'true');

@@ -500,7 +500,8 @@ export class OChart {
   private placeMarkers(): void {
     const area = this.area;
     if (!area) return;
-    for (const old of Array.from(area.querySelectorAll('.dot, .dotInfo'))) old.remove();
+    for (const old of Array.from(area.querySelectorAll(`.${CLASS.dot}, .${CLASS.dotInfo}`)))
+      old.remove();
     const data = this.data;
     if (data.length === 0) return;
     const doc = this.deps.doc;
@@ -560,7 +561,7 @@ export class OChart {
     const onArrow =
       own !== undefined && x >= own.left && x < own.right && y >= own.top && y < own.bottom;
     if (area && !onArrow && (x !== 0 || y !== 0)) {
-      for (const dot of area.querySelectorAll<HTMLElement>('.dot')) {
+      for (const dot of area.querySelectorAll<HTMLElement>(`.${CLASS.dot}`)) {
         if (dot.style.display === 'none') continue;
         const box = dot.getBoundingClientRect();
         if (x >= box.left && x < box.right && y >= box.top && y < box.bottom) {
@@ -574,14 +575,14 @@ export class OChart {
 
   private tap(target: EventTarget | null): void {
     if (!(target instanceof Element)) return;
-    const dot = target.closest<HTMLElement>('.dot');
+    const dot = target.closest<HTMLElement>(`.${CLASS.dot}`);
     if (!dot || dot.dataset.index === undefined) return;
     const i = Number(dot.dataset.index);
     const entry = this.data[i];
     const area = dot.parentElement;
     if (!area || entry === undefined || !isPlotted(entry)) return;
     if (this.selected !== null) {
-      area.querySelector('.dotInfo')?.remove();
+      area.querySelector(`.${CLASS.dotInfo}`)?.remove();
       const before = area.querySelector<HTMLElement>(`.dot[data-index="${this.selected}"]`);
       if (before) before.style.display = '';
     }

@@ -181,7 +181,7 @@ export class Filter {
       ...counts.classes,
     ];
     this.boxes.forEach((box, i) => {
-      const count = box.querySelector('.count');
+      const count = box.querySelector(`.${CLASS.count}`);
       if (count !== null) setText(count, `(${values[i]})`);
     });
   }
@@ -191,7 +191,7 @@ export class Filter {
   }
 
   private setBox(box: HTMLElement, active: boolean): void {
-    const check = box.querySelector<HTMLImageElement>('.checkbox');
+    const check = box.querySelector<HTMLImageElement>(`.${CLASS.checkbox}`);
     if (check === null) return;
     check.classList.toggle(CLASS.active, active);
     check.classList.toggle(CLASS.inactive, !active);

@@ -260,7 +260,7 @@ export class BatteryList implements RowPort {
   addDevice(key: string, record: DeviceRecord, language: Language, now: number): ListRow {
     // a new battery goes after all the others
     this.finishPending();
-    if (this.list.querySelector('.device') === null) this.list.replaceChildren();
+    if (this.list.querySelector(`.${CLASS.device}`) === null) this.list.replaceChildren();
     return this.buildRow(key, record, language, now, this.list, null);
   }
 
@@ -275,7 +275,7 @@ export class BatteryList implements RowPort {
   ): ListRow {
     const doc = this.doc;
 
-    const row = el(doc, 'div', 'device');
+    const row = el(doc, 'div', CLASS.device);
     row.dataset.key = key;
     // not a button itself: it holds two controls, the details button and the delete control
     row.setAttribute('role', 'group');
@@ -307,7 +307,7 @@ export class BatteryList implements RowPort {
     info.append(name, volt, status);
 
     const details = el(doc, 'div', 'device-details-button');
-    const detailsImage = el(doc, 'img', 'details-image');
+    const detailsImage = el(doc, 'img', CLASS.detailsImage);
     detailsImage.alt = '';
     detailsImage.setAttribute('role', 'button');
     detailsImage.tabIndex = 0;
@@ -404,7 +404,7 @@ export class BatteryList implements RowPort {
     const button = row.deviceDetailsButtonElement;
     for (const f of COLOUR_FLAGS) if (f !== flag) button.classList.remove(f);
     button.classList.add(flag);
-    const image = button.querySelector<HTMLImageElement>('.details-image');
+    const image = button.querySelector<HTMLImageElement>(`.${CLASS.detailsImage}`);
     const src = detailsButtonImage(flag);
     if (image !== null && image.getAttribute('src') !== src) image.src = src;
 

@@ -198,17 +198,17 @@ export class Ui implements UiPort {
     tap(byId(doc, ID.scan), () => this.app.startScan());
     tap(byId(doc, ID.logo), () => this.console.toggle());
     tap(byId(doc, ID.back), () => this.backClicked());
-    tapAll('.edit-inactive', () => this.editClicked());
-    tapAll('.gauge-inactive', () => this.gaugeClicked());
-    tapAll('.calendar-inactive', () => this.calendarClicked());
-    tapAll('.btactivate', () => this.app.enable());
+    tapAll(`.${CLASS.editInactive}`, () => this.editClicked());
+    tapAll(`.${CLASS.gaugeInactive}`, () => this.gaugeClicked());
+    tapAll(`.${CLASS.calendarInactive}`, () => this.calendarClicked());
+    tapAll(`.${CLASS.btactivate}`, () => this.app.enable());
     // save, class markers, picture change, name field focus, big picture loads
     this.detail.bind();
     // after the edit screen's save, so the alert fields are judged by the class just saved
     this.alertScreens?.bind();
-    tapAll('.device-right', () => this.nextDevice());
+    tapAll(`.${CLASS.deviceRight}`, () => this.nextDevice());
     for (const id of [ID.editview, ID.gaugeview]) this.bindSwipe(byId(doc, id));
-    tapAll('.device-left', () => this.prevDevice());
+    tapAll(`.${CLASS.deviceLeft}`, () => this.prevDevice());
     this.filter.bindSearchKeys();
     this.filter.bindSearchFocus();
     this.filter.bindBoxes();
@@ -222,7 +222,7 @@ export class Ui implements UiPort {
     this.filter.bindApply();
 
     const notice = byId(doc, ID.storageNotice);
-    for (const dismiss of all(notice, '.storage-notice-dismiss')) {
+    for (const dismiss of all(notice, `.${CLASS.storageNoticeDismiss}`)) {
       tap(dismiss, () => {
         this.storageNoticeDismissed = this.storageTrouble;
         show(notice, false);
