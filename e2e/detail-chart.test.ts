@@ -229,7 +229,7 @@ describe('history chart', () => {
     expect(await page.locator('#canvas-margin .dot').count()).toBe(0);
     await expect
       .poll(() => visibleTexts(page, '#legend .legend-text'), SOON)
-      .toEqual(['Until 24.04 V', '24.04 V until 24.19 V', '24.19 V until 25.00 V', 'from 25.05 V']);
+      .toEqual(['Until 24.04 V', '24.04 V until 24.19 V', '24.19 V until 25.00 V', 'from 25.00 V']);
     expect(await page.locator('#deviceimage2').isVisible()).toBe(false); // no picture band
     await phone.shot('detail-chart-landscape');
     expect(phone.errors).toEqual([]);

@@ -280,7 +280,7 @@ describe('the chart at a glance', () => {
       'Until 12.03 V',
       '12.03 V until 12.09 V',
       '12.09 V until 12.51 V',
-      'from 12.55 V',
+      'from 12.51 V',
     ]);
     const legendPx = await page.$$eval('#legend .legend-text', (els) =>
       els.map((e) => parseFloat(getComputedStyle(e).fontSize)),

@@ -7,13 +7,14 @@
 // the frame plus a margin, at the device pixel ratio, and are drawn again when a slide leaves
 // the window.
 
-import { legendTexts } from '../core/charging';
+import { getChargingState, legendTexts } from '../core/charging';
+import { TEXTS } from '../core/texts';
 import { voltClass } from '../core/device';
 import { historyChanged } from '../core/store';
 import { isPlotted } from '../core/reading';
 import type { DeviceRecord, HistoryEntry, PlottedEntry, VoltType } from '../core/types';
 import type { AppPort } from '../link/ports';
-import { axisLabels, renderAxis } from './chart-axis';
+import { axisLabels, beyondWords, renderAxis } from './chart-axis';
 import type { NavState } from './contracts';
 import { CLASS, ID } from './ids';
 
@@ -188,11 +189,14 @@ export class OChart {
       }
     }
 
+    const beyond = { over: false, under: false };
     if (cls !== null) {
       const min = this.min[cls];
       const max = this.max[cls];
       let lastX = -Infinity;
       this.sorted = true;
+      beyond.over = false;
+      beyond.under = false;
       const data = this.data;
       for (let i = 0; i < data.length; i++) {
         const entry = data[i];
@@ -205,8 +209,14 @@ export class OChart {
           continue;
         }
         let v = volts;
-        if (v < min) v = min;
-        if (v > max) v = max;
+        if (v < min) {
+          v = min;
+          beyond.under = true;
+        }
+        if (v > max) {
+          v = max;
+          beyond.over = true;
+        }
         const x = ((time - this.startChart) / column) * this.spanPixels;
         const y = this.offsetTop + this.chartHeight * (1 - (v - min) / (max - min));
         if (entry.length === 2) {
@@ -234,6 +244,7 @@ export class OChart {
       cls === null
         ? []
         : axisLabels(cls, this.min[cls], this.max[cls], this.offsetTop, this.chartHeight),
+      beyondWords(TEXTS[this.deps.app.language].gauge, beyond, this.offsetTop, this.chartHeight),
     );
 
     // Scroll to the right end at once; a running slide ends here.
@@ -532,7 +543,11 @@ export class OChart {
   private beyondClass(volts: number): string {
     const cls = voltClass(this.currentVoltType);
     if (cls === null) return 'dot';
-    if (volts > this.max[cls]) return 'dot beyond over';
+    // above the top a charged battery is on the good side; an over-voltage one is not
+    if (volts > this.max[cls])
+      return getChargingState({ voltType: cls, volt: volts }) === 'charged'
+        ? 'dot beyond over'
+        : 'dot beyond over fault';
     if (volts < this.min[cls]) return 'dot beyond under';
     return 'dot';
   }

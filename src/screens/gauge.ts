@@ -108,11 +108,13 @@ export function gaugeReadout(record: DeviceRecord, language: Language, now: numb
   const time = lastReadingTime(record);
   const caption = freshnessText(time, now)[language];
   const beyond = beyondScale(record);
+  const beyondWords = beyond === null ? '' : BEYOND_WORDS[language][beyond];
+  // above the top of the scale a charged battery is on the good side (an alternator's 14.2 V)
+  const beyondGood = beyond === 'over' && getChargingState(record) === 'charged';
   // the dial's own name already says the value; this adds its age and where it lies
-  const label = [caption, beyond === null ? '' : BEYOND_WORDS[language][beyond]]
-    .filter((t) => t !== '')
-    .join(', ');
-  return { value, caption, beyond, stale: value !== '–' && isStale(time, now), label };
+  const label = [caption, beyondWords].filter((t) => t !== '').join(', ');
+  const stale = value !== '–' && isStale(time, now);
+  return { value, caption, beyond, beyondWords, beyondGood, stale, label };
 }
 
 export interface GaugeScreen {

@@ -533,9 +533,9 @@ describe('long histories', () => {
 
 describe('legend', () => {
   it.each([
-    ['en', 1, ['Until 12.03 V', '12.03 V until 12.09 V', '12.09 V until 12.51 V', 'from 12.55 V']],
-    ['de', '0', ['Bis 6.01 V', '6.01 V bis 6.05 V', '6.05 V bis 6.25 V', 'bis 6.30 V']],
-    ['en', 2, ['Until 24.04 V', '24.04 V until 24.19 V', '24.19 V until 25.00 V', 'from 25.05 V']],
+    ['en', 1, ['Until 12.03 V', '12.03 V until 12.09 V', '12.09 V until 12.51 V', 'from 12.51 V']],
+    ['de', '0', ['Bis 6.01 V', '6.01 V bis 6.05 V', '6.05 V bis 6.25 V', 'ab 6.25 V']],
+    ['en', 2, ['Until 24.04 V', '24.04 V until 24.19 V', '24.19 V until 25.00 V', 'from 25.00 V']],
   ] as const)('%s, class %s', (language, voltType, texts) => {
     const { chart, h } = chartFor(record({ voltType }));
     h.app.language = language;
@@ -547,7 +547,7 @@ describe('legend', () => {
   });
 
   it('class "?" keeps the texts; the page starts with the 12 V German texts', () => {
-    const start = ['Bis 12.03 V', '12.03 V bis 12.09 V', '12.09 V bis 12.51 V', 'bis 12.55 V'];
+    const start = ['Bis 12.03 V', '12.03 V bis 12.09 V', '12.09 V bis 12.51 V', 'ab 12.51 V'];
     const { chart } = chartFor(record());
     chart.refreshLegend(record({ voltType: '?' }));
     const shown = Array.from(document.querySelectorAll('#legend .legend-text')).map(

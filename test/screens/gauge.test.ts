@@ -160,6 +160,7 @@ describe('gauge refresh', () => {
       { volt: 12.4 },
       'en',
       { value: '12.40 V', caption: '3 min ago', beyond: null, stale: false },
+      { beyondWords: '', beyondGood: false },
       '3 min ago',
     ],
     [
@@ -167,13 +168,32 @@ describe('gauge refresh', () => {
       { volt: 16.2, minutes: 30 },
       'de',
       { value: '16.20 V', caption: 'vor 30 Min.', beyond: 'over', stale: true },
+      // over-voltage is no charged state: the mark stays the warning one
+      { beyondWords: 'über der Skala', beyondGood: false },
       'vor 30 Min., über der Skala',
+    ],
+    [
+      'a 12 V battery on the alternator at 14.16 V',
+      { volt: 14.16 },
+      'en',
+      { value: '14.16 V', caption: '3 min ago', beyond: 'over', stale: false },
+      { beyondWords: 'above the scale', beyondGood: true },
+      '3 min ago, above the scale',
+    ],
+    [
+      'a charged 6 V battery at 6.35 V',
+      { volt: 6.35, voltType: 0 },
+      'de',
+      { value: '6.35 V', caption: 'vor 3 Min.', beyond: 'over', stale: false },
+      { beyondWords: 'über der Skala', beyondGood: true },
+      'vor 3 Min., über der Skala',
     ],
     [
       '11.5 V on 12 V',
       { volt: 11.5 },
       'en',
       { value: '11.50 V', caption: '3 min ago', beyond: 'under', stale: false },
+      { beyondWords: 'below the scale', beyondGood: false },
       '3 min ago, below the scale',
     ],
     [
@@ -181,15 +201,17 @@ describe('gauge refresh', () => {
       { volt: '?' as const },
       'en',
       { value: '–', caption: 'no reading yet', beyond: null, stale: false },
+      { beyondWords: '', beyondGood: false },
       'no reading yet',
     ],
-  ] as const)('the readout: %s', (_, fields, language, shown, label) => {
+  ] as const)('the readout: %s', (_, fields, language, shown, mark, label) => {
     const minutes = 'minutes' in fields ? fields.minutes : 3;
-    const r = record({ volt: fields.volt });
+    const voltType = 'voltType' in fields ? fields.voltType : 1;
+    const r = record({ volt: fields.volt, voltType });
     const { screen, g, h } = setup(r, language);
     r.time = h.now.value - minutes * 60_000;
     screen.refreshGauge(r);
-    expect(g.readouts.at(-1)).toEqual({ ...shown, label });
+    expect(g.readouts.at(-1)).toEqual({ ...shown, ...mark, label });
   });
 
   it.each([

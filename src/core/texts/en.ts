@@ -27,11 +27,11 @@ export const en = {
     partiallycharged: 'partially charged',
     charged: 'charged',
   },
-  /** chart legend per class, in band order; the fourth names the gauge maximum */
+  /** chart legend per class, in band order; the fourth names where charged begins */
   legend: [
-    ['Until 6.01 V', '6.01 V until 6.05 V', '6.05 V until 6.25 V', 'from 6.30 V'],
-    ['Until 12.03 V', '12.03 V until 12.09 V', '12.09 V until 12.51 V', 'from 12.55 V'],
-    ['Until 24.04 V', '24.04 V until 24.19 V', '24.19 V until 25.00 V', 'from 25.05 V'],
+    ['Until 6.01 V', '6.01 V until 6.05 V', '6.05 V until 6.25 V', 'from 6.25 V'],
+    ['Until 12.03 V', '12.03 V until 12.09 V', '12.09 V until 12.51 V', 'from 12.51 V'],
+    ['Until 24.04 V', '24.04 V until 24.19 V', '24.19 V until 25.00 V', 'from 25.00 V'],
   ] as readonly [Legend, Legend, Legend],
   /** what is true of a battery without a charging state */
   grey: {
