@@ -25,7 +25,7 @@ describe('frame', () => {
       .poll(() => page.locator('#devices').innerText(), T)
       .toBe('Keine Sender in Reichweite');
     await page.tap('#filter-button');
-    expect(await page.locator('#filter-clear').innerText()).toBe('Filter zurücksetzten');
+    expect(await page.locator('#filter-clear').innerText()).toBe('Filter zurücksetzen');
     expect(await page.locator('#filter-filter').innerText()).toBe('Filter anwenden');
     expect(await page.locator('#filter-extended-charged .text').innerText()).toBe('Geladen');
     // the search placeholder is German in both languages

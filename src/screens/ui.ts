@@ -212,6 +212,7 @@ export class Ui implements UiPort {
     tapAll(`.${CLASS.deviceLeft}`, () => this.prevDevice());
     this.filter.bindSearchKeys();
     this.filter.bindSearchFocus();
+    this.filter.applyLanguage(this.app.language);
     this.filter.bindBoxes();
     this.filter.bindClear();
     this.filter.bindFilterButton();
@@ -577,6 +578,7 @@ export class Ui implements UiPort {
     body.toggle(CLASS.german, language === 'de');
     body.toggle(CLASS.english, language !== 'de');
     this.exportPanel.applyLanguage(language);
+    this.filter.applyLanguage(language);
     // names for screen readers, from the page's two-language label attributes
     const attr = language === 'de' ? 'data-label-de' : 'data-label-en';
     for (const e of all(this.doc.body, '[data-label-en]')) {

@@ -93,7 +93,7 @@ describe('language', () => {
     expect(shownText($('#filter-clear'))).toBe('reset filter');
     ui.applyLanguage('de');
     expect(document.body.className.split(' ').sort()).toEqual(['devices', 'german']);
-    expect(shownText($('#filter-clear'))).toBe('Filter zurücksetzten');
+    expect(shownText($('#filter-clear'))).toBe('Filter zurücksetzen');
     expect(shownText($('#nosenders'))).toBe('Keine Sender in Reichweite');
     expect(log).toContain('export.applyLanguage de');
     ui.applyLanguage('en');

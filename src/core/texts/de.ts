@@ -34,6 +34,8 @@ export const de: Texts = {
     noClass: 'Spannungsklasse unbekannt',
     outOfRange: (cls) => `außerhalb des ${cls}-V-Bereichs`,
   },
+  /** the search field's placeholder */
+  filter: { search: 'Fahrzeugsuche' },
   list: {
     noSenders: 'Keine Sender in Reichweite',
     delete: 'Löschen',
@@ -64,6 +66,7 @@ export const de: Texts = {
     unknown: 'unbekannt',
   },
   exportPanel: {
+    unavailable: 'Dienst nicht erreichbar',
     placeholder: 'E-Mail Adresse',
     send: 'E-Mail versenden',
     sending: 'schicke Daten',

@@ -39,6 +39,8 @@ export const en = {
     noClass: 'voltage class unknown',
     outOfRange: (cls: string): string => `outside the ${cls} V range`,
   },
+  /** the search field's placeholder */
+  filter: { search: 'Vehicle search' },
   list: {
     noSenders: 'No senders in reach',
     delete: 'Delete',
@@ -56,6 +58,7 @@ export const en = {
     unknown: 'unknown',
   },
   exportPanel: {
+    unavailable: 'Service not available',
     placeholder: 'email address',
     send: 'send email',
     sending: 'sending data',
