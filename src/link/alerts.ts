@@ -290,6 +290,17 @@ export class AlertController implements AlertsPort {
       this.announce(key, watch, 'recovered', recoveredNotice(nameOf(record), volts), now);
     } else if (!isAlerting(watch.low) && watch.alert?.kind === 'low') {
       this.setAlert(watch, null);
+    } else if (watch.alert?.kind === 'low') {
+      // while readings stay above the clearing level the standing alert says it is clearing
+      const recovering = watch.low.phase === 'recovering';
+      if (recovering !== (watch.alert.recovering !== undefined)) {
+        const { recovering: _, ...alert } = watch.alert;
+        const above = threshold + HYSTERESIS_V[c];
+        this.setAlert(
+          watch,
+          recovering ? { ...alert, recovering: { above, afterMs: this.timing.recoverMs } } : alert,
+        );
+      }
     }
   }
 

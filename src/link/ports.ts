@@ -134,6 +134,8 @@ export interface ActiveAlert {
   threshold: number | null;
   /** when it was raised */
   at: number;
+  /** low voltage: readings are back above the clearing level, the alert ends after a while */
+  recovering?: { above: number; afterMs: number };
 }
 
 /** Something the banner says once. */

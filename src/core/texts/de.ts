@@ -109,6 +109,7 @@ export const de: Texts = {
     recoveredTitle: 'Vantello',
     lostLine: 'Sensor verloren',
     lowLine: (t) => `Spannung zu niedrig (unter${t})`,
+    recoveringLine: (min, v) => `war niedrig – endet nach ${min} Min. über ${v} V`,
     rowLow: 'Warnung: Spannung niedrig',
     rowLost: 'Warnung: Sensor verloren',
     heading: 'Warnungen',

@@ -104,6 +104,8 @@ export const en = {
     recoveredTitle: 'Vantello',
     lostLine: 'Sensor lost',
     lowLine: (t: string): string => `Voltage low (below${t})`,
+    recoveringLine: (min: number, v: string): string =>
+      `was low – clears after ${min} min above ${v} V`,
     rowLow: 'Alert: voltage low',
     rowLost: 'Alert: sensor lost',
     heading: 'Alerts',
