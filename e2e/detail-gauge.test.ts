@@ -83,7 +83,7 @@ describe('gauge screen', () => {
     expect(await page.getAttribute('#gauge svg', 'width')).toBe('225'); // 360 ÷ 1.6 at page load
     await page.tap('#devices .device');
     await expect.poll(() => page.locator('#chargingstate').innerText(), SOON).toBe('GELADEN');
-    expect(await page.locator('#status').innerText()).toBe('getrennt');
+    expect(await page.locator('#status').innerText()).toBe('nicht in Reichweite');
     expect(await page.getAttribute('#gauge svg', 'width')).toBe('183');
     const dial = await page.locator('#gauge svg').boundingBox();
     const heading = await page.locator('#chargingstate').boundingBox();

@@ -425,7 +425,8 @@ export class AlertScreens {
     if (line === null) return;
     const alert = this.parts.alerts.alertOf(key);
     const kind = alert?.recovering !== undefined ? 'recovering' : (alert?.kind ?? '');
-    const text = alert === null ? null : gaugeAlertLine(alert.kind, alert.threshold, alert.recovering);
+    const text =
+      alert === null ? null : gaugeAlertLine(alert.kind, alert.threshold, alert.recovering);
     const id = text === null ? '' : `${text.de}|${text.en}`;
     if (line.dataset.text === id) return;
     line.dataset.text = id;

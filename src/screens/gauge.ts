@@ -8,9 +8,7 @@ import {
   highlights,
   maxValues,
   minValues,
-  statusClassOf,
   stateWords,
-  statusText,
   type StatusStyle,
 } from '../core/charging';
 import { voltClass } from '../core/device';
@@ -20,15 +18,17 @@ import type { DialGauge, GaugeReadout, GaugeSettings } from '../platform/types';
 import type { ScreenContext } from './contracts';
 import { beyondScale, freshnessText, isStale, lastReadingTime, voltFigure } from './glance';
 import { ID } from './ids';
+import { AWAY, shownStatus } from './status-words';
 
 export const DETAIL_SCREENS = [ID.gaugeview, ID.calendarview, ID.editview] as const;
 const STATES: readonly ChargingState[] = [...BAND_STATES, 'grey'];
-const STATUS_STYLES: readonly StatusStyle[] = [
+const STATUS_STYLES: readonly (StatusStyle | typeof AWAY)[] = [
   'inreach',
   'connected',
   'receiving',
   'error',
   'disconnected',
+  AWAY,
 ];
 
 /** Dial size at page load: height ÷ 1.6 in a wide window, half the height otherwise. */
@@ -200,9 +200,9 @@ export function createGaugeScreen(ctx: ScreenContext): GaugeScreen {
       const caption = doc.getElementById(ID.status);
       const status = record.status;
       if (caption) {
-        setText(caption, statusText(language, status));
-        const look = statusClassOf(status);
-        if (look !== undefined) setMark(caption, STATUS_STYLES, look);
+        const shown = shownStatus(language, status);
+        setText(caption, shown.text);
+        setMark(caption, STATUS_STYLES, shown.cls === '' ? undefined : shown.cls);
       }
 
       const screen = doc.getElementById(ID.gaugeview);

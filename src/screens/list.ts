@@ -7,8 +7,6 @@ import {
   detailsButtonImage,
   getChargingState,
   stateWords,
-  statusClassOf,
-  statusText,
   type BandState,
 } from '../core/charging';
 import { DEFAULT_IMAGE, addressFromKey, imageOf, voltClass } from '../core/device';
@@ -16,6 +14,7 @@ import type { ChargingState, DeviceMap, DeviceRecord, Language } from '../core/t
 import { el, pair, setText, show } from './dom';
 import { buildGlance, refreshGlance } from './list-glance';
 import { CLASS, ID } from './ids';
+import { AWAY, shownStatus } from './status-words';
 
 /** Beyond this age of the last timed report a row's details button turns grey: 4.8 hours. */
 export const STALE_AFTER_MS = 17_280_000;
@@ -37,7 +36,15 @@ const THUMB_MIDDLE_X_PX = 32;
 const THUMB_TALL_LEFT_PX = 5;
 
 const COLOUR_FLAGS: readonly ChargingState[] = [...BAND_STATES, 'grey'];
-const STATUS_STYLES = ['inreach', 'connected', 'receiving', 'error', 'disconnected'] as const;
+const STATUS_STYLES = [
+  'inreach',
+  'connected',
+  'receiving',
+  'inturn',
+  'error',
+  'disconnected',
+  AWAY,
+] as const;
 
 /** The widgets of one row. */
 export interface ListRow {
@@ -397,8 +404,7 @@ export class BatteryList implements RowPort {
   ): ChargingState {
     setText(row.deviceVolt, `${classLabel(record.voltType)} V`);
 
-    const text = statusText(language, record.status);
-    const cls = statusClassOf(record.status) ?? '';
+    const { text, cls } = shownStatus(language, record.status);
     const cell = row.deviceStatus;
     if (cell.dataset.text !== text || cell.dataset.cls !== cls || cell.childNodes.length === 0) {
       cell.dataset.text = text;
@@ -436,7 +442,7 @@ export class BatteryList implements RowPort {
     for (const [key, record] of devices) {
       const row = this.rows.get(key);
       if (row === undefined) continue;
-      const label = statusText(language, record.status);
+      const label = shownStatus(language, record.status).text;
       refreshGlance(row.deviceElement, record, language, label, now, states?.get(key));
     }
   }

@@ -132,8 +132,8 @@ describe('gauge refresh', () => {
     const { screen, g, r } = setup(record({ status: 'out of reach' }), 'de');
     screen.refreshGauge(r);
     expect($('#chargingstate').textContent).toBe('teil geladen');
-    expect($('#status').textContent).toBe('getrennt');
-    expect($('#status').classList.contains('disconnected')).toBe(true);
+    expect($('#status').textContent).toBe('nicht in Reichweite');
+    expect([...$('#status').classList]).toEqual(['away']);
     expect(g.updates.at(-1)?.title).toBe('teil geladen');
   });
 
@@ -236,16 +236,21 @@ describe('gauge refresh', () => {
     },
   );
 
-  it('a status without a look keeps the look; an unknown status reads as out of reach', () => {
+  it('a sensor away reads "not in reach" in the quiet look, whatever its stored status', () => {
     const { screen, r } = setup();
     screen.refreshGauge(r);
+    expect([...$('#status').classList]).toEqual(['receiving']);
     r.status = 'disconnected';
     screen.refreshGauge(r);
-    expect($('#status').textContent).toBe('disconnected');
-    expect($('#status').classList.contains('receiving')).toBe(true);
+    expect($('#status').textContent).toBe('not in reach');
+    expect([...$('#status').classList]).toEqual(['away']);
     r.status = 'weird';
     screen.refreshGauge(r);
-    expect($('#status').textContent).toBe('disconnected');
+    expect($('#status').textContent).toBe('not in reach');
+    r.status = 'error';
+    screen.refreshGauge(r);
+    expect($('#status').textContent).toBe('no connection');
+    expect([...$('#status').classList]).toEqual(['away']);
     r.status = 'found';
     screen.refreshGauge(r);
     expect($('#status').textContent).toBe('inreach');

@@ -11,6 +11,8 @@ export const de: Texts = {
     triesFollow: (n) => `noch ${n} ${n === 1 ? 'Versuch folgt' : 'Versuche folgen'}`,
   },
   status: {
+    away: 'nicht in Reichweite',
+    noLink: 'keine Verbindung',
     disconnected: 'getrennt',
     inreach: 'in Reichweite',
     connected: 'verbunden',

@@ -13,6 +13,8 @@ export const en = {
   },
   /** link status groups, as the list shows them */
   status: {
+    away: 'not in reach',
+    noLink: 'no connection',
     disconnected: 'disconnected',
     inreach: 'inreach',
     connected: 'connected',
