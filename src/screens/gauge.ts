@@ -18,6 +18,7 @@ import type { DialGauge, GaugeReadout, GaugeSettings } from '../platform/types';
 import type { ScreenContext } from './contracts';
 import { beyondScale, freshnessText, isStale, lastReadingTime, voltFigure } from './glance';
 import { ID } from './ids';
+import { setCutName } from './name-cut';
 import { AWAY, shownStatus } from './status-words';
 
 export const DETAIL_SCREENS = [ID.gaugeview, ID.calendarview, ID.editview] as const;
@@ -181,7 +182,7 @@ export function createGaugeScreen(ctx: ScreenContext): GaugeScreen {
     refreshStrip(record) {
       const state = getChargingState(record);
       for (const name of strip('device-nav-name')) {
-        setText(name, record.name);
+        setCutName(name, record.name);
         setMark(name, STATES, state);
       }
       const cls = `${classLabel(record.voltType)}V`;

@@ -14,6 +14,7 @@ import type { ChargingState, DeviceMap, DeviceRecord, Language } from '../core/t
 import { el, pair, setText, show } from './dom';
 import { buildGlance, refreshGlance } from './list-glance';
 import { CLASS, ID } from './ids';
+import { setCutName } from './name-cut';
 import { AWAY, shownStatus } from './status-words';
 
 /** Beyond this age of the last timed report a row's details button turns grey: 4.8 hours. */
@@ -183,7 +184,7 @@ export class BatteryList implements RowPort {
 
   rename(key: string, name: string): void {
     const row = this.rows.get(key);
-    if (row !== undefined) row.deviceName.textContent = name;
+    if (row !== undefined) setCutName(row.deviceName, name);
   }
 
   setThumb(key: string, uri: string): void {
@@ -315,7 +316,7 @@ export class BatteryList implements RowPort {
 
     const info = el(doc, 'div', 'device-info');
     const name = el(doc, 'div', 'device-name');
-    name.textContent = record.name;
+    setCutName(name, record.name);
     const volt = el(doc, 'div', 'device-volt');
     const status = el(doc, 'div', 'device-status');
     info.append(name, volt, status);

@@ -90,7 +90,7 @@ describe('save', () => {
     expect(r.voltType).toBe('1');
     expect(h.app.deviceValuesChanged).toBe(true);
     expect(rowName.textContent).toBe('<i>Van</i>');
-    expect(rowName.children).toHaveLength(0);
+    expect(rowName.querySelector(':not(.name-head, .name-tail)')).toBeNull();
     expect(h.refresh).toHaveBeenCalledTimes(1);
     expect(r.scans).toEqual([]);
     expect(r.imageURI).toBe('img/cardummy.jpg');

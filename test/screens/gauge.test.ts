@@ -82,7 +82,7 @@ describe('battery strip refresh', () => {
       expect(names).toHaveLength(3);
       for (const name of names) {
         expect(name.textContent).toBe('<b>Boot</b>'); // plain text
-        expect(name.children).toHaveLength(0);
+        expect(name.querySelector(':not(.name-head, .name-tail)')).toBeNull();
         expect(name.classList.contains(state)).toBe(true);
       }
       expect(all('.devices-volt').map((e) => e.textContent)).toEqual([text, text, text]);
@@ -96,7 +96,7 @@ describe('battery strip refresh', () => {
     r.volt = 12.0;
     screen.refreshStrip(r);
     const name = $('#gaugeview .device-nav-name');
-    expect([...name.classList].sort()).toEqual(['device-nav-name', 'fullydischarged']);
+    expect([...name.classList].sort()).toEqual(['device-nav-name', 'fullydischarged', 'name-cut']);
   });
 });
 

@@ -80,7 +80,7 @@ describe('rows', () => {
     ui.list.setThumb(ka, 'data:image/jpeg;base64,AAAA');
     const name = $(`[data-key="${ka}"] .device-name`);
     expect(name.textContent).toBe('<i>Van</i>');
-    expect(name.children).toHaveLength(0);
+    expect(name.querySelector(':not(.name-head, .name-tail)')).toBeNull();
     expect($(`[data-key="${ka}"] .deviceimagelist`).getAttribute('src')).toBe(
       'data:image/jpeg;base64,AAAA',
     );
