@@ -173,10 +173,13 @@ export class AlertController implements AlertsPort {
   }
 
   /** The battery is removed: its settings and watch go with it. */
-  remove(key: string): void {
+  /** Forgets a deleted battery; returns its own settings, so that an undo can put them back. */
+  remove(key: string): BatteryAlertSettings | undefined {
     if (this.watches.delete(key)) this.changes++;
     this.news = this.news.filter((n) => n.key !== key);
+    const own = this.settings.batteries.get(key);
     if (this.settings.batteries.delete(key)) this.changed();
+    return own;
   }
 
   private changed(): void {

@@ -275,6 +275,10 @@ export class App implements AppPort {
     this.records.deleteDevice(address);
   }
 
+  undoDelete(key: string): boolean {
+    return this.records.undoDelete(key);
+  }
+
   rename(key: string, name: string): void {
     this.records.rename(key, name);
   }

@@ -108,6 +108,8 @@ export interface AppPort {
   startScan(): void;
   enable(): void;
   deleteDevice(address: string): void;
+  /** puts the battery deleted last back in its place, unchanged; false when it cannot */
+  undoDelete(key: string): boolean;
   /** the battery's name, as the edit screen saves it; sets the change flag */
   rename(key: string, name: string): void;
   /** the battery's voltage class, as the edit screen saves it; sets the change flag */

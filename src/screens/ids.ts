@@ -14,6 +14,7 @@ export const ID = {
   axis: 'axis',
   axisYear: 'axis-year',
   back: 'back',
+  undoDelete: 'undo-delete',
   backupFile: 'backup-file',
   backupRestore: 'backup-restore',
   backupSave: 'backup-save',

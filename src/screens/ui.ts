@@ -17,7 +17,7 @@ import {
   statusTexts,
   voltTexts,
 } from '../core/charging';
-import { imageOf } from '../core/device';
+import { deviceKey, imageOf } from '../core/device';
 import type { DeviceRecord, Language, TextPair } from '../core/types';
 import type { StorageTrouble } from '../core/store';
 import { TRACE, type AppPort, type UiPort } from '../link/ports';
@@ -35,6 +35,7 @@ import { BatteryList, slideDelete } from './list';
 import { NoMatch, showSearching } from './no-match';
 import { RefreshLoop } from './refresh-loop';
 import { Swipe } from './swipe';
+import { createUndoNotice, type UndoNotice } from './undo-notice';
 import { CLASS, ID } from './ids';
 
 export { REFRESH_PERIOD_MS } from './refresh-loop';
@@ -74,6 +75,7 @@ export class Ui implements UiPort {
   readonly console: DebugConsole;
   readonly noMatch: NoMatch;
   readonly alertScreens: AlertScreens | null;
+  private readonly undo: UndoNotice;
   private readonly refresh: RefreshLoop;
   private readonly swipe = new Swipe();
   private readonly win: Window;
@@ -95,6 +97,9 @@ export class Ui implements UiPort {
     if (win === null) throw new Error('the screens need a document shown in a window');
     this.win = win;
     this.demo = options.demo ?? false;
+    this.undo = createUndoNotice(doc, byId(doc, ID.devicesFrame), platform.clock, (key) =>
+      this.app.undoDelete(key),
+    );
     this.refresh = new RefreshLoop(
       platform.clock,
       () => app.persist(),
@@ -102,7 +107,10 @@ export class Ui implements UiPort {
     );
     this.list = new BatteryList(doc, byId(doc, ID.devices), {
       details: (key) => this.detailsClicked(key),
-      remove: (address) => this.app.deleteDevice(address),
+      remove: (address) => {
+        this.app.deleteDevice(address);
+        this.undo.show(deviceKey(address));
+      },
       // the rows of a long list came in slices: counts and rows are drawn again with all
       built: () => {
         this.app.markChanged();

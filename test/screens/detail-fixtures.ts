@@ -95,6 +95,7 @@ export function harness(records: DeviceRecord[] = [], language: Language = 'en')
     startScan: () => undefined,
     enable: () => undefined,
     deleteDevice: () => undefined,
+    undoDelete: () => false,
     rename(key: string, name: string) {
       const r = devices.get(key);
       if (r !== undefined) r.name = name;

@@ -58,6 +58,10 @@ export class FakeApp implements AppPort {
     this.calls.push(`deleteDevice ${address}`);
     this.devices.delete(deviceKey(address));
   }
+  undoDelete(key: string): boolean {
+    this.calls.push(`undoDelete ${key}`);
+    return false;
+  }
   markChanged(): void {
     this.deviceValuesChanged = true;
   }

@@ -39,6 +39,8 @@ export const de: Texts = {
   /** the search field's placeholder */
   filter: { search: 'Fahrzeugsuche' },
   list: {
+    deleted: 'Gelöscht – ',
+    undo: 'Rückgängig',
     noSenders: 'Keine Sender in Reichweite',
     delete: 'Löschen',
     noRecentReading: ', keine aktuelle Messung',

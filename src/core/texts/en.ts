@@ -44,6 +44,8 @@ export const en = {
   /** the search field's placeholder */
   filter: { search: 'Vehicle search' },
   list: {
+    deleted: 'Deleted – ',
+    undo: 'Undo',
     noSenders: 'No senders in reach',
     delete: 'Delete',
     noRecentReading: ', no recent reading',
