@@ -103,6 +103,8 @@ export const ID = {
 
 /** Classes the code sets, clears or looks for; the styles give them their look. */
 export const CLASS = {
+  namePrompt: 'name-prompt',
+  naming: 'naming',
   active: 'active',
   alertMark: 'alert-mark',
   alerting: 'alerting',

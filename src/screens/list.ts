@@ -144,6 +144,11 @@ export function matchListImage(image: HTMLImageElement): void {
   s.top = `${top}px`;
 }
 
+function removeNamePrompt(row: ListRow): void {
+  row.deviceElement.querySelector(`.${CLASS.namePrompt}`)?.remove();
+  row.deviceElement.classList.remove(CLASS.naming);
+}
+
 export interface ListHandlers {
   details(key: string): void;
   remove(address: string): void;
@@ -151,11 +156,14 @@ export interface ListHandlers {
   touchMove(x: number, y: number, row: ListRow): void;
   /** the rows of a list built in slices are all there now: counts and passes may see them */
   built?(): void;
+  /** the naming prompt of a new sensor's row was tapped */
+  name?(key: string): void;
   /** whether a row built now passes the search and filter that stand; all do without it */
   shows?(): (record: DeviceRecord) => boolean;
 }
 
 const NO_SENDERS = both((t) => t.list.noSenders);
+const NAME_IT = both((t) => t.list.nameIt);
 
 export class BatteryList implements RowPort {
   private readonly passStates = new Map<string, ChargingState>();
@@ -185,6 +193,7 @@ export class BatteryList implements RowPort {
   rename(key: string, name: string): void {
     const row = this.rows.get(key);
     if (row !== undefined) setCutName(row.deviceName, name);
+    if (row !== undefined) removeNamePrompt(row);
   }
 
   setThumb(key: string, uri: string): void {
@@ -276,7 +285,24 @@ export class BatteryList implements RowPort {
     if (this.list.querySelector(`.${CLASS.device}`) === null) this.list.replaceChildren();
     const row = this.buildRow(key, record, language, now, this.list, null);
     if (this.handlers.shows?.()(record) === false) show(row.deviceElement, false);
+    // a sensor just found still bears its address: offer a name, without standing in the way
+    if (record.name === record.address && this.handlers.name !== undefined) {
+      this.addNamePrompt(key, row);
+    }
     return row;
+  }
+
+  private addNamePrompt(key: string, row: ListRow): void {
+    const prompt = el(this.doc, 'button', CLASS.namePrompt);
+    prompt.type = 'button';
+    prompt.append(pair(this.doc, NAME_IT));
+    prompt.addEventListener('click', (e) => {
+      e.stopPropagation();
+      removeNamePrompt(row);
+      this.handlers.name?.(key);
+    });
+    row.deviceElement.classList.add(CLASS.naming);
+    row.deviceElement.append(prompt);
   }
 
   /** Builds a row into `into`; its info block is `width` (the body's when null) less the inset. */

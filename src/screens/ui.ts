@@ -117,6 +117,7 @@ export class Ui implements UiPort {
         this.refresh.pass();
       },
       shows: () => this.filter.showsNow(),
+      name: (key) => this.nameClicked(key),
       touchStart: (x, y) => this.handleTouchStart(x, y),
       touchMove: (x, y, row) =>
         this.swipe.handleTouchMove(
@@ -372,6 +373,17 @@ export class Ui implements UiPort {
     this.updateDevicesView(false);
   }
 
+  /** The naming prompt of a new row: that battery's edit screen, the name field ready. */
+  nameClicked(key: string): void {
+    this.detailsClicked(key);
+    this.editClicked();
+    const field = this.doc.getElementById(ID.deviceName);
+    if (field instanceof HTMLInputElement) {
+      field.focus();
+      field.select();
+    }
+  }
+
   editClicked(): void {
     this.detail.hideBigImages();
     this.activeView = ID.editview;
@@ -583,6 +595,8 @@ export class Ui implements UiPort {
 
   applyLanguage(language: Language): void {
     const body = this.doc.body.classList;
+    // the rows' status words were built in the language before: the next pass builds them anew
+    const changed = body.contains(CLASS.german) !== (language === 'de');
     body.toggle(CLASS.german, language === 'de');
     body.toggle(CLASS.english, language !== 'de');
     this.exportPanel.applyLanguage(language);
@@ -593,6 +607,10 @@ export class Ui implements UiPort {
       const label = e.getAttribute(attr) ?? '';
       const target = e instanceof HTMLImageElement ? 'alt' : 'aria-label';
       if (e.getAttribute(target) !== label) e.setAttribute(target, label);
+    }
+    if (changed && this.initialized) {
+      this.app.markChanged();
+      this.refresh.pass();
     }
   }
 

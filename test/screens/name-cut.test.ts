@@ -9,8 +9,10 @@ describe('name cut in the middle', () => {
     ['Boot', ['Boot', '']],
     ['Wohnmobil', ['Wohnmobil', '']],
     ['Wohnmobil hinten', ['Wohnmobil ', 'hinten']],
+    ['Wohnmobil Hymer hinten links', ['Wohnmobil Hymer hinten ', 'links']],
+    ['Wohnmobil Aufbaubatterien', ['Wohnmobil Aufbaubat', 'terien']],
     // a letter beyond the basic plane is never split
-    ['Boot 🚤 Anlegestelle 🚤', ['Boot 🚤 Anlegest', 'elle 🚤']],
+    ['Boot 🚤 Anlegestelle🚤', ['Boot 🚤 Anleges', 'telle🚤']],
   ])('%s', (name, parts) => {
     expect(nameParts(name)).toEqual(parts);
     expect(nameParts(name).join('')).toBe(name);

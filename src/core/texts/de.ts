@@ -39,6 +39,7 @@ export const de: Texts = {
   /** the search field's placeholder */
   filter: { search: 'Fahrzeugsuche' },
   list: {
+    nameIt: 'Namen geben',
     deleted: 'Gelöscht – ',
     undo: 'Rückgängig',
     noSenders: 'Keine Sender in Reichweite',

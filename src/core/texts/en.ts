@@ -44,6 +44,7 @@ export const en = {
   /** the search field's placeholder */
   filter: { search: 'Vehicle search' },
   list: {
+    nameIt: 'Give it a name',
     deleted: 'Deleted – ',
     undo: 'Undo',
     noSenders: 'No senders in reach',
