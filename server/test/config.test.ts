@@ -158,7 +158,7 @@ describe('settings from the environment', () => {
     });
     expect(c.outbox).toEqual({ kind: 'postgres', url });
     expect(c).toMatchObject({ databasePool: 4, keepSentMs: 7 * 86_400_000 });
-    expect(c.worker).toMatchObject({ workers: 2, leaseMs: 30_000, maxCutOffs: 3 });
+    expect(c.worker).toMatchObject({ workers: 2, leaseMs: 30_000, cutOffDelayMs: 60_000 });
     expect(load({}).keepSentMs).toBe(30 * 86_400_000);
   });
 
