@@ -19,11 +19,12 @@ export const ENDPOINT_PATH = '/vantelloemail/index.php';
  */
 export const DEFAULT_BODY_LIMIT = 48 * 1024 * 1024;
 /**
- * Uploads read at once. One costs about 1.3 MiB at its most (the attachment part it is
- * filling, the reader, the socket; measured by the export-service benchmark), so 64 stay under
- * 100 MiB while a few hundred reconnecting clients are needed to fill them.
+ * Uploads read at once. One costs about 0.4 MiB halfway through a household's export, and at
+ * most about 12 MiB (one battery of the most pairs a form may have, its name not read yet),
+ * as the export-service benchmark measures: 32 stay under 400 MiB at the worst, and 16 client
+ * networks are needed to fill them.
  */
-export const DEFAULT_MAX_CONCURRENT = 64;
+export const DEFAULT_MAX_CONCURRENT = 32;
 export const DEFAULT_FORM_LIMITS: FormLimits = {
   maxPairs: 800_000,
   maxBatteries: 500,

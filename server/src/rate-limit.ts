@@ -39,7 +39,8 @@ export class RateLimiter {
 // a rate that a phone on a poor line still beats. Each client network gets only a few places at
 // a time, a body that stops coming is ended, and when every place is taken the upload furthest
 // behind its own deadline gives its place up to the newcomer. Without one old enough to judge,
-// the newcomer waits a little for a place before it is refused.
+// or when the newcomer's own network had an upload ended a moment ago, the newcomer waits a
+// little for a place before it is refused.
 
 export interface UploadLimits {
   /** bodies read at the same time, for everyone */
@@ -69,6 +70,13 @@ const MAX_WAITING = 64;
 
 /** An upload is judged by its pace only once it has run this long. */
 const YIELD_AFTER_MS = 1000;
+
+/**
+ * How long a client network whose upload was ended (late, idle or made to give way) may take
+ * only a free place, not one made by ending another's: else a few reconnecting clients would
+ * only push each other, and the newcomers between them, out in turn.
+ */
+const BENCHED_MS = 60_000;
 
 export type UploadEnd = 'idle' | 'slow' | 'displaced';
 
@@ -144,6 +152,8 @@ interface Waiting {
 export class UploadGuard {
   private readonly active = new Set<Upload>();
   private readonly waiting: Waiting[] = [];
+  /** client networks that may not take a place made by ending another, until when */
+  private readonly benched = new Map<string, number>();
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
 
@@ -176,7 +186,10 @@ export class UploadGuard {
     for (const u of this.active) if (u.client === client) mine++;
     for (const w of this.waiting) if (w.client === client) mine++;
     if (mine >= this.limits.perClient) return { ok: false, refused: 'client' };
-    if (this.active.size >= this.limits.maxConcurrent && !this.displaceFurthestBehind(t)) {
+    if (
+      this.active.size >= this.limits.maxConcurrent &&
+      !(this.mayDisplace(client, t) && this.displaceFurthestBehind(t))
+    ) {
       if (this.closed || this.limits.waitMs <= 0 || this.waiting.length >= MAX_WAITING) {
         return { ok: false, refused: 'busy' };
       }
@@ -201,10 +214,26 @@ export class UploadGuard {
   check(t: number = this.now()): void {
     for (const u of this.active) {
       if (!u.reading) continue;
-      if (t - u.lastByteAt >= this.limits.idleMs) u.end('idle');
-      else if (t >= u.deadline) u.end('slow');
+      if (t - u.lastByteAt >= this.limits.idleMs) this.end(u, 'idle', t);
+      else if (t >= u.deadline) this.end(u, 'slow', t);
     }
-    while (this.waiting.length > 0 && this.displaceFurthestBehind(t)) this.handOver(t, true);
+    for (const [client, until] of this.benched) if (until <= t) this.benched.delete(client);
+    for (;;) {
+      const i = this.waiting.findIndex((w) => this.mayDisplace(w.client, t));
+      if (i < 0 || this.active.size < this.limits.maxConcurrent) break;
+      if (!this.displaceFurthestBehind(t)) break;
+      this.give(i, t);
+    }
+    this.handOver(t);
+  }
+
+  private mayDisplace(client: string, t: number): boolean {
+    return (this.benched.get(client) ?? 0) <= t;
+  }
+
+  private end(u: Upload, why: UploadEnd, t: number): void {
+    this.benched.set(u.client, t + BENCHED_MS);
+    u.end(why);
   }
 
   /** No more waiting: those waiting are refused now; uploads under way are still timed. */
@@ -220,7 +249,7 @@ export class UploadGuard {
   private open(client: string, length: number, t: number): Upload {
     const upload = new Upload(client, t, length, this.allowedMs(length), (u) => {
       if (!this.active.delete(u)) return;
-      this.handOver(this.now(), false);
+      this.handOver(this.now());
       if (this.active.size === 0 && this.waiting.length === 0) this.stopTimer();
     });
     this.active.add(upload);
@@ -228,14 +257,18 @@ export class UploadGuard {
     return upload;
   }
 
-  /** Gives free places to those waiting, oldest first; `one`: a single place was made. */
-  private handOver(t: number, one: boolean): void {
+  /** Gives free places to those waiting, oldest first, those not benched before the others. */
+  private handOver(t: number): void {
     while (this.waiting.length > 0 && this.active.size < this.limits.maxConcurrent) {
-      const w = this.waiting.shift() as Waiting;
-      clearTimeout(w.timer);
-      w.resolve({ ok: true, upload: this.open(w.client, w.length, t) });
-      if (one) return;
+      const i = this.waiting.findIndex((w) => this.mayDisplace(w.client, t));
+      this.give(Math.max(0, i), t);
     }
+  }
+
+  private give(i: number, t: number): void {
+    const [w] = this.waiting.splice(i, 1);
+    clearTimeout(w.timer);
+    w.resolve({ ok: true, upload: this.open(w.client, w.length, t) });
   }
 
   /** Ends the upload furthest behind its deadline to free its place; false when none may go. */
@@ -251,14 +284,15 @@ export class UploadGuard {
       }
     }
     if (found === null) return false;
-    found.end('displaced');
+    this.end(found, 'displaced', t);
     this.active.delete(found);
     return true;
   }
 
   private startTimer(): void {
     if (this.timer !== null) return;
-    const every = Math.max(20, Math.min(1000, this.limits.idleMs / 4, this.limits.graceMs / 4));
+    // often enough that a newcomer waiting for a place is not kept long
+    const every = Math.max(20, Math.min(250, this.limits.idleMs / 4, this.limits.graceMs / 4));
     this.timer = setInterval(() => this.check(), every);
     this.timer.unref();
   }

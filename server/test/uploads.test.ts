@@ -72,6 +72,30 @@ describe('the upload guard', () => {
     },
   );
 
+  it('lets a network whose upload had to give way take only free places for a while', async () => {
+    const { g, clock, ended, admit } = guard({ idleMs: 1e9 });
+    const big = 40 * 1024 * 1024;
+    const first = await admit('10.0.4.1', big);
+    const fair = await admit('10.0.4.2', big);
+    clock.t += 2000;
+    first.received(10, clock.t);
+    fair.received(100_000, clock.t);
+    const newcomer = await admit('10.0.4.3', big);
+    expect(ended.get(first)).toBe('displaced');
+    clock.t += 2000;
+    newcomer.received(10, clock.t);
+    // back at once: no place is made for it
+    expect(await g.admit('10.0.4.1', big)).toEqual({ ok: false, refused: 'busy' });
+    expect(ended.size).toBe(1);
+    // a newcomer from elsewhere still gets one
+    expect((await g.admit('10.0.4.4', 100)).ok).toBe(true);
+    expect(ended.get(newcomer)).toBe('displaced');
+    // a minute on, it is judged like any other
+    clock.t += 60_000;
+    expect((await g.admit('10.0.4.1', 100)).ok).toBe(true);
+    expect(ended.size).toBe(3);
+  });
+
   it('lets no upload give way in its first second, and then the newcomer is refused', async () => {
     const { g, clock, admit } = guard();
     await admit('10.0.2.1', 100_000);

@@ -120,14 +120,17 @@ describe('the outbox worker', () => {
     [{ responseCode: 552, command: 'MAIL FROM' }, true, 'refused', 'message'],
     [{ code: 'ECONNREFUSED' }, false, 'connection', 'path'],
     [{ code: 'ETIMEDOUT' }, false, 'timeout', 'path'],
-  ])('classifies an SMTP failure %j', (fields, permanent, problem, scope) => {
-    const e = classifySmtpError(Object.assign(new Error(String(fields.message ?? 'x')), fields));
-    expect({ permanent: e.permanent, problem: e.problem, scope: e.scope }).toEqual({
-      permanent,
-      problem,
-      scope,
-    });
-  });
+  ] as [Record<string, unknown>, boolean, string, string][])(
+    'classifies an SMTP failure %j',
+    (fields, permanent, problem, scope) => {
+      const e = classifySmtpError(Object.assign(new Error(String(fields.message ?? 'x')), fields));
+      expect({ permanent: e.permanent, problem: e.problem, scope: e.scope }).toEqual({
+        permanent,
+        problem,
+        scope,
+      });
+    },
+  );
 
   it('retries on schedule, keeps a final failure, and goes on with the next export', async () => {
     let t = 10_000;
