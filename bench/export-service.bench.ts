@@ -528,23 +528,20 @@ async function paces(): Promise<void> {
     let live = true;
     let ended = 0;
     const ends = new Map<number, number>();
+    const open = new Set<{ stop(): void }>();
     const attackers = Array.from({ length: run.uploads }, async (_, i) => {
       const from = `127.0.10.${r * 20 + (i % run.addresses) + 1}`;
       const pace = run.uploads === 4 ? [1, 1100, 1300, 10 * 1024][i] : PACES[i % PACES.length];
       while (live) {
         const u = pacedUpload(s.port, from, pace, declared);
-        const stop = (async () => {
-          while (live) await sleep(100);
-          u.stop();
-        })();
+        open.add(u);
         const status = await u.ended;
-        if (live) {
-          ended++;
-          ends.set(status, (ends.get(status) ?? 0) + 1);
-          // and back at once, as an attacker would
-          await sleep(100);
-        }
-        void stop;
+        open.delete(u);
+        if (!live) break;
+        ended++;
+        ends.set(status, (ends.get(status) ?? 0) + 1);
+        // and back at once, as an attacker would
+        await sleep(100);
       }
     });
     await sleep(3000);
@@ -559,6 +556,7 @@ async function paces(): Promise<void> {
       await sleep(250);
     }
     live = false;
+    for (const u of open) u.stop();
     await Promise.all(attackers);
     await s.stop();
     const others = [...refused].map(([st, n]) => `${n}×${st}`).join(', ');

@@ -208,7 +208,12 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
   const mailer = createMailer(config.transport, { from: config.mailFrom, mail: config.mail, now });
   const ready = (): boolean =>
     worker.state().sending && worker.path.failingFor(now()) <= config.mailDownMs;
-  const metrics: ServiceMetrics = new ServiceMetrics(outbox, (): OutboxWorker => worker, ready, now);
+  const metrics: ServiceMetrics = new ServiceMetrics(
+    outbox,
+    (): OutboxWorker => worker,
+    ready,
+    now,
+  );
   const worker: OutboxWorker = new OutboxWorker(
     outbox,
     mailer,

@@ -36,7 +36,14 @@ export class MailPath {
   /** A send or check went through: the path works, a fault is over. */
   passed(): void {
     const t = this.now();
-    this.s = { ok: true, lastResult: 'ok', lastAt: t, failingSince: null, reason: null, fault: null };
+    this.s = {
+      ok: true,
+      lastResult: 'ok',
+      lastAt: t,
+      failingSince: null,
+      reason: null,
+      fault: null,
+    };
   }
 
   /**

@@ -2,7 +2,17 @@
 // folder. Either way each mail is composed on disk first, to fit the size limit.
 
 import { constants, createReadStream } from 'node:fs';
-import { access, chmod, copyFile, mkdir, mkdtemp, readdir, rename, rm, stat } from 'node:fs/promises';
+import {
+  access,
+  chmod,
+  copyFile,
+  mkdir,
+  mkdtemp,
+  readdir,
+  rename,
+  rm,
+  stat,
+} from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { rootCertificates, type ConnectionOptions } from 'node:tls';
@@ -140,7 +150,8 @@ export function classifySmtpError(err: unknown, s?: SmtpSettings): SendError {
   }
   if (kind === 'ETLS')
     return new SendError(`TLS with the SMTP server failed: ${message}`, false, 'tls');
-  if (kind === 'EAUTH') return new SendError(`the SMTP login was refused: ${message}`, false, 'login');
+  if (kind === 'EAUTH')
+    return new SendError(`the SMTP login was refused: ${message}`, false, 'login');
   const command = typeof e.command === 'string' ? e.command : '';
   if (code !== null && command === 'MAIL FROM' && code >= 500 && code !== 552) {
     return new SendError(
