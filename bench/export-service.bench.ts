@@ -922,11 +922,16 @@ async function kills(): Promise<void> {
     }
   };
   await Promise.all([killer(), ...Array.from({ length: 8 }, poster)]);
-  while (
-    performance.now() - started < SECTION_LIMIT_MS &&
-    [...accepted.keys()].some((m) => !sink.byMarker.has(m))
-  )
-    await sleep(100);
+  // until every export is sent and marked so: those cut off go out again after their wait
+  const pending = async (): Promise<number> => {
+    if (live === null) return -1;
+    const h = await send(live.port, { method: 'GET', path: '/health', headers: {} });
+    return h.status === 200
+      ? (JSON.parse(h.body) as { outbox: { pending: number } }).outbox.pending
+      : -1;
+  };
+  while (performance.now() - started < SECTION_LIMIT_MS && (await pending()) !== 0)
+    await sleep(200);
   await live?.stop();
   await sink.close();
 

@@ -127,12 +127,11 @@ export class ServiceMetrics {
       labelNames: ['problem'],
       registers,
       collect() {
-        this.reset();
         const w = worker();
-        const fault = w.path.state.fault;
-        if (fault !== null) this.set({ problem: fault.problem }, 1);
-        if (!w.state().sending) this.set({ problem: 'outbox' }, 1);
-        if (fault === null && w.state().sending) this.set({ problem: 'none' }, 0);
+        const fault = w.path.state.fault?.problem ?? null;
+        for (const problem of ['sender', 'login', 'tls', 'certificate'])
+          this.set({ problem }, problem === fault ? 1 : 0);
+        this.set({ problem: 'outbox' }, w.state().sending ? 0 : 1);
       },
     });
     new Gauge({

@@ -410,6 +410,29 @@ describe("a mail path that refuses the service's own settings", () => {
   );
 });
 
+describe('a mail server that is away', () => {
+  it('turns /ready to 503 after EXPORT_MAIL_DOWN_MS, keeps the export, and back to 200 once a check reaches it', async () => {
+    const away = await startSmtpDouble({});
+    const port = away.port;
+    await away.close();
+    const s = startService(port, { EXPORT_MAIL_DOWN_MS: '300', EXPORT_MAIL_CHECK_MS: '100' }, true);
+    const id = await post(s, SMALL);
+    const ready = async (): Promise<number> =>
+      (await s.app.inject({ method: 'GET', url: '/ready' })).statusCode;
+    await waitFor(async () => (await ready()) === 503, 5000, 'readiness to fail');
+    const metrics = (await s.app.inject({ method: 'GET', url: '/metrics' })).body;
+    expect(metrics).toContain('vantello_last_send_result{result="connection"} 1');
+    expect(metrics).toContain('vantello_mail_path_up 0');
+    // a server away is no fault of the settings: nothing held, the export waits for its retry
+    expect(metrics).not.toMatch(/vantello_sending_held\{[^}]*\} 1/);
+    expect(await s.outbox.row(id)).toMatchObject({ status: 'pending', attempts: 1 });
+    expect(await health(s)).toMatchObject({ status: 'ok' });
+    double = await startSmtpDouble({ port });
+    await waitFor(async () => (await ready()) === 200, 5000, 'readiness again');
+    expect(logs.join('')).toContain('the mail path works again');
+  });
+});
+
 describe('a server that stops answering', () => {
   it.each([
     ['accepts the connection and never greets', [] as string[]],
