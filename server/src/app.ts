@@ -222,7 +222,14 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
     now,
     metrics.events,
   );
-  const pruner = new OutboxPruner(outbox, config.keepSentMs, log, now);
+  const pruner = new OutboxPruner(
+    outbox,
+    config.keepSentMs,
+    log,
+    now,
+    undefined,
+    Math.max(3_600_000, Number.isFinite(longest) ? longest + 60_000 : 7 * 86_400_000),
+  );
   const limiter = new RateLimiter(config.rateLimit, now);
   const uploads = new WeakMap<IncomingMessage, Upload>();
   const logOnce = new LogThrottle(now);

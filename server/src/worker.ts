@@ -79,7 +79,10 @@ export function backoffMs(policy: RetryPolicy, attemptsSoFar: number): number {
 }
 
 /** The wait after the `n`th cut-off of an export's sends. */
-export function cutOffDelayMs(options: Pick<WorkerOptions, 'cutOffDelayMs' | 'retry'>, n: number) {
+export function cutOffDelayMs(
+  options: Pick<WorkerOptions, 'cutOffDelayMs' | 'retry'>,
+  n: number,
+): number {
   return Math.min(
     Math.max(options.retry.maxMs, options.cutOffDelayMs),
     options.cutOffDelayMs * 2 ** Math.max(0, n - 1),
@@ -288,17 +291,20 @@ export class OutboxWorker {
 
   private giveBack({ message: m }: Claim): void {
     m.csv.destroy();
-    const reason = m.attempts > 1 ? 'held back' : 'not tried yet';
+    const reason = this.path.state.fault?.message ?? 'held back while sending was paused';
     this.track(this.record(() => this.outbox.postpone(m.id, this.owner, reason, this.now())));
   }
 
-  /** The end of an export at the age limit: loud, since an accepted export is lost to its user. */
-  private async giveUp(id: number, reason: string): Promise<void> {
-    const full = `given up after ${hours(this.options.retry.maxAgeMs)} (EXPORT_MAX_AGE_HOURS): ${reason}`;
+  /** The end of a waiting export: loud, since an accepted export is lost to its user. */
+  private async giveUp(id: number, full: string): Promise<void> {
     await this.record(() => this.outbox.markFailed(id, full));
     this.givenUp++;
     this.events.failed('expired');
     this.error(`export ${id} failed for good: ${redactAddresses(full)}`);
+  }
+
+  private tooOld(): string {
+    return `given up after ${hours(this.options.retry.maxAgeMs)} (EXPORT_MAX_AGE_HOURS)`;
   }
 
   private async handle({ message: m, cutOffs, cutOff }: Claim): Promise<void> {
@@ -309,7 +315,7 @@ export class OutboxWorker {
       this.events.cutOff();
       const reason = cutOffReason(cutOffs);
       if (this.now() - m.createdAt >= this.options.retry.maxAgeMs) {
-        await this.giveUp(m.id, reason);
+        await this.giveUp(m.id, `${this.tooOld()}: ${reason}`);
         return;
       }
       const wait = cutOffDelayMs(this.options, cutOffs);
@@ -365,11 +371,13 @@ export class OutboxWorker {
       this.log.warn(
         `export ${m.id} failed for good after ${tries} tries: ${redactAddresses(reason)}`,
       );
-    } else if (
-      tries >= this.options.retry.maxAttempts ||
-      this.now() + wait - m.createdAt > this.options.retry.maxAgeMs
-    ) {
-      await this.giveUp(m.id, `${tries} tries, the last: ${reason}`);
+    } else if (tries >= this.options.retry.maxAttempts) {
+      await this.giveUp(
+        m.id,
+        `given up after ${tries} tries (EXPORT_MAX_ATTEMPTS), the last: ${reason}`,
+      );
+    } else if (this.now() + wait - m.createdAt > this.options.retry.maxAgeMs) {
+      await this.giveUp(m.id, `${this.tooOld()}, after ${tries} tries, the last: ${reason}`);
     } else {
       if (failure.scope === 'path') this.watchPath();
       const at = this.now() + wait;
@@ -472,6 +480,8 @@ export class OutboxPruner {
     private readonly log: WorkerLog,
     private readonly now: () => number = Date.now,
     private readonly everyMs = 3_600_000,
+    /** the longest an upload may take: a draft older than that is left over from a stop */
+    private readonly draftsAfterMs = 3_600_000,
   ) {}
 
   start(): void {
@@ -483,8 +493,8 @@ export class OutboxPruner {
   /** One prune and reclaim; resolves with the sent exports dropped. */
   async once(): Promise<number> {
     const t = this.now();
-    // a draft is an upload under way: none lasts longer than a request may
-    const dropped = await this.outbox.prune(t - this.keepSentMs, t - 3_600_000);
+    // a draft is an upload under way: none lasts longer than its deadline
+    const dropped = await this.outbox.prune(t - this.keepSentMs, t - this.draftsAfterMs);
     await this.outbox.reclaim();
     if (dropped > 0) this.log.info(`${dropped} sent exports older than their keeping time dropped`);
     return dropped;

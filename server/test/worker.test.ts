@@ -279,7 +279,7 @@ describe('the outbox worker', () => {
     w.kick();
     await waitFor(async () => (await outbox.row(id))?.status === 'failed', 2000, 'the end');
     expect((await outbox.row(id))?.lastError).toMatch(
-      /^given up after 1 h \(EXPORT_MAX_AGE_HOURS\): /,
+      /^given up after 1 h \(EXPORT_MAX_AGE_HOURS\)[:,] /,
     );
     expect(errors).toEqual([
       'expired',
