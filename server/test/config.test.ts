@@ -173,7 +173,7 @@ describe('settings from the environment', () => {
     expect(o.retry.maxAgeMs).toBe(48 * 3_600_000);
     expect(o.worker).toMatchObject({ cutOffDelayMs: 5000, mailCheckMs: 30_000 });
     expect(o.mailDownMs).toBe(0);
-    expect(load({})).toMatchObject({ maxConcurrent: 32, mailDownMs: 300_000 });
+    expect(load({})).toMatchObject({ maxConcurrent: 24, mailDownMs: 300_000 });
     expect(load({}).retry.maxAgeMs).toBe(120 * 3_600_000);
     expect(load({}).keepSentMs).toBe(30 * 86_400_000);
   });
