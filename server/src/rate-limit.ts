@@ -268,6 +268,7 @@ export class UploadGuard {
 
   private give(i: number, t: number): void {
     const [w] = this.waiting.splice(i, 1);
+    if (w === undefined) return;
     clearTimeout(w.timer);
     w.resolve({ ok: true, upload: this.open(w.client, w.length, t) });
   }
@@ -307,14 +308,15 @@ export class UploadGuard {
 /** The 16-bit groups of an IPv6 address, or null when it is not one. */
 function ipv6Groups(address: string): number[] | null {
   let text = address.replace(/%.*$/, '').toLowerCase();
-  const v4 = /^(.*:)(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  const v4 = /^(.*:)(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
   if (v4 !== null) {
-    const b = v4[2].split('.').map(Number);
-    text = `${v4[1]}${((b[0] << 8) | b[1]).toString(16)}:${((b[2] << 8) | b[3]).toString(16)}`;
+    const [a, b, c, d] = v4.slice(2).map(Number) as [number, number, number, number];
+    text = `${v4[1]}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
   }
   const halves = text.split('::');
   if (halves.length > 2) return null;
-  const part = (s: string): string[] => (s === '' ? [] : s.split(':'));
+  const part = (s: string | undefined): string[] =>
+    s === undefined || s === '' ? [] : s.split(':');
   const head = part(halves[0]);
   const tail = halves.length === 2 ? part(halves[1]) : [];
   const fill = 8 - head.length - tail.length;
@@ -331,9 +333,8 @@ function ipv6Groups(address: string): number[] | null {
 export function clientNetwork(address: string): string {
   const groups = ipv6Groups(address);
   if (groups === null) return address;
-  const mapped = groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff;
-  if (mapped) {
-    const [hi, lo] = [groups[6], groups[7]];
+  const [, , , , , ffff, hi = 0, lo = 0] = groups;
+  if (groups.slice(0, 5).every((g) => g === 0) && ffff === 0xffff) {
     return `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
   }
   return `${groups

@@ -63,7 +63,8 @@ describe('the upload guard', () => {
       for (let s = 0; s < 5; s++) {
         clock.t += 1000;
         places.forEach((u, i) => {
-          if (paces[i] > 0) u.received(paces[i], clock.t);
+          const pace = paces[i] ?? 0;
+          if (pace > 0) u.received(pace, clock.t);
         });
       }
       const newcomer = await admit('10.0.1.3', 5000);
