@@ -573,7 +573,7 @@ async function paces(): Promise<void> {
 
 // ---------------------------------------------------------------- 3c. what an upload costs
 
-/** Holds `n` uploads open, each after sending `bytes(i)` of its body; resolves once all are in. */
+/** Holds `n` uploads open, each after sending `part(i)` of its body; resolves once all are in. */
 async function holdUploads(
   port: number,
   n: number,
@@ -655,12 +655,12 @@ async function places(): Promise<void> {
   await s.stop();
   const perTypical = (withTypical - base) / n;
   const perWorst = (withWorst - base2) / worstN;
-  const places = DEFAULT_MAX_CONCURRENT;
+  const count = DEFAULT_MAX_CONCURRENT;
   row(
     `memory of an upload in progress (RSS growth with ${n} held halfway through a household's export / ${worstN} held at the most pairs of one battery, ${(worstPart.length / 1e6).toFixed(0)} MB each)`,
     `${(perTypical / MB).toFixed(2)} MiB / ${(perWorst / MB).toFixed(1)} MiB each`,
-    `${places} places (the default): under 32 MiB of the first, under 512 MiB of the second`,
-    perTypical * places < 32 * MB && perWorst * places < 512 * MB,
+    `${count} places (the default): under 32 MiB of the first, under 512 MiB of the second`,
+    perTypical * count < 32 * MB && perWorst * count < 512 * MB,
   );
 }
 
