@@ -25,7 +25,7 @@ export const ENDPOINT_PATH = '/vantelloemail/index.php';
 export const DEFAULT_BODY_LIMIT = 48 * 1024 * 1024;
 /**
  * Uploads read at once. One costs about 0.4 MiB halfway through a household's export, and
- * 12–18 MiB at the most (one battery of the most pairs a form may have, its name not read yet),
+ * 8–18 MiB at the most (one battery of the most pairs a form may have, its name not read yet),
  * as the export-service benchmark measures: 24 stay under 512 MiB at the worst, and 12 client
  * networks are needed to fill them.
  */
