@@ -34,6 +34,7 @@ import type {
 } from '../platform/types';
 import { AlertController } from './alerts';
 import { failureLine, reportFailure } from './failure';
+import { WindowOwner } from './ownership';
 import type {
   AppPort,
   BtActive,
@@ -174,6 +175,10 @@ export class App implements AppPort {
   private ui: UiPort | null = null;
   private readyWaiting = false;
   private readonly writer = new StoreWriter();
+  /** whether this window links the sensors and writes the store (one window at a time) */
+  private readonly owner: WindowOwner;
+  /** the last load found the store damaged: how many of its batteries it took */
+  private recovered: { batteries: number; of: number } | null = null;
   /**
    * "unloaded" until the first load, which writes may not precede; "locked" for the rest of the
    * run when that load could not keep the stored text safe; otherwise "open".
@@ -206,8 +211,9 @@ export class App implements AppPort {
   // Handlers handed to the platform, made once: wrapped, and without a closure per request.
   private readonly h = {
     ready: this.guard(() => this.readyEvent()),
-    pause: this.guard(() => this.pause()),
-    resume: this.guard(() => this.resume()),
+    // a window that does not hold the store has nothing to pause or resume
+    pause: this.guard(() => void (this.owner.holds && this.pause())),
+    resume: this.guard(() => void (this.owner.holds && this.resume())),
     language: this.guard((text: string) => this.languageAnswer(text)),
     languageFailed: this.guard(() => undefined),
     enableTimer: this.guard(() => this.enable()),
@@ -237,6 +243,17 @@ export class App implements AppPort {
     this.clock = platform.clock;
     platform.installFailureSink(this.failureSink);
     platform.storage.onHealthChange(this.guard((h: StorageHealth) => this.storageHealthChanged(h)));
+    this.owner = new WindowOwner(
+      platform.ownership,
+      {
+        begin: () => this.btInit(),
+        again: () => this.holdAgain(),
+        letGo: (write) => this.stepBack(write),
+        notice: (shown) => this.withUi((ui) => ui.otherWindow(shown)),
+        trace: (line) => this.trace.line(line),
+      },
+      (fn) => this.guard(fn),
+    );
     this.alerts =
       options.alerts === false
         ? undefined
@@ -302,7 +319,7 @@ export class App implements AppPort {
     this.platform.lifecycle.onPause(this.h.pause);
     this.platform.lifecycle.onResume(this.h.resume);
     this.checkLang();
-    this.btInit();
+    this.owner.start();
     this.withUi((ui) => ui.resetFilter());
   }
 
@@ -340,7 +357,13 @@ export class App implements AppPort {
       return;
     }
     const result = loadDevices(this.platform.storage, this.devices);
-    for (const line of result.trace) this.trace.line(line);
+    // what went wrong stays in the console past the screens' start, which replaces the log
+    const failures = new Set(result.failures.map((f) => f.line));
+    for (const line of result.trace) {
+      if (failures.has(line)) this.trace.keep(line);
+      else this.trace.line(line);
+    }
+    this.recovered = result.recovered;
     if (result.map !== null) {
       this.devices.clear();
       for (const [key, record] of result.map) this.devices.set(key, record);
@@ -419,7 +442,7 @@ export class App implements AppPort {
    * A refused write is reported once per run of refusals, and never thrown.
    */
   persist(): void {
-    if (this.storeAccess === 'unloaded') return;
+    if (this.storeAccess === 'unloaded' || !this.owner.holds) return;
     if (this.eventDepth > 0 && this.loadedInEvent === this.eventCount) return;
     try {
       if (this.storeAccess === 'locked' && !this.unlockStore()) return;
@@ -432,6 +455,26 @@ export class App implements AppPort {
     } catch (e) {
       reportFailure(this.failureSink, e);
     }
+  }
+
+  /** The store came back to this window, read afresh: nothing is written before it is loaded. */
+  private holdAgain(): void {
+    this.storeAccess = 'unloaded';
+    this.storeBehind = false;
+    this.lockedText = null;
+    this.writer.forget();
+    this.resume();
+  }
+
+  /** Another window takes the store: every link goes as at a pause, the map written if `write`. */
+  private stepBack(write: boolean): void {
+    if (!this.paused) this.pause();
+    else if (write) this.persist();
+  }
+
+  /** "use here": this window takes the sensors and the store over from the other one. */
+  useHere(): void {
+    this.owner.useHere();
   }
 
   /** A storage that took the texts and now fails (or stores again) to make them durable. */
@@ -447,9 +490,11 @@ export class App implements AppPort {
     if (this.storeAccess === 'locked') trouble = this.lockedText === null ? 'unreadable' : 'locked';
     else if (this.storeBehind) trouble = this.refusal;
     else if (this.storageFailing) trouble = 'full';
+    else if (this.recovered !== null) trouble = 'damaged';
     if (trouble === this.noticeShown) return;
     this.noticeShown = trouble;
-    this.withUi((ui) => ui.storageNotice(trouble));
+    const recovered = this.recovered ?? undefined;
+    this.withUi((ui) => ui.storageNotice(trouble, recovered));
   }
 
   // -------------------------------------------------------------------------------------------
