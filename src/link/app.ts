@@ -1184,6 +1184,8 @@ export class App implements AppPort {
   ): void {
     const address = this.addressOf(report, handler);
     if (address === null) return;
+    // a window that no longer holds the sensors lets go of a link that came up after all
+    if (this.owner.refuses(handler)) return this.unsubscribeAndClose(address);
     const record = this.devices.get(deviceKey(address));
     // only the "anyway" form, whose `fn` takes undefined, gets here without a record
     if (record !== undefined || missing === 'anyway') fn(record as DeviceRecord, address);

@@ -25,6 +25,14 @@ export interface OwnerSteps {
   trace(line: string): void;
 }
 
+/** The reports of links being let go: the only ones a window that does not hold them handles. */
+const LETTING_GO: ReadonlySet<string> = new Set([
+  'closeSuccess',
+  'closeError',
+  'unsubscribeSuccess',
+  'unsubscribeError',
+]);
+
 type Guard = <A extends unknown[]>(fn: (...args: A) => void) => (...args: A) => void;
 
 export class WindowOwner {
@@ -43,6 +51,14 @@ export class WindowOwner {
   /** this window links the sensors and writes the store */
   get holds(): boolean {
     return this.owning;
+  }
+
+  /**
+   * Whether a report of the central goes unhandled: a window that does not hold the sensors
+   * takes no link further (a connect asked for before it stepped back may still come up).
+   */
+  refuses(handler: string): boolean {
+    return !this.owning && this.begun && !LETTING_GO.has(handler);
   }
 
   /** At the ready event: holds at once without other windows, else once the platform says. */
