@@ -1,5 +1,6 @@
 // Two windows of one origin (two pages of one browser context) share one store: one at a time
 // links the sensors and writes, the others say so and offer "use here".
+import { resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -7,6 +8,7 @@ import {
   expectNoSeriousA11yViolations,
   listRows,
   openPhone,
+  SCREENSHOTS,
   startHarness,
   storedMap,
   storedText,
@@ -209,7 +211,7 @@ describe('two windows', () => {
       .toContain('Vantello ist in einem anderen Fenster geöffnet');
     expect(await b.page.locator('#use-here').innerText()).toBe('hier verwenden');
     await expectNoSeriousA11yViolations(b.page, 'other window de');
-    await b.page.screenshot({ path: 'e2e/screenshots/other-window-de.png' });
+    await b.page.screenshot({ path: resolve(SCREENSHOTS, 'other-window-de.png') });
     // the screens behind it take no tap
     await b.page.mouse.click(30, 30);
     expect(await elsewhereShown(b.page)).toBe(true);
@@ -221,7 +223,7 @@ describe('two windows', () => {
     });
     expect(await b.page.locator('#use-here').innerText()).toBe('use here');
     await expectNoSeriousA11yViolations(b.page, 'other window en');
-    await b.page.screenshot({ path: 'e2e/screenshots/other-window-en.png' });
+    await b.page.screenshot({ path: resolve(SCREENSHOTS, 'other-window-en.png') });
     expect(b.errors).toEqual([]);
     await phone.close();
   });
@@ -238,13 +240,15 @@ describe('a damaged store', () => {
       query: { sensors: 0, fast: 1 },
       storage: { devices12: map },
     });
-    const { page } = phone;
-    await expect.poll(() => rowNames(page), SOON).toEqual(['VAN', 'BOAT', 'BUS']);
+    await expect.poll(() => rowNames(phone.page), SOON).toEqual(['VAN', 'BOAT', 'BUS']);
     // taken over from localStorage, then written in segments
-    await expect.poll(() => storeWrites(page), SOON).toBeGreaterThan(1);
+    await expect.poll(() => storeWrites(phone.page), SOON).toBeGreaterThan(1);
+    expect(phone.errors).toEqual([]);
+    await phone.page.close();
     // Two writers that each wrote only their own changes: a segment of "Boat" is gone.
-    await page.goto(appUrl(h).replace(/\/?$/, '/manifest.webmanifest'));
-    const removed = await page.evaluate(
+    const helper = await phone.context.newPage();
+    await helper.goto(appUrl(h).replace(/\/?$/, '/manifest.webmanifest'));
+    const removed = await helper.evaluate(
       async (key) => {
         const db = await new Promise<IDBDatabase>((resolve, reject) => {
           const open = indexedDB.open('vantello');
@@ -267,14 +271,14 @@ describe('a damaged store', () => {
       ADDRESS(2).replaceAll(':', '_'),
     );
     expect(removed).toBe(true);
-    phone.errors.length = 0; // the helper page is no page of the app
+    await helper.close();
 
-    await phone.open();
+    const { page, errors } = await openWindow(phone.context, { sensors: 0, fast: 1 });
     await expect.poll(() => rowNames(page), SOON).toEqual(['VAN', 'BUS']);
     const notice = page.locator('#storage-notice');
     await expect.poll(() => notice.isVisible(), SOON).toBe(true);
     expect(await notice.innerText()).toContain('2 of 3 batteries were recovered.');
-    await phone.shot('store-damaged');
+    await page.screenshot({ path: resolve(SCREENSHOTS, 'store-damaged.png') });
     await expectNoSeriousA11yViolations(page, 'damaged store notice');
     // the trace line is still in the console after "Ready"
     await page.tap('#logo');
@@ -290,7 +294,7 @@ describe('a damaged store', () => {
     await page.reload();
     await expect.poll(() => rowNames(page), SOON).toEqual(['VAN', 'BUS']);
     expect(await notice.isVisible()).toBe(false);
-    expect(phone.errors).toEqual([]);
+    expect(errors).toEqual([]);
     await phone.close();
   });
 });
