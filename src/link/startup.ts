@@ -1,6 +1,7 @@
 // The Bluetooth start-up chain: initialised, permission held, switched on, location services
 // on; then the scan. The activation screen's attempts to switch Bluetooth on live here too.
 
+import { plural } from '../core/plural';
 import type { TextPair } from '../core/types';
 import type { BleReport, PhoneInfo } from '../platform/types';
 import type { LinkContext } from './context';
@@ -20,7 +21,10 @@ const CANNOT_ENABLE: TextPair = {
   en: 'Cannot activate bluetooth.',
 };
 function triesFollow(n: number): TextPair {
-  return { de: `noch ${n} Versuche folgen`, en: `${n} tries follow` };
+  return {
+    de: `noch ${n} ${plural(n, 'Versuch folgt', 'Versuche folgen')}`,
+    en: `${n} ${plural(n, 'try follows', 'tries follow')}`,
+  };
 }
 
 /** The leading whole number of an operating-system version text; NaN where it has none. */

@@ -1,15 +1,15 @@
 // The panel shown while another window of the app holds the sensors and the store, with its
 // "use here"; and the count of the storage notice for a damaged store.
 
+import { plural } from '../core/plural';
 import type { TextPair } from '../core/types';
 import { all, byId, setText, show } from './dom';
 
 /** "3 of 4 batteries were recovered." in both languages. */
 export function recoveredText(batteries: number, of: number): TextPair {
-  const one = batteries === 1;
   return {
-    de: `${batteries} von ${of} ${of === 1 ? 'Batterie' : 'Batterien'} ${one ? 'wurde' : 'wurden'} wiederhergestellt.`,
-    en: `${batteries} of ${of} ${of === 1 ? 'battery' : 'batteries'} ${one ? 'was' : 'were'} recovered.`,
+    de: `${batteries} von ${of} ${plural(of, 'Batterie', 'Batterien')} ${plural(batteries, 'wurde', 'wurden')} wiederhergestellt.`,
+    en: `${batteries} of ${of} ${plural(of, 'battery', 'batteries')} ${plural(batteries, 'was', 'were')} recovered.`,
   };
 }
 
