@@ -50,7 +50,8 @@ export class StoreAccess implements StorePort {
     private readonly ctx: LinkContext,
     private readonly storage: KeyValueStorage,
     private readonly mapReplaced: () => void,
-    private readonly owner: { readonly holds: boolean },
+    /** whether this window holds the store (one window at a time); the only one by default */
+    private readonly owner: { readonly holds: boolean } = { holds: true },
   ) {
     storage.onHealthChange(ctx.guard((h: StorageHealth) => this.healthChanged(h)));
   }

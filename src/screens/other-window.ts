@@ -1,24 +1,15 @@
 // The panel shown while another window of the app holds the sensors and the store, with its
 // "use here"; and the count of the storage notice for a damaged store.
 
-import { plural } from '../core/plural';
-import type { TextPair } from '../core/types';
+import { TEXTS } from '../core/texts';
 import { all, byId, setText, show } from './dom';
+import { CLASS, ID } from './ids';
 
-/** "3 of 4 batteries were recovered." in both languages. */
-export function recoveredText(batteries: number, of: number): TextPair {
-  return {
-    de: `${batteries} von ${of} ${plural(of, 'Batterie', 'Batterien')} ${plural(batteries, 'wurde', 'wurden')} wiederhergestellt.`,
-    en: `${batteries} of ${of} ${plural(of, 'battery', 'batteries')} ${plural(batteries, 'was', 'were')} recovered.`,
-  };
-}
-
-/** Writes the count into the damaged-store text of the storage notice. */
+/** Writes "3 of 4 batteries were recovered." into the damaged-store text, in both languages. */
 export function showRecovered(notice: HTMLElement, batteries: number, of: number): void {
-  const text = recoveredText(batteries, of);
-  for (const slot of all(notice, '[data-trouble="damaged"] .recovered')) {
+  for (const slot of all(notice, `[data-trouble="damaged"] .${CLASS.recovered}`)) {
     const lang = slot.closest<HTMLElement>('[lang]')?.lang === 'de' ? 'de' : 'en';
-    setText(slot, text[lang]);
+    setText(slot, TEXTS[lang].storage.recovered(batteries, of));
   }
 }
 
@@ -27,9 +18,9 @@ export class OtherWindowPanel {
   private readonly taking: HTMLElement;
 
   constructor(doc: Document, useHere: () => void) {
-    this.dialog = byId<HTMLDialogElement>(doc, 'other-window');
-    this.taking = this.dialog.querySelector<HTMLElement>('.other-window-taking')!;
-    byId(doc, 'use-here').addEventListener('click', () => {
+    this.dialog = byId<HTMLDialogElement>(doc, ID.otherWindow);
+    this.taking = this.dialog.querySelector<HTMLElement>(`.${CLASS.otherWindowTaking}`)!;
+    byId(doc, ID.useHere).addEventListener('click', () => {
       show(this.taking, true);
       useHere();
     });
