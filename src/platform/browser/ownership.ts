@@ -200,7 +200,8 @@ export function createOwnership(id: string, parts: BrowserOwnershipParts): Brows
       handlers = h;
       void answered.then(() => {
         if (state === 'holding') h.owner();
-        else if (state === 'standby') h.elsewhere(false);
+        // handed over before the app watched: it stands by; a window reading hears of it after
+        else if (state !== 'reading') h.elsewhere(false);
       });
     },
     takeOver() {
