@@ -103,3 +103,243 @@ describe('names that tell batteries apart', () => {
     },
   );
 });
+
+const key = (address: string) => address.replaceAll(':', '_');
+
+/** A phone on the simulator with the given sensors in reach, linked and read. */
+async function linkedPhone(
+  locale: string,
+  sensors: { address: string; millivolts: number; voltClass: 0 | 1 | 2; name?: string }[],
+  extra: { width?: number; height?: number } = {},
+) {
+  const phone = await openPhone(h, {
+    locale,
+    ...extra,
+    query: { sensors: 0, fast: 1, notices: 'granted' },
+    storage: {
+      devices12: storedMap(
+        sensors.map((s) => ({ address: s.address, name: s.name, voltType: s.voltClass })),
+      ),
+    },
+  });
+  for (const s of sensors) {
+    await phone.sim('add', s.address, { millivolts: s.millivolts, voltClass: s.voltClass });
+  }
+  await expect
+    .poll(async () => (await listRows(phone.page)).map((r) => r.status), { timeout: 30_000 })
+    .toEqual(sensors.map(() => (locale.startsWith('de') ? 'empfange' : 'receiving')));
+  return phone;
+}
+
+describe('beyond the scale', () => {
+  it.each(LANGS)(
+    '%s: a charged battery above the scale is marked green with words',
+    async (locale, lang) => {
+      const phone = await linkedPhone(locale, [
+        { address: A, millivolts: 14_160, voltClass: 1, name: 'Van' },
+        { address: B, millivolts: 6_350, voltClass: 0, name: 'Boot' },
+        { address: C, millivolts: 11_800, voltClass: 1, name: 'Flat' },
+      ]);
+      const { page } = phone;
+      const words = {
+        over: lang === 'de' ? 'über der Skala' : 'above the scale',
+        under: lang === 'de' ? 'unter der Skala' : 'below the scale',
+      };
+      for (const [nth, side, colour] of [
+        [0, 'over', '#41a62a'],
+        [1, 'over', '#41a62a'],
+        [2, 'under', '#ff8a3d'],
+      ] as const) {
+        await page.tap(`#devices .device >> nth=${nth}`);
+        await expect
+          .poll(() => page.locator('#gauge .dial-readout-beyond').textContent(), SOON)
+          .toBe(words[side]);
+        expect(await page.getAttribute(`#gauge .dial-${side}`, 'visibility')).toBe('visible');
+        expect(await page.getAttribute(`#gauge .dial-${side}`, 'fill')).toBe(colour);
+        await expectNoSeriousA11yViolations(page, `gauge ${side} ${lang}`);
+        if (nth === 0) await phone.shot(`owner-gauge-above-${lang}`);
+        if (nth === 2) await phone.shot(`owner-gauge-below-${lang}`);
+        await page.tap('#back');
+      }
+      expect(phone.errors).toEqual([]);
+      await phone.close();
+    },
+  );
+
+  it.each(LANGS)(
+    '%s: the chart of a battery above its scale says so at its top line',
+    async (locale, lang) => {
+      const day = 86_400_000;
+      const scans = Array.from({ length: 6 }, (_, i) => [E2E_NOW - (5 - i) * day, 14.1 + i * 0.01]);
+      const phone = await openPhone(h, {
+        locale,
+        query: { sensors: 0, fast: 1 },
+        storage: {
+          devices12: storedMap([{ address: A, name: 'Van', voltType: 1, volt: 14.15, scans }]),
+        },
+      });
+      const { page } = phone;
+      await page.tap('#devices .device');
+      await page.tap('#gaugeview .calendar-inactive');
+      await expect.poll(() => page.locator('.dot.over').count(), SOON).toBeGreaterThan(0);
+      expect(await page.locator('.dot.over.fault').count()).toBe(0);
+      const colour = await page.$eval(
+        '.dot.over',
+        (d) => getComputedStyle(d, '::before').borderBottomColor,
+      );
+      expect(colour).toBe('rgb(65, 166, 42)');
+      expect(await page.locator('#axis .axis-beyond.over').innerText()).toContain(
+        lang === 'de' ? 'über der Skala' : 'above the scale',
+      );
+      // the legend names where charged begins, as the classification does
+      await expect
+        .poll(() => page.locator('#legend .charged .legend-text').innerText(), SOON)
+        .toBe(lang === 'de' ? 'ab 12.51 V' : 'from 12.51 V');
+      await expectNoSeriousA11yViolations(page, `chart above ${lang}`);
+      await phone.shot(`owner-chart-above-${lang}`);
+      expect(phone.errors).toEqual([]);
+      await phone.close();
+    },
+  );
+});
+
+describe('delete, then undo', () => {
+  it.each(LANGS)(
+    '%s: "Deleted – Undo" brings the battery back in its place, byte for byte',
+    async (locale, lang) => {
+      const phone = await openPhone(h, {
+        locale,
+        query: { sensors: 0, fast: 1 },
+        storage: {
+          devices12: storedMap([
+            { address: A, name: 'Van', voltType: 1, volt: 12.6, scans: [[E2E_NOW - 60_000, 12.6]] },
+            { address: B, name: 'Boot', voltType: 0, volt: 6.2, scans: [[E2E_NOW - 120_000, 6.2]] },
+            { address: C, name: 'Camper', voltType: 2, volt: 25.1 },
+          ]),
+        },
+      });
+      const { page } = phone;
+      await page.locator('#devices .device').nth(2).waitFor();
+      // the map as stored once the app has settled (statuses set by the start-up)
+      await page.waitForTimeout(2_000);
+      const before = await storedText(page);
+      const remove = async (nth: number): Promise<void> => {
+        const selector = `#devices .device >> nth=${nth}`;
+        await phone.swipe(selector, -80, 2);
+        const del = page.locator(selector).locator('.delete');
+        await expect.poll(() => del.evaluate((e) => getComputedStyle(e).marginLeft)).toBe('0px');
+        await page.waitForTimeout(350);
+        await del.tap();
+      };
+      await remove(1);
+      await expect
+        .poll(async () => (await listRows(page)).map((r) => r.name))
+        .toEqual(['VAN', 'CAMPER']);
+      const notice = page.locator('#undo-delete');
+      expect(await notice.isVisible()).toBe(true);
+      expect((await notice.innerText()).replace(/\s+/g, ' ').trim()).toBe(
+        lang === 'de' ? 'Gelöscht – Rückgängig' : 'Deleted – Undo',
+      );
+      await expectNoSeriousA11yViolations(page, `undo notice ${lang}`);
+      await phone.shot(`owner-undo-${lang}`);
+      await expect.poll(() => storedText(page), SOON).not.toBe(before);
+      await notice.locator('button').tap();
+      await expect
+        .poll(async () => (await listRows(page)).map((r) => r.name), SOON)
+        .toEqual(['VAN', 'BOOT', 'CAMPER']);
+      expect(await notice.isVisible()).toBe(false);
+      await expect.poll(() => storedText(page), SOON).toBe(before);
+
+      // a delete not taken back is gone once the notice has gone
+      await remove(0);
+      await expect.poll(() => notice.isVisible()).toBe(true);
+      await expect.poll(() => notice.isVisible(), { timeout: 10_000 }).toBe(false);
+      await page.reload();
+      await page.locator('#devices .device').nth(1).waitFor();
+      expect((await listRows(page)).map((r) => r.name)).toEqual(['BOOT', 'CAMPER']);
+      expect(phone.errors).toEqual([]);
+      await phone.close();
+    },
+  );
+});
+
+describe('status words', () => {
+  it.each(LANGS)(
+    '%s: a sensor that left reach reads "not in reach", never red',
+    async (locale, lang) => {
+      const phone = await linkedPhone(locale, [
+        { address: A, millivolts: 12_600, voltClass: 1, name: 'Van' },
+        { address: B, millivolts: 12_400, voltClass: 1, name: 'Boot' },
+      ]);
+      const { page } = phone;
+      await phone.sim('set', B, { inReach: false });
+      const away = lang === 'de' ? 'nicht in Reichweite' : 'not in reach';
+      const noLink = lang === 'de' ? 'keine Verbindung' : 'no connection';
+      await expect
+        .poll(async () => (await listRows(page))[1]?.status, { timeout: 30_000 })
+        .toMatch(new RegExp(`^(${away}|${noLink})$`));
+      // stays neutral through every later status (error after the failed reconnects included)
+      for (let i = 0; i < 8; i++) {
+        const colours = await page.$$eval('#devices .device-status span', (spans) =>
+          spans
+            .filter((s) => (s as HTMLElement).offsetParent !== null)
+            .map((s) => getComputedStyle(s).color),
+        );
+        expect(colours).not.toContain('rgb(255, 0, 0)');
+        await page.waitForTimeout(3_000);
+      }
+      await expectNoSeriousA11yViolations(page, `list away ${lang}`);
+      await phone.shot(`owner-away-${lang}`);
+      await page.tap('#devices .device >> nth=1');
+      await expect
+        .poll(() => page.locator('#status').innerText(), SOON)
+        .toMatch(new RegExp(`^(${away}|${noLink})$`));
+      expect(await page.$eval('#status', (e) => getComputedStyle(e).color)).toBe(
+        'rgb(169, 172, 178)',
+      );
+      expect(phone.errors).toEqual([]);
+      await phone.close();
+    },
+  );
+});
+
+describe('texts in the page language', () => {
+  it.each(LANGS)('%s: search, save, filter reset, export failure', async (locale, lang) => {
+    const phone = await openPhone(h, {
+      locale,
+      query: { sensors: 0, fast: 1 },
+      storage: { devices12: storedMap([{ address: A, name: 'Van', voltType: 1, volt: 12.6 }]) },
+    });
+    const { page } = phone;
+    await page.locator('#devices .device').waitFor();
+    const de = lang === 'de';
+    await expect
+      .poll(() => page.inputValue('#textsearch'))
+      .toBe(de ? 'Fahrzeugsuche' : 'Vehicle search');
+    // the placeholder searches for nothing: the row stays
+    await page.tap('#filter-button');
+    await page.tap('#filter-filter');
+    expect((await listRows(page)).map((r) => r.name)).toEqual(['VAN']);
+    await page.tap('#filter-button');
+    expect(await page.locator('#filter-clear').innerText()).toBe(
+      de ? 'Filter zurücksetzen' : 'reset filter',
+    );
+    await page.tap('#filter-button');
+    await page.tap('#devices .device');
+    await page.tap('#gaugeview .edit-inactive');
+    expect(await page.locator('#save').innerText()).toBe(de ? 'Speichern' : 'Save');
+    await expectNoSeriousA11yViolations(page, `edit ${lang}`);
+    await phone.shot(`owner-edit-${lang}`);
+    await page.tap('#back');
+    // the export service is not there: the failure in the page's language
+    await page.tap('#export-button');
+    await page.fill('#exportemail', 'anna@example.org');
+    await page.tap('#send-email');
+    const dialog = page.locator('#message-dialog[open]');
+    await expect.poll(() => dialog.isVisible(), SOON).toBe(true);
+    expect((await dialog.locator('p').first().innerText()).trim()).toBe(
+      de ? 'Dienst nicht erreichbar' : 'Service not available',
+    );
+    await phone.close();
+  });
+});

@@ -200,7 +200,7 @@ class SvgGauge implements DialGauge {
     );
     const hub = el(doc, 'circle', { cx: C, cy: C, r: 7, fill: '#ccc', stroke: '#777' });
     this.svg.append(this.scale, this.titleText, unit, this.needle, hub);
-    this.readout = new Readout(doc, this.svg);
+    this.readout = new Readout(doc, this.svg, settings.colors.plate);
     surface.append(this.svg);
   }
 
@@ -368,8 +368,21 @@ class Readout {
   constructor(
     doc: Document,
     private readonly svg: SVGSVGElement,
+    plateColour: string,
   ) {
     const font = 'Arial, sans-serif';
+    // The needle passes under the figures, never across them: a plate of the dial's own colour
+    // lies over it where the figures stand. Its sweep stays clear of the plate's top (the hub).
+    const plate = el(doc, 'rect', {
+      class: 'dial-readout-plate',
+      x: 62,
+      y: 107,
+      width: 76,
+      height: 46,
+      rx: 10,
+      fill: plateColour,
+      'fill-opacity': 0.92,
+    });
     this.value = el(doc, 'text', {
       class: 'dial-readout',
       x: C,
@@ -394,7 +407,8 @@ class Readout {
     this.words = el(doc, 'text', {
       class: 'dial-readout-beyond',
       x: C,
-      y: 161,
+      // above the hub: a reading beyond the scale puts the needle at an end, pointing down
+      y: 85,
       'text-anchor': 'middle',
       'font-family': font,
       'font-size': 9.5,
@@ -403,7 +417,7 @@ class Readout {
     const mark = { fill: BEYOND_BAD, stroke: '#fff', 'stroke-width': 0.8, visibility: 'hidden' };
     this.over = el(doc, 'path', { class: 'dial-over', d: beyondMark(150, 1), ...mark });
     this.under = el(doc, 'path', { class: 'dial-under', d: beyondMark(-150, -1), ...mark });
-    svg.append(this.over, this.under, this.value, this.caption, this.words);
+    svg.append(plate, this.over, this.under, this.value, this.caption, this.words);
   }
 
   show(next: GaugeReadout): void {
