@@ -343,3 +343,72 @@ describe('texts in the page language', () => {
     await phone.close();
   });
 });
+
+describe('start screens that say how to fix them', () => {
+  it.each(LANGS)(
+    '%s: Bluetooth refused on a phone says why and asks again',
+    async (locale, lang) => {
+      const phone = await openPhone(h, {
+        locale,
+        query: { sensors: 1, fast: 1, permission: 'denied', os: '12' },
+      });
+      const { page } = phone;
+      const block = page.locator('#bt-refused');
+      await expect.poll(() => block.isVisible(), SOON).toBe(true);
+      expect(await block.locator('p').innerText()).toContain(
+        lang === 'de' ? 'Berechtigung wurde abgelehnt' : 'the permission was refused',
+      );
+      const ask = page.locator('#bt-ask-again');
+      expect(await ask.innerText()).toBe(lang === 'de' ? 'Erneut fragen' : 'Ask again');
+      await expectNoSeriousA11yViolations(page, `permission refused ${lang}`);
+      await phone.shot(`owner-refused-${lang}`);
+      // the user allows it this time: the reason goes, the sensor is found
+      await phone.sim('permission', true);
+      await ask.tap();
+      await expect.poll(() => block.isVisible(), SOON).toBe(false);
+      await expect.poll(async () => (await listRows(page)).length, { timeout: 20_000 }).toBe(1);
+      expect(phone.errors).toEqual([]);
+      await phone.close();
+    },
+  );
+
+  it.each(LANGS)(
+    '%s: Bluetooth refused in a browser gives the reason only',
+    async (locale, lang) => {
+      const phone = await openPhone(h, {
+        locale,
+        query: { sensors: 1, fast: 1, permission: 'denied' },
+      });
+      const { page } = phone;
+      const block = page.locator('#bt-refused');
+      await expect.poll(() => block.isVisible(), SOON).toBe(true);
+      expect(await block.innerText()).toContain(
+        lang === 'de' ? 'Website-Einstellungen' : 'site settings',
+      );
+      expect(await page.locator('#bt-ask-again').count()).toBe(0);
+      await expectNoSeriousA11yViolations(page, `permission refused browser ${lang}`);
+      await phone.close();
+    },
+  );
+
+  it.each(LANGS)('%s: location off says why and opens the settings', async (locale, lang) => {
+    const phone = await openPhone(h, {
+      locale,
+      query: { sensors: 1, fast: 1, location: 'off', os: '6.0.1' },
+    });
+    const { page } = phone;
+    await expect.poll(() => page.locator('#lo-activate').isVisible(), SOON).toBe(true);
+    expect(await page.locator('#lo-activate .activate-why').innerText()).toContain(
+      lang === 'de' ? 'nutzt Ihren Standort nicht' : 'does not use your location',
+    );
+    const button = page.locator('#lo-settings');
+    expect(await button.innerText()).toBe(lang === 'de' ? 'Einstellungen öffnen' : 'Open settings');
+    await expectNoSeriousA11yViolations(page, `location ${lang}`);
+    await phone.shot(`owner-location-${lang}`);
+    await button.tap();
+    await expect.poll(() => page.locator('#lo-activate').isVisible(), SOON).toBe(false);
+    await expect.poll(async () => (await listRows(page)).length, { timeout: 20_000 }).toBe(1);
+    expect(phone.errors).toEqual([]);
+    await phone.close();
+  });
+});

@@ -262,6 +262,14 @@ export class App implements AppPort {
     this.startup.enable();
   }
 
+  askPermissionAgain(): void {
+    this.startup.checkPermissions();
+  }
+
+  openLocationSettings(): void {
+    this.startup.openLocationSettings();
+  }
+
   checkPermissions(): void {
     this.startup.checkPermissions();
   }

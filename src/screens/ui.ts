@@ -18,6 +18,7 @@ import {
   voltTexts,
 } from '../core/charging';
 import { deviceKey, imageOf } from '../core/device';
+import { both } from '../core/texts';
 import type { DeviceRecord, Language, TextPair } from '../core/types';
 import type { StorageTrouble } from '../core/store';
 import { TRACE, type AppPort, type UiPort } from '../link/ports';
@@ -214,7 +215,8 @@ export class Ui implements UiPort {
     tapAll(`.${CLASS.editInactive}`, () => this.editClicked());
     tapAll(`.${CLASS.gaugeInactive}`, () => this.gaugeClicked());
     tapAll(`.${CLASS.calendarInactive}`, () => this.calendarClicked());
-    tapAll(`.${CLASS.btactivate}`, () => this.app.enable());
+    tapAll(`#${ID.btActivate} .${CLASS.btactivate}`, () => this.app.enable());
+    byId(doc, ID.loSettings).addEventListener('click', () => this.app.openLocationSettings());
     // save, class markers, picture change, name field focus, big picture loads
     this.detail.bind();
     // after the edit screen's save, so the alert fields are judged by the class just saved
@@ -576,6 +578,44 @@ export class Ui implements UiPort {
       [ID.back]: true,
       [ID.scan]: false,
     });
+  }
+
+  /** Bluetooth refused: the reason above the list, and on a phone the button that asks again. */
+  showPermissionRefused(refused: boolean): void {
+    let block = this.doc.getElementById(ID.btRefused);
+    if (block === null) {
+      if (!refused) return;
+      block = el(this.doc, 'div');
+      block.id = ID.btRefused;
+      block.setAttribute('role', 'status');
+      // a phone can ask again; a browser keeps its answer in its own site settings (the
+      // simulator declares an OS version when it stands in for a phone)
+      const { runsIn, osVersion } = this.platform.phone;
+      const phone = runsIn !== 'browser' || osVersion !== null;
+      const reason = el(this.doc, 'p');
+      reason.append(
+        pair(
+          this.doc,
+          both((t) => (phone ? t.refused.phone : t.refused.browser)),
+        ),
+      );
+      block.append(reason);
+      if (phone) {
+        const ask = el(this.doc, 'button', CLASS.btactivate);
+        ask.type = 'button';
+        ask.id = ID.btAskAgain;
+        ask.append(
+          pair(
+            this.doc,
+            both((t) => t.refused.askAgain),
+          ),
+        );
+        ask.addEventListener('click', () => this.app.askPermissionAgain());
+        block.append(ask);
+      }
+      byId(this.doc, ID.devices).before(block);
+    }
+    show(block, refused);
   }
 
   showLocationScreen(): void {

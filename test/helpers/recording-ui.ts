@@ -119,6 +119,9 @@ export class RecordingUi implements UiPort {
     this.locationShown = true;
     this.note('showLocationScreen');
   }
+  showPermissionRefused(refused: boolean): void {
+    this.note(`showPermissionRefused ${refused}`);
+  }
   hideLocationScreen(): void {
     this.locationShown = false;
     this.note('hideLocationScreen');

@@ -96,6 +96,8 @@ export function harness(records: DeviceRecord[] = [], language: Language = 'en')
     enable: () => undefined,
     deleteDevice: () => undefined,
     undoDelete: () => false,
+    askPermissionAgain: () => undefined,
+    openLocationSettings: () => undefined,
     rename(key: string, name: string) {
       const r = devices.get(key);
       if (r !== undefined) r.name = name;

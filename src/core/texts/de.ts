@@ -38,6 +38,14 @@ export const de: Texts = {
   },
   /** the search field's placeholder */
   filter: { search: 'Fahrzeugsuche' },
+  /** why the list stays empty when Bluetooth was refused, and its fix */
+  refused: {
+    phone:
+      'Vantello darf Bluetooth nicht nutzen: die Berechtigung wurde abgelehnt. Ohne sie findet die App keine Sensoren.',
+    browser:
+      'Dieser Browser hat Vantello Bluetooth verweigert. Erlauben Sie es in den Website-Einstellungen des Browsers und laden Sie die Seite neu.',
+    askAgain: 'Erneut fragen',
+  },
   list: {
     nameIt: 'Namen geben',
     deleted: 'Gelöscht – ',

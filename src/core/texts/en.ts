@@ -43,6 +43,14 @@ export const en = {
   },
   /** the search field's placeholder */
   filter: { search: 'Vehicle search' },
+  /** why the list stays empty when Bluetooth was refused, and its fix */
+  refused: {
+    phone:
+      'Vantello may not use Bluetooth: the permission was refused. Without it the app finds no sensors.',
+    browser:
+      "This browser refused Bluetooth to Vantello. Allow it in the browser's site settings and reload the page.",
+    askAgain: 'Ask again',
+  },
   list: {
     nameIt: 'Give it a name',
     deleted: 'Deleted – ',
