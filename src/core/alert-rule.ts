@@ -139,6 +139,8 @@ export interface BatteryAlertSettings {
   low?: number | 'off';
   /** the lost-sensor time in ms, or "off" (the default) */
   lost?: number | 'off';
+  /** alert when it falls more than 0.05 V a day at rest (12 V; scaled); off by default */
+  drain?: boolean;
 }
 
 export function inRange(c: VoltClass, volts: number): boolean {

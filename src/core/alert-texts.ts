@@ -2,7 +2,7 @@
 
 import type { Language, TextPair } from './types';
 
-export type AlertKind = 'low' | 'lost';
+export type AlertKind = 'low' | 'lost' | 'drain';
 
 /** Volts as the alerts show them: two decimals, like the legend. */
 export function voltsText(volts: number): string {
@@ -37,12 +37,24 @@ export function recoveredNotice(name: string, volts: number | null): TextPair {
   };
 }
 
+export function drainNotice(name: string, perDay: number): TextPair {
+  const v = voltsText(-perDay);
+  return {
+    de: `Entladung: ${name} fällt in Ruhe ${v} V am Tag`,
+    en: `Drain: ${name} falls ${v} V a day at rest`,
+  };
+}
+
 export const NOTICE_TITLE: TextPair = { de: 'Vantello-Warnung', en: 'Vantello alert' };
 export const RECOVERED_TITLE: TextPair = { de: 'Vantello', en: 'Vantello' };
 
 /** The gauge screen's line while an alert stands. */
 export function gaugeAlertLine(kind: AlertKind, threshold: number | null): TextPair {
   if (kind === 'lost') return { de: 'Sensor verloren', en: 'Sensor lost' };
+  if (kind === 'drain') {
+    const t = threshold === null ? '' : ` ${voltsText(threshold)} V`;
+    return { de: `Fällt in Ruhe mehr als${t} am Tag`, en: `Falls more than${t} a day at rest` };
+  }
   const t = threshold === null ? '' : ` ${voltsText(threshold)} V`;
   return {
     de: `Spannung zu niedrig (unter${t})`,
@@ -54,6 +66,7 @@ export function gaugeAlertLine(kind: AlertKind, threshold: number | null): TextP
 export const ROW_MARK: Readonly<Record<AlertKind, TextPair>> = {
   low: { de: 'Warnung: Spannung niedrig', en: 'Alert: voltage low' },
   lost: { de: 'Warnung: Sensor verloren', en: 'Alert: sensor lost' },
+  drain: { de: 'Warnung: Entladung', en: 'Alert: drain' },
 };
 
 export const ALERT_LABELS = {
@@ -61,6 +74,10 @@ export const ALERT_LABELS = {
   all: { de: 'Warnungen für alle Batterien', en: 'Alerts for all batteries' },
   low: { de: 'Warnen unter', en: 'Warn below' },
   lost: { de: 'Warnen, wenn keine Messung seit', en: 'Warn when no reading for' },
+  drain: (perDay: number): TextPair => ({
+    de: `Warnen, wenn sie in Ruhe mehr als ${voltsText(perDay)} V am Tag fällt`,
+    en: `Warn when it falls more than ${voltsText(perDay)} V a day at rest`,
+  }),
   range: (lo: number, hi: number): TextPair => ({
     de: `${voltsText(lo)} bis ${voltsText(hi)} V`,
     en: `${voltsText(lo)} to ${voltsText(hi)} V`,

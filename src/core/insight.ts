@@ -272,8 +272,7 @@ export function stepInsight(
   } else if (s.mode === 'load') {
     // a load ends when it is switched off (a step up) or the voltage stops falling
     const released = step >= RATES_12V.releaseStep;
-    const stopped =
-      s.windowAt === time && s.rate !== null && s.rate >= -RATES_12V.steadyPerHour;
+    const stopped = s.windowAt === time && s.rate !== null && s.rate >= -RATES_12V.steadyPerHour;
     if (released || stopped) settle(s, 'load');
     else s.quietSince = time;
   } else if (

@@ -33,6 +33,7 @@ import type {
   TimerHandle,
 } from '../platform/types';
 import { AlertController } from './alerts';
+import { InsightController } from './insight';
 import { failureLine, reportFailure } from './failure';
 import type {
   AppPort,
@@ -164,6 +165,8 @@ export class App implements AppPort {
   readonly trace = new TraceLog();
   /** absent when the app was made without alerts */
   readonly alerts: AlertController | undefined;
+  /** absent when the app was made without the insight */
+  readonly insight: InsightController | undefined;
   /** writes "Error: {message} in {url} at line {lineNumber}" as bare text */
   readonly failureSink: FailureSink = (message, url, lineNumber) =>
     this.trace.bare(failureLine(message, url, lineNumber));
@@ -231,7 +234,7 @@ export class App implements AppPort {
    * Loads the controller: installs the failure sink and registers for the ready event. The
    * ready event's work waits until `attachUi` has handed in the screens.
    */
-  constructor(platform: Platform, options: { alerts?: boolean } = {}) {
+  constructor(platform: Platform, options: { alerts?: boolean; insight?: boolean } = {}) {
     this.platform = platform;
     this.central = platform.central;
     this.clock = platform.clock;
@@ -247,6 +250,16 @@ export class App implements AppPort {
             notifier: platform.notifier ?? null,
             language: () => this.language,
             trace: (line) => this.trace.line(line),
+          });
+    this.insight =
+      options.insight === false
+        ? undefined
+        : new InsightController({
+            devices: this.devices,
+            storage: platform.storage,
+            clock: platform.clock,
+            trace: (line) => this.trace.line(line),
+            drain: (key, record, drain, now) => this.alerts?.drain(key, record, drain, now),
           });
     this.initialize();
   }
@@ -326,6 +339,7 @@ export class App implements AppPort {
     this.withUi((ui) => ui.clearEnableMessages());
     this.loadStore();
     this.alerts?.load();
+    this.insight?.load();
     this.markChanged();
     this.ask((c) => c.isInitialized(this.h.isInitialized));
     this.withUi((ui) => ui.renderDevices());
@@ -1007,6 +1021,7 @@ export class App implements AppPort {
       if (millivolts === null) return;
       if (applyReading(record, millivolts, now).voltChanged) this.markChanged();
       this.alerts?.reading(key, record, now);
+      this.insight?.reading(key, record, now);
       if (this.rotation.turn?.key === key) this.endTurn(record, now);
     });
   }
@@ -1042,12 +1057,14 @@ export class App implements AppPort {
     removeDevice(this.devices, address);
     this.badValues.delete(deviceKey(address));
     this.alerts?.remove(deviceKey(address));
+    this.insight?.remove(deviceKey(address));
     // the filter counts and the rows must lose it at the next pass, also with no sensor live
     this.markChanged();
   }
 
   settingsRestored(): void {
     this.alerts?.load();
+    this.insight?.load(true);
   }
 
   restoreDevices(incoming: DeviceMap, how: RestoreHow): MergeResult {

@@ -5,6 +5,7 @@ import type { MergeChoice, MergeResult } from '../core/backup';
 import type { StorageTrouble } from '../core/store';
 import type { DeviceMap, DeviceRecord, Language, TextPair } from '../core/types';
 import type { AlertsPort } from './alerts';
+import type { InsightPort } from './insight';
 
 /** One entry of the trace log: a line of its own, or bare text that runs on in its row. */
 export interface TraceEntry {
@@ -100,6 +101,8 @@ export interface AppPort {
   readonly trace: TraceLogPort;
   /** absent: a controller without alerts */
   readonly alerts?: AlertsPort;
+  /** absent: a controller without the insight */
+  readonly insight?: InsightPort;
   getDevices(): DeviceMap;
   startScan(): void;
   enable(): void;

@@ -52,13 +52,13 @@ export function refreshGlance(
   language: Language,
   statusLabel: string,
   now: number,
+  word: TextPair = stateWord(record),
 ): void {
   const cells = cellsOf.get(row);
   if (cells === undefined) return;
   const figure = voltFigure(record.volt);
   const time = lastReadingTime(record);
   const fresh = freshnessText(time, now);
-  const word = stateWord(record);
   setText(cells.figure, figure);
   setPair(cells.state, word);
   setPair(cells.fresh, fresh);

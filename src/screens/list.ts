@@ -11,8 +11,9 @@ import {
   type BandState,
 } from '../core/charging';
 import { DEFAULT_IMAGE, addressFromKey, imageOf, voltClass } from '../core/device';
-import type { ChargingState, DeviceMap, DeviceRecord, Language } from '../core/types';
+import type { ChargingState, DeviceMap, DeviceRecord, Language, TextPair } from '../core/types';
 import { el, pair, setText } from './dom';
+import { stateWord } from './glance';
 import { buildGlance, refreshGlance } from './list-glance';
 
 /** Beyond this age of the last timed report a row's details button turns grey: 4.8 hours. */
@@ -132,6 +133,8 @@ export interface ListHandlers {
   touchMove(x: number, y: number, row: ListRow): void;
   /** the rows of a list built in slices are all there now: counts and passes may see them */
   built?(): void;
+  /** the row's word in place of its state word, where there is a better one */
+  word?(key: string, state: TextPair): TextPair;
 }
 
 const NO_SENDERS = { de: 'Keine Sender in Reichweite', en: 'No senders in reach' };
@@ -389,7 +392,7 @@ export class BatteryList implements RowPort {
     const words = rowWords(language, record, flag);
     if (image !== null) setLabel(image, detailsLabel(words));
     // the row's own spoken name: name, figure, state, age, status (and an alert mark)
-    refreshGlance(row.deviceElement, record, language, text, now);
+    refreshGlance(row.deviceElement, record, language, text, now, this.word(row, record));
     return flag;
   }
 
@@ -401,7 +404,8 @@ export class BatteryList implements RowPort {
     for (const [key, record] of devices) {
       const row = this.rows.get(key);
       if (row === undefined) continue;
-      refreshGlance(row.deviceElement, record, language, statusText(language, record.status), now);
+      const status = statusText(language, record.status);
+      refreshGlance(row.deviceElement, record, language, status, now, this.word(row, record));
     }
   }
 
@@ -438,6 +442,12 @@ export class BatteryList implements RowPort {
       const row = this.rows.get(key);
       if (row !== undefined) matchListImage(row.deviceImageElement);
     }
+  }
+
+  private word(row: ListRow, record: DeviceRecord): TextPair {
+    const state = stateWord(record);
+    const key = row.deviceElement.dataset.key;
+    return key === undefined ? state : (this.handlers.word?.(key, state) ?? state);
   }
 
   private bodyWidth(): number {

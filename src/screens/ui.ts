@@ -24,6 +24,7 @@ import type { AppPort, UiPort } from '../link/ports';
 import { TRACE } from '../link/trace-lines';
 import type { Platform, TimerHandle } from '../platform/types';
 import { AlertScreens } from './alerts';
+import { InsightScreens, rowModeWord } from './insight';
 import { DebugConsole } from './console';
 import type { ActiveView, DetailScreens, ExportPanel, NavState, ScreenContext } from './contracts';
 import { bindDemoMark } from './demo-mark';
@@ -74,6 +75,7 @@ export class Ui implements UiPort {
   readonly console: DebugConsole;
   readonly noMatch: NoMatch;
   readonly alertScreens: AlertScreens | null;
+  readonly insightScreens: InsightScreens | null;
   private readonly refresh: RefreshLoop;
   private readonly swipe = new Swipe();
   private readonly win: Window;
@@ -104,6 +106,8 @@ export class Ui implements UiPort {
       details: (key) => this.detailsClicked(key),
       remove: (address) => this.app.deleteDevice(address),
       // the rows of a long list came in slices: counts and rows are drawn again with all
+      word: (key, state) =>
+        this.app.insight === undefined ? state : rowModeWord(this.app.insight, key, state),
       built: () => {
         this.app.markChanged();
         this.refresh.pass();
@@ -149,6 +153,19 @@ export class Ui implements UiPort {
             notifier: platform.notifier ?? null,
             rowOf: (key) => this.list.rowOf(key),
             open: (key) => this.showBattery(key),
+          });
+    const insight = app.insight;
+    this.insightScreens =
+      insight === undefined
+        ? null
+        : new InsightScreens({
+            doc,
+            insight,
+            devices: () => this.app.getDevices(),
+            nav: this.nav,
+            clock: platform.clock,
+            language: () => this.app.language,
+            chart: () => this.detail.chartPlace?.() ?? null,
           });
     this.filesPanel = (options.createFiles ?? createFilesPanel)(this.ctx);
   }
@@ -206,6 +223,7 @@ export class Ui implements UiPort {
     this.detail.bind();
     // after the edit screen's save, so the alert fields are judged by the class just saved
     this.alertScreens?.bind();
+    this.insightScreens?.bind();
     tapAll('.device-right', () => this.nextDevice());
     for (const id of ['editview', 'gaugeview']) this.bindSwipe(byId(doc, id));
     tapAll('.device-left', () => this.prevDevice());
@@ -305,7 +323,10 @@ export class Ui implements UiPort {
   private fillEditFields(): void {
     const record = this.activeRecord();
     if (record !== undefined) this.detail.fillEditFields(record);
-    if (this.nav.activeDevice !== 0) this.alertScreens?.fillEditFields(this.nav.activeDevice);
+    if (this.nav.activeDevice !== 0) {
+      this.alertScreens?.fillEditFields(this.nav.activeDevice);
+      this.insightScreens?.fillEditFields(this.nav.activeDevice);
+    }
   }
 
   /** The gauge screen of a battery, from wherever the user is: a notice or the banner. */
@@ -480,6 +501,7 @@ export class Ui implements UiPort {
     }
 
     this.alertScreens?.refresh(this.platform.clock.now());
+    this.insightScreens?.refresh(this.platform.clock.now());
     // after the alerts, so that a row's spoken name carries its alert mark in the same pass
     if (this.activeView === 'devices') {
       this.list.refreshGlances(devices, app.language, this.platform.clock.now());

@@ -65,25 +65,46 @@ describe('mode from the readings as they arrive', () => {
     ['24 V steady for 7 h rests', [rest(25.2)], 2, 'resting'],
     [
       'after charging the voltage sinks: settling',
-      [{ volts: 14.2, ms: 30 * MIN }, { volts: (t) => 12.9 - t / (10 * HOUR), ms: 2 * HOUR }],
+      [
+        { volts: 14.2, ms: 30 * MIN },
+        { volts: (t) => 12.9 - t / (10 * HOUR), ms: 2 * HOUR },
+      ],
       1,
       'settling',
     ],
     [
       'settling ends in rest after 6 h once steady',
-      [{ volts: 14.2, ms: 30 * MIN }, { volts: (t) => 12.7 + 0.3 * Math.exp(-t / HOUR), ms: 8 * HOUR }],
+      [
+        { volts: 14.2, ms: 30 * MIN },
+        { volts: (t) => 12.7 + 0.3 * Math.exp(-t / HOUR), ms: 8 * HOUR },
+      ],
       1,
       'resting',
     ],
-    ['a crank then charging: charging', [rest(12.6, HOUR), crank(9.7), { volts: 14.1, ms: 5 * MIN }], 1, 'charging'],
-    ['a crank without charging: start seen', [rest(12.6, HOUR), crank(9.7), { volts: 12.9, ms: 5 * MIN }], 1, 'start'],
+    [
+      'a crank then charging: charging',
+      [rest(12.6, HOUR), crank(9.7), { volts: 14.1, ms: 5 * MIN }],
+      1,
+      'charging',
+    ],
+    [
+      'a crank without charging: start seen',
+      [rest(12.6, HOUR), crank(9.7), { volts: 12.9, ms: 5 * MIN }],
+      1,
+      'start',
+    ],
     [
       'a start that never charges settles after its hold',
       [rest(12.6, HOUR), crank(9.7), { volts: 12.8, ms: 30 * MIN }],
       1,
       'settling',
     ],
-    ['below the crank level for a minute is a load, not a start', [rest(12.6, HOUR), { volts: 10.2, ms: 2 * MIN, every: 1_000 }], 1, 'load'],
+    [
+      'below the crank level for a minute is a load, not a start',
+      [rest(12.6, HOUR), { volts: 10.2, ms: 2 * MIN, every: 1_000 }],
+      1,
+      'load',
+    ],
     ['a step down at rest is a load', [rest(12.6), { volts: 12.35, ms: 10 * MIN }], 1, 'load'],
     [
       'a step back up after a load: settling',
@@ -149,7 +170,12 @@ describe('advice', () => {
     ['resting at 12.6 V: nothing', [rest(12.6)], 'flooded', []],
     ['LiFePO4 resting at 13.1 V: nothing', [rest(13.1)], 'lifepo4', []],
     ['LiFePO4 resting at 12.7 V: recharge soon', [rest(12.7)], 'lifepo4', ['recharge']],
-    ['15 V held for 5 min: over-charging', [{ volts: 15, ms: 5 * MIN, every: 10_000 }], 'agm', ['overcharge']],
+    [
+      '15 V held for 5 min: over-charging',
+      [{ volts: 15, ms: 5 * MIN, every: 10_000 }],
+      'agm',
+      ['overcharge'],
+    ],
     ['15 V for a minute: nothing yet', [{ volts: 15, ms: MIN, every: 10_000 }], 'agm', []],
     [
       'after a start, 12.9 V for 5 min: charging weakly',
@@ -216,7 +242,14 @@ describe('charge at rest by chemistry', () => {
 
   it.each<[string, Stretch[], string]>([
     ['charging', [{ volts: 14.4, ms: 5 * MIN }], 'charging'],
-    ['settling', [{ volts: 14.4, ms: 5 * MIN }, { volts: 12.9, ms: HOUR }], 'settling'],
+    [
+      'settling',
+      [
+        { volts: 14.4, ms: 5 * MIN },
+        { volts: 12.9, ms: HOUR },
+      ],
+      'settling',
+    ],
     ['before 6 h of rest', [rest(12.6, 2 * HOUR)], 'not-yet'],
     ['under load', [rest(12.6), { volts: 12.3, ms: 5 * MIN }], 'load'],
   ])('no percentage while %s', (_name, stretches, why) => {
@@ -270,7 +303,9 @@ describe('drain per day', () => {
   });
 
   it('the mode keeps one resting reading an hour, which the drain reads', () => {
-    const { state, now } = run([{ volts: (t) => 12.7 - (0.04 * t) / DAY, ms: 4 * DAY, every: 5 * MIN }]);
+    const { state, now } = run([
+      { volts: (t) => 12.7 - (0.04 * t) / DAY, ms: 4 * DAY, every: 5 * MIN },
+    ]);
     expect(state.samples.length).toBeGreaterThan(70);
     expect(drainOf(state.samples, 1, 'flooded', now)?.perDay).toBeCloseTo(-0.04, 2);
   });
@@ -332,9 +367,15 @@ describe('properties', () => {
     fc.assert(
       fc.property(
         fc.double({ min: 12.2, max: 12.8, noNaN: true }),
-        fc.array(fc.record({ at: fc.integer({ min: 8, max: 70 }), low: fc.double({ min: 7, max: 10.4, noNaN: true }) }), {
-          maxLength: 5,
-        }),
+        fc.array(
+          fc.record({
+            at: fc.integer({ min: 8, max: 70 }),
+            low: fc.double({ min: 7, max: 10.4, noNaN: true }),
+          }),
+          {
+            maxLength: 5,
+          },
+        ),
         (level, cranks) => {
           let state = initialInsight();
           let now = T0;
@@ -346,7 +387,8 @@ describe('properties', () => {
             }
             const low = dipAt.get(h);
             if (low === undefined) continue;
-            for (let s = 1; s <= 2; s++) state = stepInsight(state, now + s * 1_000, low, 1, 'flooded').state;
+            for (let s = 1; s <= 2; s++)
+              state = stepInsight(state, now + s * 1_000, low, 1, 'flooded').state;
             now += 3_000;
           }
           for (const sample of state.samples) expect(sample[1]).toBeCloseTo(level, 9);
@@ -361,7 +403,14 @@ describe('properties', () => {
     fc.assert(
       fc.property(
         fc.array(reading, { minLength: 1, maxLength: 80 }),
-        fc.array(fc.record({ i: fc.nat(), back: fc.integer({ min: 1, max: HOUR }), volts: fc.double({ min: 0, max: 30, noNaN: true }) }), { maxLength: 10 }),
+        fc.array(
+          fc.record({
+            i: fc.nat(),
+            back: fc.integer({ min: 1, max: HOUR }),
+            volts: fc.double({ min: 0, max: 30, noNaN: true }),
+          }),
+          { maxLength: 10 },
+        ),
         (readings, late) => {
           let plain = initialInsight();
           let mixed = initialInsight();
@@ -371,7 +420,8 @@ describe('properties', () => {
             plain = stepInsight(plain, now, r.volts, 1).state;
             mixed = stepInsight(mixed, now, r.volts, 1).state;
             for (const l of late) {
-              if (l.i % readings.length === i) mixed = stepInsight(mixed, now - l.back, l.volts, 1).state;
+              if (l.i % readings.length === i)
+                mixed = stepInsight(mixed, now - l.back, l.volts, 1).state;
             }
           });
           expect(mixed).toEqual(plain);

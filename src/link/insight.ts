@@ -1,0 +1,237 @@
+// The insight controller: runs every reading through the mode rules, keeps per battery its
+// chemistry and what its readings told under a storage key of its own, and answers the screens
+// with what can honestly be said. Writes follow change: a setting at once, a new mode, start or
+// resting reading with the next refresh pass, at most once a minute.
+
+import { voltClass } from '../core/device';
+import {
+  INSIGHT_TIMING,
+  adviceOf,
+  drainOf,
+  estimateCharge,
+  initialInsight,
+  stepInsight,
+  type Advice,
+  type Drain,
+  type Estimate,
+  type InsightState,
+  type InsightTiming,
+  type Mode,
+  type StartSeen,
+} from '../core/insight';
+import {
+  INSIGHT_KEY,
+  INSIGHT_UNREADABLE_KEY,
+  parseInsight,
+  serializeInsight,
+  type BatteryInsight,
+} from '../core/insight-store';
+import type { Chemistry } from '../core/insight-tables';
+import type { DeviceMap, DeviceRecord } from '../core/types';
+import type { Clock, KeyValueStorage } from '../platform/types';
+
+/** Progress of the rules is written at most this often, ms; a setting at once. */
+export const INSIGHT_WRITE_GAP_MS = 60_000;
+
+/** What the screens show of one battery. */
+export interface InsightView {
+  mode: Mode;
+  cause: InsightState['cause'];
+  chemistry: Chemistry;
+  estimate: Estimate;
+  advice: Advice[];
+  drain: Drain | null;
+  /** newest first */
+  starts: readonly StartSeen[];
+  /** ms still to wait for an estimate, when not at rest long enough yet */
+  restLeftMs: number | null;
+}
+
+/** Where a battery's drain goes: the alerts, when on. */
+export type DrainSink = (
+  key: string,
+  record: DeviceRecord,
+  drain: Drain | null,
+  now: number,
+) => void;
+
+/** What the screens ask of the insight. */
+export interface InsightPort {
+  chemistryOf(key: string): Chemistry;
+  setChemistry(key: string, chemistry: Chemistry): void;
+  modeOf(key: string): Mode;
+  viewOf(key: string, now: number): InsightView | null;
+  /** the refresh pass's part: a write still owed */
+  refresh(now: number): void;
+}
+
+export interface InsightControllerParts {
+  devices: DeviceMap;
+  storage: KeyValueStorage;
+  clock: Clock;
+  trace: (line: string) => void;
+  drain?: DrainSink;
+  timing?: InsightTiming;
+}
+
+interface Entry extends BatteryInsight {
+  drain: Drain | null;
+}
+
+export class InsightController implements InsightPort {
+  private readonly batteries = new Map<string, Entry>();
+  private owed = false;
+  private lastWrite = -Infinity;
+  private refusedTraced = false;
+  private readonly timing: InsightTiming;
+
+  constructor(private readonly parts: InsightControllerParts) {
+    this.timing = parts.timing ?? INSIGHT_TIMING;
+  }
+
+  /**
+   * Reads the stored text, with the device map. A write still owed means memory is newer,
+   * except after a restore, whose text is the one to hold.
+   */
+  load(restored = false): void {
+    if (this.owed && !restored) return;
+    this.owed = false;
+    const { storage, trace } = this.parts;
+    let text: string | null;
+    try {
+      text = storage.getItem(INSIGHT_KEY);
+    } catch (e) {
+      trace(`insight could not be read: ${messageOf(e)}`);
+      return;
+    }
+    const now = this.parts.clock.now();
+    this.batteries.clear();
+    try {
+      const file = parseInsight(text);
+      for (const [key, b] of file.batteries) {
+        this.batteries.set(key, { ...b, drain: this.drainFor(key, b, now) });
+      }
+      for (const p of file.problems) trace(`insight of a battery unreadable, started afresh: ${p}`);
+    } catch (e) {
+      trace(`insight unreadable, started afresh: ${messageOf(e)}`);
+      // kept aside, so the next write does not lose what it held
+      try {
+        if (text !== null) storage.setItem(INSIGHT_UNREADABLE_KEY, text);
+      } catch {
+        // the store refuses: the text stays where it is until a write succeeds
+      }
+    }
+    if (this.parts.drain !== undefined) {
+      for (const [key, entry] of this.batteries) {
+        const record = this.parts.devices.get(key);
+        if (record !== undefined) this.parts.drain(key, record, entry.drain, now);
+      }
+    }
+  }
+
+  private drainFor(key: string, b: BatteryInsight, now: number): Drain | null {
+    const record = this.parts.devices.get(key);
+    const cls = record === undefined ? b.state.cls : voltClass(record.voltType);
+    return drainOf(b.state.samples, cls, b.chemistry, now, this.timing);
+  }
+
+  private entry(key: string): Entry {
+    let e = this.batteries.get(key);
+    if (e === undefined) {
+      e = { chemistry: 'unknown', state: initialInsight(), drain: null };
+      this.batteries.set(key, e);
+    }
+    return e;
+  }
+
+  chemistryOf(key: string): Chemistry {
+    return this.batteries.get(key)?.chemistry ?? 'unknown';
+  }
+
+  setChemistry(key: string, chemistry: Chemistry): void {
+    const e = this.entry(key);
+    if (e.chemistry === chemistry) return;
+    e.chemistry = chemistry;
+    const now = this.parts.clock.now();
+    e.drain = this.drainFor(key, e, now);
+    this.owed = true;
+    this.write(now);
+  }
+
+  modeOf(key: string): Mode {
+    return this.batteries.get(key)?.state.mode ?? 'unknown';
+  }
+
+  viewOf(key: string, now: number): InsightView | null {
+    const e = this.batteries.get(key);
+    if (e === undefined) return null;
+    const s = e.state;
+    const estimate = estimateCharge(s, e.chemistry, now, this.timing);
+    const waiting = estimate.kind === 'none' && estimate.why !== 'no-reading';
+    const restLeftMs = waiting
+      ? Math.max(0, this.timing.restAfterMs - Math.max(0, now - s.quietSince))
+      : null;
+    return {
+      mode: s.mode,
+      cause: s.cause,
+      chemistry: e.chemistry,
+      estimate,
+      advice: adviceOf(s, e.chemistry, now, this.timing),
+      drain: e.drain,
+      starts: [...s.starts].reverse(),
+      restLeftMs,
+    };
+  }
+
+  /** After the reading handler took a reading of `record`. */
+  reading(key: string, record: DeviceRecord, now: number): void {
+    const volts = record.volt;
+    if (typeof volts !== 'number') return;
+    const e = this.entry(key);
+    const step = stepInsight(
+      e.state,
+      now,
+      volts,
+      voltClass(record.voltType),
+      e.chemistry,
+      this.timing,
+    );
+    e.state = step.state;
+    if (step.event === null) return;
+    this.owed = true;
+    if (step.event === 'sample') {
+      e.drain = drainOf(e.state.samples, e.state.cls, e.chemistry, now, this.timing);
+      this.parts.drain?.(key, record, e.drain, now);
+    }
+  }
+
+  refresh(now: number): void {
+    if (this.owed && now - this.lastWrite >= INSIGHT_WRITE_GAP_MS) this.write(now);
+  }
+
+  /** The battery is removed: its insight goes with it. */
+  remove(key: string): void {
+    if (!this.batteries.delete(key)) return;
+    this.owed = true;
+    this.write(this.parts.clock.now());
+  }
+
+  private write(now: number): void {
+    this.lastWrite = now;
+    try {
+      this.parts.storage.setItem(INSIGHT_KEY, serializeInsight(this.batteries));
+      this.owed = false;
+      this.refusedTraced = false;
+    } catch (e) {
+      // kept in memory and tried again a minute later
+      if (!this.refusedTraced) {
+        this.refusedTraced = true;
+        this.parts.trace(`insight not saved: ${messageOf(e)}`);
+      }
+    }
+  }
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

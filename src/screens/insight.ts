@@ -1,0 +1,302 @@
+// The insight on the screens: the mode word of a list row, the panel under the gauge's readout,
+// the drain line and the start marks of the chart screen, and the battery type of the edit
+// screen. Widgets are made once at bind time; later writes happen inside the refresh pass and
+// only where something changed.
+
+import './styles/insight.css';
+import { voltClass } from '../core/device';
+import { CHEMISTRIES, type Chemistry } from '../core/insight-tables';
+import {
+  CHEMISTRY_NAMES,
+  INSIGHT_LABELS,
+  MODE_WORDS,
+  adviceText,
+  drainText,
+  estimateLine,
+  modeLine,
+  startText,
+} from '../core/insight-texts';
+import type { DeviceMap, Language, TextPair } from '../core/types';
+import type { InsightPort, InsightView } from '../link/insight';
+import type { Clock } from '../platform/types';
+import type { ChartPlace, NavState } from './contracts';
+import { el, pair } from './dom';
+
+/** This many of the latest starts are listed on the gauge screen. */
+export const STARTS_SHOWN = 3;
+
+export interface InsightScreensParts {
+  doc: Document;
+  insight: InsightPort;
+  devices: () => DeviceMap;
+  nav: NavState;
+  clock: Clock;
+  language: () => Language;
+  chart: () => ChartPlace | null;
+}
+
+/**
+ * The row's word in place of the state word where the mode says more: a charging battery reads
+ * "charging", not "charged". At rest the state word stays, with "resting" after it.
+ */
+export function rowModeWord(insight: InsightPort, key: string, state: TextPair): TextPair {
+  const mode = insight.modeOf(key);
+  if (mode === 'unknown') return state;
+  const word = MODE_WORDS[mode];
+  if (mode !== 'resting') return word;
+  return { de: `${state.de}, ${word.de}`, en: `${state.en}, ${word.en}` };
+}
+
+/** A view's lines, as shown under the gauge (and tested without a page). */
+export function gaugeLines(
+  view: InsightView,
+  cls: 0 | 1 | 2,
+): {
+  mode: TextPair | null;
+  estimate: TextPair | null;
+  advice: TextPair[];
+  drain: TextPair | null;
+} {
+  const restMs = view.estimate.kind === 'none' ? 0 : view.estimate.restMs;
+  return {
+    mode: modeLine(view.mode, view.cause, restMs),
+    estimate: estimateLine(view.estimate, view.chemistry, view.restLeftMs),
+    advice: view.advice.map((a) => adviceText(a, cls, view.chemistry)),
+    drain: view.drain === null ? null : drainText(view.drain, cls),
+  };
+}
+
+function key(t: TextPair | null): string {
+  return t === null ? '' : `${t.de}\u0000${t.en}`;
+}
+
+/** Writes a line's pair only when it changed; hides it when there is none. */
+function setLine(line: HTMLElement, text: TextPair | null): void {
+  const k = key(text);
+  if (line.dataset.text === k) return;
+  line.dataset.text = k;
+  line.replaceChildren(text === null ? '' : pair(line.ownerDocument, text));
+  line.hidden = text === null;
+}
+
+let ids = 0;
+
+export class InsightScreens {
+  private gauge: {
+    box: HTMLElement;
+    mode: HTMLElement;
+    estimate: HTMLElement;
+    advice: HTMLElement;
+    drain: HTMLElement;
+    starts: HTMLElement;
+    startList: HTMLElement;
+  } | null = null;
+  private chartLine: HTMLElement | null = null;
+  private chartMarks: string | null = null;
+  private select: HTMLSelectElement | null = null;
+  private selectLanguage: Language | null = null;
+  private editKey: string | null = null;
+
+  constructor(private readonly parts: InsightScreensParts) {}
+
+  bind(): void {
+    const { doc } = this.parts;
+    this.makeGaugePanel(doc);
+    this.makeChartLine(doc);
+    this.makeEditField(doc);
+  }
+
+  private makeGaugePanel(doc: Document): void {
+    const band = doc.querySelector('#gaugeview .gauge-band');
+    if (band === null) return;
+    const box = el(doc, 'section', 'insight');
+    box.id = 'gauge-insight';
+    const heading = el(doc, 'h2', 'insight-heading');
+    heading.id = `insight-heading-${++ids}`;
+    heading.append(pair(doc, INSIGHT_LABELS.heading));
+    box.setAttribute('aria-labelledby', heading.id);
+    const line = (name: string): HTMLElement => {
+      const p = el(doc, 'p', `insight-line insight-${name}`);
+      p.hidden = true;
+      return p;
+    };
+    const mode = line('mode');
+    const estimate = line('estimate');
+    const advice = el(doc, 'ul', 'insight-advice');
+    advice.hidden = true;
+    const drain = line('drain');
+    const starts = el(doc, 'div', 'insight-starts');
+    starts.hidden = true;
+    const startsHead = el(doc, 'h3', 'insight-starts-heading');
+    startsHead.append(pair(doc, INSIGHT_LABELS.starts));
+    const startList = el(doc, 'ul', 'insight-start-list');
+    const note = el(doc, 'p', 'insight-note');
+    note.append(pair(doc, INSIGHT_LABELS.startsNote));
+    starts.append(startsHead, startList, note);
+    box.append(heading, mode, estimate, advice, drain, starts);
+    box.hidden = true;
+    band.after(box);
+    this.gauge = { box, mode, estimate, advice, drain, starts, startList };
+  }
+
+  private makeChartLine(doc: Document): void {
+    const band = doc.querySelector('#calendarview .chart-band');
+    if (band === null) return;
+    const line = el(doc, 'p', 'insight-line chart-insight');
+    line.id = 'chart-insight';
+    line.hidden = true;
+    band.after(line);
+    this.chartLine = line;
+  }
+
+  private makeEditField(doc: Document): void {
+    const choice = doc.querySelector('#editview .class-choice');
+    if (choice === null) return;
+    const wrap = el(doc, 'div', 'chemistry-field');
+    const label = el(doc, 'label', 'edit-label');
+    label.htmlFor = 'chemistry';
+    label.append(pair(doc, INSIGHT_LABELS.chemistry));
+    const select = el(doc, 'select');
+    select.id = 'chemistry';
+    const hint = el(doc, 'p', 'chemistry-hint');
+    hint.id = 'chemistry-hint';
+    hint.append(pair(doc, INSIGHT_LABELS.chemistryHint));
+    select.setAttribute('aria-describedby', hint.id);
+    for (const c of CHEMISTRIES) {
+      const option = el(doc, 'option');
+      option.value = c;
+      select.append(option);
+    }
+    wrap.append(label, select, hint);
+    choice.after(wrap);
+    this.select = select;
+    this.nameOptions();
+    // takes effect as it is changed, like the alert settings
+    select.addEventListener('change', () => {
+      const k = this.parts.nav.activeDevice;
+      if (k === 0 || k !== this.editKey) return;
+      const value = select.value as Chemistry;
+      if (CHEMISTRIES.includes(value)) this.parts.insight.setChemistry(k, value);
+    });
+  }
+
+  /** Option texts cannot hold both languages: they are written in the current one. */
+  private nameOptions(): void {
+    const select = this.select;
+    const language = this.parts.language();
+    if (select === null || this.selectLanguage === language) return;
+    this.selectLanguage = language;
+    for (const option of Array.from(select.options)) {
+      const name = CHEMISTRY_NAMES[option.value as Chemistry];
+      if (name !== undefined) option.textContent = name[language];
+    }
+  }
+
+  /** Fills the battery type for the battery chosen (with the name and class fields). */
+  fillEditFields(k: string): void {
+    this.editKey = k;
+    this.nameOptions();
+    if (this.select !== null) this.select.value = this.parts.insight.chemistryOf(k);
+  }
+
+  /** The pass's part: a write owed, then the screen shown. */
+  refresh(now: number): void {
+    this.parts.insight.refresh(now);
+    const nav = this.parts.nav;
+    if (nav.activeView === 'editview') this.nameOptions();
+    if (nav.activeDevice === 0) return;
+    if (nav.activeView === 'gaugeview') this.showGauge(nav.activeDevice, now);
+    else if (nav.activeView === 'calendarview') this.showChart(nav.activeDevice, now);
+  }
+
+  private viewFor(k: string, now: number): { view: InsightView; cls: 0 | 1 | 2 } | null {
+    const record = this.parts.devices().get(k);
+    const cls = record === undefined ? null : voltClass(record.voltType);
+    const view = this.parts.insight.viewOf(k, now);
+    return view === null || cls === null ? null : { view, cls };
+  }
+
+  private showGauge(k: string, now: number): void {
+    const g = this.gauge;
+    if (g === null) return;
+    const found = this.viewFor(k, now);
+    if (found === null) {
+      if (!g.box.hidden) g.box.hidden = true;
+      return;
+    }
+    const { view, cls } = found;
+    const lines = gaugeLines(view, cls);
+    setLine(g.mode, lines.mode);
+    setLine(g.estimate, lines.estimate);
+    setLine(g.drain, lines.drain);
+    const adviceKey = lines.advice.map(key).join('|');
+    if (g.advice.dataset.text !== adviceKey) {
+      g.advice.dataset.text = adviceKey;
+      g.advice.replaceChildren(
+        ...lines.advice.map((a) => {
+          const li = el(this.parts.doc, 'li');
+          li.append(pair(this.parts.doc, a));
+          return li;
+        }),
+      );
+      g.advice.hidden = lines.advice.length === 0;
+    }
+    const starts = view.starts.slice(0, STARTS_SHOWN).map((s) => startText(s, now));
+    const startsKey = starts.map(key).join('|');
+    if (g.startList.dataset.text !== startsKey) {
+      g.startList.dataset.text = startsKey;
+      g.startList.replaceChildren(
+        ...starts.map((s) => {
+          const li = el(this.parts.doc, 'li');
+          li.append(pair(this.parts.doc, s));
+          return li;
+        }),
+      );
+      g.starts.hidden = starts.length === 0;
+    }
+    const empty =
+      lines.mode === null &&
+      lines.estimate === null &&
+      lines.drain === null &&
+      lines.advice.length === 0 &&
+      starts.length === 0;
+    if (g.box.hidden !== empty) g.box.hidden = empty;
+  }
+
+  private showChart(k: string, now: number): void {
+    const found = this.viewFor(k, now);
+    if (this.chartLine !== null) {
+      setLine(this.chartLine, found?.view.drain ? drainText(found.view.drain, found.cls) : null);
+    }
+    this.placeStartMarks(found?.view ?? null);
+  }
+
+  /** A mark on the chart at each start seen; placed again only when the chart or starts moved. */
+  private placeStartMarks(view: InsightView | null): void {
+    const doc = this.parts.doc;
+    const area = doc.getElementById('canvas-margin');
+    const chart = this.parts.chart();
+    if (area === null || chart === null) return;
+    const starts = view?.starts ?? [];
+    const span = chart.spans[chart.currentSpan] ?? 0;
+    const times = starts.map((s) => s[0]).join(',');
+    const id = `${this.parts.language()}|${chart.startChart}|${span}|${chart.spanPixels}|${chart.width}|${times}`;
+    if (this.chartMarks === id && area.querySelector('.start-mark') !== null) return;
+    if (this.chartMarks === id && starts.length === 0) return;
+    this.chartMarks = id;
+    for (const old of Array.from(area.querySelectorAll('.start-mark'))) old.remove();
+    if (!(span > 0)) return;
+    const now = this.parts.clock.now();
+    for (const s of starts) {
+      const x = ((s[0] - chart.startChart) / span) * chart.spanPixels + 20;
+      if (!(x >= 0 && x <= chart.width + 20)) continue;
+      const mark = el(doc, 'div', 'start-mark');
+      mark.style.left = `${x}px`;
+      const text = startText(s, now);
+      mark.setAttribute('role', 'img');
+      mark.setAttribute('aria-label', text[this.parts.language()]);
+      mark.title = text[this.parts.language()];
+      area.append(mark);
+    }
+  }
+}
