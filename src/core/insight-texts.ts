@@ -2,26 +2,11 @@
 // starts, and the edit screen's battery type.
 
 import { voltsText } from './alert-texts';
-import type {
-  Advice,
-  Drain,
-  Estimate,
-  InsightTiming,
-  Mode,
-  SettleCause,
-  StartSeen,
-} from './insight';
+import type { Drain, InsightTiming, Mode, SettleCause, StartSeen } from './insight';
 import { INSIGHT_TIMING, RATES_12V } from './insight';
+import type { Advice, Estimate } from './insight-charge';
 import { LEVELS_12V, chargingLevel12, scaleOf, type Chemistry } from './insight-tables';
 import type { TextPair, VoltClass } from './types';
-
-export const MODE_WORDS: Readonly<Record<Exclude<Mode, 'unknown'>, TextPair>> = {
-  charging: { de: 'lädt', en: 'charging' },
-  settling: { de: 'beruhigt sich', en: 'settling' },
-  resting: { de: 'in Ruhe', en: 'resting' },
-  load: { de: 'unter Last', en: 'under load' },
-  start: { de: 'Start erkannt', en: 'start seen' },
-};
 
 export const CHEMISTRY_NAMES: Readonly<Record<Chemistry, TextPair>> = {
   flooded: { de: 'Nassbatterie (Blei-Säure)', en: 'flooded lead-acid' },
@@ -179,7 +164,7 @@ export function estimateLine(
     start: { de: 'Start erkannt', en: 'start seen' },
     'not-yet': { de: 'noch nicht lange genug in Ruhe', en: 'not at rest long enough yet' },
   };
-  const w = why[estimate.why];
+  const w = why[estimate.why as keyof typeof why];
   return { de: `${cap(w.de)}: ${wait.de}${left.de}`, en: `${cap(w.en)}: ${wait.en}${left.en}` };
 }
 

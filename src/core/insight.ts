@@ -4,15 +4,11 @@
 // times in, a new state out; every figure is judged on the 12 V scale (volts / class scale).
 
 import {
-  BAND_HALF_PERCENT,
   LEVELS_12V,
-  LIFEPO4_12V,
-  OCV_TABLES,
   chargingLevel12,
   rechargeLevel12,
   scaleOf,
   type Chemistry,
-  type OcvPoint,
 } from './insight-tables';
 import type { VoltClass } from './types';
 
@@ -60,7 +56,8 @@ export const INSIGHT_TIMING: Readonly<InsightTiming> = Object.freeze({
   windowMs: 10 * 60_000,
   smoothMs: 60_000,
   maxGapMs: 15 * 60_000,
-  sampleEveryMs: HOUR_MS,
+  // 84 a week: enough for a slope, and 500 batteries' worth stays near 1 MB of stored text
+  sampleEveryMs: 2 * HOUR_MS,
   keepMs: 7 * DAY_MS,
   drainMinRestMs: 2 * DAY_MS,
   startsKept: 10,
@@ -301,7 +298,9 @@ export function stepInsight(
     const newest = s.samples[s.samples.length - 1];
     if (newest === undefined || time - newest[0] >= timing.sampleEveryMs) {
       const kept = s.samples.filter((x) => time - x[0] <= timing.keepMs);
-      kept.push([time, s.smooth * scaleOf(cls), s.quietSince] as const);
+      // to 0.1 mV: finer than the sensor, and short in the stored text
+      const volts = Math.round(s.smooth * scaleOf(cls) * 10_000) / 10_000;
+      kept.push([time, volts, s.quietSince] as const);
       s.samples = kept;
       event ??= 'sample';
     }
@@ -318,112 +317,6 @@ function settle(s: InsightState, cause: SettleCause): void {
 
 function done(s: InsightState, modeBefore: Mode, event: InsightEvent): InsightStep {
   return { state: s, event: event ?? (s.mode !== modeBefore ? 'mode' : null) };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Charge at rest
-
-export type NoEstimateWhy =
-  'no-chemistry' | 'no-reading' | 'charging' | 'settling' | 'load' | 'start' | 'not-yet';
-
-export type Estimate =
-  | { kind: 'band'; percent: number; low: number; high: number; restMs: number }
-  | { kind: 'level'; level: 'full' | 'low' | 'between'; restMs: number }
-  | { kind: 'none'; why: NoEstimateWhy; cause: SettleCause | null };
-
-/** The percentage a table gives for resting volts (12 V scale), between its points linearly. */
-export function ocvPercent(table: readonly OcvPoint[], v12: number): number {
-  const top = table[0];
-  const bottom = table[table.length - 1];
-  if (top === undefined || bottom === undefined || !Number.isFinite(v12)) return NaN;
-  if (v12 >= top.volts) return top.percent;
-  if (v12 <= bottom.volts) return bottom.percent;
-  for (let i = 1; i < table.length; i++) {
-    const hi = table[i - 1];
-    const lo = table[i];
-    if (hi === undefined || lo === undefined) break;
-    if (v12 >= lo.volts) {
-      return lo.percent + ((v12 - lo.volts) * (hi.percent - lo.percent)) / (hi.volts - lo.volts);
-    }
-  }
-  return bottom.percent;
-}
-
-/** Whether a state has been at rest long enough for an estimate, at `now`. */
-function restFor(state: Readonly<InsightState>, now: number): number {
-  return Math.max(0, now - state.quietSince);
-}
-
-/**
- * The charge at rest. A percentage only while resting, never without the time at rest it rests
- * on, and always as a band (the temperature is unknown); LiFePO4 only full or low.
- */
-export function estimateCharge(
-  state: Readonly<InsightState>,
-  chemistry: Chemistry,
-  now: number,
-  timing: Readonly<InsightTiming> = INSIGHT_TIMING,
-): Estimate {
-  if (!Number.isFinite(state.smooth) || state.cls === null) {
-    return { kind: 'none', why: 'no-reading', cause: null };
-  }
-  if (state.mode !== 'resting') {
-    const why: NoEstimateWhy = state.mode === 'unknown' ? 'not-yet' : state.mode;
-    return { kind: 'none', why, cause: state.cause };
-  }
-  const restMs = restFor(state, now);
-  if (restMs < timing.restAfterMs) return { kind: 'none', why: 'not-yet', cause: null };
-  if (chemistry === 'unknown') return { kind: 'none', why: 'no-chemistry', cause: null };
-  const v = state.smooth;
-  if (chemistry === 'lifepo4') {
-    const level = v >= LIFEPO4_12V.full ? 'full' : v <= LIFEPO4_12V.low ? 'low' : 'between';
-    return { kind: 'level', level, restMs };
-  }
-  const raw = ocvPercent(OCV_TABLES[chemistry], v);
-  // to the nearest 5 %: the tables are not finer than that
-  const percent = Math.round(raw / 5) * 5;
-  return {
-    kind: 'band',
-    percent,
-    low: Math.max(0, percent - BAND_HALF_PERCENT),
-    high: Math.min(100, percent + BAND_HALF_PERCENT),
-    restMs,
-  };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Advice
-
-export type Advice = 'recharge' | 'store' | 'overcharge' | 'weak';
-
-export function adviceOf(
-  state: Readonly<InsightState>,
-  chemistry: Chemistry,
-  now: number,
-  timing: Readonly<InsightTiming> = INSIGHT_TIMING,
-): Advice[] {
-  const out: Advice[] = [];
-  const v = state.smooth;
-  if (state.mode === 'resting' && Number.isFinite(v)) {
-    if (v < rechargeLevel12(chemistry)) out.push('recharge');
-    // lithium packs are best stored part-charged: no storing advice for them
-    else if (chemistry !== 'lifepo4' && v < LEVELS_12V.store) out.push('store');
-  }
-  if (
-    state.mode === 'charging' &&
-    state.highSince !== null &&
-    now - state.highSince >= timing.highHoldMs
-  ) {
-    out.push('overcharge');
-  }
-  if (
-    state.mode === 'start' &&
-    state.weakSince !== null &&
-    now - state.weakSince >= timing.weakAfterMs
-  ) {
-    out.push('weak');
-  }
-  return out;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -6,18 +6,13 @@
 import { voltClass } from '../core/device';
 import {
   INSIGHT_TIMING,
-  adviceOf,
   drainOf,
-  estimateCharge,
   initialInsight,
   stepInsight,
-  type Advice,
   type Drain,
-  type Estimate,
   type InsightState,
   type InsightTiming,
   type Mode,
-  type StartSeen,
 } from '../core/insight';
 import {
   INSIGHT_KEY,
@@ -30,21 +25,18 @@ import type { Chemistry } from '../core/insight-tables';
 import type { DeviceMap, DeviceRecord } from '../core/types';
 import type { Clock, KeyValueStorage } from '../platform/types';
 
-/** Progress of the rules is written at most this often, ms; a setting at once. */
-export const INSIGHT_WRITE_GAP_MS = 60_000;
+/**
+ * Progress of the rules (a new mode, a resting reading) is written at most this often, ms; a
+ * start seen with the next pass, a setting at once.
+ */
+export const INSIGHT_WRITE_GAP_MS = 5 * 60_000;
 
-/** What the screens show of one battery. */
-export interface InsightView {
-  mode: Mode;
-  cause: InsightState['cause'];
-  chemistry: Chemistry;
-  estimate: Estimate;
-  advice: Advice[];
-  drain: Drain | null;
-  /** newest first */
-  starts: readonly StartSeen[];
-  /** ms still to wait for an estimate, when not at rest long enough yet */
-  restLeftMs: number | null;
+/** What the insight holds of one battery, for the screens to read. */
+export interface InsightSnapshot {
+  readonly chemistry: Chemistry;
+  readonly state: Readonly<InsightState>;
+  readonly drain: Drain | null;
+  readonly timing: Readonly<InsightTiming>;
 }
 
 /** Where a battery's drain goes: the alerts, when on. */
@@ -60,7 +52,7 @@ export interface InsightPort {
   chemistryOf(key: string): Chemistry;
   setChemistry(key: string, chemistry: Chemistry): void;
   modeOf(key: string): Mode;
-  viewOf(key: string, now: number): InsightView | null;
+  snapshotOf(key: string): InsightSnapshot | null;
   /** the refresh pass's part: a write still owed */
   refresh(now: number): void;
 }
@@ -81,6 +73,8 @@ interface Entry extends BatteryInsight {
 export class InsightController implements InsightPort {
   private readonly batteries = new Map<string, Entry>();
   private owed = false;
+  /** a start was seen since the last write: it goes with the next pass */
+  private urgent = false;
   private lastWrite = -Infinity;
   private refusedTraced = false;
   private readonly timing: InsightTiming;
@@ -162,25 +156,10 @@ export class InsightController implements InsightPort {
     return this.batteries.get(key)?.state.mode ?? 'unknown';
   }
 
-  viewOf(key: string, now: number): InsightView | null {
+  snapshotOf(key: string): InsightSnapshot | null {
     const e = this.batteries.get(key);
     if (e === undefined) return null;
-    const s = e.state;
-    const estimate = estimateCharge(s, e.chemistry, now, this.timing);
-    const waiting = estimate.kind === 'none' && estimate.why !== 'no-reading';
-    const restLeftMs = waiting
-      ? Math.max(0, this.timing.restAfterMs - Math.max(0, now - s.quietSince))
-      : null;
-    return {
-      mode: s.mode,
-      cause: s.cause,
-      chemistry: e.chemistry,
-      estimate,
-      advice: adviceOf(s, e.chemistry, now, this.timing),
-      drain: e.drain,
-      starts: [...s.starts].reverse(),
-      restLeftMs,
-    };
+    return { chemistry: e.chemistry, state: e.state, drain: e.drain, timing: this.timing };
   }
 
   /** After the reading handler took a reading of `record`. */
@@ -199,6 +178,7 @@ export class InsightController implements InsightPort {
     e.state = step.state;
     if (step.event === null) return;
     this.owed = true;
+    if (step.event === 'start') this.urgent = true;
     if (step.event === 'sample') {
       e.drain = drainOf(e.state.samples, e.state.cls, e.chemistry, now, this.timing);
       this.parts.drain?.(key, record, e.drain, now);
@@ -206,7 +186,9 @@ export class InsightController implements InsightPort {
   }
 
   refresh(now: number): void {
-    if (this.owed && now - this.lastWrite >= INSIGHT_WRITE_GAP_MS) this.write(now);
+    if (this.owed && (this.urgent || now - this.lastWrite >= INSIGHT_WRITE_GAP_MS)) {
+      this.write(now);
+    }
   }
 
   /** The battery is removed: its insight goes with it. */
@@ -221,6 +203,7 @@ export class InsightController implements InsightPort {
     try {
       this.parts.storage.setItem(INSIGHT_KEY, serializeInsight(this.batteries));
       this.owed = false;
+      this.urgent = false;
       this.refusedTraced = false;
     } catch (e) {
       // kept in memory and tried again a minute later

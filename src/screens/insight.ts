@@ -9,7 +9,6 @@ import { CHEMISTRIES, type Chemistry } from '../core/insight-tables';
 import {
   CHEMISTRY_NAMES,
   INSIGHT_LABELS,
-  MODE_WORDS,
   adviceText,
   drainText,
   estimateLine,
@@ -17,7 +16,8 @@ import {
   startText,
 } from '../core/insight-texts';
 import type { DeviceMap, Language, TextPair } from '../core/types';
-import type { InsightPort, InsightView } from '../link/insight';
+import { insightView, type InsightView } from '../core/insight-charge';
+import type { InsightPort } from '../link/insight';
 import type { Clock } from '../platform/types';
 import type { ChartPlace, NavState } from './contracts';
 import { el, pair } from './dom';
@@ -33,18 +33,6 @@ export interface InsightScreensParts {
   clock: Clock;
   language: () => Language;
   chart: () => ChartPlace | null;
-}
-
-/**
- * The row's word in place of the state word where the mode says more: a charging battery reads
- * "charging", not "charged". At rest the state word stays, with "resting" after it.
- */
-export function rowModeWord(insight: InsightPort, key: string, state: TextPair): TextPair {
-  const mode = insight.modeOf(key);
-  if (mode === 'unknown') return state;
-  const word = MODE_WORDS[mode];
-  if (mode !== 'resting') return word;
-  return { de: `${state.de}, ${word.de}`, en: `${state.en}, ${word.en}` };
 }
 
 /** A view's lines, as shown under the gauge (and tested without a page). */
@@ -212,8 +200,9 @@ export class InsightScreens {
   private viewFor(k: string, now: number): { view: InsightView; cls: 0 | 1 | 2 } | null {
     const record = this.parts.devices().get(k);
     const cls = record === undefined ? null : voltClass(record.voltType);
-    const view = this.parts.insight.viewOf(k, now);
-    return view === null || cls === null ? null : { view, cls };
+    const snapshot = this.parts.insight.snapshotOf(k);
+    if (snapshot === null || cls === null) return null;
+    return { view: insightView(snapshot, now), cls };
   }
 
   private showGauge(k: string, now: number): void {

@@ -24,7 +24,8 @@ import type { AppPort, UiPort } from '../link/ports';
 import { TRACE } from '../link/trace-lines';
 import type { Platform, TimerHandle } from '../platform/types';
 import { AlertScreens } from './alerts';
-import { InsightScreens, rowModeWord } from './insight';
+import type { InsightScreens } from './insight';
+import { rowModeWord } from './insight-row';
 import { DebugConsole } from './console';
 import type { ActiveView, DetailScreens, ExportPanel, NavState, ScreenContext } from './contracts';
 import { bindDemoMark } from './demo-mark';
@@ -75,7 +76,10 @@ export class Ui implements UiPort {
   readonly console: DebugConsole;
   readonly noMatch: NoMatch;
   readonly alertScreens: AlertScreens | null;
-  readonly insightScreens: InsightScreens | null;
+  /** loaded after start-up (null until then, and for a controller without the insight) */
+  insightScreens: InsightScreens | null = null;
+  /** resolves once the insight's screens are in place */
+  readonly insightReady: Promise<void>;
   private readonly refresh: RefreshLoop;
   private readonly swipe = new Swipe();
   private readonly win: Window;
@@ -154,21 +158,40 @@ export class Ui implements UiPort {
             rowOf: (key) => this.list.rowOf(key),
             open: (key) => this.showBattery(key),
           });
-    const insight = app.insight;
-    this.insightScreens =
-      insight === undefined
-        ? null
-        : new InsightScreens({
-            doc,
-            insight,
-            devices: () => this.app.getDevices(),
-            nav: this.nav,
-            clock: platform.clock,
-            language: () => this.app.language,
-            chart: () => this.detail.chartPlace?.() ?? null,
-          });
+    this.insightReady = this.loadInsight();
     this.filesPanel = (options.createFiles ?? createFilesPanel)(this.ctx);
   }
+
+  /**
+   * The insight's screens come in a chunk of their own, so they cost start-up nothing; the
+   * list's mode words are in the start-up code and show from the first pass.
+   */
+  private async loadInsight(): Promise<void> {
+    const insight = this.app.insight;
+    if (insight === undefined) return;
+    const { InsightScreens } = await import('./insight');
+    const screens = new InsightScreens({
+      doc: this.doc,
+      insight,
+      devices: () => this.app.getDevices(),
+      nav: this.nav,
+      clock: this.platform.clock,
+      language: () => this.app.language,
+      chart: () => this.detail.chartPlace?.() ?? null,
+    });
+    this.insightScreens = screens;
+    if (this.initialized) this.bindInsight();
+  }
+
+  private bindInsight(): void {
+    const screens = this.insightScreens;
+    if (screens === null || this.insightBound) return;
+    this.insightBound = true;
+    screens.bind();
+    if (this.nav.activeDevice !== 0) screens.fillEditFields(this.nav.activeDevice);
+  }
+
+  private insightBound = false;
 
   get activeView(): ActiveView {
     return this.nav.activeView;
@@ -223,7 +246,7 @@ export class Ui implements UiPort {
     this.detail.bind();
     // after the edit screen's save, so the alert fields are judged by the class just saved
     this.alertScreens?.bind();
-    this.insightScreens?.bind();
+    this.bindInsight();
     tapAll('.device-right', () => this.nextDevice());
     for (const id of ['editview', 'gaugeview']) this.bindSwipe(byId(doc, id));
     tapAll('.device-left', () => this.prevDevice());

@@ -2,16 +2,14 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   INSIGHT_TIMING,
-  adviceOf,
   drainAlerting,
   drainOf,
-  estimateCharge,
   initialInsight,
-  ocvPercent,
   stepInsight,
   type InsightState,
   type RestSample,
 } from '../../src/core/insight';
+import { adviceOf, estimateCharge, ocvPercent } from '../../src/core/insight-charge';
 import { OCV_TABLES, type Chemistry } from '../../src/core/insight-tables';
 import type { VoltClass } from '../../src/core/types';
 
@@ -306,7 +304,7 @@ describe('drain per day', () => {
     const { state, now } = run([
       { volts: (t) => 12.7 - (0.04 * t) / DAY, ms: 4 * DAY, every: 5 * MIN },
     ]);
-    expect(state.samples.length).toBeGreaterThan(70);
+    expect(state.samples.length).toBeGreaterThan(40);
     expect(drainOf(state.samples, 1, 'flooded', now)?.perDay).toBeCloseTo(-0.04, 2);
   });
 });
@@ -391,7 +389,7 @@ describe('properties', () => {
               state = stepInsight(state, now + s * 1_000, low, 1, 'flooded').state;
             now += 3_000;
           }
-          for (const sample of state.samples) expect(sample[1]).toBeCloseTo(level, 9);
+          for (const sample of state.samples) expect(sample[1]).toBeCloseTo(level, 3);
           const drain = drainOf(state.samples, 1, 'flooded', now);
           if (drain !== null) expect(Math.abs(drain.perDay)).toBeLessThan(1e-9);
         },

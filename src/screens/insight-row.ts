@@ -1,0 +1,18 @@
+// A list row's word from the insight: loaded at start-up, the rest of the insight's screens later.
+
+import { MODE_WORDS } from '../core/insight-words';
+import type { TextPair } from '../core/types';
+import type { InsightPort } from '../link/insight';
+
+/**
+ * The row's word in place of the state word where the mode says more: a charging battery reads
+ * "charging", not "charged". At rest the state word stays, with "resting" after it.
+ */
+export function rowModeWord(insight: InsightPort, key: string, state: TextPair): TextPair {
+  const mode = insight.modeOf(key);
+  if (mode === 'unknown') return state;
+  const word = MODE_WORDS[mode];
+  if (mode !== 'resting') return word;
+  return { de: `${state.de}, ${word.de}`, en: `${state.en}, ${word.en}` };
+}
+
