@@ -126,7 +126,6 @@ export function adviceOf(
   return out;
 }
 
-
 // ---------------------------------------------------------------------------------------------
 // What the screens show
 
@@ -148,11 +147,11 @@ export function insightView(
     chemistry: Chemistry;
     state: Readonly<InsightState>;
     drain: Drain | null;
-    timing: Readonly<InsightTiming>;
   },
   now: number,
+  timing: Readonly<InsightTiming> = INSIGHT_TIMING,
 ): InsightView {
-  const { chemistry, state: s, timing } = snapshot;
+  const { chemistry, state: s } = snapshot;
   const estimate = estimateCharge(s, chemistry, now, timing);
   const waiting = estimate.kind === 'none' && estimate.why !== 'no-reading';
   const restLeftMs = waiting ? Math.max(0, timing.restAfterMs - restFor(s, now)) : null;

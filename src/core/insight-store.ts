@@ -150,6 +150,17 @@ export function serializeInsight(batteries: ReadonlyMap<string, Readonly<Battery
   return JSON.stringify({ batteries: out });
 }
 
+/** One battery's member of the stored text, so that a write re-serializes only what changed. */
+export function batteryInsightText(key: string, b: Readonly<BatteryInsight>): string {
+  const form = { chemistry: b.chemistry, state: stateForm(b.state) };
+  return `${JSON.stringify(key)}:${JSON.stringify(form)}`;
+}
+
+/** The stored text from the batteries' members: the same text as `serializeInsight`. */
+export function joinInsight(members: readonly string[]): string {
+  return `{"batteries":{${members.join(',')}}}`;
+}
+
 /**
  * A restore's merge: ours, and the file's batteries that we lack. Either side unreadable: the
  * other one.

@@ -159,11 +159,39 @@ export function stepInsight(
   chemistry: Chemistry = 'unknown',
   timing: Readonly<InsightTiming> = INSIGHT_TIMING,
 ): InsightStep {
-  if (!Number.isFinite(time) || !Number.isFinite(volts) || volts <= 0 || time < prev.last) {
-    return { state: prev, event: null };
-  }
-  if (cls === null) return { state: prev, event: null };
-  const s: InsightState = prev.cls === cls ? { ...prev } : { ...initialInsight(), cls };
+  if (!takes(prev, time, volts, cls)) return { state: prev, event: null };
+  const s: InsightState = { ...prev };
+  const event = advanceInsight(s, time, volts, cls, chemistry, timing);
+  return { state: s, event };
+}
+
+function takes(
+  s: Readonly<InsightState>,
+  time: number,
+  volts: number,
+  cls: VoltClass | null,
+): cls is VoltClass {
+  return (
+    Number.isFinite(time) && Number.isFinite(volts) && volts > 0 && time >= s.last && cls !== null
+  );
+}
+
+/**
+ * The same step on a state its owner holds alone, changed in place: a battery notifying once a
+ * second then costs no new state object per reading. The lists in it (starts, resting readings)
+ * are replaced, never changed, so a reader holding one keeps what it read.
+ */
+export function advanceInsight(
+  s: InsightState,
+  time: number,
+  volts: number,
+  cls: VoltClass | null,
+  chemistry: Chemistry = 'unknown',
+  timing: Readonly<InsightTiming> = INSIGHT_TIMING,
+): InsightEvent {
+  if (!takes(s, time, volts, cls)) return null;
+  if (s.cls !== cls) Object.assign(s, initialInsight(), { cls });
+  const previousTime = s.last;
   const modeBefore = s.mode;
   let event: InsightEvent = null;
   const v = volts / scaleOf(cls);
@@ -226,7 +254,7 @@ export function stepInsight(
   }
 
   // smoothing and the fall rate
-  const dt = time - (first || gap ? time : prev.last);
+  const dt = time - (first || gap ? time : previousTime);
   if (dt > 0) s.smooth += (v - s.smooth) * (1 - Math.exp(-dt / timing.smoothMs));
   if (time - s.windowAt >= timing.windowMs) {
     s.rate = ((s.smooth - s.windowV) * HOUR_MS) / (time - s.windowAt);
@@ -315,8 +343,8 @@ function settle(s: InsightState, cause: SettleCause): void {
   s.weakSince = null;
 }
 
-function done(s: InsightState, modeBefore: Mode, event: InsightEvent): InsightStep {
-  return { state: s, event: event ?? (s.mode !== modeBefore ? 'mode' : null) };
+function done(s: InsightState, modeBefore: Mode, event: InsightEvent): InsightEvent {
+  return event ?? (s.mode !== modeBefore ? 'mode' : null);
 }
 
 // ---------------------------------------------------------------------------------------------

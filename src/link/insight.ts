@@ -1,14 +1,16 @@
 // The insight controller: runs every reading through the mode rules, keeps per battery its
 // chemistry and what its readings told under a storage key of its own, and answers the screens
-// with what can honestly be said. Writes follow change: a setting at once, a new mode, start or
-// resting reading with the next refresh pass, at most once a minute.
+// with what can honestly be said. Writes follow change: a setting at once; a start seen in a
+// task of its own right after; a new mode or resting reading at most every few minutes, also
+// in a task of its own, so that no refresh pass waits for it; only changed batteries are
+// serialized again.
 
 import { voltClass } from '../core/device';
 import {
   INSIGHT_TIMING,
   drainOf,
+  advanceInsight,
   initialInsight,
-  stepInsight,
   type Drain,
   type InsightState,
   type InsightTiming,
@@ -17,18 +19,16 @@ import {
 import {
   INSIGHT_KEY,
   INSIGHT_UNREADABLE_KEY,
+  batteryInsightText,
+  joinInsight,
   parseInsight,
-  serializeInsight,
   type BatteryInsight,
 } from '../core/insight-store';
 import type { Chemistry } from '../core/insight-tables';
 import type { DeviceMap, DeviceRecord } from '../core/types';
-import type { Clock, KeyValueStorage } from '../platform/types';
+import type { Clock, KeyValueStorage, TimerHandle } from '../platform/types';
 
-/**
- * Progress of the rules (a new mode, a resting reading) is written at most this often, ms; a
- * start seen with the next pass, a setting at once.
- */
+/** Progress of the rules (a new mode, a resting reading) is written at most this often, ms. */
 export const INSIGHT_WRITE_GAP_MS = 5 * 60_000;
 
 /** What the insight holds of one battery, for the screens to read. */
@@ -36,7 +36,6 @@ export interface InsightSnapshot {
   readonly chemistry: Chemistry;
   readonly state: Readonly<InsightState>;
   readonly drain: Drain | null;
-  readonly timing: Readonly<InsightTiming>;
 }
 
 /** Where a battery's drain goes: the alerts, when on. */
@@ -52,9 +51,9 @@ export interface InsightPort {
   chemistryOf(key: string): Chemistry;
   setChemistry(key: string, chemistry: Chemistry): void;
   modeOf(key: string): Mode;
+  /** the battery's own entry, read-only: no copy on each pass */
   snapshotOf(key: string): InsightSnapshot | null;
-  /** the refresh pass's part: a write still owed */
-  refresh(now: number): void;
+  readonly timing: Readonly<InsightTiming>;
 }
 
 export interface InsightControllerParts {
@@ -68,16 +67,18 @@ export interface InsightControllerParts {
 
 interface Entry extends BatteryInsight {
   drain: Drain | null;
+  /** its member of the stored text as last written; null once it changed */
+  text: string | null;
 }
 
 export class InsightController implements InsightPort {
   private readonly batteries = new Map<string, Entry>();
   private owed = false;
-  /** a start was seen since the last write: it goes with the next pass */
-  private urgent = false;
+  /** the write that is due, while one is */
+  private timer: TimerHandle | null = null;
   private lastWrite = -Infinity;
   private refusedTraced = false;
-  private readonly timing: InsightTiming;
+  readonly timing: InsightTiming;
 
   constructor(private readonly parts: InsightControllerParts) {
     this.timing = parts.timing ?? INSIGHT_TIMING;
@@ -90,6 +91,8 @@ export class InsightController implements InsightPort {
   load(restored = false): void {
     if (this.owed && !restored) return;
     this.owed = false;
+    this.parts.clock.clearTimeout(this.timer);
+    this.timer = null;
     const { storage, trace } = this.parts;
     let text: string | null;
     try {
@@ -103,7 +106,7 @@ export class InsightController implements InsightPort {
     try {
       const file = parseInsight(text);
       for (const [key, b] of file.batteries) {
-        this.batteries.set(key, { ...b, drain: this.drainFor(key, b, now) });
+        this.batteries.set(key, { ...b, drain: this.drainFor(key, b, now), text: null });
       }
       for (const p of file.problems) trace(`insight of a battery unreadable, started afresh: ${p}`);
     } catch (e) {
@@ -132,7 +135,7 @@ export class InsightController implements InsightPort {
   private entry(key: string): Entry {
     let e = this.batteries.get(key);
     if (e === undefined) {
-      e = { chemistry: 'unknown', state: initialInsight(), drain: null };
+      e = { chemistry: 'unknown', state: initialInsight(), drain: null, text: null };
       this.batteries.set(key, e);
     }
     return e;
@@ -146,6 +149,7 @@ export class InsightController implements InsightPort {
     const e = this.entry(key);
     if (e.chemistry === chemistry) return;
     e.chemistry = chemistry;
+    e.text = null;
     const now = this.parts.clock.now();
     e.drain = this.drainFor(key, e, now);
     this.owed = true;
@@ -157,9 +161,7 @@ export class InsightController implements InsightPort {
   }
 
   snapshotOf(key: string): InsightSnapshot | null {
-    const e = this.batteries.get(key);
-    if (e === undefined) return null;
-    return { chemistry: e.chemistry, state: e.state, drain: e.drain, timing: this.timing };
+    return this.batteries.get(key) ?? null;
   }
 
   /** After the reading handler took a reading of `record`. */
@@ -167,7 +169,8 @@ export class InsightController implements InsightPort {
     const volts = record.volt;
     if (typeof volts !== 'number') return;
     const e = this.entry(key);
-    const step = stepInsight(
+    // the state is this controller's own: stepped in place, no new object a reading
+    const event = advanceInsight(
       e.state,
       now,
       volts,
@@ -175,20 +178,28 @@ export class InsightController implements InsightPort {
       e.chemistry,
       this.timing,
     );
-    e.state = step.state;
-    if (step.event === null) return;
+    if (event === null) return;
+    e.text = null;
     this.owed = true;
-    if (step.event === 'start') this.urgent = true;
-    if (step.event === 'sample') {
+    this.schedule(now, event === 'start');
+    if (event === 'sample') {
       e.drain = drainOf(e.state.samples, e.state.cls, e.chemistry, now, this.timing);
       this.parts.drain?.(key, record, e.drain, now);
     }
   }
 
-  refresh(now: number): void {
-    if (this.owed && (this.urgent || now - this.lastWrite >= INSIGHT_WRITE_GAP_MS)) {
-      this.write(now);
+  /** A write in a task of its own: soon for a start, else once the gap since the last is up. */
+  private schedule(now: number, soon: boolean): void {
+    const clock = this.parts.clock;
+    const due = soon ? now : Math.max(now, this.lastWrite + INSIGHT_WRITE_GAP_MS);
+    if (this.timer !== null) {
+      if (!soon) return;
+      clock.clearTimeout(this.timer);
     }
+    this.timer = clock.setTimeout(() => {
+      this.timer = null;
+      if (this.owed) this.write(clock.now());
+    }, due - now);
   }
 
   /** The battery is removed: its insight goes with it. */
@@ -201,12 +212,17 @@ export class InsightController implements InsightPort {
   private write(now: number): void {
     this.lastWrite = now;
     try {
-      this.parts.storage.setItem(INSIGHT_KEY, serializeInsight(this.batteries));
+      const members: string[] = [];
+      for (const [key, e] of this.batteries) {
+        e.text ??= batteryInsightText(key, e);
+        members.push(e.text);
+      }
+      this.parts.storage.setItem(INSIGHT_KEY, joinInsight(members));
       this.owed = false;
-      this.urgent = false;
       this.refusedTraced = false;
     } catch (e) {
-      // kept in memory and tried again a minute later
+      // kept in memory and tried again a while later
+      this.schedule(now, false);
       if (!this.refusedTraced) {
         this.refusedTraced = true;
         this.parts.trace(`insight not saved: ${messageOf(e)}`);

@@ -13,6 +13,13 @@ export function rowModeWord(insight: InsightPort, key: string, state: TextPair):
   if (mode === 'unknown') return state;
   const word = MODE_WORDS[mode];
   if (mode !== 'resting') return word;
-  return { de: `${state.de}, ${word.de}`, en: `${state.en}, ${word.en}` };
+  let both = resting.get(state.en);
+  if (both === undefined) {
+    both = { de: `${state.de}, ${word.de}`, en: `${state.en}, ${word.en}` };
+    resting.set(state.en, both);
+  }
+  return both;
 }
 
+/** "charged, resting" and the like, made once per state word rather than on every pass. */
+const resting = new Map<string, TextPair>();

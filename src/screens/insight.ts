@@ -24,6 +24,39 @@ import { el, pair } from './dom';
 
 /** This many of the latest starts are listed on the gauge screen. */
 export const STARTS_SHOWN = 3;
+/**
+ * The gauge's lines are worked out again when the mode, the type, the starts, the drain or the
+ * resting voltage (by 10 mV) changed, when a time they tell moves on, and at least this often,
+ * ms: working them out costs more than a pass's usual work, so it is done only then.
+ */
+export const GAUGE_TEXT_EVERY_MS = 3_600_000;
+const HOUR_MS = 3_600_000;
+
+/** When the lines of this view next say something else by the clock alone. */
+export function nextTextChange(
+  view: InsightView,
+  state: { quietSince: number; weakSince: number | null; highSince: number | null },
+  timing: { weakAfterMs: number; highHoldMs: number },
+  now: number,
+): number {
+  let next = now + GAUGE_TEXT_EVERY_MS;
+  const take = (t: number): void => {
+    if (t > now && t < next) next = t;
+  };
+  // "resting for 7 h", "at rest for 7 h": the next whole hour of rest
+  if (view.mode === 'resting') {
+    take(state.quietSince + (Math.floor((now - state.quietSince) / HOUR_MS) + 1) * HOUR_MS);
+  }
+  // "(5 h to go)", then by the minute within the last hour
+  const left = view.restLeftMs;
+  if (left !== null && left > 0) take(now + (left >= HOUR_MS ? left % HOUR_MS || HOUR_MS : 60_000));
+  if (view.mode === 'start' && state.weakSince !== null) take(state.weakSince + timing.weakAfterMs);
+  if (view.mode === 'charging' && state.highSince !== null)
+    take(state.highSince + timing.highHoldMs);
+  // the starts say "today" by the time only
+  take((Math.floor(now / HOUR_MS) + 1) * HOUR_MS);
+  return next;
+}
 
 export interface InsightScreensParts {
   doc: Document;
@@ -58,13 +91,21 @@ function key(t: TextPair | null): string {
   return t === null ? '' : `${t.de}\u0000${t.en}`;
 }
 
+/** What each line shows, kept here so that a pass reads nothing back from the page. */
+const shownText = new WeakMap<HTMLElement, string>();
+
 /** Writes a line's pair only when it changed; hides it when there is none. */
 function setLine(line: HTMLElement, text: TextPair | null): void {
   const k = key(text);
-  if (line.dataset.text === k) return;
-  line.dataset.text = k;
+  if (shownText.get(line) === k) return;
+  shownText.set(line, k);
   line.replaceChildren(text === null ? '' : pair(line.ownerDocument, text));
   line.hidden = text === null;
+}
+
+/** The resting voltage by 10 mV, on which the charge at rest depends; -1 when not resting. */
+function restKey(state: { mode: string; smooth: number }): number {
+  return state.mode === 'resting' ? Math.round(state.smooth * 100) : -1;
 }
 
 let ids = 0;
@@ -84,6 +125,21 @@ export class InsightScreens {
   private select: HTMLSelectElement | null = null;
   private selectLanguage: Language | null = null;
   private editKey: string | null = null;
+  /** the newest start listed and the hour its texts were made in */
+  private startsShown: { list: unknown; hour: number } = { list: null, hour: -1 };
+  /** what the gauge's lines were worked out from */
+  private shown: {
+    key: string;
+    mode: string;
+    cause: string | null;
+    chemistry: string;
+    starts: unknown;
+    drain: unknown;
+    cls: unknown;
+    rest: number;
+    /** the lines say the same until then */
+    until: number;
+  } | null = null;
 
   constructor(private readonly parts: InsightScreensParts) {}
 
@@ -187,9 +243,8 @@ export class InsightScreens {
     if (this.select !== null) this.select.value = this.parts.insight.chemistryOf(k);
   }
 
-  /** The pass's part: a write owed, then the screen shown. */
+  /** The pass's part: what the screen shown says of the active battery. */
   refresh(now: number): void {
-    this.parts.insight.refresh(now);
     const nav = this.parts.nav;
     if (nav.activeView === 'editview') this.nameOptions();
     if (nav.activeDevice === 0) return;
@@ -202,25 +257,63 @@ export class InsightScreens {
     const cls = record === undefined ? null : voltClass(record.voltType);
     const snapshot = this.parts.insight.snapshotOf(k);
     if (snapshot === null || cls === null) return null;
-    return { view: insightView(snapshot, now), cls };
+    return { view: insightView(snapshot, now, this.parts.insight.timing), cls };
   }
 
   private showGauge(k: string, now: number): void {
     const g = this.gauge;
     if (g === null) return;
+    const snapshot = this.parts.insight.snapshotOf(k);
+    const voltType = this.parts.devices().get(k)?.voltType;
+    const was = this.shown;
+    if (
+      snapshot !== null &&
+      was !== null &&
+      was.key === k &&
+      now < was.until &&
+      was.mode === snapshot.state.mode &&
+      was.cause === snapshot.state.cause &&
+      was.chemistry === snapshot.chemistry &&
+      was.starts === snapshot.state.starts &&
+      was.drain === snapshot.drain &&
+      was.cls === voltType &&
+      was.rest === restKey(snapshot.state)
+    ) {
+      return;
+    }
+    this.shown =
+      snapshot === null
+        ? null
+        : {
+            key: k,
+            until: Infinity,
+            mode: snapshot.state.mode,
+            cause: snapshot.state.cause,
+            chemistry: snapshot.chemistry,
+            starts: snapshot.state.starts,
+            drain: snapshot.drain,
+            cls: voltType,
+            rest: restKey(snapshot.state),
+          };
     const found = this.viewFor(k, now);
     if (found === null) {
-      if (!g.box.hidden) g.box.hidden = true;
+      if (!g.box.hidden) {
+        g.box.hidden = true;
+        g.box.closest('#gaugeview')?.classList.remove('with-insight');
+      }
       return;
     }
     const { view, cls } = found;
+    if (this.shown !== null && snapshot !== null) {
+      this.shown.until = nextTextChange(view, snapshot.state, this.parts.insight.timing, now);
+    }
     const lines = gaugeLines(view, cls);
     setLine(g.mode, lines.mode);
     setLine(g.estimate, lines.estimate);
     setLine(g.drain, lines.drain);
     const adviceKey = lines.advice.map(key).join('|');
-    if (g.advice.dataset.text !== adviceKey) {
-      g.advice.dataset.text = adviceKey;
+    if (shownText.get(g.advice) !== adviceKey) {
+      shownText.set(g.advice, adviceKey);
       g.advice.replaceChildren(
         ...lines.advice.map((a) => {
           const li = el(this.parts.doc, 'li');
@@ -230,18 +323,24 @@ export class InsightScreens {
       );
       g.advice.hidden = lines.advice.length === 0;
     }
-    const starts = view.starts.slice(0, STARTS_SHOWN).map((s) => startText(s, now));
-    const startsKey = starts.map(key).join('|');
-    if (g.startList.dataset.text !== startsKey) {
-      g.startList.dataset.text = startsKey;
-      g.startList.replaceChildren(
-        ...starts.map((s) => {
-          const li = el(this.parts.doc, 'li');
-          li.append(pair(this.parts.doc, s));
-          return li;
-        }),
-      );
-      g.starts.hidden = starts.length === 0;
+    // the starts' texts change with a new start, or when "today" moves on
+    const hour = Math.floor(now / 3_600_000);
+    const starts = view.starts.slice(0, STARTS_SHOWN);
+    if (this.startsShown.list !== starts[0] || this.startsShown.hour !== hour) {
+      this.startsShown = { list: starts[0], hour };
+      const texts = starts.map((s) => startText(s, now));
+      const startsKey = texts.map(key).join('|');
+      if (shownText.get(g.startList) !== startsKey) {
+        shownText.set(g.startList, startsKey);
+        g.startList.replaceChildren(
+          ...texts.map((s) => {
+            const li = el(this.parts.doc, 'li');
+            li.append(pair(this.parts.doc, s));
+            return li;
+          }),
+        );
+        g.starts.hidden = starts.length === 0;
+      }
     }
     const empty =
       lines.mode === null &&
@@ -249,7 +348,11 @@ export class InsightScreens {
       lines.drain === null &&
       lines.advice.length === 0 &&
       starts.length === 0;
-    if (g.box.hidden !== empty) g.box.hidden = empty;
+    if (g.box.hidden !== empty) {
+      g.box.hidden = empty;
+      // a class rather than :has(), whose checks would run on every change inside the screen
+      g.box.closest('#gaugeview')?.classList.toggle('with-insight', !empty);
+    }
   }
 
   private showChart(k: string, now: number): void {

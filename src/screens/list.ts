@@ -325,7 +325,7 @@ export class BatteryList implements RowPort {
       deviceDeleteElement: del,
     };
     this.rows.set(key, widgets);
-    this.refreshRow(widgets, record, language, now);
+    this.refreshRow(widgets, record, language, now, key);
 
     row.addEventListener('click', () => this.handlers.details(key));
     detailsImage.addEventListener('keydown', (e) => {
@@ -367,7 +367,13 @@ export class BatteryList implements RowPort {
   }
 
   /** Rewrites the three cells that can change; returns the row's colour flag. */
-  refreshRow(row: ListRow, record: DeviceRecord, language: Language, now: number): ChargingState {
+  refreshRow(
+    row: ListRow,
+    record: DeviceRecord,
+    language: Language,
+    now: number,
+    key = row.deviceElement.dataset.key,
+  ): ChargingState {
     setText(row.deviceVolt, `${classLabel(record.voltType)} V`);
 
     const text = statusText(language, record.status);
@@ -392,7 +398,7 @@ export class BatteryList implements RowPort {
     const words = rowWords(language, record, flag);
     if (image !== null) setLabel(image, detailsLabel(words));
     // the row's own spoken name: name, figure, state, age, status (and an alert mark)
-    refreshGlance(row.deviceElement, record, language, text, now, this.word(row, record));
+    refreshGlance(row.deviceElement, record, language, text, now, this.word(key, record));
     return flag;
   }
 
@@ -405,7 +411,7 @@ export class BatteryList implements RowPort {
       const row = this.rows.get(key);
       if (row === undefined) continue;
       const status = statusText(language, record.status);
-      refreshGlance(row.deviceElement, record, language, status, now, this.word(row, record));
+      refreshGlance(row.deviceElement, record, language, status, now, this.word(key, record));
     }
   }
 
@@ -420,7 +426,7 @@ export class BatteryList implements RowPort {
       if (row === undefined) continue;
       const c = voltClass(record.voltType);
       if (c !== null) counts.classes[c] += 1;
-      this.refreshRow(row, record, language, now);
+      this.refreshRow(row, record, language, now, key);
       const state = getChargingState(record);
       if (state !== 'grey') counts.states[state] += 1;
     }
@@ -444,9 +450,8 @@ export class BatteryList implements RowPort {
     }
   }
 
-  private word(row: ListRow, record: DeviceRecord): TextPair {
+  private word(key: string | undefined, record: DeviceRecord): TextPair {
     const state = stateWord(record);
-    const key = row.deviceElement.dataset.key;
     return key === undefined ? state : (this.handlers.word?.(key, state) ?? state);
   }
 

@@ -9,6 +9,8 @@ import {
 import { initialInsight, stepInsight, type InsightState } from '../../src/core/insight';
 import {
   INSIGHT_KEY,
+  batteryInsightText,
+  joinInsight,
   mergeInsight,
   parseInsight,
   serializeInsight,
@@ -90,5 +92,17 @@ describe('the stored form of the insight', () => {
     const ours = serializeInsight(new Map([['B', { chemistry: 'gel', state: initialInsight() }]]));
     const merged = restoredSettings({ [INSIGHT_KEY]: ours }, { [INSIGHT_KEY]: insight }, 'merge');
     expect([...parseInsight(merged[INSIGHT_KEY] ?? null).batteries.keys()]).toEqual(['B', 'A']);
+  });
+});
+
+describe('the stored text in members', () => {
+  it('joined from its batteries’ members, it is the text serialized whole', () => {
+    const batteries = new Map<string, BatteryInsight>([
+      ['A"1', { chemistry: 'agm', state: stateAfter([12.6, 9.8, 14.2]) }],
+      ['B_2', { chemistry: 'unknown', state: initialInsight() }],
+    ]);
+    const members = [...batteries].map(([k, b]) => batteryInsightText(k, b));
+    expect(joinInsight(members)).toBe(serializeInsight(batteries));
+    expect(joinInsight([])).toBe(serializeInsight(new Map()));
   });
 });

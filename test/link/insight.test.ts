@@ -33,29 +33,26 @@ function setup(initial: Record<string, string> = {}) {
 }
 
 describe('the insight controller', () => {
-  it('a setting is written at once; progress with a pass, at most every few minutes', () => {
+  it('a setting is written at once; progress in a task of its own, at most every few minutes', () => {
     const { clock, storage, insight, read } = setup();
     insight.load();
     insight.setChemistry(KEY, 'agm');
-    expect(parseInsight(storage.data.get(INSIGHT_KEY) ?? null).batteries.get(KEY)?.chemistry).toBe(
-      'agm',
-    );
+    const stored = () => parseInsight(storage.data.get(INSIGHT_KEY) ?? null).batteries.get(KEY);
+    expect(stored()?.chemistry).toBe('agm');
     const writes = storage.writeCount;
     read(14.4);
-    insight.refresh(clock.now());
     // the mode changed a moment after a write: it waits for the gap
+    clock.advance(INSIGHT_WRITE_GAP_MS - 1);
     expect(storage.writeCount).toBe(writes);
-    clock.advance(INSIGHT_WRITE_GAP_MS);
-    insight.refresh(clock.now());
+    clock.advance(1);
     expect(storage.writeCount).toBe(writes + 1);
-    expect(insight.modeOf(KEY)).toBe('charging');
+    expect(stored()?.state.mode).toBe('charging');
     // nothing new: nothing written
-    clock.advance(INSIGHT_WRITE_GAP_MS);
-    insight.refresh(clock.now());
+    clock.advance(3 * INSIGHT_WRITE_GAP_MS);
     expect(storage.writeCount).toBe(writes + 1);
   });
 
-  it('a start seen is written with the next pass', () => {
+  it('a start seen is written right after, not a gap later', () => {
     const { clock, storage, insight, read } = setup();
     insight.load();
     insight.setChemistry(KEY, 'agm');
@@ -64,25 +61,24 @@ describe('the insight controller', () => {
       clock.advance(1_000);
       read(v);
     }
-    insight.refresh(clock.now());
+    clock.advance(0);
     const stored = parseInsight(storage.data.get(INSIGHT_KEY) ?? null).batteries.get(KEY);
     expect(stored?.state.starts).toEqual([[T0 + 1_000, 9.6]]);
   });
 
   it('a refused write keeps everything in memory and is tried again, traced once', () => {
-    const { clock, storage, insight, traces } = setup();
+    const { clock, storage, insight, traces, read } = setup();
     insight.load();
     storage.refuseWrites = true;
     insight.setChemistry(KEY, 'gel');
-    clock.advance(INSIGHT_WRITE_GAP_MS);
-    insight.refresh(clock.now());
+    read(14.4);
+    clock.advance(3 * INSIGHT_WRITE_GAP_MS);
     expect(traces.filter((t) => t.startsWith('insight not saved'))).toHaveLength(1);
     storage.refuseWrites = false;
     clock.advance(INSIGHT_WRITE_GAP_MS);
-    insight.refresh(clock.now());
-    expect(parseInsight(storage.data.get(INSIGHT_KEY) ?? null).batteries.get(KEY)?.chemistry).toBe(
-      'gel',
-    );
+    const stored = parseInsight(storage.data.get(INSIGHT_KEY) ?? null).batteries.get(KEY);
+    expect(stored?.chemistry).toBe('gel');
+    expect(stored?.state.mode).toBe('charging');
   });
 
   it('an unreadable text is kept aside before anything is written over it', () => {
