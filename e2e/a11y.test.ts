@@ -1,6 +1,7 @@
 // Every screen in both languages, checked by axe-core: no serious or critical finding.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  E2E_NOW,
   expectNoSeriousA11yViolations,
   openPhone,
   startHarness,
@@ -18,7 +19,7 @@ afterAll(async () => {
 
 const T = { timeout: 10_000 };
 const DAY = 86_400_000;
-const NOW = Date.now();
+const NOW = E2E_NOW;
 
 function seeded(): string {
   return storedMap([

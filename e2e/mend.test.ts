@@ -3,7 +3,14 @@
 // a typed address, a bare "de" browser.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, pauseAndResume, startHarness, storedMap, type Harness } from './harness';
+import {
+  E2E_NOW,
+  openPhone,
+  pauseAndResume,
+  startHarness,
+  storedMap,
+  type Harness,
+} from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -109,7 +116,7 @@ describe('mended in use', () => {
   });
 
   it('a tap in a marker within the enlarged reach of an arrow opens the marker label', async () => {
-    const day = Math.floor(Date.now() / DAY) * DAY - 2 * DAY;
+    const day = Math.floor(E2E_NOW / DAY) * DAY - 2 * DAY;
     const phone = await openPhone(h, {
       query: { sensors: 0, fast: 1 },
       storage: {

@@ -52,7 +52,7 @@ export const RECOVERED_TITLE: TextPair = { de: 'Vantello', en: 'Vantello' };
 export function gaugeAlertLine(kind: AlertKind, threshold: number | null): TextPair {
   if (kind === 'lost') return { de: 'Sensor verloren', en: 'Sensor lost' };
   if (kind === 'drain') {
-    const t = threshold === null ? '' : ` ${voltsText(threshold)} V`;
+    const t = threshold === null ? '' : ` ${String(Math.round(threshold * 1000) / 1000)} V`;
     return { de: `Fällt in Ruhe mehr als${t} am Tag`, en: `Falls more than${t} a day at rest` };
   }
   const t = threshold === null ? '' : ` ${voltsText(threshold)} V`;
@@ -74,10 +74,14 @@ export const ALERT_LABELS = {
   all: { de: 'Warnungen für alle Batterien', en: 'Alerts for all batteries' },
   low: { de: 'Warnen unter', en: 'Warn below' },
   lost: { de: 'Warnen, wenn keine Messung seit', en: 'Warn when no reading for' },
-  drain: (perDay: number): TextPair => ({
-    de: `Warnen, wenn sie in Ruhe mehr als ${voltsText(perDay)} V am Tag fällt`,
-    en: `Warn when it falls more than ${voltsText(perDay)} V a day at rest`,
-  }),
+  drain: (perDay: number): TextPair => {
+    // 0.025, 0.05 or 0.1: the limit as it is, not cut to two decimals
+    const v = String(Math.round(perDay * 1000) / 1000);
+    return {
+      de: `Warnen, wenn sie in Ruhe mehr als ${v} V am Tag fällt`,
+      en: `Warn when it falls more than ${v} V a day at rest`,
+    };
+  },
   range: (lo: number, hi: number): TextPair => ({
     de: `${voltsText(lo)} bis ${voltsText(hi)} V`,
     en: `${voltsText(lo)} to ${voltsText(hi)} V`,

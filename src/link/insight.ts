@@ -12,7 +12,6 @@ import {
   advanceInsight,
   initialInsight,
   type Drain,
-  type InsightState,
   type InsightTiming,
   type Mode,
 } from '../core/insight';
@@ -27,16 +26,10 @@ import {
 import type { Chemistry } from '../core/insight-tables';
 import type { DeviceMap, DeviceRecord } from '../core/types';
 import type { Clock, KeyValueStorage, TimerHandle } from '../platform/types';
+import type { InsightPort, InsightSnapshot } from './ports';
 
 /** Progress of the rules (a new mode, a resting reading) is written at most this often, ms. */
 export const INSIGHT_WRITE_GAP_MS = 5 * 60_000;
-
-/** What the insight holds of one battery, for the screens to read. */
-export interface InsightSnapshot {
-  readonly chemistry: Chemistry;
-  readonly state: Readonly<InsightState>;
-  readonly drain: Drain | null;
-}
 
 /** Where a battery's drain goes: the alerts, when on. */
 export type DrainSink = (
@@ -45,16 +38,6 @@ export type DrainSink = (
   drain: Drain | null,
   now: number,
 ) => void;
-
-/** What the screens ask of the insight. */
-export interface InsightPort {
-  chemistryOf(key: string): Chemistry;
-  setChemistry(key: string, chemistry: Chemistry): void;
-  modeOf(key: string): Mode;
-  /** the battery's own entry, read-only: no copy on each pass */
-  snapshotOf(key: string): InsightSnapshot | null;
-  readonly timing: Readonly<InsightTiming>;
-}
 
 export interface InsightControllerParts {
   devices: DeviceMap;

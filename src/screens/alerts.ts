@@ -12,9 +12,11 @@ import {
   type BatteryAlertSettings,
 } from '../core/alert-rule';
 import { ALERT_LABELS, ROW_MARK, gaugeAlertLine, voltsText } from '../core/alert-texts';
+import { DRAIN_ALERT_PER_DAY_12V } from '../core/insight';
+import { scaleOf } from '../core/insight-tables';
 import { voltClass } from '../core/device';
 import type { DeviceMap, TextPair } from '../core/types';
-import type { AlertNews, AlertsPort } from '../link/alerts';
+import type { AlertNews, AlertsPort } from '../link/ports';
 import type { Clock, Notifier } from '../platform/types';
 import type { NavState } from './contracts';
 import { el, pair } from './dom';
@@ -57,6 +59,8 @@ export class AlertScreens {
     range: HTMLElement;
     lostOn: HTMLInputElement;
     lost: HTMLSelectElement;
+    drainOn: HTMLInputElement;
+    drainLabel: HTMLLabelElement;
     note: HTMLElement;
     error: HTMLElement;
   } | null = null;
@@ -225,6 +229,9 @@ export class AlertScreens {
     lostLabel.htmlFor = lostOn.id;
     lostLabel.append(lostName);
 
+    const drainOn = checkbox('alert-drain-on');
+    const drainLabel = labelFor(drainOn, ALERT_LABELS.drain(DRAIN_ALERT_PER_DAY_12V));
+
     const note = el(doc, 'p', 'alert-note');
     note.hidden = true;
     note.append(pair(doc, ALERT_LABELS.blocked));
@@ -239,6 +246,7 @@ export class AlertScreens {
       row(lowOn, lowLabel, low, unit),
       hint(range),
       row(lostOn, lostLabel, lost),
+      row(drainOn, drainLabel),
       note,
       error,
     );
@@ -246,7 +254,7 @@ export class AlertScreens {
     const wrap = el(doc, 'div', 'alert-settings-wrap');
     wrap.append(box);
     strip.after(wrap);
-    this.fields = { all, lowOn, low, range, lostOn, lost, note, error };
+    this.fields = { all, lowOn, low, range, lostOn, lost, drainOn, drainLabel, note, error };
 
     // The one switch acts at once: that is when the permission is asked.
     all.addEventListener('change', () => {
@@ -263,6 +271,7 @@ export class AlertScreens {
       this.apply();
     });
     lost.addEventListener('change', () => this.apply());
+    drainOn.addEventListener('change', () => this.apply());
     // after the edit screen's own save, which may have changed the class: its range and default
     save?.addEventListener('click', () => {
       if (this.editKey !== null) this.fillEditFields(this.editKey);
@@ -327,6 +336,11 @@ export class AlertScreens {
     f.lostOn.checked = typeof settings.lost === 'number';
     f.lost.value = LOST_CHOICES_MS.includes(lostMs) ? String(lostMs) : String(DEFAULT_LOST_MS);
     f.lost.disabled = !f.lostOn.checked;
+    f.drainOn.checked = settings.drain === true;
+    // the limit scales with the class: 0.025, 0.05 or 0.1 V a day
+    const c = voltClass(record.voltType);
+    const limit = DRAIN_ALERT_PER_DAY_12V * scaleOf(c ?? 1);
+    f.drainLabel.replaceChildren(pair(this.parts.doc, ALERT_LABELS.drain(limit)));
     this.syncEnabled();
   }
 
@@ -362,6 +376,7 @@ export class AlertScreens {
       next.low = before.low;
     }
     if (f.lostOn.checked) next.lost = Number(f.lost.value);
+    if (f.drainOn.checked) next.drain = true;
     this.parts.alerts.setBattery(key, next);
     this.syncEnabled();
   }

@@ -2,7 +2,7 @@
 
 import { MODE_WORDS } from '../core/insight-words';
 import type { TextPair } from '../core/types';
-import type { InsightPort } from '../link/insight';
+import type { InsightPort } from '../link/ports';
 
 /**
  * The row's word in place of the state word where the mode says more: a charging battery reads

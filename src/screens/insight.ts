@@ -17,7 +17,7 @@ import {
 } from '../core/insight-texts';
 import type { DeviceMap, Language, TextPair } from '../core/types';
 import { insightView, type InsightView } from '../core/insight-charge';
-import type { InsightPort } from '../link/insight';
+import type { InsightPort } from '../link/ports';
 import type { Clock } from '../platform/types';
 import type { ChartPlace, NavState } from './contracts';
 import { el, pair } from './dom';

@@ -595,7 +595,9 @@ describe('enable attempts', () => {
 
   it('after five attempts every press appends the block below the frame; btInit empties only the frame', () => {
     const h = atActivationScreen();
-    h.app.enableTries = 5;
+    for (let i = 0; i < 5; i++) h.app.enable();
+    expect(h.app.enableTries).toBe(5);
+    h.central.clear();
     h.app.enable();
     h.app.enable();
     expect(h.ui.enableBlocks.map((l) => l.de)).toEqual([
