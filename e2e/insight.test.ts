@@ -79,7 +79,7 @@ async function phoneWithBatteries(locale = 'en-US'): Promise<Phone> {
   );
   const phone = await openPhone(h, {
     locale,
-    deferOpen: true,
+    now: START,
     query: { sensors: 0, fast: 1 },
     storage: {
       devices12: storedMap([
@@ -91,8 +91,6 @@ async function phoneWithBatteries(locale = 'en-US'): Promise<Phone> {
       vantelloInsight: insight,
     },
   });
-  await phone.page.clock.install({ time: START });
-  await phone.open();
   await phone.sim('add', VAN, { millivolts: 14_400, voltClass: 1 });
   await phone.sim('add', BOAT, { millivolts: 12_610, voltClass: 1 });
   await phone.sim('add', CAMPER, { millivolts: 12_800, voltClass: 1 });
@@ -307,11 +305,9 @@ describe('what the voltage says', () => {
   });
 
   it('the simulated battery model goes through the modes on its own: start, charging, settling', async () => {
-    const phone = await openPhone(h, { deferOpen: true, query: { sensors: 0, fast: 1 } });
+    const phone = await openPhone(h, { now: START, query: { sensors: 0, fast: 1 } });
     const { page } = phone;
     try {
-      await page.clock.install({ time: START });
-      await phone.open();
       await phone.sim('add', VAN, { voltClass: 1 });
       for (let i = 0; i < 15 && (await listRows(page))[0]?.status !== 'receiving'; i++) {
         await page.clock.runFor(2_000);

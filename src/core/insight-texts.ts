@@ -18,10 +18,6 @@ export const CHEMISTRY_NAMES: Readonly<Record<Chemistry, TextPair>> = {
 
 export const INSIGHT_LABELS = {
   chemistry: { de: 'Batterietyp', en: 'Battery type' },
-  chemistryHint: {
-    de: 'Für eine Schätzung der Ladung in Ruhe',
-    en: 'For an estimate of the charge at rest',
-  },
   starts: { de: 'Erkannte Starts', en: 'Starts seen' },
   startsNote: {
     de: 'Messwerte kommen einmal pro Sekunde: der tiefste Punkt kann dazwischen liegen.',

@@ -202,16 +202,12 @@ export class InsightScreens {
     label.append(pair(doc, INSIGHT_LABELS.chemistry));
     const select = el(doc, 'select');
     select.id = 'chemistry';
-    const hint = el(doc, 'p', 'chemistry-hint');
-    hint.id = 'chemistry-hint';
-    hint.append(pair(doc, INSIGHT_LABELS.chemistryHint));
-    select.setAttribute('aria-describedby', hint.id);
     for (const c of CHEMISTRIES) {
       const option = el(doc, 'option');
       option.value = c;
       select.append(option);
     }
-    wrap.append(label, select, hint);
+    wrap.append(label, select);
     choice.after(wrap);
     this.select = select;
     this.nameOptions();
