@@ -1,16 +1,23 @@
 // A list row's word from the insight: loaded at start-up, the rest of the insight's screens later.
 
 import { MODE_WORDS } from '../core/insight-words';
-import type { TextPair } from '../core/types';
+import { getChargingState } from '../core/charging';
+import type { DeviceRecord, TextPair } from '../core/types';
 import type { InsightPort } from '../link/ports';
 
 /**
  * The row's word in place of the state word where the mode says more: a charging battery reads
  * "charging", not "charged". At rest the state word stays, with "resting" after it.
  */
-export function rowModeWord(insight: InsightPort, key: string, state: TextPair): TextPair {
+export function rowModeWord(
+  insight: InsightPort,
+  key: string,
+  state: TextPair,
+  record: DeviceRecord,
+): TextPair {
   const mode = insight.modeOf(key);
-  if (mode === 'unknown') return state;
+  // an over-voltage, or no class, is said as it is: the mode adds nothing to that
+  if (mode === 'unknown' || getChargingState(record) === 'grey') return state;
   const word = MODE_WORDS[mode];
   if (mode !== 'resting') return word;
   let both = resting.get(state.en);

@@ -134,7 +134,7 @@ export interface ListHandlers {
   /** the rows of a list built in slices are all there now: counts and passes may see them */
   built?(): void;
   /** the row's word in place of its state word, where there is a better one */
-  word?(key: string, state: TextPair): TextPair;
+  word?(key: string, state: TextPair, record: DeviceRecord): TextPair;
 }
 
 const NO_SENDERS = { de: 'Keine Sender in Reichweite', en: 'No senders in reach' };
@@ -452,7 +452,7 @@ export class BatteryList implements RowPort {
 
   private word(key: string | undefined, record: DeviceRecord): TextPair {
     const state = stateWord(record);
-    return key === undefined ? state : (this.handlers.word?.(key, state) ?? state);
+    return key === undefined ? state : (this.handlers.word?.(key, state, record) ?? state);
   }
 
   private bodyWidth(): number {

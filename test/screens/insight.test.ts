@@ -7,7 +7,9 @@ import { newRecord } from '../../src/core/device';
 import type { DeviceMap } from '../../src/core/types';
 import { InsightController } from '../../src/link/insight';
 import type { NavState } from '../../src/screens/contracts';
+import { stateWord } from '../../src/screens/glance';
 import { InsightScreens } from '../../src/screens/insight';
+import { rowModeWord } from '../../src/screens/insight-row';
 import { FakeClock } from '../helpers/fake-clock';
 import { MemoryStorage } from '../helpers/memory-storage';
 import { loadPage } from '../helpers/page';
@@ -108,5 +110,18 @@ describe('the insight screens', () => {
     select.value = 'agm';
     select.dispatchEvent(new Event('change'));
     expect(insight.chemistryOf(KEY)).toBe('agm');
+  });
+});
+
+describe("the row's word", () => {
+  it.each([
+    ['14.4 V, charging: "charging", not "charged"', 14.4, 'charging'],
+    ['16.5 V: over-voltage is said as it is', 16.5, 'over-voltage'],
+    ['12.6 V, no mode yet: the state word', 12.6, 'charged'],
+  ])('%s', (_name, volts, word) => {
+    const { insight, read } = setup();
+    read(volts);
+    const record = { ...newRecord('AA:BB:CC:DD:EE:01', 0), voltType: 1 as const, volt: volts };
+    expect(rowModeWord(insight, KEY, stateWord(record), record).en).toBe(word);
   });
 });
