@@ -185,7 +185,7 @@ describe('what the voltage says', () => {
       text = await panel(phone);
       expect(text).toMatch(/Resting for \d+ h/);
       expect(text).toContain('Charge at rest: about 95 %, 85–100 % (at rest for');
-      expect(text).toMatch(/Falls 0\.03 V a day: about [678] days left/);
+      expect(text).toMatch(/Falls 0\.0[23] V a day: about [678] days left/);
       await phone.shot('insight-gauge-resting-en');
       await expectNoSeriousA11yViolations(page, 'gauge resting en');
       for (const [chemistry, band] of [
@@ -210,7 +210,7 @@ describe('what the voltage says', () => {
       await expect.poll(() => page.locator('#calendarview').isVisible()).toBe(true);
       await page.clock.runFor(1_600);
       expect(await page.locator('#chart-insight').innerText()).toMatch(
-        /Falls 0\.03 V a day: about [678] days left/,
+        /Falls 0\.0[23] V a day: about [678] days left/,
       );
       await expectNoSeriousA11yViolations(page, 'chart en');
       await openGauge(phone, 3);
@@ -273,7 +273,7 @@ describe('what the voltage says', () => {
       await openGauge(phone, 1);
       let text = await panel(phone);
       expect(text).toContain('Ladung in Ruhe: etwa 95 %, 85–100 % (seit');
-      expect(text).toMatch(/Fällt 0\.03 V am Tag: noch etwa [678] Tage/);
+      expect(text).toMatch(/Fällt 0\.0[23] V am Tag: noch etwa [678] Tage/);
       await expectNoSeriousA11yViolations(page, 'gauge de');
       await phone.shot('insight-gauge-resting-de');
       await setChemistry(phone, 'lifepo4');

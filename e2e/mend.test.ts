@@ -193,10 +193,13 @@ describe('mended in use', () => {
     }));
     expect(scrollWidth).toBeLessThanOrEqual(clientWidth);
     // a long line takes more than one line of the log, and rows never overlap
-    const rows = await page.$$eval('#text .log-row', (rs) =>
-      (rs as HTMLElement[]).map((r) => ({ top: r.offsetTop, height: r.offsetHeight })),
-    );
-    expect(rows.some((r) => r.height > 18)).toBe(true);
+    const logRows = () =>
+      page.$$eval('#text .log-row', (rs) =>
+        (rs as HTMLElement[]).map((r) => ({ top: r.offsetTop, height: r.offsetHeight })),
+      );
+    // the long lines come with the first links, which a busy machine may take a while to make
+    await expect.poll(async () => (await logRows()).some((r) => r.height > 18), T).toBe(true);
+    const rows = await logRows();
     for (let i = 1; i < rows.length; i++) {
       expect(rows[i]!.top).toBeGreaterThanOrEqual(rows[i - 1]!.top + rows[i - 1]!.height);
     }

@@ -1,12 +1,14 @@
-// Every text of the alerts, in both languages.
+// The alerts' texts as pairs, from the catalogues, with the figures they show.
 
+import { hundredthsText } from './figure';
+import { both } from './texts';
 import type { Language, TextPair } from './types';
 
 export type AlertKind = 'low' | 'lost' | 'drain';
 
-/** Volts as the alerts show them: two decimals, like the legend. */
+/** Volts as the alerts show them: two decimals, like the legend, cut like every figure. */
 export function voltsText(volts: number): string {
-  return volts.toFixed(2);
+  return hundredthsText(volts);
 }
 
 function hoursText(ms: number): string {
@@ -15,92 +17,65 @@ function hoursText(ms: number): string {
 
 export function lowNotice(name: string, volts: number): TextPair {
   const v = voltsText(volts);
-  return {
-    de: `Niedrige Spannung: ${name} hat ${v} V`,
-    en: `Low voltage: ${name} is at ${v} V`,
-  };
+  return both((t) => t.alerts.lowNotice(name, v));
 }
 
 export function lostNotice(name: string, lostMs: number): TextPair {
   const h = hoursText(lostMs);
-  return {
-    de: `Sensor verloren: von ${name} seit ${h} h keine Messung`,
-    en: `Sensor lost: no reading from ${name} for ${h} h`,
-  };
+  return both((t) => t.alerts.lostNotice(name, h));
 }
 
 export function recoveredNotice(name: string, volts: number | null): TextPair {
   const v = volts === null ? '' : ` (${voltsText(volts)} V)`;
-  return {
-    de: `${name} ist wieder in Ordnung${v}`,
-    en: `${name} is back to normal${v}`,
-  };
+  return both((t) => t.alerts.recovered(name, v));
 }
 
 export function drainNotice(name: string, perDay: number): TextPair {
   const v = voltsText(-perDay);
-  return {
-    de: `Entladung: ${name} fällt in Ruhe ${v} V am Tag`,
-    en: `Drain: ${name} falls ${v} V a day at rest`,
-  };
+  return both((t) => t.alerts.drainNotice(name, v));
 }
 
-export const NOTICE_TITLE: TextPair = { de: 'Vantello-Warnung', en: 'Vantello alert' };
-export const RECOVERED_TITLE: TextPair = { de: 'Vantello', en: 'Vantello' };
+/** A per-day limit as it is (0.025, 0.05, 0.1), not cut to two decimals. */
+function limitText(perDay: number): string {
+  return String(Math.round(perDay * 1000) / 1000);
+}
+
+export const NOTICE_TITLE: TextPair = both((t) => t.alerts.noticeTitle);
+export const RECOVERED_TITLE: TextPair = both((t) => t.alerts.recoveredTitle);
 
 /** The gauge screen's line while an alert stands. */
 export function gaugeAlertLine(kind: AlertKind, threshold: number | null): TextPair {
-  if (kind === 'lost') return { de: 'Sensor verloren', en: 'Sensor lost' };
+  if (kind === 'lost') return both((t) => t.alerts.lostLine);
   if (kind === 'drain') {
-    const t = threshold === null ? '' : ` ${String(Math.round(threshold * 1000) / 1000)} V`;
-    return { de: `Fällt in Ruhe mehr als${t} am Tag`, en: `Falls more than${t} a day at rest` };
+    const limit = threshold === null ? '' : ` ${limitText(threshold)} V`;
+    return both((t) => t.alerts.drainLine(limit));
   }
-  const t = threshold === null ? '' : ` ${voltsText(threshold)} V`;
-  return {
-    de: `Spannung zu niedrig (unter${t})`,
-    en: `Voltage low (below${t})`,
-  };
+  const v = threshold === null ? '' : ` ${voltsText(threshold)} V`;
+  return both((t) => t.alerts.lowLine(v));
 }
 
 /** The row mark's text for screen readers and the tiny badge. */
 export const ROW_MARK: Readonly<Record<AlertKind, TextPair>> = {
-  low: { de: 'Warnung: Spannung niedrig', en: 'Alert: voltage low' },
-  lost: { de: 'Warnung: Sensor verloren', en: 'Alert: sensor lost' },
-  drain: { de: 'Warnung: Entladung', en: 'Alert: drain' },
+  low: both((t) => t.alerts.rowLow),
+  lost: both((t) => t.alerts.rowLost),
+  drain: both((t) => t.alerts.rowDrain),
 };
 
 export const ALERT_LABELS = {
-  heading: { de: 'Warnungen', en: 'Alerts' },
-  all: { de: 'Warnungen für alle Batterien', en: 'Alerts for all batteries' },
-  low: { de: 'Warnen unter', en: 'Warn below' },
-  lost: { de: 'Warnen, wenn keine Messung seit', en: 'Warn when no reading for' },
-  drain: (perDay: number): TextPair => {
-    // 0.025, 0.05 or 0.1: the limit as it is, not cut to two decimals
-    const v = String(Math.round(perDay * 1000) / 1000);
-    return {
-      de: `Warnen, wenn sie in Ruhe mehr als ${v} V am Tag fällt`,
-      en: `Warn when it falls more than ${v} V a day at rest`,
-    };
-  },
-  range: (lo: number, hi: number): TextPair => ({
-    de: `${voltsText(lo)} bis ${voltsText(hi)} V`,
-    en: `${voltsText(lo)} to ${voltsText(hi)} V`,
-  }),
-  hours: (h: number): TextPair => ({ de: `${h} h`, en: `${h} h` }),
-  unknownClass: {
-    de: 'Erst mit bekannter Spannungsklasse',
-    en: 'Needs a known voltage class',
-  },
-  blocked: {
-    de: 'Benachrichtigungen sind nicht erlaubt: Warnungen erscheinen nur in der App.',
-    en: 'Notifications are not allowed: alerts show in the app only.',
-  },
-  outOfRange: (lo: number, hi: number): TextPair => ({
-    de: `Bitte einen Wert von ${voltsText(lo)} bis ${voltsText(hi)} V eingeben.`,
-    en: `Please enter a value from ${voltsText(lo)} to ${voltsText(hi)} V.`,
-  }),
-  dismiss: { de: 'Schließen', en: 'Dismiss' },
-  open: { de: 'Anzeigen', en: 'Show' },
+  heading: both((t) => t.alerts.heading),
+  all: both((t) => t.alerts.all),
+  low: both((t) => t.alerts.low),
+  lost: both((t) => t.alerts.lost),
+  drain: (perDay: number): TextPair => both((t) => t.alerts.drain(limitText(perDay))),
+  range: (lo: number, hi: number): TextPair =>
+    both((t) => t.alerts.range(voltsText(lo), voltsText(hi))),
+  hours: (h: number): TextPair => both((t) => t.alerts.hours(h)),
+  unknownClass: both((t) => t.alerts.unknownClass),
+  blocked: both((t) => t.alerts.blocked),
+  outOfRange: (lo: number, hi: number): TextPair =>
+    both((t) => t.alerts.outOfRange(voltsText(lo), voltsText(hi))),
+  dismiss: both((t) => t.alerts.dismiss),
+  open: both((t) => t.alerts.open),
 } as const;
 
 export function inLanguage(text: TextPair, language: Language): string {

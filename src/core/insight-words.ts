@@ -2,12 +2,13 @@
 // the insight's texts.
 
 import type { Mode } from './insight';
+import { both } from './texts';
 import type { TextPair } from './types';
 
 export const MODE_WORDS: Readonly<Record<Exclude<Mode, 'unknown'>, TextPair>> = {
-  charging: { de: 'lädt', en: 'charging' },
-  settling: { de: 'beruhigt sich', en: 'settling' },
-  resting: { de: 'in Ruhe', en: 'resting' },
-  load: { de: 'unter Last', en: 'under load' },
-  start: { de: 'Start erkannt', en: 'start seen' },
+  charging: both((t) => t.insight.modeWords.charging),
+  settling: both((t) => t.insight.modeWords.settling),
+  resting: both((t) => t.insight.modeWords.resting),
+  load: both((t) => t.insight.modeWords.load),
+  start: both((t) => t.insight.modeWords.start),
 };

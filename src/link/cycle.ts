@@ -1,10 +1,20 @@
 // The connection cycle: a pass every `CYCLE_MS` that probes at most one record needing
 // attention, under the link budget (beyond it, sensors are read in turn through one link).
 
-import { deviceKey } from '../core/device';
+import { addressFromKey, deviceKey } from '../core/device';
 import type { DeviceRecord } from '../core/types';
 import type { TimerHandle } from '../platform/types';
-import { linkBudget, newRotationState, planPass, type PassPlan } from './budget';
+import {
+  closedStatus,
+  giveUpTurn,
+  linkBudget,
+  linkMissed,
+  linkRead,
+  newRotationState,
+  planPass,
+  probeStarted,
+  type Misses,
+} from './budget';
 import type { LinkContext } from './context';
 import { recordToProbe } from './probe';
 import type { LinkRequests } from './requests';
@@ -20,8 +30,13 @@ export interface ScanRunning {
 
 /** What the link handlers tell the cycle, and ask of it. */
 export interface CyclePort {
-  /** a close of this sensor was confirmed (or failed): true when it was let go to rest */
-  closed(key: string): boolean;
+  /**
+   * a close of this sensor was confirmed (or failed): the status it takes, resting after its
+   * turn or out of reach once gone; null where the usual rule holds
+   */
+  closed(key: string): string | null;
+  /** a link step of this sensor failed: no reading this time */
+  missed(key: string, now: number): void;
   /** a reading of this record came in */
   reading(key: string, record: DeviceRecord, now: number): void;
 }
@@ -34,7 +49,6 @@ export class ConnectionCycle implements CyclePort {
   private lastProbed: string | null = null;
   /** the sensors read in turn beyond the link budget */
   private readonly rotation = newRotationState();
-  private budgetMode: PassPlan['mode'] = 'all';
   private readonly timer: () => void;
 
   constructor(
@@ -64,6 +78,7 @@ export class ConnectionCycle implements CyclePort {
         const address = record.address;
         const h = ctx.handlers;
         this.lastProbed = deviceKey(address);
+        probeStarted(this.rotation, this.lastProbed, ctx.clock.now());
         ctx.ask((c) => c.isConnected(h.isConnectedSuccess, h.isConnectedError, { address }));
       }
     } finally {
@@ -77,11 +92,16 @@ export class ConnectionCycle implements CyclePort {
     return recordToProbe(this.ctx.devices, this.lastProbed, now);
   }
 
-  closed(key: string): boolean {
-    return this.rotation.releasing.delete(key);
+  closed(key: string): string | null {
+    return closedStatus(this.rotation, key, this.rotation.releasing.delete(key));
+  }
+
+  missed(key: string, now: number): void {
+    this.backoff(key, linkMissed(this.rotation, key, now));
   }
 
   reading(key: string, record: DeviceRecord, now: number): void {
+    linkRead(this.rotation, key);
     if (this.rotation.turn?.key === key) this.endTurn(record, now);
   }
 
@@ -104,8 +124,8 @@ export class ConnectionCycle implements CyclePort {
     ctx.withUi((ui) => (active = ui.activeDevice ?? 0));
     const budget = linkBudget(ctx.central?.linkLimit);
     const plan = planPass(ctx.devices, this.lastProbed, active, this.rotation, budget, now);
-    if (plan.mode !== this.budgetMode) {
-      this.budgetMode = plan.mode;
+    if (plan.mode !== this.rotation.mode) {
+      this.rotation.mode = plan.mode;
       if (plan.mode === 'rotate') {
         ctx.say(TRACE.budgetRotate, { max: budget ?? 0, count: plan.inReach });
       } else {
@@ -115,7 +135,8 @@ export class ConnectionCycle implements CyclePort {
     }
     if (plan.givenUp !== null) {
       ctx.say(TRACE.turnGivenUp, { address: plan.givenUp.address });
-      this.rotation.turn = null;
+      const key = this.rotation.turn?.key;
+      if (key !== undefined) this.backoff(key, giveUpTurn(this.rotation, now));
     }
     for (const r of plan.release) {
       if (r !== plan.givenUp) ctx.say(TRACE.letGo, { address: r.address });
@@ -125,10 +146,19 @@ export class ConnectionCycle implements CyclePort {
     if (record !== null && plan.turn) {
       const key = deviceKey(record.address);
       this.rotation.turn = { key, since: now };
-      this.rotation.triedAt.set(key, now);
       ctx.say(TRACE.turnStart, { address: record.address });
     }
     return record;
+  }
+
+  /** A miss was counted: the sensor waits for its next turn. */
+  private backoff(key: string, misses: Misses | null): void {
+    if (misses === null) return;
+    this.ctx.say(TRACE.turnBackoff, {
+      address: addressFromKey(key),
+      count: misses.count,
+      ms: misses.until - misses.at,
+    });
   }
 
   /** A turn's reading is in: the sensor is let go, and the next turn may begin. */

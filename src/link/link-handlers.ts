@@ -2,11 +2,11 @@
 // a notification's value becomes a reading of the battery's record here.
 
 import { deviceKey } from '../core/device';
-import { applyReading, decodeBase64, millivoltsFromBytes } from '../core/reading';
+import { decodeBase64 } from '../core/base64';
+import { applyReading, millivoltsFromBytes } from '../core/reading';
 import type { DeviceRecord } from '../core/types';
 import type { BleReport } from '../platform/types';
 import type { AlertController } from './alerts';
-import { RESTING } from './budget';
 import type { LinkContext } from './context';
 import type { CyclePort } from './cycle';
 import { messageOf, type LinkRequests } from './requests';
@@ -91,10 +91,11 @@ export class LinkHandlers {
   closeSuccess(report: BleReport): void {
     this.links.withRecord(report, 'closeSuccess', 'anyway', (record, address) => {
       this.ctx.say(TRACE.closed, { address });
-      const resting = this.cycle.closed(deviceKey(address));
+      const rest = this.cycle.closed(deviceKey(address));
       if (record !== undefined) {
-        // Let go after its turn, the sensor is not lost: it rests until the next one.
-        record.status = resting ? RESTING : 'closed';
+        // Let go after its turn, the sensor is not lost: it rests until the next one; one that
+        // missed too often is out of reach.
+        record.status = rest ?? 'closed';
         record.working = false;
         this.ctx.markChanged();
       }
@@ -108,11 +109,11 @@ export class LinkHandlers {
       this.ctx.say(TRACE.closeFailed, { message: messageOf(report) });
       // A link let go for the budget whose close fails is gone already (a drop): it rests too,
       // or it would be let go again at every pass.
-      const resting = this.cycle.closed(deviceKey(address));
+      const rest = this.cycle.closed(deviceKey(address));
       if (record !== undefined) {
         record.working = false;
-        if (resting) {
-          record.status = RESTING;
+        if (rest !== null) {
+          record.status = rest;
           this.ctx.markChanged();
         }
       }
@@ -241,6 +242,7 @@ export class LinkHandlers {
   }
 
   private markError(record: DeviceRecord): void {
+    this.cycle.missed(deviceKey(record.address), this.ctx.clock.now());
     record.status = 'error';
     record.working = false;
     this.ctx.markChanged();

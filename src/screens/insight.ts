@@ -21,6 +21,7 @@ import type { InsightPort } from '../link/ports';
 import type { Clock } from '../platform/types';
 import type { ChartPlace, NavState } from './contracts';
 import { el, pair } from './dom';
+import { CLASS, ID } from './ids';
 
 /** This many of the latest starts are listed on the gauge screen. */
 export const STARTS_SHOWN = 3;
@@ -151,10 +152,10 @@ export class InsightScreens {
   }
 
   private makeGaugePanel(doc: Document): void {
-    const band = doc.querySelector('#gaugeview .gauge-band');
+    const band = doc.querySelector(`#${ID.gaugeview} .${CLASS.gaugeBand}`);
     if (band === null) return;
     const box = el(doc, 'section', 'insight');
-    box.id = 'gauge-insight';
+    box.id = ID.gaugeInsight;
     const heading = el(doc, 'h2', 'insight-heading');
     heading.id = `insight-heading-${++ids}`;
     heading.append(pair(doc, INSIGHT_LABELS.heading));
@@ -184,24 +185,24 @@ export class InsightScreens {
   }
 
   private makeChartLine(doc: Document): void {
-    const band = doc.querySelector('#calendarview .chart-band');
+    const band = doc.querySelector(`#${ID.calendarview} .${CLASS.chartBand}`);
     if (band === null) return;
     const line = el(doc, 'p', 'insight-line chart-insight');
-    line.id = 'chart-insight';
+    line.id = ID.chartInsight;
     line.hidden = true;
     band.after(line);
     this.chartLine = line;
   }
 
   private makeEditField(doc: Document): void {
-    const choice = doc.querySelector('#editview .class-choice');
+    const choice = doc.querySelector(`#${ID.editview} .${CLASS.classChoice}`);
     if (choice === null) return;
     const wrap = el(doc, 'div', 'chemistry-field');
     const label = el(doc, 'label', 'edit-label');
-    label.htmlFor = 'chemistry';
+    label.htmlFor = ID.chemistry;
     label.append(pair(doc, INSIGHT_LABELS.chemistry));
     const select = el(doc, 'select');
-    select.id = 'chemistry';
+    select.id = ID.chemistry;
     for (const c of CHEMISTRIES) {
       const option = el(doc, 'option');
       option.value = c;
@@ -295,7 +296,7 @@ export class InsightScreens {
     if (found === null) {
       if (!g.box.hidden) {
         g.box.hidden = true;
-        g.box.closest('#gaugeview')?.classList.remove('with-insight');
+        g.box.closest(`#${ID.gaugeview}`)?.classList.remove(CLASS.withInsight);
       }
       return;
     }
@@ -347,7 +348,7 @@ export class InsightScreens {
     if (g.box.hidden !== empty) {
       g.box.hidden = empty;
       // a class rather than :has(), whose checks would run on every change inside the screen
-      g.box.closest('#gaugeview')?.classList.toggle('with-insight', !empty);
+      g.box.closest(`#${ID.gaugeview}`)?.classList.toggle(CLASS.withInsight, !empty);
     }
   }
 
@@ -362,23 +363,23 @@ export class InsightScreens {
   /** A mark on the chart at each start seen; placed again only when the chart or starts moved. */
   private placeStartMarks(view: InsightView | null): void {
     const doc = this.parts.doc;
-    const area = doc.getElementById('canvas-margin');
+    const area = doc.getElementById(ID.canvasMargin);
     const chart = this.parts.chart();
     if (area === null || chart === null) return;
     const starts = view?.starts ?? [];
     const span = chart.spans[chart.currentSpan] ?? 0;
     const times = starts.map((s) => s[0]).join(',');
     const id = `${this.parts.language()}|${chart.startChart}|${span}|${chart.spanPixels}|${chart.width}|${times}`;
-    if (this.chartMarks === id && area.querySelector('.start-mark') !== null) return;
+    if (this.chartMarks === id && area.querySelector(`.${CLASS.startMark}`) !== null) return;
     if (this.chartMarks === id && starts.length === 0) return;
     this.chartMarks = id;
-    for (const old of Array.from(area.querySelectorAll('.start-mark'))) old.remove();
+    for (const old of Array.from(area.querySelectorAll(`.${CLASS.startMark}`))) old.remove();
     if (!(span > 0)) return;
     const now = this.parts.clock.now();
     for (const s of starts) {
       const x = ((s[0] - chart.startChart) / span) * chart.spanPixels + 20;
       if (!(x >= 0 && x <= chart.width + 20)) continue;
-      const mark = el(doc, 'div', 'start-mark');
+      const mark = el(doc, 'div', CLASS.startMark);
       mark.style.left = `${x}px`;
       const text = startText(s, now);
       mark.setAttribute('role', 'img');

@@ -561,6 +561,21 @@ describe('enable attempts', () => {
     ]);
   });
 
+  it('each failure counts the tries down, in the singular for the last one', () => {
+    const h = atActivationScreen();
+    h.app.enable();
+    for (let i = 0; i < 4; i++) {
+      h.central.take('enable').fail({ error: 'enable', message: 'no' });
+      h.clock.advance(5000);
+    }
+    expect(h.ui.enableMessages.filter((_, i) => i % 4 === 3)).toEqual([
+      { de: 'noch 4 Versuche folgen', en: '4 tries follow' },
+      { de: 'noch 3 Versuche folgen', en: '3 tries follow' },
+      { de: 'noch 2 Versuche folgen', en: '2 tries follow' },
+      { de: 'noch 1 Versuch folgt', en: '1 try follows' },
+    ]);
+  });
+
   it('a failure of kind "disable": "success", the list, the initialise request, then n = 0', () => {
     const h = atActivationScreen();
     h.app.enable();
