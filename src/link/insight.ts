@@ -57,6 +57,7 @@ interface Entry extends BatteryInsight {
 export class InsightController implements InsightPort {
   private readonly batteries = new Map<string, Entry>();
   private owed = false;
+  private loaded = false;
   /** the write that is due, while one is */
   private timer: TimerHandle | null = null;
   private lastWrite = -Infinity;
@@ -68,11 +69,12 @@ export class InsightController implements InsightPort {
   }
 
   /**
-   * Reads the stored text, with the device map. A write still owed means memory is newer,
-   * except after a restore, whose text is the one to hold.
+   * Reads the stored text, with the device map: at the first start, and after a restore, whose
+   * text is the one to hold. At a resume memory is the newer copy (it runs on between writes).
    */
   load(restored = false): void {
-    if (this.owed && !restored) return;
+    if (this.loaded && !restored) return;
+    this.loaded = true;
     this.owed = false;
     this.parts.clock.clearTimeout(this.timer);
     this.timer = null;

@@ -90,7 +90,7 @@ describe('the insight controller', () => {
     expect(insight.chemistryOf(KEY)).toBe('agm');
   });
 
-  it('a restore is read even while progress is owed; a resume keeps memory', () => {
+  it('a restore is read again; a resume keeps what memory holds', () => {
     const { storage, insight, read } = setup();
     insight.load();
     read(14.4);
