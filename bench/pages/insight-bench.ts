@@ -35,7 +35,8 @@ app.attachUi(ui);
 ui.initialize();
 // The baseline runs in the same page, on the same heap and the same compiled code: the app
 // with its insight controller and insight screens taken out.
-const controller = app.insight;
+// the insight comes after start-up, in a chunk of its own
+let controller = app.insight;
 function useInsight(on: boolean, screens: typeof ui.insightScreens): void {
   (app as { insight: typeof controller }).insight = on ? controller : undefined;
   ui.insightScreens = on ? screens : null;
@@ -65,6 +66,8 @@ let screens: typeof ui.insightScreens = null;
 window.insightBench = {
   async ready() {
     await ui.insightReady;
+    controller = app.insight;
+    if (controller === undefined) throw new Error('the insight did not load');
     screens = ui.insightScreens;
     // the platform's ready event comes on a real timer; the rest runs on the fake clock
     for (let i = 0; i < 200 && app.devices.size < SENSORS; i++) {

@@ -4,7 +4,7 @@
 
 import { ALERTS_KEY, parseAlertSettings, serializeAlertSettings } from './alert-settings';
 import { sameVoltClass, voltClass } from './device';
-import { INSIGHT_KEY, mergeInsight } from './insight-store';
+import { INSIGHT_KEY } from './insight-key';
 import { loadDevices, STORE_KEY } from './store';
 import type { DeviceMap, DeviceRecord, HistoryEntry } from './types';
 
@@ -219,9 +219,39 @@ export function restoredSettings(
     const mine = ours[key] ?? null;
     if (mine === null) out[key] = text;
     else if (key === ALERTS_KEY) out[key] = mergedAlerts(mine, text);
-    else if (key === INSIGHT_KEY) out[key] = mergeInsight(mine, text);
+    else if (key === INSIGHT_KEY) out[key] = mergedByBattery(mine, text);
   }
   return out;
+}
+
+/** `{"batteries": {…}}` of a stored text, or null when it is not that. */
+function batteriesOf(
+  text: string,
+): { whole: Record<string, unknown>; batteries: Record<string, unknown> } | null {
+  try {
+    const whole: unknown = JSON.parse(text);
+    if (!isRecordOf(whole)) return null;
+    const batteries = whole.batteries ?? {};
+    if (!isRecordOf(batteries)) return null;
+    return { whole: { ...whole, batteries }, batteries };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Ours, and the file's batteries that we lack; each battery's entry is taken whole, as its
+ * reader checks it at load. Either side unreadable: the other.
+ */
+function mergedByBattery(mine: string, theirs: string): string {
+  const a = batteriesOf(mine);
+  if (a === null) return theirs;
+  const b = batteriesOf(theirs);
+  if (b === null) return mine;
+  for (const [key, entry] of Object.entries(b.batteries)) {
+    if (!Object.hasOwn(a.batteries, key)) a.batteries[key] = entry;
+  }
+  return JSON.stringify(a.whole);
 }
 
 function mergedAlerts(mine: string, theirs: string): string {

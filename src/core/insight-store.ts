@@ -12,7 +12,9 @@ import {
   type StartSeen,
 } from './insight';
 
-export const INSIGHT_KEY = 'vantelloInsight';
+import { INSIGHT_KEY } from './insight-key';
+
+export { INSIGHT_KEY };
 /** Where an unreadable text is kept before the key is written again. */
 export const INSIGHT_UNREADABLE_KEY = `${INSIGHT_KEY}.unreadable`;
 
@@ -159,25 +161,4 @@ export function batteryInsightText(key: string, b: Readonly<BatteryInsight>): st
 /** The stored text from the batteries' members: the same text as `serializeInsight`. */
 export function joinInsight(members: readonly string[]): string {
   return `{"batteries":{${members.join(',')}}}`;
-}
-
-/**
- * A restore's merge: ours, and the file's batteries that we lack. Either side unreadable: the
- * other one.
- */
-export function mergeInsight(mine: string, theirs: string): string {
-  let a: InsightFile;
-  try {
-    a = parseInsight(mine);
-  } catch {
-    return theirs;
-  }
-  let b: InsightFile;
-  try {
-    b = parseInsight(theirs);
-  } catch {
-    return mine;
-  }
-  for (const [key, entry] of b.batteries) if (!a.batteries.has(key)) a.batteries.set(key, entry);
-  return serializeInsight(a.batteries);
 }

@@ -12,25 +12,24 @@ import {
   scaleOf,
   type Chemistry,
 } from './insight-tables';
-import { TEXTS, both, type Texts } from './texts';
+import { insightDe } from './texts/insight-de';
+import { insightEn, type InsightTexts } from './texts/insight-en';
 import type { TextPair, VoltClass } from './types';
 
-type InsightTexts = Texts['insight'];
-
-/** A pair built the same way from each language's catalogue. */
+/** A pair built the same way from each language's insight texts. */
 function pairOf(make: (t: InsightTexts) => string): TextPair {
-  return { de: make(TEXTS.de.insight), en: make(TEXTS.en.insight) };
+  return { de: make(insightDe), en: make(insightEn) };
 }
 
 export const CHEMISTRY_NAMES: Readonly<Record<Chemistry, TextPair>> = Object.fromEntries(
-  CHEMISTRIES.map((c) => [c, both((t) => t.insight.chemistryNames[c])]),
+  CHEMISTRIES.map((c) => [c, pairOf((t) => t.chemistryNames[c])]),
 ) as Record<Chemistry, TextPair>;
 
 export const INSIGHT_LABELS = {
-  chemistry: both((t) => t.insight.chemistry),
-  starts: both((t) => t.insight.starts),
-  startsNote: both((t) => t.insight.startsNote),
-  heading: both((t) => t.insight.heading),
+  chemistry: pairOf((t) => t.chemistry),
+  starts: pairOf((t) => t.starts),
+  startsNote: pairOf((t) => t.startsNote),
+  heading: pairOf((t) => t.heading),
 } as const;
 
 function two(n: number): string {

@@ -6,9 +6,9 @@ import { both } from './texts';
 import type { TextPair } from './types';
 
 export const MODE_WORDS: Readonly<Record<Exclude<Mode, 'unknown'>, TextPair>> = {
-  charging: both((t) => t.insight.modeWords.charging),
-  settling: both((t) => t.insight.modeWords.settling),
-  resting: both((t) => t.insight.modeWords.resting),
-  load: both((t) => t.insight.modeWords.load),
-  start: both((t) => t.insight.modeWords.start),
+  charging: both((t) => t.mode.charging),
+  settling: both((t) => t.mode.settling),
+  resting: both((t) => t.mode.resting),
+  load: both((t) => t.mode.load),
+  start: both((t) => t.mode.start),
 };

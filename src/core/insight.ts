@@ -10,6 +10,7 @@ import {
   scaleOf,
   type Chemistry,
 } from './insight-tables';
+import { drainBeyond } from './alert-rule';
 import type { VoltClass } from './types';
 
 export type Mode = 'unknown' | 'charging' | 'settling' | 'resting' | 'load' | 'start';
@@ -413,10 +414,6 @@ export function drainOf(
   return { perDay, restMs, daysLeft };
 }
 
-/** The drain alert's limit: falls more than 0.05 V a day (12 V; scaled). */
-export const DRAIN_ALERT_PER_DAY_12V = 0.05;
-
 export function drainAlerting(drain: Drain | null, cls: VoltClass | null): boolean {
-  if (drain === null || cls === null) return false;
-  return drain.perDay < -DRAIN_ALERT_PER_DAY_12V * scaleOf(cls);
+  return drainBeyond(drain?.perDay ?? null, cls);
 }

@@ -4,6 +4,8 @@
 
 import {
   ALERT_TIMING,
+  DRAIN_LIMIT_V_PER_DAY,
+  drainBeyond,
   HYSTERESIS_V,
   NORMAL,
   checkLost,
@@ -22,8 +24,7 @@ import {
   serializeAlertSettings,
   type AlertSettings,
 } from '../core/alert-settings';
-import { DRAIN_ALERT_PER_DAY_12V, drainAlerting, type Drain } from '../core/insight';
-import { scaleOf } from '../core/insight-tables';
+import type { Drain } from '../core/insight';
 import {
   NOTICE_TITLE,
   drainNotice,
@@ -301,7 +302,8 @@ export class AlertController implements AlertsPort {
     const drain = this.lastDrains.get(key) ?? null;
     const entry = this.settings.batteries.get(key);
     const c = voltClass(record.voltType);
-    const falling = entry?.drain === true && this.settings.enabled && drainAlerting(drain, c);
+    const falling =
+      entry?.drain === true && this.settings.enabled && drainBeyond(drain?.perDay ?? null, c);
     const watch = this.watch(key, record, now);
     if (!falling) {
       this.drains.delete(key);
@@ -311,7 +313,7 @@ export class AlertController implements AlertsPort {
     if (drain === null || c === null || this.drains.has(key)) return;
     this.drains.add(key);
     if (watch.alert !== null) return;
-    const limit = DRAIN_ALERT_PER_DAY_12V * scaleOf(c);
+    const limit = DRAIN_LIMIT_V_PER_DAY[c];
     this.setAlert(watch, { kind: 'drain', volts: null, threshold: limit, at: now });
     this.announce(key, watch, 'drain', drainNotice(nameOf(record), drain.perDay), now);
   }

@@ -7,7 +7,7 @@ import type { MergeResult } from '../core/backup';
 import type { DeviceMap, DeviceRecord, Language, VoltType } from '../core/types';
 import type { BleReport, FailureSink, Platform, TimerHandle } from '../platform/types';
 import { AlertController } from './alerts';
-import { InsightController } from './insight';
+import type { InsightController } from './insight';
 import { LinkContext, type ReportHandlerName } from './context';
 import { ConnectionCycle } from './cycle';
 import { Lifecycle } from './lifecycle';
@@ -44,8 +44,15 @@ export { ENABLE_RETRY_MS, MAX_ENABLE_TRIES, osMajorVersion } from './startup';
 export class App implements AppPort {
   /** absent when the app was made without alerts */
   readonly alerts: AlertController | undefined;
-  /** absent when the app was made without the insight */
-  readonly insight: InsightController | undefined;
+  /**
+   * Absent when the app was made without the insight, and until its code has come: it is
+   * loaded after start-up, and begins with the readings that arrive from then on.
+   */
+  insight: InsightController | undefined = undefined;
+  /** settles once the insight is in place (at once without it) */
+  readonly insightReady: Promise<void>;
+  /** the stored map was read: an insight that comes later reads its own text at once */
+  private settingsLoaded = false;
 
   private readonly ctx: LinkContext;
   private readonly life: Lifecycle;
@@ -80,16 +87,23 @@ export class App implements AppPort {
             language: () => this.language,
             trace: (line) => ctx.trace.line(line),
           });
-    this.insight =
+    this.insightReady =
       options.insight === false
-        ? undefined
-        : new InsightController({
-            devices: ctx.devices,
-            storage: platform.storage,
-            clock: platform.clock,
-            trace: (line) => ctx.trace.line(line),
-            drain: (key, record, drain, now) => this.alerts?.drain(key, record, drain, now),
-          });
+        ? Promise.resolve()
+        : import('./insight')
+            .then(({ InsightController }) => {
+              const insight = new InsightController({
+                devices: ctx.devices,
+                storage: platform.storage,
+                clock: platform.clock,
+                trace: (line) => ctx.trace.line(line),
+                drain: (key, record, drain, now) => this.alerts?.drain(key, record, drain, now),
+              });
+              if (this.settingsLoaded) insight.load();
+              this.insight = insight;
+            })
+            // the app runs on without it: the screens keep today's words
+            .catch((e: unknown) => ctx.trace.line(`insight not loaded: ${String(e)}`));
     // each reading, and each battery removed, goes to both the alerts and the insight
     const watchers = {
       reading: (key: string, record: DeviceRecord, now: number) => {
@@ -118,6 +132,7 @@ export class App implements AppPort {
       loadAlerts: () => {
         this.alerts?.load();
         this.insight?.load();
+        this.settingsLoaded = true;
       },
       beginChain: () => this.startup.begin(),
       scan: this.scan,

@@ -106,8 +106,10 @@ export interface AppPort {
   readonly trace: TraceLogPort;
   /** absent: a controller without alerts */
   readonly alerts?: AlertsPort;
-  /** absent: a controller without the insight */
-  readonly insight?: InsightPort;
+  /** absent: a controller without the insight, or one whose insight has not come yet */
+  readonly insight?: InsightPort | undefined;
+  /** settles once the insight is in place */
+  readonly insightReady?: Promise<void>;
   getDevices(): DeviceMap;
   startScan(): void;
   enable(): void;

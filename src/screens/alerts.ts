@@ -5,6 +5,7 @@
 import './styles/alerts.css';
 import {
   DEFAULT_LOST_MS,
+  DRAIN_LIMIT_V_PER_DAY,
   LOST_CHOICES_MS,
   THRESHOLD_RANGE,
   inRange,
@@ -12,8 +13,6 @@ import {
   type BatteryAlertSettings,
 } from '../core/alert-rule';
 import { ALERT_LABELS, ROW_MARK, gaugeAlertLine, voltsText } from '../core/alert-texts';
-import { DRAIN_ALERT_PER_DAY_12V } from '../core/insight';
-import { scaleOf } from '../core/insight-tables';
 import { voltClass } from '../core/device';
 import type { DeviceMap, TextPair } from '../core/types';
 import type { AlertNews, AlertsPort } from '../link/ports';
@@ -231,7 +230,7 @@ export class AlertScreens {
     lostLabel.append(lostName);
 
     const drainOn = checkbox(ID.alertDrainOn);
-    const drainLabel = labelFor(drainOn, ALERT_LABELS.drain(DRAIN_ALERT_PER_DAY_12V));
+    const drainLabel = labelFor(drainOn, ALERT_LABELS.drain(DRAIN_LIMIT_V_PER_DAY[1]));
 
     const note = el(doc, 'p', 'alert-note');
     note.hidden = true;
@@ -340,7 +339,7 @@ export class AlertScreens {
     f.drainOn.checked = settings.drain === true;
     // the limit scales with the class: 0.025, 0.05 or 0.1 V a day
     const c = voltClass(record.voltType);
-    const limit = DRAIN_ALERT_PER_DAY_12V * scaleOf(c ?? 1);
+    const limit = DRAIN_LIMIT_V_PER_DAY[c ?? 1];
     f.drainLabel.replaceChildren(pair(this.parts.doc, ALERT_LABELS.drain(limit)));
     this.syncEnabled();
   }

@@ -159,7 +159,8 @@ export class Ui implements UiPort {
             rowOf: (key) => this.list.rowOf(key),
             open: (key) => this.showBattery(key),
           });
-    this.insightReady = this.loadInsight();
+    // without its chunk (a failed fetch) the screens keep today's words
+    this.insightReady = this.loadInsight().catch(() => undefined);
     this.filesPanel = (options.createFiles ?? createFilesPanel)(this.ctx);
   }
 
@@ -168,6 +169,7 @@ export class Ui implements UiPort {
    * list's mode words are in the start-up code and show from the first pass.
    */
   private async loadInsight(): Promise<void> {
+    await this.app.insightReady;
     const insight = this.app.insight;
     if (insight === undefined) return;
     const { InsightScreens } = await import('./insight');

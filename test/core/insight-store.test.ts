@@ -11,7 +11,6 @@ import {
   INSIGHT_KEY,
   batteryInsightText,
   joinInsight,
-  mergeInsight,
   parseInsight,
   serializeInsight,
   type BatteryInsight,
@@ -60,7 +59,7 @@ describe('the stored form of the insight', () => {
     expect(back.problems).toEqual([expect.stringMatching(why)]);
   });
 
-  it('a merge keeps ours and adds the batteries only the file has', () => {
+  it('a merge restore keeps ours and adds the batteries only the file has', () => {
     const ours = serializeInsight(new Map([['A', { chemistry: 'agm', state: initialInsight() }]]));
     const theirs = serializeInsight(
       new Map<string, BatteryInsight>([
@@ -68,13 +67,16 @@ describe('the stored form of the insight', () => {
         ['B', { chemistry: 'lifepo4', state: initialInsight() }],
       ]),
     );
-    const merged = parseInsight(mergeInsight(ours, theirs)).batteries;
+    const merge = (mine: string, file: string) =>
+      restoredSettings({ [INSIGHT_KEY]: mine }, { [INSIGHT_KEY]: file }, 'merge')[INSIGHT_KEY];
+    const merged = parseInsight(merge(ours, theirs) ?? null).batteries;
     expect([...merged].map(([k, b]) => [k, b.chemistry])).toEqual([
       ['A', 'agm'],
       ['B', 'lifepo4'],
     ]);
-    expect(mergeInsight('{cut', theirs)).toBe(theirs);
-    expect(mergeInsight(ours, '{cut')).toBe(ours);
+    expect(merge('{cut', theirs)).toBe(theirs);
+    expect(merge(ours, '{cut')).toBe(ours);
+    expect(merge(ours, '[1]')).toBe(ours);
   });
 
   it('travels in the backup beside the alert settings and comes back from it', () => {

@@ -119,67 +119,12 @@ export const en = {
     rowDrain: 'Alert: drain',
     drain: (v: string): string => `Warn when it falls more than ${v} V a day at rest`,
   },
-  insight: {
-    heading: 'What the voltage says',
-    chemistry: 'Battery type',
-    starts: 'Starts seen',
-    startsNote: 'Readings come once a second: the deepest dip may fall between them.',
-    chemistryNames: {
-      flooded: 'flooded lead-acid',
-      agm: 'AGM/EFB',
-      gel: 'gel',
-      lifepo4: 'LiFePO4',
-      unknown: 'unknown',
-    },
-    modeWords: {
-      charging: 'charging',
-      settling: 'settling',
-      resting: 'resting',
-      load: 'under load',
-      start: 'start seen',
-    },
-    charging: 'Charging',
-    settlingAfter: {
-      charge: 'Settling after charging',
-      load: 'Settling after a load',
-      start: 'Settling after a start',
-    },
-    resting: (h: string): string => `Resting for ${h}`,
-    load: 'Under load',
-    start: 'Start seen',
-    minutes: (m: number): string => `${m} min`,
-    hours: (h: number): string => `${h} h`,
-    band: (p: number, range: string, h: string): string =>
-      `Charge at rest: about ${p} %, ${range} (at rest for ${h})`,
-    full: (h: string): string => `Charge at rest: full (at rest for ${h})`,
-    low: (h: string): string => `Charge at rest: low (at rest for ${h})`,
-    between: 'Charge at rest: neither full nor low (LiFePO4 is too flat to tell more)',
-    why: {
-      charging: 'Charging',
-      settling: {
-        charge: 'Settling after charging',
-        load: 'Settling after a load',
-        start: 'Settling after a start',
-      },
-      load: 'Under load',
-      start: 'Start seen',
-      notYet: 'Not at rest long enough yet',
-    },
-    wait: (why: string, h: number, left: string): string =>
-      `${why}: an estimate after ${h} h of rest${left}`,
-    toGo: (t: string): string => ` (${t} to go)`,
-    recharge: 'Recharge soon',
-    store: 'Charge before storing',
-    overcharge: (v: string): string => `Possible over-charging: above ${v} V for minutes`,
-    weak: (v: string): string => `Charging weakly: engine running, below ${v} V for minutes`,
-    steady: 'Steady at rest: no drain seen',
-    fallsSoon: (v: string): string => `Falls ${v} V a day: recharge soon`,
-    falls: (v: string, days: number): string =>
-      `Falls ${v} V a day: about ${days} ${days === 1 ? 'day' : 'days'} left`,
-    start_: (when: string, v: string): string => `Start ${when}, lowest ${v} V`,
-    months: ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'],
-    /** a start on another day than today: day, month (0–11), "07:42" */
-    day: (d: number, month: string, hm: string): string => `${d} ${month} ${hm}`,
+  mode: {
+    charging: 'charging',
+    settling: 'settling',
+    resting: 'resting',
+    load: 'under load',
+    start: 'start seen',
   },
 };
 
