@@ -1,8 +1,7 @@
 // A list row's word from the insight: loaded at start-up, the rest of the insight's screens later.
 
 import { MODE_WORDS } from '../core/insight-words';
-import { getChargingState } from '../core/charging';
-import type { DeviceRecord, TextPair } from '../core/types';
+import type { ChargingState, TextPair } from '../core/types';
 import type { InsightPort } from '../link/ports';
 
 /**
@@ -13,11 +12,12 @@ export function rowModeWord(
   insight: InsightPort,
   key: string,
   state: TextPair,
-  record: DeviceRecord,
+  charging: ChargingState,
 ): TextPair {
-  const mode = insight.modeOf(key);
   // an over-voltage, or no class, is said as it is: the mode adds nothing to that
-  if (mode === 'unknown' || getChargingState(record) === 'grey') return state;
+  if (charging === 'grey') return state;
+  const mode = insight.modeOf(key);
+  if (mode === 'unknown') return state;
   const word = MODE_WORDS[mode];
   if (mode !== 'resting') return word;
   let both = resting.get(state.en);

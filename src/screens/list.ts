@@ -147,7 +147,7 @@ export interface ListHandlers {
   /** whether a row built now passes the search and filter that stand; all do without it */
   shows?(): (record: DeviceRecord) => boolean;
   /** the row's word in place of its state word, where there is a better one */
-  word?(key: string, state: TextPair, record: DeviceRecord): TextPair;
+  word?(key: string, state: TextPair, charging: ChargingState): TextPair;
 }
 
 const NO_SENDERS = both((t) => t.list.noSenders);
@@ -498,7 +498,7 @@ export class BatteryList implements RowPort {
 
   private word(key: string | undefined, record: DeviceRecord, charging: ChargingState): TextPair {
     const state = stateWord(record, charging);
-    return key === undefined ? state : (this.handlers.word?.(key, state, record) ?? state);
+    return key === undefined ? state : (this.handlers.word?.(key, state, charging) ?? state);
   }
 
   private bodyWidth(): number {

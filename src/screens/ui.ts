@@ -110,8 +110,10 @@ export class Ui implements UiPort {
       details: (key) => this.detailsClicked(key),
       remove: (address) => this.app.deleteDevice(address),
       // the rows of a long list came in slices: counts and rows are drawn again with all
-      word: (key, state, record) =>
-        this.app.insight === undefined ? state : rowModeWord(this.app.insight, key, state, record),
+      word: (key, state, charging) =>
+        this.app.insight === undefined
+          ? state
+          : rowModeWord(this.app.insight, key, state, charging),
       built: () => {
         this.app.markChanged();
         this.refresh.pass();

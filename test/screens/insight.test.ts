@@ -3,6 +3,7 @@
 // what the readings told, the edit screen's battery type takes effect at once, and a pass in
 // which nothing changed writes nothing.
 import { describe, expect, it } from 'vitest';
+import { getChargingState } from '../../src/core/charging';
 import { newRecord } from '../../src/core/device';
 import type { DeviceMap } from '../../src/core/types';
 import { InsightController } from '../../src/link/insight';
@@ -122,6 +123,7 @@ describe("the row's word", () => {
     const { insight, read } = setup();
     read(volts);
     const record = { ...newRecord('AA:BB:CC:DD:EE:01', 0), voltType: 1 as const, volt: volts };
-    expect(rowModeWord(insight, KEY, stateWord(record), record).en).toBe(word);
+    const charging = getChargingState(record);
+    expect(rowModeWord(insight, KEY, stateWord(record, charging), charging).en).toBe(word);
   });
 });
