@@ -183,7 +183,8 @@ describe('what the voltage says', () => {
       // at rest: the band for each battery type, the drain and the days left
       await openGauge(phone, 1);
       text = await panel(phone);
-      expect(text).toMatch(/Resting for \d+ h/);
+      // the time at rest is told once, with the charge
+      expect(text).toMatch(/^Resting$/m);
       expect(text).toContain('Charge at rest: about 95 %, 85–100 % (at rest for');
       expect(text).toMatch(/Falls 0\.0[23] V a day: about [678] days left/);
       await phone.shot('insight-gauge-resting-en');
@@ -196,8 +197,10 @@ describe('what the voltage says', () => {
       ] as const) {
         await setChemistry(phone, chemistry);
         text = await panel(phone);
-        if (band === null) expect(text).not.toContain('Charge at rest');
-        else expect(text).toContain(band);
+        if (band === null) {
+          expect(text).not.toContain('Charge at rest');
+          expect(text).toMatch(/Resting for \d+ h/);
+        } else expect(text).toContain(band);
       }
       await setChemistry(phone, 'flooded');
       const stored = JSON.parse(

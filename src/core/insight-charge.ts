@@ -140,6 +140,8 @@ export interface InsightView {
   starts: readonly StartSeen[];
   /** ms still to wait for an estimate, when not at rest long enough yet */
   restLeftMs: number | null;
+  /** how long it has had no charge, load or start, ms */
+  quietMs: number;
 }
 
 export function insightView(
@@ -164,5 +166,6 @@ export function insightView(
     drain: snapshot.drain,
     starts: [...s.starts].reverse(),
     restLeftMs,
+    quietMs: restFor(s, now),
   };
 }

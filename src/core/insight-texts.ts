@@ -72,7 +72,11 @@ function duration(t: InsightTexts, ms: number): string {
 }
 
 /** The gauge's mode line. */
-export function modeLine(mode: Mode, cause: SettleCause | null, restMs: number): TextPair | null {
+export function modeLine(
+  mode: Mode,
+  cause: SettleCause | null,
+  restMs: number | null,
+): TextPair | null {
   switch (mode) {
     case 'unknown':
       return null;
@@ -81,7 +85,9 @@ export function modeLine(mode: Mode, cause: SettleCause | null, restMs: number):
     case 'settling':
       return pairOf((t) => t.settlingAfter[cause ?? 'charge']);
     case 'resting':
-      return pairOf((t) => t.resting(duration(t, restMs)));
+      return restMs === null
+        ? pairOf((t) => t.restingPlain)
+        : pairOf((t) => t.resting(duration(t, restMs)));
     case 'load':
       return pairOf((t) => t.load);
     case 'start':

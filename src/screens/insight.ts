@@ -79,9 +79,9 @@ export function gaugeLines(
   advice: TextPair[];
   drain: TextPair | null;
 } {
-  const restMs = view.estimate.kind === 'none' ? 0 : view.estimate.restMs;
   return {
-    mode: modeLine(view.mode, view.cause, restMs),
+    // the charge line, when there is one, tells the time at rest itself
+    mode: modeLine(view.mode, view.cause, view.estimate.kind === 'none' ? view.quietMs : null),
     estimate: estimateLine(view.estimate, view.chemistry, view.restLeftMs),
     advice: view.advice.map((a) => adviceText(a, cls, view.chemistry)),
     drain: view.drain === null ? null : drainText(view.drain, cls),

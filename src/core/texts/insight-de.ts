@@ -23,6 +23,7 @@ export const insightDe: InsightTexts = {
     start: 'Beruhigt sich nach dem Start',
   },
   resting: (h) => `In Ruhe seit ${h}`,
+  restingPlain: 'In Ruhe',
   load: 'Unter Last',
   start: 'Start erkannt',
   minutes: (m) => `${m} Min.`,

@@ -21,6 +21,7 @@ export const insightEn = {
     start: 'Settling after a start',
   },
   resting: (h: string): string => `Resting for ${h}`,
+  restingPlain: 'Resting',
   load: 'Under load',
   start: 'Start seen',
   minutes: (m: number): string => `${m} min`,
