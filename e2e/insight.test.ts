@@ -176,7 +176,7 @@ describe('what the voltage says', () => {
       await openGauge(phone, 2);
       text = await panel(phone);
       expect(text).toContain('Settling after charging');
-      expect(text).toMatch(/Settling after charging: an estimate after 6 h of rest \(\d h to go\)/);
+      expect(text).toMatch(/Settling after charging: an estimate after 6 h of rest \(\d\sh to go\)/);
       expect(text).not.toMatch(/%/);
       await phone.shot('insight-gauge-settling-en');
 
@@ -186,7 +186,7 @@ describe('what the voltage says', () => {
       // the time at rest is told once, with the charge
       expect(text).toMatch(/^Resting$/m);
       expect(text).toContain('Charge at rest: about 95 %, 85–100 % (at rest for');
-      expect(text).toMatch(/Falls 0\.0[23] V a day: about [678] days left/);
+      expect(text).toMatch(/Falls 0\.03 V a day: about [678] days left/);
       await phone.shot('insight-gauge-resting-en');
       await expectNoSeriousA11yViolations(page, 'gauge resting en');
       for (const [chemistry, band] of [
@@ -199,7 +199,7 @@ describe('what the voltage says', () => {
         text = await panel(phone);
         if (band === null) {
           expect(text).not.toContain('Charge at rest');
-          expect(text).toMatch(/Resting for \d+ h/);
+          expect(text).toMatch(/Resting for \d+\sh/);
         } else expect(text).toContain(band);
       }
       await setChemistry(phone, 'flooded');
@@ -213,7 +213,7 @@ describe('what the voltage says', () => {
       await expect.poll(() => page.locator('#calendarview').isVisible()).toBe(true);
       await page.clock.runFor(1_600);
       expect(await page.locator('#chart-insight').innerText()).toMatch(
-        /Falls 0\.0[23] V a day: about [678] days left/,
+        /Falls 0\.03 V a day: about [678] days left/,
       );
       await expectNoSeriousA11yViolations(page, 'chart en');
       await openGauge(phone, 3);
@@ -271,12 +271,12 @@ describe('what the voltage says', () => {
 
       await openGauge(phone, 2);
       expect(await panel(phone)).toMatch(
-        /Beruhigt sich nach dem Laden: eine Schätzung nach 6 h Ruhe \(noch \d h\)/,
+        /Beruhigt sich nach dem Laden: eine Schätzung nach 6 h Ruhe \(noch \d\sh\)/,
       );
       await openGauge(phone, 1);
       let text = await panel(phone);
       expect(text).toContain('Ladung in Ruhe: etwa 95 %, 85–100 % (seit');
-      expect(text).toMatch(/Fällt 0\.0[23] V am Tag: noch etwa [678] Tage/);
+      expect(text).toMatch(/Fällt 0\.03 V am Tag: noch etwa [678] Tage/);
       await expectNoSeriousA11yViolations(page, 'gauge de');
       await phone.shot('insight-gauge-resting-de');
       await setChemistry(phone, 'lifepo4');

@@ -147,12 +147,20 @@ export function adviceText(advice: Advice, cls: VoltClass, chemistry: Chemistry)
   }
 }
 
+/**
+ * A rate to the nearest hundredth: cutting it, as voltages are cut, would understate a drain
+ * (0.0299 V a day read "0.02") and disagree with the days left worked out from it.
+ */
+function rateText(perDay: number): string {
+  return (Math.round(perDay * 100) / 100).toFixed(2);
+}
+
 /** "Falls 0.03 V a day: about 9 days left"; steady: no drain seen. */
 export function drainText(drain: Drain, cls: VoltClass): TextPair {
   if (drain.perDay >= -RATES_12V.flatPerDay * scaleOf(cls) || drain.daysLeft === null) {
     return pairOf((t) => t.steady);
   }
-  const v = voltsText(-drain.perDay);
+  const v = rateText(-drain.perDay);
   const days = Math.floor(drain.daysLeft);
   if (days < 1) return pairOf((t) => t.fallsSoon(v));
   return pairOf((t) => t.falls(v, days));

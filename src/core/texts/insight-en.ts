@@ -24,8 +24,9 @@ export const insightEn = {
   restingPlain: 'Resting',
   load: 'Under load',
   start: 'Start seen',
-  minutes: (m: number): string => `${m} min`,
-  hours: (h: number): string => `${h} h`,
+  // a figure and its unit stay on one line
+  minutes: (m: number): string => `${m}\u00a0min`,
+  hours: (h: number): string => `${h}\u00a0h`,
   band: (p: number, range: string, h: string): string =>
     `Charge at rest: about ${p} %, ${range} (at rest for ${h})`,
   full: (h: string): string => `Charge at rest: full (at rest for ${h})`,
