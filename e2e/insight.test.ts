@@ -176,7 +176,9 @@ describe('what the voltage says', () => {
       await openGauge(phone, 2);
       text = await panel(phone);
       expect(text).toContain('Settling after charging');
-      expect(text).toMatch(/Settling after charging: an estimate after 6 h of rest \(\d\sh to go\)/);
+      expect(text).toMatch(
+        /Settling after charging: an estimate after 6 h of rest \(\d\sh to go\)/,
+      );
       expect(text).not.toMatch(/%/);
       await phone.shot('insight-gauge-settling-en');
 
