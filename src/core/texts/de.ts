@@ -131,4 +131,8 @@ export const de: Texts = {
     load: 'unter Last',
     start: 'Start erkannt',
   },
+  storage: {
+    recovered: (n, of) =>
+      `${n} von ${of} ${of === 1 ? 'Batterie' : 'Batterien'} ${n === 1 ? 'wurde' : 'wurden'} wiederhergestellt.`,
+  },
 };

@@ -126,6 +126,11 @@ export const en = {
     load: 'under load',
     start: 'start seen',
   },
+  /** the storage notice of a damaged store */
+  storage: {
+    recovered: (n: number, of: number): string =>
+      `${n} of ${of} ${of === 1 ? 'battery' : 'batteries'} ${n === 1 ? 'was' : 'were'} recovered.`,
+  },
 };
 
 /** The shape every language's catalogue has. */
