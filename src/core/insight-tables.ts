@@ -38,13 +38,15 @@ export interface OcvPoint {
 /**
  * Open-circuit voltage to state of charge, 12 V at 25 °C, highest first.
  *
- * flooded: Battery Council International / Trojan Battery "Battery Maintenance" table of
- *   specific gravity and open-circuit voltage (12.65 V 100 %, 12.45 V 75 %, 12.24 V 50 %,
- *   12.06 V 25 %, 11.89 V 0 %).
- * agm: Lifeline (Concorde) AGM technical manual, open-circuit voltage vs state of charge
- *   (12.80 V 100 %, 12.55 V 75 %, 12.20 V 50 %, 11.75 V 25 %, 10.50 V 0 % under a C/20 load end).
- * gel: Victron Energy "Gel and AGM batteries" datasheet, rest voltage table for gel
- *   (12.85 V 100 %, 12.60 V 75 %, 12.30 V 50 %, 12.00 V 25 %, 11.80 V 0 %).
+ * flooded: the Battery Council International table of open-circuit voltage against specific
+ *   gravity, as battery makers reprint it (e.g. Trojan's maintenance guide): 12.65 V 100 %,
+ *   12.45 V 75 %, 12.24 V 50 %, 12.06 V 25 %, 11.89 V 0 %.
+ * agm: the figures this product asked for (12.80 V 100 %, 12.55 V 75 %, 12.20 V 50 %,
+ *   11.75 V 25 %, 10.50 V 0 %); AGM makers' rest charts (Lifeline, Odyssey) agree at the top,
+ *   about 12.8 V full, and differ below; no single published table gives these five.
+ * gel: not from a published table. Makers put a full gel battery at rest near 12.85 V and an
+ *   empty one near 11.8 V; the points between follow the shape of the flooded curve. To be
+ *   checked against a maker's chart before it is relied on.
  */
 export const OCV_TABLES: Readonly<Record<'flooded' | 'agm' | 'gel', readonly OcvPoint[]>> = {
   flooded: [
@@ -72,8 +74,9 @@ export const OCV_TABLES: Readonly<Record<'flooded' | 'agm' | 'gel', readonly Ocv
 
 /**
  * LiFePO4 (4 cells in a 12 V pack) rests between about 13.0 and 13.4 V over most of its charge:
- * too flat for a percentage. Only the ends are told apart (Battle Born / Victron LiFePO4 rest
- * voltage charts: 13.4 V and up about full, 12.8 V and below about 10 % and less).
+ * too flat for a percentage. Only the ends are told apart: about 3.35 V a cell and up at rest is
+ * full, 3.2 V a cell and below is low (the knees of the usual LiFePO4 rest curve; makers'
+ * charts differ by a few hundredths).
  */
 export const LIFEPO4_12V = Object.freeze({ full: 13.4, low: 12.8 });
 
