@@ -298,7 +298,7 @@ const chainCases: ChainCase[] = [
     next: ['startScan'],
     scrolledAfter: ['request bluetooth permission failer denied. Try to scan anyway.'],
     fields: { btpermission: 'refused' },
-    ui: ['showPermissionRefused true', 'setScanRotating'],
+    ui: ['showPermissionRefused', 'setScanRotating'],
   },
   {
     name: 'Bluetooth on: location query',
