@@ -412,3 +412,77 @@ describe('start screens that say how to fix them', () => {
     await phone.close();
   });
 });
+
+describe('the chart tells when', () => {
+  it.each(LANGS)(
+    '%s at 360 px: a point label with its date; a silent battery says so',
+    async (locale, lang) => {
+      const day = 86_400_000;
+      // the last reading four days ago
+      const last = E2E_NOW - 4 * day;
+      const scans = Array.from({ length: 5 }, (_, i) => [last - (4 - i) * day, 12.2 + i * 0.05]);
+      const phone = await openPhone(h, {
+        locale,
+        query: { sensors: 0, fast: 1 },
+        storage: {
+          devices12: storedMap([{ address: A, name: 'Van', voltType: 1, volt: 12.4, scans }]),
+        },
+      });
+      const { page } = phone;
+      await page.tap('#devices .device');
+      await page.tap('#gaugeview .calendar-inactive');
+      const silent = page.locator('#chart-silent');
+      await expect.poll(() => silent.isVisible(), SOON).toBe(true);
+      expect(await silent.innerText()).toBe(
+        lang === 'de' ? 'seit 4 Tagen kein Messwert' : 'no reading for 4 days',
+      );
+
+      // the first point lies under the axis labels at the left: its label comes first
+      await page.locator('.dot[data-index="0"]').dispatchEvent('click');
+      const label = page.locator('.dotInfo');
+      await expect.poll(() => label.count()).toBe(1);
+      const d = new Date(scans[0]![0]!);
+      const hm = `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+      const months = [
+        'Jan',
+        'Feb',
+        'Mar',
+        'Apr',
+        'May',
+        'Jun',
+        'Jul',
+        'Aug',
+        'Sep',
+        'Oct',
+        'Nov',
+        'Dec',
+      ];
+      const when =
+        lang === 'de'
+          ? `${d.getDate()}.${d.getMonth() + 1}. ${hm}`
+          : `${d.getDate()} ${months[d.getMonth()]} ${hm}`;
+      expect((await label.innerText()).split('\n')).toEqual(['12.2 V', when]);
+      // no visible axis label overlaps the shown label
+      const overlaps = await page.evaluate(() => {
+        const box = document.querySelector('.dotInfo')!.getBoundingClientRect();
+        return Array.from(document.querySelectorAll('#axis .axis-limit span'))
+          .filter((s) => getComputedStyle(s).visibility !== 'hidden')
+          .map((s) => s.getBoundingClientRect())
+          .filter(
+            (r) =>
+              r.right > box.left && r.left < box.right && r.bottom > box.top && r.top < box.bottom,
+          ).length;
+      });
+      expect(overlaps).toBe(0);
+      // the arrows are at least 24 px wide to tap
+      for (const id of ['#arrow-left', '#arrow-right']) {
+        const box = await page.locator(id).boundingBox();
+        expect(box?.width ?? 0).toBeGreaterThanOrEqual(24);
+      }
+      await expectNoSeriousA11yViolations(page, `chart label ${lang}`);
+      await phone.shot(`owner-chart-label-${lang}`);
+      expect(phone.errors).toEqual([]);
+      await phone.close();
+    },
+  );
+});

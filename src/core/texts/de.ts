@@ -46,6 +46,9 @@ export const de: Texts = {
       'Dieser Browser hat Vantello Bluetooth verweigert. Erlauben Sie es in den Website-Einstellungen des Browsers und laden Sie die Seite neu.',
     askAgain: 'Erneut fragen',
   },
+  chart: {
+    silent: (days: number): string => `seit ${days} ${days === 1 ? 'Tag' : 'Tagen'} kein Messwert`,
+  },
   list: {
     nameIt: 'Namen geben',
     deleted: 'Gelöscht – ',

@@ -51,6 +51,9 @@ export const en = {
       "This browser refused Bluetooth to Vantello. Allow it in the browser's site settings and reload the page.",
     askAgain: 'Ask again',
   },
+  chart: {
+    silent: (days: number): string => `no reading for ${days} ${days === 1 ? 'day' : 'days'}`,
+  },
   list: {
     nameIt: 'Give it a name',
     deleted: 'Deleted – ',
