@@ -486,3 +486,69 @@ describe('the chart tells when', () => {
     },
   );
 });
+
+describe('smaller things', () => {
+  it.each(LANGS)(
+    '%s: console closes by its button; edit fields as of the edit; drafts kept',
+    async (locale, lang) => {
+      const phone = await openPhone(h, {
+        locale,
+        query: { sensors: 0, fast: 1 },
+        storage: {
+          devices12: storedMap([
+            { address: A, name: 'Van', voltType: 1, volt: 12.6 },
+            { address: B, name: 'Boot', voltType: 1, volt: 12.4 },
+          ]),
+        },
+      });
+      const { page } = phone;
+      await page.locator('#devices .device').nth(1).waitFor();
+      // the console: the logo opens it, its own button closes it
+      await page.tap('#logo');
+      await expect.poll(() => page.locator('#debug').isVisible()).toBe(true);
+      const close = page.locator('#debug-close');
+      expect(await close.getAttribute('aria-label')).toBe(lang === 'de' ? 'Schließen' : 'Close');
+      await expectNoSeriousA11yViolations(page, `console ${lang}`);
+      await phone.shot(`owner-console-${lang}`);
+      await close.tap();
+      await expect.poll(() => page.locator('#debug').isVisible()).toBe(false);
+      await page.tap('#logo');
+      await expect.poll(() => page.locator('#debug').isVisible()).toBe(true);
+      await page.tap('#logo');
+      await expect.poll(() => page.locator('#debug').isVisible()).toBe(false);
+
+      // a name typed and not saved stays with its battery while stepping on and back
+      await page.tap('#devices .device >> nth=0');
+      await page.tap('#gaugeview .edit-inactive');
+      await page.fill('#device-name', 'Van hinten');
+      await page.tap('#editview .device-right');
+      await expect.poll(() => page.inputValue('#device-name')).toBe('Boot');
+      await page.tap('#editview .device-left');
+      await expect.poll(() => page.inputValue('#device-name')).toBe('Van hinten');
+      expect(phone.errors).toEqual([]);
+      await phone.close();
+    },
+  );
+
+  it.each(LANGS)(
+    '%s: an edit opened before the first reading keeps the class the reading brought',
+    async (locale) => {
+      const phone = await openPhone(h, { locale, query: { sensors: 0, fast: 1 } });
+      const { page } = phone;
+      await phone.sim('add', A, { millivolts: 12_500, voltClass: 1 });
+      await page.tap('#scan');
+      await page.locator('#devices .device').first().waitFor(SOON);
+      await page.tap('#devices .device .details-image');
+      // the first reading brings class 12 V while the gauge screen is shown
+      await expect
+        .poll(() => page.locator('#gaugeview .devices-volt').innerText(), { timeout: 30_000 })
+        .toBe('12V');
+      await page.tap('#gaugeview .edit-inactive');
+      await page.tap('#save');
+      await page.tap('#back');
+      await expect.poll(async () => (await listRows(page))[0]?.volt, SOON).toBe('12 V');
+      expect(phone.errors).toEqual([]);
+      await phone.close();
+    },
+  );
+});

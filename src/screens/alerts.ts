@@ -306,7 +306,7 @@ export class AlertScreens {
     f.low.dataset.cls = String(c);
     f.low.min = voltsText(lo);
     f.low.max = voltsText(hi);
-    const current = Number(f.low.value);
+    const current = Number(f.low.value.replace(',', '.'));
     const value =
       settings !== undefined
         ? thresholdOf({ low: settings.low === 'off' ? undefined : settings.low }, c)

@@ -15,6 +15,7 @@ export const ID = {
   axis: 'axis',
   axisYear: 'axis-year',
   back: 'back',
+  debugClose: 'debug-close',
   btRefused: 'bt-refused',
   btAskAgain: 'bt-ask-again',
   loSettings: 'lo-settings',

@@ -438,6 +438,8 @@ export class Ui implements UiPort {
   }
 
   editClicked(): void {
+    // the fields as the record is now: a reading may have brought the class since the gauge opened
+    this.fillEditFields();
     this.detail.hideBigImages();
     this.activeView = ID.editview;
     this.shows({

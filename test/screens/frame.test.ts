@@ -172,6 +172,8 @@ describe('screen changes', () => {
     log.length = 0;
     $('#calendarview .edit-inactive').click();
     expect(log).toEqual([
+      // filled as the record is at the time of the edit
+      'fillEditFields Alpha',
       'hideBigImages',
       'refreshStrip Alpha',
       'giveEditPicture img/cardummy.jpg',
