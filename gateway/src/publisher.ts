@@ -71,6 +71,7 @@ export class MqttPublisher {
   readonly stats: PublisherStats = { messages: 0, states: 0, discovery: 0, connects: 0 };
   private readonly topics: TopicSettings;
   private lastError = '';
+  private stopping = false;
 
   constructor(private readonly options: PublisherOptions) {
     this.topics = options.topics;
@@ -125,6 +126,7 @@ export class MqttPublisher {
   async stop(): Promise<void> {
     const client = this.client;
     this.client = null;
+    this.stopping = true;
     if (client === null) return;
     if (this.online) {
       await new Promise<void>((resolve) =>

@@ -1,0 +1,83 @@
+// The controller's screens, for a machine without any: the refresh pass stores the map and
+// hands it to the gateway, and everything a screen would show goes to the log once.
+
+import type { StorageTrouble } from '../../src/core/store';
+import type { DeviceRecord, Language, TextPair } from '../../src/core/types';
+import type { TraceLogPort, UiPort } from '../../src/link/ports';
+import type { Clock } from '../../src/platform/types';
+import { RefreshLoop } from '../../src/screens/refresh-loop';
+
+/** The trace log is let go beyond this many entries: a gateway runs for months. */
+export const TRACE_KEEP = 5_000;
+
+const TROUBLE: Record<StorageTrouble, string> = {
+  full: 'the batteries are not being saved: the disk refuses the writes (full?)',
+  unreadable: 'the batteries are not being saved: the stored data could not be read',
+  locked:
+    'the batteries are not being saved: the stored data needs mending and no copy could be kept',
+};
+
+export class HeadlessUi implements UiPort {
+  readonly activeDevice = 0 as const;
+  private readonly loop: RefreshLoop;
+  private btOffSaid = false;
+
+  constructor(
+    clock: Clock,
+    persist: () => void,
+    pass: () => void,
+    private readonly log: (line: string) => void,
+  ) {
+    this.loop = new RefreshLoop(clock, persist, pass);
+  }
+
+  /** Trace lines go to `debug` (when given), and the log is trimmed as it grows. */
+  watchTrace(trace: TraceLogPort, debug: ((line: string) => void) | null): void {
+    trace.setListener({
+      appended: (from) => {
+        const entries = trace.entries;
+        if (debug !== null) for (let i = from; i < entries.length; i++) debug(entries[i]!.text);
+        if (entries.length > TRACE_KEEP) trace.replace('trace log trimmed by the gateway');
+      },
+      replaced: () => undefined,
+      scrollToEnd: () => undefined,
+    });
+  }
+
+  startRefresh(): void {
+    this.loop.start();
+  }
+
+  stopRefresh(): void {
+    this.loop.stop();
+  }
+
+  showBTEnable(): void {
+    if (!this.btOffSaid) this.log('Bluetooth is off or has no adapter: waiting for it');
+    this.btOffSaid = true;
+  }
+
+  showDevices(): void {
+    this.btOffSaid = false;
+  }
+
+  showLocationScreen(): void {
+    // Linux needs no location services
+  }
+  hideLocationScreen(): void {}
+  forgetActive(_key: string): void {}
+  addDevice(_key: string, record: DeviceRecord): void {
+    this.log(`new sensor ${record.address}`);
+  }
+  renderDevices(): void {}
+  resetFilter(): void {}
+  setScanRotating(_rotating: boolean): void {}
+  applyLanguage(_language: Language): void {}
+  clearEnableMessages(): void {}
+  appendEnableMessage(_lines: TextPair[]): void {}
+  appendEnableBlock(_lines: TextPair[]): void {}
+
+  storageNotice(trouble: StorageTrouble | null): void {
+    this.log(trouble === null ? 'the batteries are saved again' : TROUBLE[trouble]);
+  }
+}
