@@ -25,6 +25,7 @@ export async function bluezWorld(
     fake?: Omit<FakeBluezOptions, 'clock'>;
     central?: Partial<Omit<BluezCentralOptions, 'clock' | 'openBus'>>;
     sensors?: string[];
+    stepMs?: number;
   } = {},
 ): Promise<BluezWorld> {
   const clock = new FakeClock();
@@ -40,8 +41,9 @@ export async function bluezWorld(
   const settle = () => fake.settle(central.busName);
   const advance = async (ms: number) => {
     await settle();
-    for (let t = 0; t < ms; t += STEP_MS) {
-      clock.advance(Math.min(STEP_MS, ms - t));
+    const step = options.stepMs ?? STEP_MS;
+    for (let t = 0; t < ms; t += step) {
+      clock.advance(Math.min(step, ms - t));
       await settle();
     }
   };
