@@ -42,8 +42,8 @@ export interface Subscriber {
   /** the newest message of each topic */
   latest(topic: string): Received | undefined;
   json(topic: string): Record<string, unknown> | undefined;
-  /** waits (real time, up to 10 s) until `test` holds */
-  until(test: () => boolean, what: string): Promise<void>;
+  /** waits (real time, 10 s unless told) until `test` holds */
+  until(test: () => boolean, what: string, ms?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -68,8 +68,8 @@ export async function subscriber(url: string, filter: string | string[]): Promis
         ? undefined
         : (JSON.parse(m.text) as Record<string, unknown>);
     },
-    until: async (test, what) => {
-      const end = Date.now() + 10_000;
+    until: async (test, what, ms = 10_000) => {
+      const end = Date.now() + ms;
       while (!test()) {
         if (Date.now() > end) throw new Error(`still waiting for ${what}`);
         await new Promise((r) => setTimeout(r, 20));

@@ -3,7 +3,8 @@ import { SCAN_OPTIONS } from '../../src/link/app';
 import { CHARACTERISTIC, SERVICE } from '../../src/core/device';
 import type { BleReport } from '../../src/platform/types';
 import { describeCentralContract } from '../../test/platform/central-contract';
-import { FIND_TIMEOUT_MS } from '../src/bluez/central';
+import { sessionBus } from 'dbus-next';
+import { BluezCentral, FIND_TIMEOUT_MS } from '../src/bluez/central';
 import { bluezWorld, type BluezWorld } from './bluez-world';
 import { startPrivateBus, type PrivateBus } from './dbus';
 import { CONNECT_FAIL_MS } from './fake-bluez';
@@ -233,6 +234,34 @@ describe('BlueZ central on a fake BlueZ', () => {
         'enabled',
         'disabled',
       ]);
+    } finally {
+      w.dispose();
+    }
+  });
+
+  it('a sensor still linked by a run that was killed is let go, so a scan finds it again', async () => {
+    const w = await started();
+    try {
+      w.fake.seen(A);
+      await linkUp(w);
+      expect(w.fake.linked(A)).toBe(true);
+      // the process ends without a word: BlueZ keeps the link, the notify session goes
+      w.central.dispose();
+      const next = new BluezCentral({
+        clock: w.clock,
+        openBus: () => sessionBus({ busAddress: bus.address }),
+        scanServices: ['1814'],
+      });
+      const init = recorder();
+      next.initialize(init.on('init'), init.on('initFail'), { request: true });
+      await w.until(() => init.seen.length > 0, 'the central to start');
+      for (let i = 0; i < 100 && w.fake.linked(A); i++) {
+        w.clock.advance(100);
+        await w.fake.settle(next.busName);
+      }
+      expect(w.fake.linked(A)).toBe(false);
+      expect(w.fake.notifying(A)).toBe(false);
+      next.dispose();
     } finally {
       w.dispose();
     }

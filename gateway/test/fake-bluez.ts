@@ -96,6 +96,8 @@ interface Connection {
   notifyTimer: TimerHandle | null;
   /** a connect that is under way */
   pending: boolean;
+  /** the client whose notify session runs */
+  notifyOwner: string | null;
 }
 
 export interface FakeBluezOptions {
@@ -169,9 +171,14 @@ export class FakeBluez {
         msg.sender === 'org.freedesktop.DBus' &&
         msg.body[2] === ''
       ) {
-        this.discoverers.delete(String(msg.body[0]));
-        this.filters.delete(String(msg.body[0]));
+        const gone = String(msg.body[0]);
+        this.discoverers.delete(gone);
+        this.filters.delete(gone);
         this.discoveryChanged();
+        // its notify sessions end with it; its links stay, as bluetoothd keeps them
+        for (const [address, c] of this.links) {
+          if (c.notifying && c.notifyOwner === gone) this.stopNotify(address, c);
+        }
       }
     });
     await bus.call(
@@ -475,6 +482,14 @@ export class FakeBluez {
     );
   }
 
+  private stopNotify(address: string, c: Connection): void {
+    c.notifying = false;
+    c.notifyOwner = null;
+    this.clock.clearTimeout(c.notifyTimer);
+    c.notifyTimer = null;
+    this.change(charPath(address), GATT_CHARACTERISTIC, { Notifying: false });
+  }
+
   private disconnect(address: string): void {
     const c = this.links.get(address);
     if (c === undefined || !c.connected) return;
@@ -614,6 +629,7 @@ export class FakeBluez {
         if (c === undefined || !c.connected) {
           error('org.bluez.Error.Failed', 'Not connected');
         } else if (msg.member === 'StartNotify') {
+          c.notifyOwner = msg.sender;
           if (!c.notifying) {
             c.notifying = true;
             this.change(path, GATT_CHARACTERISTIC, { Notifying: true });
@@ -626,10 +642,7 @@ export class FakeBluez {
         } else if (msg.member === 'StopNotify') {
           if (!c.notifying) error('org.bluez.Error.Failed', 'No notify session started');
           else {
-            c.notifying = false;
-            this.clock.clearTimeout(c.notifyTimer);
-            c.notifyTimer = null;
-            this.change(path, GATT_CHARACTERISTIC, { Notifying: false });
+            this.stopNotify(address, c);
             reply();
           }
         } else {
@@ -674,6 +687,7 @@ export class FakeBluez {
       notifying: false,
       notifyTimer: null,
       pending: false,
+      notifyOwner: null,
     };
     this.links.set(address, c);
     c.pending = true;

@@ -7,6 +7,7 @@
 // switched on again, so the controller starts over by itself.
 
 import { Message, MessageType, Variant, type MessageBus } from 'dbus-next';
+import { ADVERTISED_NAME } from '../../../src/core/device';
 import { decodeBase64 } from '../../../src/core/reading';
 import type {
   BleAddress,
@@ -658,6 +659,7 @@ export class BluezCentral implements BleCentral {
     }
     for (const link of this.links.values())
       if (link.up && !this.connected(link.path)) this.dropped(link);
+    if (ready && before !== this.adapterPath) this.releaseLeftovers();
     const state = ready ? 'enabled' : 'disabled';
     if (this.told !== null && this.told !== state && this.initOk !== null) {
       this.told = state;
@@ -667,6 +669,26 @@ export class BluezCentral implements BleCentral {
       this.initOk({ status: state });
     }
     this.wake();
+  }
+
+  /**
+   * Links of sensors that BlueZ still holds for nobody: left by a run that was killed. A linked
+   * sensor does not advertise, so no scan would find it again; they are let go.
+   */
+  private releaseLeftovers(): void {
+    const held = new Set([...this.links.values()].map((l) => l.path));
+    const sensorUuids = new Set(this.scanUuids);
+    for (const [path, ifaces] of this.objects) {
+      const d = ifaces.get(DEVICE);
+      if (d === undefined || d.Connected !== true || held.has(path) || !this.isOurs(path)) continue;
+      const uuids = Array.isArray(d.UUIDs)
+        ? (d.UUIDs as unknown[]).map((u) => String(u).toLowerCase())
+        : [];
+      const sensor = d.Name === ADVERTISED_NAME || uuids.some((u) => sensorUuids.has(u));
+      if (!sensor) continue;
+      this.log(`letting go of ${String(d.Address)}, linked by an earlier run`);
+      void this.call(path, DEVICE, 'Disconnect').catch(() => undefined);
+    }
   }
 
   private adapterLost(): void {
