@@ -58,6 +58,8 @@ export class GatewayCentral implements BleCentral {
   readonly linkLimit?: number;
   /** the time of each battery's last reading this run, by device key */
   readonly readAt = new Map<string, number>();
+  /** readings taken this run */
+  readings = 0;
 
   constructor(
     private readonly inner: BleCentral,
@@ -139,8 +141,10 @@ export class GatewayCentral implements BleCentral {
           typeof value === 'string' &&
           typeof address === 'string'
         ) {
-          if (millivoltsFromValue(value) !== null)
+          if (millivoltsFromValue(value) !== null) {
             this.readAt.set(deviceKey(address), this.clock.now());
+            this.readings++;
+          }
         }
         ok(report);
       },

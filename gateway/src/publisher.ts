@@ -11,14 +11,15 @@ import {
   batteryId,
   gatewayDiscovery,
   homeAssistantStatusTopic,
-  sameApartFromTime,
+  anyChange,
+  changedMuch,
   stateTopic,
   type BatteryState,
   type DiscoveryMessage,
   type TopicSettings,
 } from './topics';
 
-/** A battery whose state says the same again is sent at most this often, ms. */
+/** A battery whose state changed little (or only its reading's time) is sent at most this often, ms. */
 export const UNCHANGED_EVERY_MS = 60_000;
 /** A changed state waits this long after the battery's last message, ms (noise at a rounding edge). */
 export const CHANGE_GAP_MS = 5_000;
@@ -50,6 +51,8 @@ export interface PublisherStats {
   states: number;
   discovery: number;
   connects: number;
+  /** states sent as the first of a link, for a change, and as the minute's */
+  why: { first: number; change: number; minute: number };
 }
 
 export interface PublisherOptions {
@@ -68,7 +71,13 @@ export class MqttPublisher {
   private readonly batteries = new Map<string, Battery>();
   /** the newest reading another gateway published of a battery, by battery id */
   private readonly elsewhere = new Map<string, number>();
-  readonly stats: PublisherStats = { messages: 0, states: 0, discovery: 0, connects: 0 };
+  readonly stats: PublisherStats = {
+    messages: 0,
+    states: 0,
+    discovery: 0,
+    connects: 0,
+    why: { first: 0, change: 0, minute: 0 },
+  };
   private readonly topics: TopicSettings;
   private lastError = '';
   private stopping = false;
@@ -146,12 +155,14 @@ export class MqttPublisher {
     const other = this.elsewhere.get(id);
     // another gateway hears it too and has a newer reading: that one stands
     if (other !== undefined && (b.readAt === null || other > b.readAt)) return;
-    let send = b.sent === null;
-    if (!send && !sameApartFromTime(b.sent!, b.latest)) send = now - b.sentAt >= CHANGE_GAP_MS;
-    else if (!send && b.latest.reading_time !== b.sent!.reading_time) {
-      send = now - b.sentAt >= UNCHANGED_EVERY_MS;
-    }
-    if (!send) return;
+    const sent = b.sent;
+    const gap = now - b.sentAt;
+    let why: 'first' | 'change' | 'minute' | null = null;
+    if (sent === null) why = 'first';
+    else if (changedMuch(sent, b.latest) && gap >= CHANGE_GAP_MS) why = 'change';
+    else if (anyChange(sent, b.latest) && gap >= UNCHANGED_EVERY_MS) why = 'minute';
+    if (why === null) return;
+    this.stats.why[why]++;
     b.sent = b.latest;
     b.sentAt = now;
     this.stats.states++;

@@ -30,6 +30,7 @@ export function slug(name: string): string {
     name
       .toLowerCase()
       .normalize('NFKD')
+      .replace(/[\u0300-\u036f]/g, '')
       .replace(/[^a-z0-9]+/g, '_')
       .replace(/^_+|_+$/g, '') || 'gateway'
   );
@@ -130,17 +131,59 @@ export function batteryState(
   return out;
 }
 
-/** Two states that say the same apart from the time of the reading. */
-export function sameApartFromTime(a: BatteryState, b: BatteryState): boolean {
+/** A reading this much newer than the one last sent is news of its own, ms. */
+export const FRESH_AFTER_MS = 60_000;
+
+/** A voltage that moved less than this since the last message is no change, V (noise). */
+export const VOLTAGE_STEP_V = 0.05;
+
+/**
+ * Link words that tell of trouble. The others come and go all the time: a sensor read in turn
+ * goes from "read in turn" to "receiving" and back at every turn, through "connected".
+ */
+const TROUBLE_LINKS: ReadonlySet<string> = new Set(['out of reach', 'error']);
+
+/**
+ * A change worth a message of its own: the voltage by a step, the charging state, an alert,
+ * the name, the mode, the link going into or out of trouble, or a reading more than a minute
+ * newer than the one told. Anything less waits for the
+ * minute's message.
+ */
+export function changedMuch(sent: BatteryState, now: BatteryState): boolean {
+  const v =
+    sent.voltage === null || now.voltage === null
+      ? sent.voltage !== now.voltage
+      : Math.abs(sent.voltage - now.voltage) >= VOLTAGE_STEP_V - 1e-9;
+  const link =
+    sent.link !== now.link && (TROUBLE_LINKS.has(sent.link) || TROUBLE_LINKS.has(now.link));
+  // the first reading after a while (a start, a sensor read in turn) is not held back
+  const fresh =
+    now.reading_time !== null &&
+    (sent.reading_time === null ||
+      Date.parse(now.reading_time) - Date.parse(sent.reading_time) > FRESH_AFTER_MS);
   return (
-    a.voltage === b.voltage &&
-    a.state === b.state &&
-    a.state_text === b.state_text &&
-    a.mode === b.mode &&
-    a.link === b.link &&
-    a.alert === b.alert &&
-    a.alert_text === b.alert_text &&
-    a.name === b.name
+    v ||
+    link ||
+    fresh ||
+    sent.state !== now.state ||
+    sent.mode !== now.mode ||
+    sent.alert !== now.alert ||
+    sent.alert_text !== now.alert_text ||
+    sent.name !== now.name
+  );
+}
+
+/**
+ * Something new to tell at the minute: a newer reading, or a voltage or wording that moved a
+ * little. The link's coming and going between its untroubled words is not: it goes along with
+ * the next message.
+ */
+export function anyChange(sent: BatteryState, now: BatteryState): boolean {
+  return (
+    changedMuch(sent, now) ||
+    sent.voltage !== now.voltage ||
+    sent.state_text !== now.state_text ||
+    sent.reading_time !== now.reading_time
   );
 }
 

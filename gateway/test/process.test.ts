@@ -37,7 +37,7 @@ afterAll(async () => {
 });
 
 function startGateway(dataDir: string, out: string[]): ChildProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'gateway/src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'gateway/src/main.ts', '--verbose'], {
     env: {
       ...process.env,
       DBUS_SYSTEM_BUS_ADDRESS: bus.address,
@@ -161,7 +161,17 @@ describe('npm run gateway, as a process', () => {
       child = startGateway(dataDir, out);
       const back = await subscriber(broker.url, 'vantello/#');
       const restarted = Date.now();
-      await back.until(allRead(back, restarted), 'readings after the restart', 60_000);
+      await back
+        .until(allRead(back, restarted), 'readings after the restart', 60_000)
+        .catch((e: Error) => {
+          throw new Error(
+            `${e.message}\n${JSON.stringify(SENSORS.map((a) => state(back, a)))}\n${out
+              .join('')
+              .split('\n')
+              .filter((l) => !l.includes('trace:'))
+              .join('\n')}`,
+          );
+        });
       child.kill('SIGTERM');
       expect(await exited(child)).toBe(0);
       await back.until(

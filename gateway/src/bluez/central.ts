@@ -672,23 +672,24 @@ export class BluezCentral implements BleCentral {
   }
 
   /**
-   * Links of sensors that BlueZ still holds for nobody: left by a run that was killed. A linked
-   * sensor does not advertise, so no scan would find it again; they are let go.
+   * Links of sensors that BlueZ still holds for nobody: left by a run that was killed (even a
+   * connect it asked for may complete after it is gone). A linked sensor does not advertise,
+   * so no scan would find it again; they are let go.
    */
   private releaseLeftovers(): void {
-    const held = new Set([...this.links.values()].map((l) => l.path));
-    const sensorUuids = new Set(this.scanUuids);
-    for (const [path, ifaces] of this.objects) {
-      const d = ifaces.get(DEVICE);
-      if (d === undefined || d.Connected !== true || held.has(path) || !this.isOurs(path)) continue;
-      const uuids = Array.isArray(d.UUIDs)
-        ? (d.UUIDs as unknown[]).map((u) => String(u).toLowerCase())
-        : [];
-      const sensor = d.Name === ADVERTISED_NAME || uuids.some((u) => sensorUuids.has(u));
-      if (!sensor) continue;
-      this.log(`letting go of ${String(d.Address)}, linked by an earlier run`);
-      void this.call(path, DEVICE, 'Disconnect').catch(() => undefined);
-    }
+    for (const path of this.objects.keys()) this.releaseIfLeftover(path);
+  }
+
+  private releaseIfLeftover(path: string): void {
+    const d = this.objects.get(path)?.get(DEVICE);
+    if (d === undefined || d.Connected !== true || !this.isOurs(path)) return;
+    for (const link of this.links.values()) if (link.path === path) return;
+    const uuids = Array.isArray(d.UUIDs)
+      ? (d.UUIDs as unknown[]).map((u) => String(u).toLowerCase())
+      : [];
+    if (d.Name !== ADVERTISED_NAME && !uuids.some((u) => this.scanUuids.includes(u))) return;
+    this.log(`letting go of ${String(d.Address)}, linked by an earlier run`);
+    void this.call(path, DEVICE, 'Disconnect').catch(() => undefined);
   }
 
   private adapterLost(): void {
@@ -763,6 +764,7 @@ export class BluezCentral implements BleCentral {
       return;
     }
     if (iface === DEVICE) {
+      if (changed.Connected === true) this.releaseIfLeftover(path);
       if (changed.Connected === false) {
         props.ServicesResolved = false;
         for (const link of this.links.values())

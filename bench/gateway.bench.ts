@@ -1,0 +1,165 @@
+// The gateway over a simulated day: 50 simulated sensors (their battery models drive, crank and
+// charge on their own), a link limit of 7, the controller, its alert rules, the file store on
+// this machine's disk and the publisher on a real Mosquitto, on a fake clock that runs the day
+// as fast as the machine allows.
+//
+// Figures (a miss exits non-zero):
+//   rssMB     resident memory at the end; after the first hour it stays flat (at most 15 %
+//             above the first hour's, after a garbage collection)
+//   cpuPct    the process's CPU time over the simulated time: the share of one core the
+//             gateway takes when the day runs at its real pace (at most 5 %)
+//   msgsPerMin messages to the broker per simulated minute, all kinds (at most one per
+//             battery a minute: 50); the readings taken per minute are the baseline, the
+//             count that publishing every reading would send
+//   maxAgeS   the oldest last reading of any battery, sampled every simulated minute after
+//             the first ten (at most 300 s: every battery read within 5 minutes)
+//
+// `npx tsx bench/gateway.bench.ts [hours]` runs a shorter or longer day.
+
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { SimulatedCentral } from '../src/platform/simulated/central';
+import { Gateway } from '../gateway/src/gateway';
+import { loadSettings } from '../gateway/src/settings';
+import { openFileStorage } from '../gateway/src/storage';
+import { startBroker, stopBroker } from '../scripts/mosquitto.mjs';
+import { FakeClock } from '../test/helpers/fake-clock';
+
+const N = 50;
+const LINK_LIMIT = 7;
+const HOURS = Number(process.argv[2] ?? 24);
+const MINUTE = 60_000;
+
+const LIMITS = { rssGrowth: 1.15, cpuPct: 5, msgsPerMin: N, maxAgeS: 300 };
+
+// the memory figures want a collection before each sample
+if (typeof globalThis.gc !== 'function') {
+  const self = fileURLToPath(import.meta.url);
+  const r = spawnSync(
+    process.execPath,
+    ['--expose-gc', '--import', 'tsx', self, ...process.argv.slice(2)],
+    {
+      stdio: 'inherit',
+    },
+  );
+  process.exit(r.status ?? 1);
+}
+const gc = globalThis.gc as () => void;
+
+const yieldToIo = () => new Promise((r) => setImmediate(r));
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'vantello-gw-bench-'));
+  const url = await startBroker(join(dir, 'broker'), { watchPid: process.pid });
+  try {
+    const clock = new FakeClock(Date.UTC(2026, 2, 1, 0, 0, 0));
+    const sim = new SimulatedCentral({
+      clock,
+      seed: 27,
+      linkLimit: LINK_LIMIT,
+      otherAdvertisers: true,
+    });
+    sim.addFleet(N);
+    const settings = loadSettings(undefined, {
+      VANTELLO_MQTT_URL: url,
+      VANTELLO_DATA_DIR: join(dir, 'data'),
+      VANTELLO_GATEWAY_NAME: 'Bench',
+      VANTELLO_LINK_LIMIT: String(LINK_LIMIT),
+    });
+    const problems: string[] = [];
+    const storage = await openFileStorage(settings.dataDir, {
+      clock,
+      report: (m) => problems.push(m),
+    });
+    const gateway = new Gateway({ settings, clock, central: sim, storage, log: () => undefined });
+    gateway.start();
+    const end = Date.now() + 10_000;
+    while (!gateway.publisher.connected) {
+      if (Date.now() > end) throw new Error('the broker did not answer');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+
+    const start = clock.now();
+    const cpuStart = process.cpuUsage();
+    let maxAge = 0;
+    let firstHourRss = 0;
+    let firstHourHeap = 0;
+    let peakLaterRss = 0;
+    let peakLaterHeap = 0;
+    let notificationsStart = 0;
+    for (let minute = 1; minute <= HOURS * 60; minute++) {
+      for (let s = 0; s < 60; s++) {
+        clock.advance(1000);
+        await yieldToIo();
+      }
+      const now = clock.now();
+      if (minute === 10) notificationsStart = countReadings(gateway);
+      if (minute > 10) {
+        for (const key of gateway.app.devices.keys()) {
+          const at = gateway.central.readAt.get(key);
+          maxAge = Math.max(maxAge, at === undefined ? now - start : now - at);
+        }
+      }
+      if (minute % 60 === 0) {
+        await storage.flush();
+        gc();
+        const { rss, heapUsed } = process.memoryUsage();
+        if (minute === 60) {
+          firstHourRss = rss;
+          firstHourHeap = heapUsed;
+        } else {
+          peakLaterRss = Math.max(peakLaterRss, rss);
+          peakLaterHeap = Math.max(peakLaterHeap, heapUsed);
+        }
+      }
+    }
+    const cpu = process.cpuUsage(cpuStart);
+    const simulatedMs = clock.now() - start;
+    const minutes = simulatedMs / MINUTE;
+    const readingsPerMin = (countReadings(gateway) - notificationsStart) / (minutes - 10);
+    await gateway.stop();
+    gc();
+    const rssMB = process.memoryUsage().rss / 2 ** 20;
+    const cpuPct = ((cpu.user + cpu.system) / 1000 / simulatedMs) * 100;
+    const msgsPerMin = gateway.publisher.stats.messages / minutes;
+    const maxAgeS = maxAge / 1000;
+    const read = [...gateway.app.devices.values()].filter((r) => typeof r.volt === 'number').length;
+
+    console.log(
+      `gateway: n=${N} rssMB=${rssMB.toFixed(1)} cpuPct=${cpuPct.toFixed(3)} msgsPerMin=${msgsPerMin.toFixed(1)} maxAgeS=${maxAgeS.toFixed(0)}`,
+    );
+    console.log(
+      `  ${HOURS} h simulated, link limit ${LINK_LIMIT}; ${read}/${N} batteries read; ` +
+        `baseline (a message per reading): ${readingsPerMin.toFixed(0)} msgs/min; ` +
+        `states ${gateway.publisher.stats.states} (${JSON.stringify(gateway.publisher.stats.why)}), discovery ${gateway.publisher.stats.discovery}; ` +
+        `RSS ${(firstHourRss / 2 ** 20).toFixed(1)} MB after 1 h, at most ${(peakLaterRss / 2 ** 20).toFixed(1)} MB after; ` +
+        `heap ${(firstHourHeap / 2 ** 20).toFixed(1)} MB after 1 h, at most ${(peakLaterHeap / 2 ** 20).toFixed(1)} MB after`,
+    );
+    const misses: string[] = [];
+    if (HOURS >= 2 && peakLaterRss > firstHourRss * LIMITS.rssGrowth) {
+      misses.push(`RSS grew beyond ${LIMITS.rssGrowth}× the first hour's`);
+    }
+    if (cpuPct > LIMITS.cpuPct) misses.push(`cpuPct above ${LIMITS.cpuPct}`);
+    if (msgsPerMin > LIMITS.msgsPerMin) misses.push(`msgsPerMin above ${LIMITS.msgsPerMin}`);
+    if (maxAgeS > LIMITS.maxAgeS) misses.push(`maxAgeS above ${LIMITS.maxAgeS}`);
+    if (read < N) misses.push(`only ${read} of ${N} batteries were read`);
+    if (problems.length > 0) misses.push(`the store reported: ${problems.join('; ')}`);
+    if (misses.length > 0) {
+      console.log(`gateway: MISSED: ${misses.join('; ')}`);
+      process.exitCode = 1;
+    }
+  } finally {
+    await stopBroker(join(dir, 'broker'));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Readings the controller took so far: what a message per reading would send. */
+function countReadings(gateway: Gateway): number {
+  return gateway.central.readings;
+}
+
+await main();
