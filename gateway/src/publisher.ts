@@ -214,8 +214,9 @@ export class MqttPublisher {
 
   private closed(): void {
     const client = this.client;
-    if (this.online)
+    if (this.online && !this.stopping) {
       this.options.log('the broker is away: readings are kept and sent once it is back');
+    }
     this.online = false;
     if (client === null) return;
     client.options.reconnectPeriod = this.reconnectMs;

@@ -31,6 +31,16 @@ export async function testBroker(
   };
 }
 
+/**
+ * The broker for tests that leave it running: the one CI started (GATEWAY_TEST_MQTT_URL), else
+ * one of their own. Each test keeps to topics of its own.
+ */
+export async function sharedBroker(): Promise<Pick<TestBroker, 'url' | 'stop'>> {
+  const given = process.env.GATEWAY_TEST_MQTT_URL;
+  if (given !== undefined && given !== '') return { url: given, stop: () => Promise.resolve() };
+  return testBroker();
+}
+
 export interface Received {
   topic: string;
   text: string;

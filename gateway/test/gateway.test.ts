@@ -9,14 +9,14 @@ import { Gateway } from '../src/gateway';
 import { loadSettings } from '../src/settings';
 import { openFileStorage } from '../src/storage';
 import { batteryId } from '../src/topics';
-import { subscriber, testBroker, type TestBroker } from './broker';
+import { sharedBroker, subscriber } from './broker';
 import { bluezWorld } from './bluez-world';
 import { startPrivateBus, type PrivateBus } from './dbus';
 
 let bus: PrivateBus;
-let broker: TestBroker;
+let broker: Awaited<ReturnType<typeof sharedBroker>>;
 beforeAll(async () => {
-  [bus, broker] = await Promise.all([startPrivateBus(), testBroker()]);
+  [bus, broker] = await Promise.all([startPrivateBus(), sharedBroker()]);
 });
 afterAll(async () => {
   await Promise.all([bus?.stop(), broker?.stop()]);

@@ -185,6 +185,45 @@ describe('npm run gateway, as a process', () => {
     }
   }, 180_000);
 
+  it('the one-file build runs on Node.js alone: --simulated publishes to the broker', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vantello-gw-build-'));
+    const out: string[] = [];
+    let child: ChildProcess | null = null;
+    try {
+      const file = join(dir, 'vantello-gateway.mjs');
+      const built = spawn(process.execPath, ['gateway/build.mjs', file], { stdio: 'ignore' });
+      expect(await exited(built)).toBe(0);
+      // run from a folder with no node_modules anywhere above it
+      child = spawn(process.execPath, [file, '--simulated=2'], {
+        cwd: dir,
+        env: {
+          PATH: process.env.PATH,
+          VANTELLO_MQTT_URL: broker.url,
+          VANTELLO_DATA_DIR: join(dir, 'data'),
+          VANTELLO_GATEWAY_NAME: 'Built',
+          VANTELLO_TOPIC_PREFIX: 'built',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      reapWithParent(child.pid!);
+      child.stdout!.on('data', (d: Buffer) => out.push(d.toString()));
+      child.stderr!.on('data', (d: Buffer) => out.push(d.toString()));
+      const sub = await subscriber(broker.url, 'built/#');
+      const first = `built/battery/${batteryId(fleetAddress(0))}/state`;
+      await sub
+        .until(() => typeof sub.json(first)?.voltage === 'number', 'a simulated reading', 60_000)
+        .catch((e: Error) => {
+          throw new Error(`${e.message}\n${out.join('')}`);
+        });
+      await sub.close();
+      child.kill('SIGTERM');
+      expect(await exited(child)).toBe(0);
+    } finally {
+      child?.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 90_000);
+
   it('bad settings stop the start with a clear message and exit 2', async () => {
     const out: string[] = [];
     const child = spawn(process.execPath, ['--import', 'tsx', 'gateway/src/main.ts'], {

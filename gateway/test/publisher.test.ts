@@ -3,14 +3,14 @@ import { newRecord } from '../../src/core/device';
 import { applyReading } from '../../src/core/reading';
 import { CHANGE_GAP_MS, MqttPublisher, UNCHANGED_EVERY_MS } from '../src/publisher';
 import { batteryState, type TopicSettings } from '../src/topics';
-import { subscriber, testBroker, type TestBroker } from './broker';
+import { sharedBroker, subscriber, testBroker } from './broker';
 
 const A = 'C4:64:E3:12:0A:01';
 const T0 = Date.UTC(2026, 6, 1, 12);
 
-let broker: TestBroker;
+let broker: Awaited<ReturnType<typeof sharedBroker>>;
 beforeAll(async () => {
-  broker = await testBroker();
+  broker = await sharedBroker();
 });
 afterAll(async () => {
   await broker?.stop();
