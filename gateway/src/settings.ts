@@ -173,7 +173,9 @@ function readSettings(raw: Raw, problems: string[]): Settings | null {
   if (raw.mqttPasswordFile !== undefined) {
     if (password !== undefined) problems.push('give mqttPassword or mqttPasswordFile, not both');
     const content = readText(String(raw.mqttPasswordFile), 'the password file', problems);
-    if (content !== undefined) password = content.replace(/\r?\n$/, '');
+    // an empty file (as the service's install leaves it without a login): no password
+    const text = content?.replace(/\r?\n$/, '');
+    if (text !== undefined && text !== '') password = text;
   }
   if (typeof raw.mqttUrl !== 'string' || raw.mqttUrl === '') {
     problems.push('mqttUrl is missing: the broker, such as "mqtt://localhost:1883"');

@@ -141,5 +141,11 @@ describe('gateway settings', () => {
         VANTELLO_MQTT_PASSWORD_FILE: pw,
       }).mqttPassword,
     ).toBe('from-a-file');
+    // the service's credential left empty: no login
+    const empty = file('empty', '');
+    expect(
+      loadSettings(undefined, { VANTELLO_MQTT_URL: 'mqtt://b', VANTELLO_MQTT_PASSWORD_FILE: empty })
+        .mqttPassword,
+    ).toBeUndefined();
   });
 });
