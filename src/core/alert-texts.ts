@@ -1,12 +1,13 @@
 // Every text of the alerts, in both languages.
 
+import { hundredthsText } from './figure';
 import type { Language, TextPair } from './types';
 
 export type AlertKind = 'low' | 'lost';
 
-/** Volts as the alerts show them: two decimals, like the legend. */
+/** Volts as the alerts show them: two decimals, like the legend, cut like every figure. */
 export function voltsText(volts: number): string {
-  return volts.toFixed(2);
+  return hundredthsText(volts);
 }
 
 function hoursText(ms: number): string {

@@ -4,7 +4,8 @@
 import type { MergeChoice, MergeResult } from '../core/backup';
 import type { StorageTrouble } from '../core/store';
 import type { DeviceMap, DeviceRecord, Language, TextPair } from '../core/types';
-import type { AlertsPort } from './alerts';
+import type { AlertKind } from '../core/alert-texts';
+import type { BatteryAlertSettings } from '../core/alert-rule';
 
 /** One entry of the trace log: a line of its own, or bare text that runs on in its row. */
 export interface TraceEntry {
@@ -114,3 +115,41 @@ export interface AppPort {
 }
 
 export type RestoreHow = { mode: 'replace' } | { mode: 'merge'; choice: MergeChoice };
+
+/** An alert that stands now. */
+export interface ActiveAlert {
+  kind: AlertKind;
+  /** the reading that raised it, V (low voltage) */
+  volts: number | null;
+  /** the threshold it was raised against, V (low voltage) */
+  threshold: number | null;
+  /** when it was raised */
+  at: number;
+}
+
+/** Something the banner says once. */
+export interface AlertNews {
+  key: string;
+  kind: AlertKind | 'recovered';
+  text: TextPair;
+  at: number;
+}
+
+/** What the screens ask of the alerts. */
+export interface AlertsPort {
+  readonly enabled: boolean;
+  /** the user refused notices outside the app: they show inside it only */
+  readonly noticesBlocked: boolean;
+  settingsOf(key: string): BatteryAlertSettings;
+  /** the one switch; turning it on asks for the notice permission where still undecided */
+  setEnabled(on: boolean): void;
+  /** a battery's settings from the edit screen's save */
+  setBattery(key: string, settings: BatteryAlertSettings): void;
+  alertOf(key: string): ActiveAlert | null;
+  /** moves on whenever an alert is raised or ends */
+  readonly version: number;
+  /** the news since the last call, oldest first */
+  takeNews(): AlertNews[];
+  /** the refresh pass's check: lost sensors, and a settings write still owed */
+  refresh(now: number): void;
+}

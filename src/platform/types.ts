@@ -129,6 +129,8 @@ export interface PhoneInfo {
    * phone's answer decides only with more than 2 characters
    */
   bareLanguageDecides?: boolean;
+  /** where the app runs, for texts that send the user somewhere: a browser, or the phone (default) */
+  runsIn?: 'browser' | 'phone';
 }
 
 // ---------------------------------------------------------------------------------------------

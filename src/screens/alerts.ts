@@ -14,7 +14,7 @@ import {
 import { ALERT_LABELS, ROW_MARK, gaugeAlertLine, voltsText } from '../core/alert-texts';
 import { voltClass } from '../core/device';
 import type { DeviceMap, TextPair } from '../core/types';
-import type { AlertNews, AlertsPort } from '../link/alerts';
+import type { AlertNews, AlertsPort } from '../link/ports';
 import type { Clock, Notifier } from '../platform/types';
 import type { NavState } from './contracts';
 import { el, pair } from './dom';

@@ -16,6 +16,7 @@ import {
   type BackupReading,
 } from '../core/backup';
 import { csvFileName, csvPieces, csvRowCount, type CsvSelection } from '../core/csv';
+import { plural } from '../core/plural';
 import { serializeMap } from '../core/store';
 import type { DeviceMap, Language, TextPair } from '../core/types';
 import type { RestoreHow } from '../link/ports';
@@ -133,8 +134,8 @@ export function summaryText(reading: BackupReading & { ok: true }): TextPair {
   const { batteries, readings, first, last } = reading.summary;
   return each((lang) => {
     const de = lang === 'de';
-    const b = `${count(batteries, lang)} ${de ? (batteries === 1 ? 'Batterie' : 'Batterien') : batteries === 1 ? 'battery' : 'batteries'}`;
-    const r = `${count(readings, lang)} ${de ? 'Messwerte' : readings === 1 ? 'reading' : 'readings'}`;
+    const b = `${count(batteries, lang)} ${de ? plural(batteries, 'Batterie', 'Batterien') : plural(batteries, 'battery', 'batteries')}`;
+    const r = `${count(readings, lang)} ${de ? plural(readings, 'Messwert', 'Messwerte') : plural(readings, 'reading', 'readings')}`;
     const range =
       first === null || last === null
         ? ''
@@ -146,11 +147,13 @@ export function summaryText(reading: BackupReading & { ok: true }): TextPair {
 }
 
 export function restoredText(batteries: number, readings: number): TextPair {
-  return each((lang) =>
-    lang === 'de'
-      ? `Geladen: ${count(batteries, lang)} Batterien, ${count(readings, lang)} neue Messwerte.`
-      : `Restored: ${count(batteries, lang)} batteries, ${count(readings, lang)} new readings.`,
-  );
+  return each((lang) => {
+    const b = count(batteries, lang);
+    const r = count(readings, lang);
+    return lang === 'de'
+      ? `Geladen: ${b} ${plural(batteries, 'Batterie', 'Batterien')}, ${r} ${plural(readings, 'neuer Messwert', 'neue Messwerte')}.`
+      : `Restored: ${b} ${plural(batteries, 'battery', 'batteries')}, ${r} new ${plural(readings, 'reading', 'readings')}.`;
+  });
 }
 
 export interface FilesPanel {

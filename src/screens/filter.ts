@@ -146,29 +146,42 @@ export class Filter {
   }
 
   deviceFilter(): void {
-    const text = this.search.value;
-    const ticked = BOXES.filter((_, i) => {
-      const box = this.boxes[i];
-      return box !== undefined && this.isActive(box);
-    });
-    const on = ticked.length > 0;
+    const on = this.ticked().length > 0;
     this.button.classList.toggle('active', on);
     const icon = this.button.querySelector('img');
     const src = on ? FILTER_ICON_ACTIVE : FILTER_ICON;
     if (icon !== null && icon.getAttribute('src') !== src) icon.src = src;
 
+    const shows = this.showsNow();
     for (const [key, record] of this.devices()) {
       const row = this.rowOf(key);
       if (row === null) continue;
-      const state = this.chargingState(record);
-      const match =
-        nameMatches(record.name, text) &&
-        (!on || ticked.some((b) => selects(b.selects, record, state)));
+      const match = shows(record);
       show(row.deviceElement, match);
       if (match) matchListImage(row.deviceImageElement);
     }
     show(this.panel, false);
     this.onFiltered();
+  }
+
+  /**
+   * Whether a record passes the search and the boxes as they stand, for rows built after the
+   * filter last ran: a long list comes in slices, and a battery may be found while a search stands.
+   */
+  showsNow(): (record: DeviceRecord) => boolean {
+    const text = this.search.value;
+    const ticked = this.ticked();
+    return (record) =>
+      nameMatches(record.name, text) &&
+      (ticked.length === 0 ||
+        ticked.some((b) => selects(b.selects, record, this.chargingState(record))));
+  }
+
+  private ticked(): (typeof BOXES)[number][] {
+    return BOXES.filter((_, i) => {
+      const box = this.boxes[i];
+      return box !== undefined && this.isActive(box);
+    });
   }
 
   writeCounts(counts: Counts): void {

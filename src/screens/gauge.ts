@@ -13,6 +13,7 @@ import {
   type StatusStyle,
 } from '../core/charging';
 import { voltClass } from '../core/device';
+import { hundredthsText } from '../core/figure';
 import type { ChargingState, DeviceRecord, Language } from '../core/types';
 import type { DialGauge, GaugeReadout, GaugeSettings } from '../platform/types';
 import type { ScreenContext } from './contracts';
@@ -208,7 +209,7 @@ export function createGaugeScreen(ctx: ScreenContext): GaugeScreen {
       const reading = typeof volt === 'number' && Number.isFinite(volt);
       // no reading: no needle, rather than one that points at a value
       gauge.setValue(reading ? volt : NaN);
-      const label = reading ? `${volt} Volt, ${title}` : title;
+      const label = reading ? `${hundredthsText(volt)} Volt, ${title}` : title;
       gauge.setReadout?.(gaugeReadout(record, language, ctx.platform.clock.now()));
 
       const cls = voltClass(record.voltType);

@@ -3,6 +3,7 @@
 
 import { getChargingState, gaugeTitle, maxValues, minValues } from '../core/charging';
 import { voltClass } from '../core/device';
+import { hundredthsText } from '../core/figure';
 import type { DeviceRecord, Language, TextPair } from '../core/types';
 
 /** A figure older than this is shown dimmed, so it is not taken for a live one: 15 min. */
@@ -10,12 +11,10 @@ export const FRESH_FOR_MS = 900_000;
 const MINUTE_MS = 60_000;
 const HOUR_MS = 3_600_000;
 
-/** "12.48 V" with two decimals; "–" before the first reading. */
+/** "12.48 V" with two decimals, cut; "–" before the first reading. */
 export function voltFigure(volt: unknown): string {
   if (typeof volt !== 'number' || !Number.isFinite(volt)) return '–';
-  // Readings are whole millivolts: 12.475 V (stored as 12.47499…) rounds half up to 12.48.
-  const hundredths = Math.round(Math.round(volt * 1000) / 10);
-  return `${(hundredths / 100).toFixed(2)} V`;
+  return `${hundredthsText(volt)} V`;
 }
 
 // The time of the last reading each record was seen receiving, while the app runs. Records are

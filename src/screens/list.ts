@@ -12,7 +12,7 @@ import {
 } from '../core/charging';
 import { DEFAULT_IMAGE, addressFromKey, imageOf, voltClass } from '../core/device';
 import type { ChargingState, DeviceMap, DeviceRecord, Language } from '../core/types';
-import { el, pair, setText } from './dom';
+import { el, pair, setText, show } from './dom';
 import { buildGlance, refreshGlance } from './list-glance';
 
 /** Beyond this age of the last timed report a row's details button turns grey: 4.8 hours. */
@@ -132,6 +132,8 @@ export interface ListHandlers {
   touchMove(x: number, y: number, row: ListRow): void;
   /** the rows of a list built in slices are all there now: counts and passes may see them */
   built?(): void;
+  /** whether a row built now passes the search and filter that stand; all do without it */
+  shows?(): (record: DeviceRecord) => boolean;
 }
 
 const NO_SENDERS = { de: 'Keine Sender in Reichweite', en: 'No senders in reach' };
@@ -216,8 +218,11 @@ export class BatteryList implements RowPort {
   ): void {
     const width = this.bodyWidth();
     const rows = this.doc.createDocumentFragment();
+    const shows = this.handlers.shows?.();
     for (const [key, record] of entries) {
-      if (devices.get(key) === record) this.buildRow(key, record, language, now, rows, width);
+      if (devices.get(key) !== record) continue;
+      const row = this.buildRow(key, record, language, now, rows, width);
+      if (shows !== undefined && !shows(record)) show(row.deviceElement, false);
     }
     this.list.append(rows);
   }
@@ -249,7 +254,9 @@ export class BatteryList implements RowPort {
     // a new battery goes after all the others
     this.finishPending();
     if (this.list.querySelector('.device') === null) this.list.replaceChildren();
-    return this.buildRow(key, record, language, now, this.list, null);
+    const row = this.buildRow(key, record, language, now, this.list, null);
+    if (this.handlers.shows?.()(record) === false) show(row.deviceElement, false);
+    return row;
   }
 
   /** Builds a row into `into`; its info block is `width` (the body's when null) less the inset. */

@@ -108,6 +108,7 @@ export class Ui implements UiPort {
         this.app.markChanged();
         this.refresh.pass();
       },
+      shows: () => this.filter.showsNow(),
       touchStart: (x, y) => this.handleTouchStart(x, y),
       touchMove: (x, y, row) =>
         this.swipe.handleTouchMove(
@@ -609,6 +610,9 @@ export class Ui implements UiPort {
     for (const text of all(notice, 'p[data-trouble]')) {
       show(text, text.dataset.trouble === trouble);
     }
+    // what to free or restart: the phone, or the browser the app runs in
+    const runsIn = this.platform.phone.runsIn ?? 'phone';
+    for (const part of all(notice, '[data-runs-in]')) show(part, part.dataset.runsIn === runsIn);
     if (this.storageNoticeDismissed !== trouble) show(notice, true);
   }
 }
