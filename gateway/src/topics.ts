@@ -3,7 +3,7 @@
 // be read in a test and in the README as it goes out.
 
 import { getChargingState, stateWords, statusText } from '../../src/core/charging';
-import type { ActiveAlert } from '../../src/link/alerts';
+import type { ActiveAlert } from '../../src/link/ports';
 import type { ChargingState, DeviceRecord, Language } from '../../src/core/types';
 import { inLanguage, lostNotice, lowNotice } from '../../src/core/alert-texts';
 
