@@ -51,10 +51,11 @@ function listening(port) {
 
 /**
  * Starts a broker in `dir`; resolves with its URL. `users` ({ name: password }) turns on
- * logins: anonymous clients are refused then. With `watchPid`, the broker goes when that
+ * logins: anonymous clients are refused then. `tls` ({ cert, key }, PEM) makes it a TLS
+ * broker, named "localhost" in its URL. With `watchPid`, the broker goes when that
  * process does, however it ended.
  */
-export async function startBroker(dir, { users, watchPid } = {}) {
+export async function startBroker(dir, { users, tls, watchPid } = {}) {
   const bin = mosquittoBin();
   if (bin === undefined) throw new Error('Mosquitto is not installed (Debian package "mosquitto")');
   mkdirSync(dir, { recursive: true });
@@ -84,6 +85,17 @@ export async function startBroker(dir, { users, watchPid } = {}) {
   } else {
     lines.push('allow_anonymous true');
   }
+  if (tls !== undefined) {
+    // TLS only on this listener, with the given certificate and key (PEM)
+    writeFileSync(join(dir, 'cert.pem'), tls.cert);
+    writeFileSync(join(dir, 'key.pem'), tls.key, { mode: 0o600 });
+    const account = brokerAccount();
+    if (account !== null) {
+      chownSync(dir, account.uid, account.gid);
+      chownSync(join(dir, 'key.pem'), account.uid, account.gid);
+    }
+    lines.push(`certfile ${join(dir, 'cert.pem')}`, `keyfile ${join(dir, 'key.pem')}`);
+  }
   const config = join(dir, 'mosquitto.conf');
   writeFileSync(config, `${lines.join('\n')}\n`);
   const child = spawn(bin, ['-c', config], { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
@@ -103,7 +115,7 @@ export async function startBroker(dir, { users, watchPid } = {}) {
     const loop = `while kill -0 ${Number(watchPid)} 2>/dev/null; do sleep 2; done; kill ${child.pid} 2>/dev/null; rm -rf "$0"`;
     spawn('sh', ['-c', loop, dir], { detached: true, stdio: 'ignore' }).unref();
   }
-  return `mqtt://127.0.0.1:${port}`;
+  return tls === undefined ? `mqtt://127.0.0.1:${port}` : `mqtts://localhost:${port}`;
 }
 
 /** Stops the broker of `dir` and keeps the folder, to start it again on the same port. */

@@ -16,7 +16,7 @@ export interface TestBroker {
 }
 
 export async function testBroker(
-  options: { users?: Record<string, string> } = {},
+  options: { users?: Record<string, string>; tls?: { cert: string; key: string } } = {},
 ): Promise<TestBroker> {
   const dir = mkdtempSync(join(tmpdir(), 'vantello-mqtt-'));
   const start = () => startBroker(dir, { ...options, watchPid: process.pid });

@@ -1,3 +1,4 @@
+import selfsigned from 'selfsigned';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newRecord } from '../../src/core/device';
 import { applyReading } from '../../src/core/reading';
@@ -30,7 +31,7 @@ function topics(gatewayName = 'Garage'): TopicSettings {
 function world(
   t: TopicSettings,
   url = broker.url,
-  extra: { username?: string; password?: string } = {},
+  extra: { username?: string; password?: string; ca?: string } = {},
 ) {
   let now = T0;
   const lines: string[] = [];
@@ -256,6 +257,35 @@ describe('MQTT publisher on a real Mosquitto', () => {
       await sub.close();
       await g1.publisher.stop();
       await g2.publisher.stop();
+    }
+  });
+
+  it('a TLS broker: checked against the CA file given, refused without it', async () => {
+    const pems = await selfsigned.generate([{ name: 'commonName', value: 'localhost' }], {
+      keyType: 'ec',
+      algorithm: 'sha256',
+      extensions: [
+        { name: 'basicConstraints', cA: true },
+        { name: 'subjectAltName', altNames: [{ type: 2, value: 'localhost' }] },
+      ],
+    });
+    const own = await testBroker({ tls: { cert: pems.cert, key: pems.private } });
+    const trusted = world(topics(), own.url, { ca: pems.cert });
+    const unchecked = world(topics(), own.url);
+    try {
+      expect(own.url).toMatch(/^mqtts:/);
+      trusted.publisher.start();
+      await connected(trusted.publisher);
+      unchecked.publisher.start();
+      const end = Date.now() + 5000;
+      while (unchecked.lines.length === 0 && Date.now() < end)
+        await new Promise((r) => setTimeout(r, 20));
+      expect(unchecked.publisher.connected).toBe(false);
+      expect(unchecked.lines.join('\n')).toMatch(/broker: .*certificate/i);
+    } finally {
+      await trusted.publisher.stop();
+      await unchecked.publisher.stop();
+      await own.stop();
     }
   });
 
