@@ -75,8 +75,12 @@ describe('gateway file storage', () => {
     const reports: string[] = [];
     const again = await open(dir, reports);
     expect(again.getItem(STORE_KEY)).toBe(before);
-    // the stray part is cleared away; the next write goes on from there
-    expect(readdirSync(join(dir, 'vantello', 'devices12.parts'))).not.toContain('9999.part');
+    // the stray part is cleared away (behind the start's back); the next write goes on from there
+    const parts = () => readdirSync(join(dir, 'vantello', 'devices12.parts'));
+    for (let i = 0; i < 200 && parts().includes('9999.part'); i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(parts()).not.toContain('9999.part');
     const more = fleet(3, 60);
     new StoreWriter().write(more, again);
     await again.flush();
