@@ -243,11 +243,14 @@ describe('MQTT publisher on a real Mosquitto', () => {
       g1.read(12_500);
       const state = `${t1.prefix}/battery/c464e3120a01/state`;
       await sub.until(() => sub.json(state)?.gateway === 'Garage', 'the garage');
-      // give the boat time to hear of it
-      await new Promise((r) => setTimeout(r, 200));
+      // the boat hears of it
+      const heard = (g2.publisher as unknown as { elsewhere: Map<string, number> }).elsewhere;
+      await sub.until(() => heard.size > 0, 'the boat to hear of the garage');
+      const before = g2.publisher.stats.states;
       g2.at(T0 + 5_000);
       g2.read(12_300);
-      await new Promise((r) => setTimeout(r, 300));
+      // an older reading than the garage's: the boat sends nothing
+      expect(g2.publisher.stats.states).toBe(before);
       expect(sub.json(state)).toMatchObject({ gateway: 'Garage', voltage: 12.5 });
       g2.at(T0 + 20_000);
       g2.read(12_300);
