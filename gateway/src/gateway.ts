@@ -120,6 +120,7 @@ export class Gateway {
   /** The refresh pass after the store's write: alerts checked, states offered. */
   private pass(): void {
     const now = this.parts.clock.now();
+    if (this.app.btactive === 'initialized') this.ui.bluetoothOn();
     const alerts = this.app.alerts;
     if (alerts !== undefined) {
       this.defaultLostTimes();

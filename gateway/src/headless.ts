@@ -58,6 +58,12 @@ export class HeadlessUi implements UiPort {
   }
 
   showDevices(): void {
+    this.bluetoothOn();
+  }
+
+  /** The controller found Bluetooth on again (after an "off" was logged). */
+  bluetoothOn(): void {
+    if (this.btOffSaid) this.log('Bluetooth is back');
     this.btOffSaid = false;
   }
 

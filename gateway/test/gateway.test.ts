@@ -139,7 +139,9 @@ describe('the gateway on the fake BlueZ and a real broker', () => {
         () => g.sensors.every((a) => Date.parse(String(g.state(a)?.reading_time)) > before),
         'new readings of all',
       );
-      expect(g.lines.some((l) => /Bluetooth is off/.test(l))).toBe(true);
+      expect(
+        g.lines.filter((l) => /^Bluetooth is (off|back)/.test(l)).map((l) => l.slice(0, 15)),
+      ).toEqual(['Bluetooth is of', 'Bluetooth is ba']);
     } finally {
       await g.close();
     }
