@@ -17,21 +17,25 @@
 // `npx tsx bench/gateway.bench.ts [hours]` runs a shorter or longer day.
 
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SimulatedCentral } from '../src/platform/simulated/central';
+import { SimulatedCentral, fleetAddress } from '../src/platform/simulated/central';
 import { Gateway } from '../gateway/src/gateway';
 import { loadSettings } from '../gateway/src/settings';
 import { openFileStorage } from '../gateway/src/storage';
 import { startBroker, stopBroker } from '../scripts/mosquitto.mjs';
 import { FakeClock } from '../test/helpers/fake-clock';
+import { bluezWorld } from '../gateway/test/bluez-world';
+import { startPrivateBus } from '../gateway/test/dbus';
 
 const N = 50;
 const LINK_LIMIT = 7;
 const HOURS = Number(process.argv[2] ?? 24);
 const MINUTE = 60_000;
+/** the simulated time over BlueZ and D-Bus */
+const BLUEZ_MINUTES = Number(process.argv[3] ?? 60);
 
 const LIMITS = { rssGrowth: 1.15, cpuPct: 5, msgsPerMin: N, maxAgeS: 300 };
 
@@ -147,6 +151,7 @@ async function main(): Promise<void> {
     if (maxAgeS > LIMITS.maxAgeS) misses.push(`maxAgeS above ${LIMITS.maxAgeS}`);
     if (read < N) misses.push(`only ${read} of ${N} batteries were read`);
     if (problems.length > 0) misses.push(`the store reported: ${problems.join('; ')}`);
+    misses.push(...(await overBluez(url, dir)));
     if (misses.length > 0) {
       console.log(`gateway: MISSED: ${misses.join('; ')}`);
       process.exitCode = 1;
@@ -154,6 +159,93 @@ async function main(): Promise<void> {
   } finally {
     await stopBroker(join(dir, 'broker'));
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The same gateway on the BlueZ central, over a private D-Bus to the fake BlueZ, for a
+ * simulated hour: the path a board takes. Time moves in steps of 250 ms, and after each the
+ * messages in flight are let through both ways. The CPU counts this process (the gateway and
+ * the fake BlueZ together) and the bus daemon apart.
+ */
+async function overBluez(url: string, dir: string): Promise<string[]> {
+  const bus = await startPrivateBus();
+  const sensors = Array.from({ length: N }, (_, i) => fleetAddress(i));
+  const w = await bluezWorld(bus.address, {
+    sensors: [],
+    stepMs: 250,
+    central: { linkLimit: LINK_LIMIT },
+    fake: { linkLimit: LINK_LIMIT, seed: 27 },
+  });
+  for (const a of sensors) w.fake.addSensor(a);
+  try {
+    const settings = loadSettings(undefined, {
+      VANTELLO_MQTT_URL: url,
+      VANTELLO_DATA_DIR: join(dir, 'data-bluez'),
+      VANTELLO_GATEWAY_NAME: 'Bench BlueZ',
+      VANTELLO_LINK_LIMIT: String(LINK_LIMIT),
+    });
+    const storage = await openFileStorage(settings.dataDir, {
+      clock: w.clock,
+      report: () => undefined,
+    });
+    const gateway = new Gateway({
+      settings,
+      clock: w.clock,
+      central: w.central,
+      storage,
+      log: () => undefined,
+    });
+    gateway.start();
+    await w.until(() => gateway.publisher.connected, 'the broker');
+    const start = w.clock.now();
+    const cpuStart = process.cpuUsage();
+    const daemonStart = processCpuMs(bus.pid);
+    let maxAge = 0;
+    for (let minute = 1; minute <= BLUEZ_MINUTES; minute++) {
+      await w.advance(MINUTE);
+      if (minute <= 10) continue;
+      const now = w.clock.now();
+      for (const key of gateway.app.devices.keys()) {
+        const at = gateway.central.readAt.get(key);
+        maxAge = Math.max(maxAge, at === undefined ? now - start : now - at);
+      }
+    }
+    const cpu = process.cpuUsage(cpuStart);
+    const daemonMs = processCpuMs(bus.pid) - daemonStart;
+    const simulatedMs = w.clock.now() - start;
+    const read = [...gateway.app.devices.values()].filter((r) => typeof r.volt === 'number').length;
+    const msgsPerMin = gateway.publisher.stats.messages / (simulatedMs / MINUTE);
+    await gateway.stop();
+    const cpuPct = ((cpu.user + cpu.system) / 1000 / simulatedMs) * 100;
+    console.log(
+      `gateway-bluez: n=${N} minutes=${BLUEZ_MINUTES} cpuPct=${cpuPct.toFixed(3)} busCpuPct=${((daemonMs / simulatedMs) * 100).toFixed(3)} msgsPerMin=${msgsPerMin.toFixed(1)} maxAgeS=${(maxAge / 1000).toFixed(0)}`,
+    );
+    console.log(
+      `  ${read}/${N} batteries read; BlueZ saw ${w.fake.stats.connects} connects, at most ${w.fake.stats.maxLinks} links, ${w.fake.stats.notifications} notifications`,
+    );
+    const misses: string[] = [];
+    if (maxAge / 1000 > LIMITS.maxAgeS) misses.push(`over BlueZ, maxAgeS above ${LIMITS.maxAgeS}`);
+    if (msgsPerMin > LIMITS.msgsPerMin)
+      misses.push(`over BlueZ, msgsPerMin above ${LIMITS.msgsPerMin}`);
+    if (read < N) misses.push(`over BlueZ, only ${read} of ${N} batteries were read`);
+    if (w.fake.stats.maxLinks > LINK_LIMIT) misses.push('over BlueZ, more links than the limit');
+    return misses;
+  } finally {
+    w.dispose();
+    await bus.stop();
+  }
+}
+
+/** CPU time of another process so far, ms (from /proc; 0 where it cannot be read). */
+function processCpuMs(pid: number | undefined): number {
+  if (pid === undefined) return 0;
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    // utime and stime, fields 14 and 15, in clock ticks (100 a second on Linux)
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return 0;
   }
 }
 

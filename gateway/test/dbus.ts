@@ -10,6 +10,8 @@ export const DBUS_DAEMON = ['/usr/bin/dbus-daemon', '/bin/dbus-daemon'].find((p)
 
 export interface PrivateBus {
   address: string;
+  /** the daemon's process */
+  pid: number | undefined;
   stop(): Promise<void>;
 }
 
@@ -42,6 +44,7 @@ export async function startPrivateBus(): Promise<PrivateBus> {
   });
   return {
     address,
+    pid: child.pid,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) {
