@@ -183,6 +183,8 @@ async function overBluez(url: string, dir: string): Promise<string[]> {
       VANTELLO_MQTT_URL: url,
       VANTELLO_DATA_DIR: join(dir, 'data-bluez'),
       VANTELLO_GATEWAY_NAME: 'Bench BlueZ',
+      // topics of its own: the day's gateway left newer readings of the same addresses
+      VANTELLO_TOPIC_PREFIX: 'bench-bluez',
       VANTELLO_LINK_LIMIT: String(LINK_LIMIT),
     });
     const storage = await openFileStorage(settings.dataDir, {
