@@ -155,6 +155,30 @@ describe('BlueZ central on a fake BlueZ', () => {
     }
   });
 
+  it('a queued connect that the app closed meanwhile does not hold up the ones behind it', async () => {
+    const C = 'C4:64:E3:12:0A:03';
+    const w = await started();
+    try {
+      w.fake.addSensor(C, { millivolts: 12_000 });
+      w.fake.setInReach(A, false);
+      w.fake.setInReach(C, false);
+      w.fake.seen(B);
+      const r = recorder();
+      w.central.connect(r.on('a'), r.on('aFail'), { address: A });
+      w.central.connect(r.on('c'), r.on('cFail'), { address: C });
+      w.central.close(r.on('cClosed'), r.on('cCloseFail'), { address: C });
+      w.central.connect(r.on('b'), r.on('bFail'), { address: B });
+      await w.advance(FIND_TIMEOUT_MS + 1500);
+      expect(r.tags()).toEqual(['cCloseFail', 'aFail', 'cFail', 'b']);
+      expect(r.of('cFail')[0]).toMatchObject({
+        address: C,
+        message: 'closed before it was linked',
+      });
+    } finally {
+      w.dispose();
+    }
+  });
+
   it('an adapter beyond its own limit refuses the connect; a close makes room', async () => {
     const w = await started({ fake: { linkLimit: 1 } });
     try {

@@ -141,6 +141,9 @@ export class BluezCentral implements BleCentral {
 
   private readonly links = new Map<string, Link>();
   private connectChain: Promise<void> = Promise.resolve();
+  /** counts connect and close requests, so a queued connect knows of a later close */
+  private requests = 0;
+  private readonly closedAt = new Map<string, number>();
   private readonly waiters = new Set<Waiter>();
 
   constructor(private readonly options: BluezCentralOptions) {
@@ -305,16 +308,21 @@ export class BluezCentral implements BleCentral {
 
   connect(ok: BleHandler, fail: BleHandler, params: BleAddress): void {
     const address = params.address;
+    const asked = ++this.requests;
     // Adapters make one LE connection at a time: the connects queue up here.
     this.connectChain = this.connectChain.then(() =>
-      this.linkUp(address, ok).then(
+      this.linkUp(address, ok, asked).then(
         () => ok({ address, status: 'connected' }),
         (e: unknown) => fail({ address, message: errorText(e) }),
       ),
     );
   }
 
-  private async linkUp(address: string, ok: BleHandler): Promise<void> {
+  private async linkUp(address: string, ok: BleHandler, asked: number): Promise<void> {
+    // a close asked for after this connect: it would only hold up the connects behind it
+    if ((this.closedAt.get(address.toUpperCase()) ?? 0) > asked) {
+      throw new Error('closed before it was linked');
+    }
     const adapter = this.adapterPath;
     if (adapter === null || !this.adapterReady())
       throw new Error('no Bluetooth adapter is available');
@@ -362,6 +370,7 @@ export class BluezCentral implements BleCentral {
   close(ok: BleHandler, fail: BleHandler, params: BleAddress): void {
     const address = params.address;
     const key = address.toUpperCase();
+    this.closedAt.set(key, ++this.requests);
     const link = this.links.get(key);
     if (link === undefined) {
       this.later(fail, { address, message: NEVER_CONNECTED });
