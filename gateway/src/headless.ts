@@ -4,8 +4,10 @@
 import type { StorageTrouble } from '../../src/core/store';
 import type { DeviceRecord, Language, TextPair } from '../../src/core/types';
 import type { TraceLogPort, UiPort } from '../../src/link/ports';
-import type { Clock } from '../../src/platform/types';
-import { RefreshLoop } from '../../src/screens/refresh-loop';
+import type { Clock, TimerHandle } from '../../src/platform/types';
+
+/** Period of the refresh pass, ms: the screens' period, so the store is written as often. */
+export const PASS_MS = 1500;
 
 /** The trace log is let go beyond this many entries: a gateway runs for months. */
 export const TRACE_KEEP = 5_000;
@@ -19,17 +21,15 @@ const TROUBLE: Record<StorageTrouble, string> = {
 
 export class HeadlessUi implements UiPort {
   readonly activeDevice = 0 as const;
-  private readonly loop: RefreshLoop;
+  private timer: TimerHandle | null = null;
   private btOffSaid = false;
 
   constructor(
-    clock: Clock,
-    persist: () => void,
-    pass: () => void,
+    private readonly clock: Clock,
+    private readonly persist: () => void,
+    private readonly pass: () => void,
     private readonly log: (line: string) => void,
-  ) {
-    this.loop = new RefreshLoop(clock, persist, pass);
-  }
+  ) {}
 
   /** Trace lines go to `debug` (when given), and the log is trimmed as it grows. */
   watchTrace(trace: TraceLogPort, debug: ((line: string) => void) | null): void {
@@ -44,12 +44,23 @@ export class HeadlessUi implements UiPort {
     });
   }
 
+  /** A pass now (the store first, then the states), then one every period, whatever fails. */
   startRefresh(): void {
-    this.loop.start();
+    this.clock.clearTimeout(this.timer);
+    try {
+      this.persist();
+      this.pass();
+    } catch (e) {
+      // one bad pass is told, and the next one runs as usual
+      this.log(`refresh pass failed: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      this.timer = this.clock.setTimeout(() => this.startRefresh(), PASS_MS);
+    }
   }
 
   stopRefresh(): void {
-    this.loop.stop();
+    this.clock.clearTimeout(this.timer);
+    this.timer = null;
   }
 
   showBTEnable(): void {
