@@ -155,9 +155,6 @@ export class GatewayCentral implements BleCentral {
   unsubscribe(ok: BleHandler, fail: BleHandler, params: BleCharacteristicRef): void {
     this.inner.unsubscribe(ok, fail, params);
   }
-  encodedStringToBytes(value: string): Uint8Array | null {
-    return this.inner.encodedStringToBytes(value);
-  }
 }
 
 /** Ready at once; a pause only when the gateway stops. */

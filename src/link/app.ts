@@ -4,7 +4,7 @@
 // exception ends in the failure sink and the next event is handled as usual.
 
 import type { MergeResult } from '../core/backup';
-import type { DeviceMap, DeviceRecord, Language } from '../core/types';
+import type { DeviceMap, DeviceRecord, Language, VoltType } from '../core/types';
 import type { BleReport, FailureSink, Platform, TimerHandle } from '../platform/types';
 import { AlertController } from './alerts';
 import { LinkContext, type ReportHandlerName } from './context';
@@ -273,6 +273,18 @@ export class App implements AppPort {
 
   deleteDevice(address: string): void {
     this.records.deleteDevice(address);
+  }
+
+  rename(key: string, name: string): void {
+    this.records.rename(key, name);
+  }
+
+  setClass(key: string, voltType: VoltType): void {
+    this.records.setClass(key, voltType);
+  }
+
+  setPicture(key: string, uri: string): void {
+    this.records.setPicture(key, uri);
   }
 
   settingsRestored(): void {

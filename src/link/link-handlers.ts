@@ -2,7 +2,8 @@
 // a notification's value becomes a reading of the battery's record here.
 
 import { deviceKey } from '../core/device';
-import { applyReading, decodeBase64, millivoltsFromBytes } from '../core/reading';
+import { decodeBase64 } from '../core/base64';
+import { applyReading, millivoltsFromBytes } from '../core/reading';
 import type { DeviceRecord } from '../core/types';
 import type { BleReport } from '../platform/types';
 import type { AlertController } from './alerts';

@@ -1,8 +1,8 @@
-// What the user does to the batteries as a whole: delete one, put a backup in place.
+// What the user does to the batteries: edit one, delete one, put a backup in place.
 
 import { mergeDevices, type MergeResult } from '../core/backup';
 import { deviceKey, removeDevice } from '../core/device';
-import type { DeviceMap } from '../core/types';
+import type { DeviceMap, DeviceRecord, VoltType } from '../core/types';
 import type { AlertController } from './alerts';
 import type { LinkContext } from './context';
 import type { RestoreHow } from './ports';
@@ -35,6 +35,28 @@ export class Records {
     this.parts.forget(key);
     this.parts.alerts?.remove(key);
     // the filter counts and the rows must lose it at the next pass, also with no sensor live
+    this.ctx.markChanged();
+  }
+
+  rename(key: string, name: string): void {
+    this.edit(key, (record) => (record.name = name));
+  }
+
+  setClass(key: string, voltType: VoltType): void {
+    this.edit(key, (record) => (record.voltType = voltType));
+  }
+
+  /** The picture alone: the rows need no redraw, the edit screen sets the row's thumbnail. */
+  setPicture(key: string, uri: string): void {
+    const record = this.ctx.devices.get(key);
+    if (record !== undefined) record.imageURI = uri;
+  }
+
+  /** An edit of one record by the user; a record gone meanwhile is left alone. */
+  private edit(key: string, change: (record: DeviceRecord) => void): void {
+    const record = this.ctx.devices.get(key);
+    if (record === undefined) return;
+    change(record);
     this.ctx.markChanged();
   }
 

@@ -1,7 +1,7 @@
 // The Bluetooth start-up chain: initialised, permission held, switched on, location services
 // on; then the scan. The activation screen's attempts to switch Bluetooth on live here too.
 
-import { plural } from '../core/plural';
+import { both } from '../core/texts';
 import type { TextPair } from '../core/types';
 import type { BleReport, PhoneInfo } from '../platform/types';
 import type { LinkContext } from './context';
@@ -14,17 +14,11 @@ export const ENABLE_RETRY_MS = 5000;
 export const MAX_ENABLE_TRIES = 5;
 
 const EMPTY_LINE: TextPair = { de: '', en: '' };
-const ENABLE_SUCCESS: TextPair = { de: 'erfolgreich', en: 'success' };
-const ENABLE_FAILED: TextPair = { de: 'fehlgeschlagen', en: 'failed' };
-const CANNOT_ENABLE: TextPair = {
-  de: 'Kann Bluetooth nicht aktivieren.',
-  en: 'Cannot activate bluetooth.',
-};
+const ENABLE_SUCCESS = both((t) => t.enable.success);
+const ENABLE_FAILED = both((t) => t.enable.failed);
+const CANNOT_ENABLE = both((t) => t.enable.cannot);
 function triesFollow(n: number): TextPair {
-  return {
-    de: `noch ${n} ${plural(n, 'Versuch folgt', 'Versuche folgen')}`,
-    en: `${n} ${plural(n, 'try follows', 'tries follow')}`,
-  };
+  return both((t) => t.enable.triesFollow(n));
 }
 
 /** The leading whole number of an operating-system version text; NaN where it has none. */

@@ -8,7 +8,6 @@
 
 import { Message, MessageType, Variant, type MessageBus } from 'dbus-next';
 import { ADVERTISED_NAME } from '../../../src/core/device';
-import { decodeBase64 } from '../../../src/core/reading';
 import type {
   BleAddress,
   BleCentral,
@@ -452,10 +451,6 @@ export class BluezCentral implements BleCentral {
       () => ok({ address, status: 'unsubscribed' }),
       (e: unknown) => fail({ address, message: errorText(e) }),
     );
-  }
-
-  encodedStringToBytes(value: string): Uint8Array | null {
-    return decodeBase64(value);
   }
 
   /** The central's own name on the bus, while connected. */
