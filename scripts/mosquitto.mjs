@@ -112,7 +112,8 @@ export async function startBroker(dir, { users, tls, watchPid } = {}) {
     await new Promise((r) => setTimeout(r, 50));
   }
   if (watchPid !== undefined) {
-    const loop = `while kill -0 ${Number(watchPid)} 2>/dev/null; do sleep 2; done; kill ${child.pid} 2>/dev/null; rm -rf "$0"`;
+    // it leaves as soon as the broker is gone, so a number handed on to another process is spared
+    const loop = `while kill -0 ${Number(watchPid)} 2>/dev/null; do kill -0 ${child.pid} 2>/dev/null || exit 0; sleep 1; done; kill ${child.pid} 2>/dev/null; rm -rf "$0"`;
     spawn('sh', ['-c', loop, dir], { detached: true, stdio: 'ignore' }).unref();
   }
   return tls === undefined ? `mqtt://127.0.0.1:${port}` : `mqtts://localhost:${port}`;

@@ -17,7 +17,8 @@ export interface PrivateBus {
 
 /** Kills `pid` once this process is gone, however it ended. */
 export function reapWithParent(pid: number): void {
-  const loop = `while kill -0 ${process.pid} 2>/dev/null; do sleep 2; done; kill -9 ${pid} 2>/dev/null`;
+  // it leaves as soon as the child is gone, so a number handed on to another process is spared
+  const loop = `while kill -0 ${process.pid} 2>/dev/null; do kill -0 ${pid} 2>/dev/null || exit 0; sleep 1; done; kill -9 ${pid} 2>/dev/null`;
   spawn('sh', ['-c', loop], { detached: true, stdio: 'ignore' }).unref();
 }
 
