@@ -9,7 +9,7 @@ import type { AlertNotice, BleCentral, Clock } from '../../src/platform/types';
 import type { WriteBehindStorage } from '../../src/platform/write-behind';
 import { HeadlessUi } from './headless';
 import { GatewayCentral, GatewayLifecycle, LogNotifier, gatewayPlatform } from './platform';
-import { MqttPublisher, type PublisherOptions } from './publisher';
+import { MqttPublisher } from './publisher';
 import type { Settings } from './settings';
 import { batteryState, lastReadingTime, type TopicSettings } from './topics';
 
@@ -21,7 +21,6 @@ export interface GatewayParts {
   log: (line: string) => void;
   /** every trace line of the controller (verbose runs) */
   debug?: (line: string) => void;
-  connectClient?: PublisherOptions['connectClient'];
   clientId?: string;
 }
 
@@ -84,7 +83,6 @@ export class Gateway {
       topics: this.topics,
       now: () => clock.now(),
       log,
-      ...(parts.connectClient === undefined ? {} : { connectClient: parts.connectClient }),
     });
   }
 

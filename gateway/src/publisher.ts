@@ -60,8 +60,6 @@ export interface PublisherOptions {
   topics: TopicSettings;
   now: () => number;
   log: (line: string) => void;
-  /** how a client is made (the `mqtt` package's `connect`) */
-  connectClient?: (url: string, options: IClientOptions) => MqttClient;
 }
 
 export class MqttPublisher {
@@ -105,7 +103,7 @@ export class MqttPublisher {
       ...(broker.password === undefined ? {} : { password: broker.password }),
       ...(broker.ca === undefined ? {} : { ca: broker.ca, rejectUnauthorized: true }),
     };
-    const client = (this.options.connectClient ?? connect)(broker.url, clientOptions);
+    const client = connect(broker.url, clientOptions);
     this.client = client;
     client.on('connect', () => this.connectedNow());
     client.on('close', () => this.closed());
