@@ -121,7 +121,7 @@ export class Gateway {
     if (this.app.btactive === 'initialized') this.ui.bluetoothOn();
     const alerts = this.app.alerts;
     if (alerts !== undefined) {
-      this.defaultLostTimes();
+      this.lostTimes();
       alerts.refresh(now);
       alerts.takeNews();
     }
@@ -137,16 +137,20 @@ export class Gateway {
     this.publisher.tick();
   }
 
-  /** Batteries without a lost-sensor time of their own get the gateway's. */
-  private defaultLostTimes(): void {
+  /**
+   * The gateway's lost-sensor time holds for every battery: there is no edit screen here, so
+   * the setting is the one place to choose it, and a changed setting changes them all.
+   */
+  private lostTimes(): void {
     const hours = this.parts.settings.lostAlertHours;
     const alerts = this.app.alerts;
-    if (hours === null || alerts === undefined) return;
+    if (alerts === undefined) return;
+    const lost = hours === null ? 'off' : hours * 3_600_000;
     for (const record of this.app.devices.values()) {
       const key = deviceKey(record.address);
       const own = alerts.settingsOf(key);
-      if (own.lost !== undefined) continue;
-      alerts.setBattery(key, { ...own, lost: hours * 3_600_000 });
+      if (own.lost === lost || (lost === 'off' && own.lost === undefined)) continue;
+      alerts.setBattery(key, { ...own, lost });
     }
   }
 }
