@@ -27,7 +27,7 @@ export interface Settings {
   language: 'en' | 'de';
   /** the services a scan asks BlueZ for ("1814"); empty: every advertiser */
   scanServices: string[];
-  /** hours without a reading before a battery's lost alert, for batteries without their own; null: off */
+  /** hours without a reading before the lost alert, for every battery; null: off */
   lostAlertHours: number | null;
   /** a scan for new and returning sensors every so many minutes */
   rescanMinutes: number;
