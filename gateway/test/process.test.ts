@@ -1,7 +1,7 @@
 // The gateway as it runs on a board: `npm run gateway`'s program in a process of its own, on
 // the fake BlueZ (its "system bus" a private one) and a real Mosquitto, in real time.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -194,15 +194,20 @@ describe('npm run gateway, as a process', () => {
       const built = spawn(process.execPath, ['gateway/build.mjs', file], { stdio: 'ignore' });
       expect(await exited(built)).toBe(0);
       // run from a folder with no node_modules anywhere above it
-      child = spawn(process.execPath, [file, '--simulated=2'], {
+      // a settings file, the environment over it
+      const settings = join(dir, 'settings.json');
+      writeFileSync(
+        settings,
+        JSON.stringify({
+          mqttUrl: broker.url,
+          gatewayName: 'Built',
+          topicPrefix: 'elsewhere',
+          dataDir: join(dir, 'data'),
+        }),
+      );
+      child = spawn(process.execPath, [file, '--settings', settings, '--simulated=2'], {
         cwd: dir,
-        env: {
-          PATH: process.env.PATH,
-          VANTELLO_MQTT_URL: broker.url,
-          VANTELLO_DATA_DIR: join(dir, 'data'),
-          VANTELLO_GATEWAY_NAME: 'Built',
-          VANTELLO_TOPIC_PREFIX: 'built',
-        },
+        env: { PATH: process.env.PATH, VANTELLO_TOPIC_PREFIX: 'built' },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       reapWithParent(child.pid!);
@@ -215,7 +220,22 @@ describe('npm run gateway, as a process', () => {
         .catch((e: Error) => {
           throw new Error(`${e.message}\n${out.join('')}`);
         });
+      // discovery too, and the gateway's name from the file
+      const id = batteryId(fleetAddress(0));
+      await sub.until(
+        () => sub.messages.length > 0 && sub.json(first)?.gateway === 'Built',
+        'the name',
+      );
       await sub.close();
+      const ha = await subscriber(broker.url, `homeassistant/sensor/vantello_${id}/voltage/config`);
+      const config = () => ha.json(`homeassistant/sensor/vantello_${id}/voltage/config`);
+      // (another test's gateway may have left its config for the same address before)
+      await ha.until(() => config()?.state_topic === first, 'discovery');
+      expect(config()).toMatchObject({
+        unique_id: `vantello_${id}_voltage`,
+        availability_topic: 'built/gateway/built/availability',
+      });
+      await ha.close();
       child.kill('SIGTERM');
       expect(await exited(child)).toBe(0);
     } finally {
