@@ -775,7 +775,10 @@ export class BluezCentral implements BleCentral {
           if (link.path === path && link.up) this.dropped(link);
       }
       if (
-        ('RSSI' in changed || 'ManufacturerData' in changed || 'ServiceData' in changed) &&
+        ('RSSI' in changed ||
+          'ManufacturerData' in changed ||
+          'ServiceData' in changed ||
+          'Name' in changed) &&
         this.isOurs(path)
       ) {
         this.sighted(path);
