@@ -17,6 +17,7 @@ const TROUBLE: Record<StorageTrouble, string> = {
   unreadable: 'the batteries are not being saved: the stored data could not be read',
   locked:
     'the batteries are not being saved: the stored data needs mending and no copy could be kept',
+  damaged: 'the stored batteries were damaged: the whole ones were loaded',
 };
 
 export class HeadlessUi implements UiPort {
@@ -94,7 +95,17 @@ export class HeadlessUi implements UiPort {
   appendEnableMessage(_lines: TextPair[]): void {}
   appendEnableBlock(_lines: TextPair[]): void {}
 
-  storageNotice(trouble: StorageTrouble | null): void {
-    this.log(trouble === null ? 'the batteries are saved again' : TROUBLE[trouble]);
+  storageNotice(
+    trouble: StorageTrouble | null,
+    recovered?: { batteries: number; of: number },
+  ): void {
+    if (trouble === null) this.log('the batteries are saved again');
+    else if (trouble === 'damaged' && recovered !== undefined) {
+      this.log(`${TROUBLE.damaged} (${recovered.batteries} of ${recovered.of})`);
+    } else this.log(TROUBLE[trouble]);
+  }
+
+  otherWindow(_shown: boolean): void {
+    // one gateway per data folder (its lock): there is no other window
   }
 }
