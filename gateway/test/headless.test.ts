@@ -46,6 +46,24 @@ describe('the screens of a gateway', () => {
     expect(debug.at(-1)).toBe(`line ${3 * TRACE_KEEP - 1}`);
   });
 
+  it('tells the log why the batteries are not saved, and when they are again', () => {
+    const lines: string[] = [];
+    const ui = new HeadlessUi(
+      new FakeClock(),
+      () => undefined,
+      () => undefined,
+      (l) => lines.push(l),
+    );
+    ui.storageNotice('full');
+    ui.storageNotice('damaged', { batteries: 3, of: 4 });
+    ui.storageNotice(null);
+    expect(lines).toEqual([
+      'the batteries are not being saved: the disk refuses the writes (full?)',
+      'the stored batteries were damaged: the whole ones were loaded (3 of 4)',
+      'the batteries are saved again',
+    ]);
+  });
+
   it('says "Bluetooth is off" once, and "back" once it is', () => {
     const lines: string[] = [];
     const ui = new HeadlessUi(
