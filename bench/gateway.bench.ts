@@ -131,12 +131,15 @@ async function main(): Promise<void> {
     const msgsPerMin = gateway.publisher.stats.messages / minutes;
     const maxAgeS = maxAge / 1000;
     const read = [...gateway.app.devices.values()].filter((r) => typeof r.volt === 'number').length;
+    const modes = [...gateway.app.devices.keys()].filter(
+      (k) => (gateway.app.insight?.modeOf(k) ?? 'unknown') !== 'unknown',
+    ).length;
 
     console.log(
       `gateway: n=${N} rssMB=${rssMB.toFixed(1)} cpuPct=${cpuPct.toFixed(3)} msgsPerMin=${msgsPerMin.toFixed(1)} maxAgeS=${maxAgeS.toFixed(0)}`,
     );
     console.log(
-      `  ${HOURS} h simulated, link limit ${LINK_LIMIT}; ${read}/${N} batteries read; ` +
+      `  ${HOURS} h simulated, link limit ${LINK_LIMIT}; ${read}/${N} batteries read, ${modes} with a mode; ` +
         `baseline (a message per reading): ${readingsPerMin.toFixed(0)} msgs/min; ` +
         `states ${gateway.publisher.stats.states} (${JSON.stringify(gateway.publisher.stats.why)}), discovery ${gateway.publisher.stats.discovery}; ` +
         `RSS ${(firstHourRss / 2 ** 20).toFixed(1)} MB after 1 h, at most ${(peakLaterRss / 2 ** 20).toFixed(1)} MB after; ` +

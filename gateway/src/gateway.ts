@@ -131,6 +131,8 @@ export class Gateway {
       const settings = alerts?.settingsOf(key);
       const state = batteryState(this.topics, record, readAt, alerts?.alertOf(key) ?? null, {
         lostMs: settings === undefined ? null : lostTimeOf(settings),
+        // the insight comes a moment after the start (its code loads on its own)
+        ...(this.app.insight === undefined ? {} : { mode: this.app.insight.modeOf(key) }),
       });
       this.publisher.offer(state, readAt);
     }

@@ -6,6 +6,8 @@ import { getChargingState, stateWords, statusText } from '../../src/core/chargin
 import type { ActiveAlert } from '../../src/link/ports';
 import type { ChargingState, DeviceRecord, Language } from '../../src/core/types';
 import { inLanguage, lostNotice, lowNotice } from '../../src/core/alert-texts';
+import type { Mode } from '../../src/core/insight';
+import { MODE_WORDS } from '../../src/core/insight-words';
 
 export interface TopicSettings {
   /** the prefix of every topic of this project, e.g. "vantello" */
@@ -73,8 +75,9 @@ export interface BatteryState {
   voltage: number | null;
   state: ChargingState | 'unknown';
   state_text: string;
-  /** the battery's mode where the controller knows it */
-  mode?: string;
+  /** what the battery is doing (charging, settling, resting, load, start); null while unknown */
+  mode: Exclude<Mode, 'unknown'> | null;
+  mode_text: string | null;
   /** ISO time of the last reading, null before the first */
   reading_time: string | null;
   link: string;
@@ -94,7 +97,7 @@ export function lastReadingTime(record: DeviceRecord, readAt: number | undefined
 export interface StateExtras {
   /** the lost-sensor time in force for this battery, ms (the lost alert's text names it) */
   lostMs?: number | null;
-  mode?: string | null;
+  mode?: Mode;
 }
 
 export function batteryState(
@@ -123,11 +126,14 @@ export function batteryState(
     state_text: stateWords(t.language, record),
     reading_time: readAt === null ? null : new Date(readAt).toISOString(),
     link: linkWord(record.status),
+    mode: mode === undefined || mode === 'unknown' ? null : mode,
+    mode_text:
+      mode === undefined || mode === 'unknown' ? null : inLanguage(MODE_WORDS[mode], t.language),
     alert: alert?.kind ?? null,
     alert_text: alertText,
     gateway: t.gatewayName,
   };
-  if (typeof mode === 'string' && mode !== '') out.mode = mode;
+
   return out;
 }
 
@@ -265,6 +271,11 @@ export function batteryDiscovery(
       name: 'Charging state',
       icon: 'mdi:car-battery',
       value_template: '{{ value_json.state_text }}',
+    }),
+    entity('sensor', 'mode', {
+      name: 'Mode',
+      icon: 'mdi:engine',
+      value_template: "{{ value_json.mode_text or 'unknown' }}",
     }),
     entity('sensor', 'last_reading', {
       name: 'Last reading',

@@ -96,12 +96,14 @@ describe('MQTT publisher on a real Mosquitto', () => {
         state_text: expect.any(String),
         reading_time: new Date(T0).toISOString(),
         link: 'receiving',
+        mode: null,
+        mode_text: null,
         alert: null,
         alert_text: null,
         gateway: 'Garage',
       });
       await late.until(
-        () => late.messages.filter((m) => m.topic.endsWith('/config')).length >= 6,
+        () => late.messages.filter((m) => m.topic.endsWith('/config')).length >= 7,
         'discovery',
       );
       const configs = late.messages.filter((m) => m.topic.startsWith(`${t.discoveryPrefix}/`));
@@ -111,6 +113,7 @@ describe('MQTT publisher on a real Mosquitto', () => {
           `${t.discoveryPrefix}/binary_sensor/vantello_${id}/alert/config`,
           `${t.discoveryPrefix}/sensor/vantello_${id}/last_reading/config`,
           `${t.discoveryPrefix}/sensor/vantello_${id}/link/config`,
+          `${t.discoveryPrefix}/sensor/vantello_${id}/mode/config`,
           `${t.discoveryPrefix}/sensor/vantello_${id}/state/config`,
           `${t.discoveryPrefix}/sensor/vantello_${id}/voltage/config`,
         ].sort(),

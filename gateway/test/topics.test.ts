@@ -39,6 +39,7 @@ describe('what the gateway publishes', () => {
     ['an alert', { alert: 'lost' as const, alert_text: 'Sensor lost' }, true, true],
     ['a new charging state', { state: 'partiallycharged' as const }, true, true],
     ['renamed', { name: 'Van' }, true, true],
+    ['a new mode', { mode: 'charging' as const, mode_text: 'charging' }, true, true],
   ])('%s: a change of its own %s, news for the minute %s', (_what, patch, much, any) => {
     const sent = state();
     expect(changedMuch(sent, state(patch))).toBe(much);
@@ -71,5 +72,11 @@ describe('what the gateway publishes', () => {
       'garage_2',
       'gateway',
     ]);
+    const charging = batteryState(T, r, null, null, { mode: 'charging' });
+    expect([charging.mode, typeof charging.mode_text]).toEqual(['charging', 'string']);
+    expect(batteryState(T, r, null, null, { mode: 'unknown' })).toMatchObject({
+      mode: null,
+      mode_text: null,
+    });
   });
 });
