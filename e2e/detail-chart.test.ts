@@ -143,7 +143,18 @@ describe('history chart', () => {
 
     // the newest marker shows its value, as stored
     await page.tap(`#canvas-margin .dot[data-index="${last}"]`);
-    await expect.poll(() => page.locator('.dotInfo').innerText()).toBe('12.6 V');
+    // the value as it always read, and under it when it was taken
+    await expect
+      .poll(() =>
+        page
+          .locator('.dotInfo')
+          .innerText()
+          .then((t) => t.split('\n')[0]),
+      )
+      .toBe('12.6 V');
+    expect(await page.locator('.dotInfo .dotInfo-when').innerText()).toMatch(
+      /^\d+ [A-Z][a-z]{2} \d\d:\d\d$/,
+    );
     expect(await page.locator(`.dot[data-index="${last}"]`).isVisible()).toBe(false);
 
     // each left arrow tap moves one window width, until the start
