@@ -552,3 +552,31 @@ describe('smaller things', () => {
     },
   );
 });
+
+describe('a wide window', () => {
+  it.each(LANGS)(
+    '%s at 1280 × 800: the gauge screen arrows lie wholly on the screen',
+    async (locale, lang) => {
+      const phone = await openPhone(h, {
+        locale,
+        width: 1280,
+        height: 800,
+        query: { sensors: 0, fast: 1 },
+        storage: { devices12: storedMap([{ address: A, name: 'Van', voltType: 1, volt: 11.8 }]) },
+      });
+      const { page } = phone;
+      await page.tap('#devices .device');
+      await expect.poll(() => page.locator('#gaugeview').isVisible()).toBe(true);
+      for (const arrow of ['#gaugeview .device-left', '#gaugeview .device-right']) {
+        const box = await page.locator(arrow).boundingBox();
+        expect(box).not.toBeNull();
+        expect(box!.x).toBeGreaterThanOrEqual(0);
+        expect(box!.x + box!.width).toBeLessThanOrEqual(1280);
+        expect(box!.width).toBeGreaterThanOrEqual(24);
+      }
+      await expectNoSeriousA11yViolations(page, `wide gauge ${lang}`);
+      await phone.shot(`owner-wide-gauge-${lang}`);
+      await phone.close();
+    },
+  );
+});
