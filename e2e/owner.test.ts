@@ -104,8 +104,6 @@ describe('names that tell batteries apart', () => {
   );
 });
 
-const key = (address: string) => address.replaceAll(':', '_');
-
 /** A phone on the simulator with the given sensors in reach, linked and read. */
 async function linkedPhone(
   locale: string,
