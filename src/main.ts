@@ -8,6 +8,9 @@ import { createSvgGauge } from './platform/browser/gauge-svg';
 import { createBrowserPictures } from './platform/browser/pictures';
 import { isNativeShell } from './platform/capacitor/detect';
 import { registerOfflineWorker } from './platform/browser/offline';
+import { chooseCentral, switchCentral } from './platform/browser/central-choice';
+import { webBluetoothOf } from './platform/browser/web-bluetooth-api';
+import { WebBluetoothCentral } from './platform/browser/web-central';
 import {
   SimulatedNotifier,
   createSimulatedCentral,
@@ -16,10 +19,32 @@ import {
 } from './platform/simulated';
 import type { Platform } from './platform/types';
 import { Ui } from './screens/ui';
+import { WebSensorsBar, extendDemoInfo } from './screens/web-sensors';
 
 async function start(win: Window): Promise<void> {
-  // In a browser the sensors are simulated, set up from the page's URL query.
+  // In a browser the sensors are simulated, set up from the page's URL query, unless the user
+  // chose real ones and the browser has Web Bluetooth.
   const settings = parseSimSettings(win.location.search);
+  const bluetooth = webBluetoothOf(win.navigator);
+  const choice = chooseCentral(win, bluetooth !== null);
+  if (choice.kind === 'web' && bluetooth !== null) {
+    const central = new WebBluetoothCentral(bluetooth, { timers: createBrowserClock(win) });
+    const platform = await openBrowserPlatform(win, {
+      central,
+      createGauge: createSvgGauge,
+      pictures: createBrowserPictures(win.document),
+    });
+    run(win, platform, [], false, (app) =>
+      new WebSensorsBar({
+        doc: win.document,
+        central,
+        devices: () => app.getDevices(),
+        scan: () => app.startScan(),
+        useSimulated: () => switchCentral(win, 'sim'),
+      }).mount(),
+    );
+    return;
+  }
   const sim = createSimulatedCentral(settings, createBrowserClock(win));
   const notices = settings.notifier === 'browser' ? null : new SimulatedNotifier(settings.notifier);
   if (sim !== null) installSimControl(win, sim, notices);
@@ -33,16 +58,29 @@ async function start(win: Window): Promise<void> {
     pictures: createBrowserPictures(win.document),
     osVersion: settings.osVersion,
   });
-  run(win, platform, settings.problems, true);
+  run(win, platform, settings.problems, true, () =>
+    extendDemoInfo(win.document, {
+      webBluetooth: bluetooth !== null,
+      unsupported: choice.unsupported,
+      useReal: () => switchCentral(win, 'web'),
+    }),
+  );
 }
 
-function run(win: Window, platform: Platform, problems: readonly string[], demo: boolean): void {
+function run(
+  win: Window,
+  platform: Platform,
+  problems: readonly string[],
+  demo: boolean,
+  started: (app: App) => void = () => undefined,
+): void {
   const app = new App(platform);
   const ui = new Ui(win.document, app, platform, { demo });
   app.attachUi(ui);
 
   const initialize = (): void => {
     ui.initialize();
+    started(app);
     for (const problem of problems) app.trace.line(`simulator: ${problem}`);
   };
   if (win.document.readyState === 'complete') initialize();

@@ -1,0 +1,179 @@
+// Real sensors in a browser: the bar above the list with "add a sensor" (the browser's chooser,
+// one tap a sensor), and where the browser forgets the chosen sensors at a reload, the notice
+// and "link my sensors again", which walks through the batteries one tap each. In the demo, the
+// demo mark's panel offers "use real sensors" where the browser has Web Bluetooth, and says
+// plainly where it has none.
+
+import './styles/web-sensors.css';
+import type { DeviceRecord, TextPair } from '../core/types';
+import { byId, el, pair, show } from './dom';
+import { WEB_TEXTS, chooserFailed, relinkNext } from './web-sensors-texts';
+
+/** What the bar needs of the browser's central. */
+export interface ChoosingCentral {
+  readonly remembersSensors: boolean;
+  readonly isAvailable: boolean;
+  usableAddresses(): string[];
+  onChange(listener: () => void): () => void;
+  chooseSensor(
+    forAddress?: string,
+  ): Promise<
+    | { outcome: 'added'; address: string }
+    | { outcome: 'cancelled' }
+    | { outcome: 'other'; name: string }
+    | { outcome: 'failed'; message: string }
+  >;
+}
+
+export interface WebSensorsDeps {
+  doc: Document;
+  central: ChoosingCentral;
+  /** the batteries, in list order */
+  devices(): ReadonlyMap<string, DeviceRecord>;
+  /** a scan, as the scan control starts one: a sensor just chosen is found by it */
+  scan(): void;
+  /** back to the simulated sensors (the page loads again) */
+  useSimulated(): void;
+}
+
+function button(doc: Document, id: string, text: TextPair, className: string): HTMLButtonElement {
+  const b = el(doc, 'button', className);
+  b.type = 'button';
+  b.id = id;
+  b.append(pair(doc, text));
+  return b;
+}
+
+function paragraph(doc: Document, id: string, text: TextPair | null): HTMLParagraphElement {
+  const p = el(doc, 'p');
+  p.id = id;
+  if (text !== null) p.append(pair(doc, text));
+  return p;
+}
+
+export class WebSensorsBar {
+  readonly root: HTMLElement;
+  private readonly add: HTMLButtonElement;
+  private readonly relink: HTMLButtonElement;
+  private readonly forgets: HTMLParagraphElement;
+  private readonly next: HTMLParagraphElement;
+  private readonly status: HTMLParagraphElement;
+  /** a chooser is open: a second tap opens none */
+  private choosing = false;
+
+  constructor(private readonly deps: WebSensorsDeps) {
+    const doc = deps.doc;
+    this.root = el(doc, 'section');
+    this.root.id = 'web-sensors';
+    this.root.setAttribute('aria-label', 'Real sensors');
+    this.root.dataset.labelDe = 'Echte Sensoren';
+    this.root.dataset.labelEn = 'Real sensors';
+    this.add = button(doc, 'web-add', WEB_TEXTS.add, 'web-primary');
+    this.relink = button(doc, 'web-relink', WEB_TEXTS.relink, 'web-primary');
+    const back = button(doc, 'web-simulated', WEB_TEXTS.useSimulated, 'web-quiet');
+    this.forgets = paragraph(doc, 'web-forgets', WEB_TEXTS.forgets);
+    this.next = paragraph(doc, 'web-relink-next', null);
+    this.status = paragraph(doc, 'web-status', null);
+    this.status.setAttribute('role', 'status');
+    const actions = el(doc, 'div', 'web-actions');
+    actions.append(this.add, this.relink);
+    const hint = paragraph(doc, 'web-foreground', WEB_TEXTS.foreground);
+    hint.className = 'web-hint';
+    hint.append(' ', back);
+    this.root.append(actions, this.forgets, this.next, this.status, hint);
+
+    this.add.addEventListener('click', () => this.choose(undefined));
+    this.relink.addEventListener('click', () => {
+      const first = this.unlinked()[0];
+      if (first !== undefined) this.choose(first.address);
+    });
+    back.addEventListener('click', () => deps.useSimulated());
+    deps.central.onChange(() => this.update());
+    this.update();
+  }
+
+  /** The bar at the top of the list screen. */
+  mount(): void {
+    const list = byId(this.deps.doc, 'devices');
+    list.parentElement?.insertBefore(this.root, list);
+  }
+
+  /** Batteries whose sensor this page may not use yet: the browser forgot them at the reload. */
+  unlinked(): DeviceRecord[] {
+    const usable = new Set(this.deps.central.usableAddresses());
+    return [...this.deps.devices().values()].filter((r) => !usable.has(r.address));
+  }
+
+  /** Shows what holds now: Bluetooth there, the walk's next battery. */
+  update(): void {
+    const central = this.deps.central;
+    show(this.root, central.isAvailable);
+    const waiting = central.remembersSensors ? [] : this.unlinked();
+    show(this.forgets, waiting.length > 0);
+    show(this.relink, waiting.length > 0);
+    show(this.next, waiting.length > 0);
+    const first = waiting[0];
+    this.next.replaceChildren();
+    if (first !== undefined)
+      this.next.append(pair(this.deps.doc, relinkNext(first.name, 1, waiting.length)));
+  }
+
+  private say(text: TextPair | null): void {
+    this.status.replaceChildren();
+    if (text !== null) this.status.append(pair(this.deps.doc, text));
+  }
+
+  private choose(forAddress: string | undefined): void {
+    if (this.choosing) return;
+    this.choosing = true;
+    // the chooser opens within the tap: nothing may wait before it
+    void this.deps.central.chooseSensor(forAddress).then((result) => {
+      this.choosing = false;
+      switch (result.outcome) {
+        case 'added':
+          this.say(forAddress === undefined ? WEB_TEXTS.added : WEB_TEXTS.linked);
+          this.deps.scan();
+          break;
+        case 'cancelled':
+          // a closed chooser changes nothing
+          break;
+        case 'other':
+          this.say(WEB_TEXTS.notASensor);
+          break;
+        case 'failed':
+          this.say(chooserFailed(result.message));
+          break;
+      }
+      this.update();
+    });
+  }
+}
+
+/**
+ * The demo mark's panel: "use real sensors" where the browser has Web Bluetooth, else the plain
+ * word that it cannot; opened at once when real sensors were asked for but cannot be had.
+ */
+export function extendDemoInfo(
+  doc: Document,
+  options: { webBluetooth: boolean; unsupported: boolean; useReal(): void },
+): void {
+  const info = byId(doc, 'demo-info');
+  if (options.webBluetooth) {
+    const use = button(doc, 'demo-use-real', WEB_TEXTS.useReal, 'web-primary');
+    use.addEventListener('click', (e) => {
+      e.stopPropagation();
+      options.useReal();
+    });
+    const row = el(doc, 'span', 'demo-action');
+    row.append(use);
+    info.append(row);
+    return;
+  }
+  const line = el(doc, 'span', 'demo-no-web');
+  line.id = 'demo-no-web';
+  line.append(pair(doc, WEB_TEXTS.noWebBluetooth));
+  info.append(line);
+  if (options.unsupported) {
+    byId(doc, 'demo').click();
+  }
+}
