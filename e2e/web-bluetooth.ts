@@ -128,12 +128,18 @@ export class EmulatedAdapter {
     return s;
   }
 
-  /** Bluetooth switched on or off, as in the system's settings. */
+  /**
+   * Bluetooth switched off or on again, as in the system's settings: the links drop and the
+   * browser tells it unavailable. (The emulation's "powered-off" leaves `getAvailability()`
+   * true, so the adapter goes absent instead.)
+   */
   async power(on: boolean): Promise<void> {
     this.powered = on;
-    if (!on) for (const s of this.sensors.values()) s.connected = s.notifying = false;
+    if (!on) {
+      for (const s of this.sensors.values()) if (s.connected) await s.drop();
+    }
     await this.cdp.send('BluetoothEmulation.setSimulatedCentralState', {
-      state: on ? 'powered-on' : 'powered-off',
+      state: on ? 'powered-on' : 'absent',
     });
   }
 

@@ -223,8 +223,9 @@ for (const remembers of [true, false]) {
           await notifier;
           sensor.inReach = false;
           if (sensor.connected) await sensor.drop().catch(() => undefined);
-          await adapter.close();
+          // the page first: the emulation let go under a live link takes the browser down
           await context.close();
+          await adapter.close();
         },
       };
     }

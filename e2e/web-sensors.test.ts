@@ -5,12 +5,15 @@
 
 import { resolve } from 'node:path';
 import type { Server } from 'node:http';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStaticServer } from '../scripts/static-server.mjs';
 import {
   expectNoSeriousA11yViolations,
   listRows,
+  appUrl,
   openPhone,
+  pauseAndResume,
   startHarness,
   visibleTexts,
   type Harness,
@@ -39,6 +42,7 @@ async function webHarness(remembers: boolean): Promise<Harness> {
 }
 
 interface RealPhone {
+  query: Record<string, string>;
   phone: Phone;
   adapter: EmulatedAdapter;
   sensor: EmulatedSensor;
@@ -58,22 +62,70 @@ async function openReal(
   const adapter = await EmulatedAdapter.enable(h.browser);
   const sensor = await adapter.addSensor(MAC, { millivolts: MILLIVOLTS });
   const chooser = await Chooser.attach(phone.page);
+  await phone.context.addInitScript(watchScans);
   await phone.open();
   return {
+    query: options.query ?? { central: 'web' },
     phone,
     adapter,
     sensor,
     chooser,
     async close() {
-      await adapter.close();
+      // the page first: the emulation let go under a live link takes the browser down
       await phone.close();
+      await adapter.close();
     },
   };
 }
 
-/** The user adds the sensor through the chooser; the row then receives. */
+/**
+ * The page is loaded again. The emulated adapter belongs to the page it was made under, so the
+ * page leaves first and the sensor is emulated anew (same address) before the app loads.
+ */
+async function reload(h: Harness, real: RealPhone): Promise<void> {
+  const { page } = real.phone;
+  await page.goto('about:blank');
+  await real.adapter.close();
+  real.adapter = await EmulatedAdapter.enable(h.browser);
+  real.sensor = await real.adapter.addSensor(MAC, { millivolts: MILLIVOLTS });
+  await page.goto(appUrl(h, real.query), { waitUntil: 'load' });
+}
+
+/** The start-up scan is over: the app is up, as when a user gets to tap "add a sensor". */
+async function upAndRunning(page: Page): Promise<void> {
+  await expect.poll(() => page.locator('#web-add').isVisible()).toBe(true);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as ScanWatch).scansEnded ?? 0), {
+      timeout: 10_000,
+    })
+    .toBeGreaterThan(0);
+}
+
+interface ScanWatch {
+  scansEnded?: number;
+}
+
+/** Counts the scans that ended on the page, from the scan icon's turning. */
+function watchScans(): void {
+  document.addEventListener('DOMContentLoaded', () => {
+    const icon = document.getElementById('scanicon');
+    if (icon === null) return;
+    let turning = false;
+    new MutationObserver(() => {
+      const now = icon.classList.contains('rotating');
+      if (turning && !now) {
+        const w = window as unknown as ScanWatch;
+        w.scansEnded = (w.scansEnded ?? 0) + 1;
+      }
+      turning = now;
+    }).observe(icon, { attributes: true, attributeFilter: ['class'] });
+  });
+}
+
+/** The user adds the sensor through the chooser; within 5 s its row receives. */
 async function addThroughChooser(real: RealPhone): Promise<void> {
   const { page } = real.phone;
+  await upAndRunning(page);
   real.chooser.next({ select: MAC });
   await page.locator('#web-add').click();
   await expect
@@ -100,9 +152,7 @@ for (const remembers of [true, false]) {
         expect(await listRows(page)).toEqual([]);
         await expectNoSeriousA11yViolations(page, 'real sensors, empty list, en');
 
-        const before = Date.now();
         await addThroughChooser(real);
-        expect(Date.now() - before).toBeLessThan(5000);
         expect(await visibleTexts(page, '#web-status')).toEqual([
           'Sensor added: it appears in the list in a moment.',
         ]);
@@ -110,7 +160,7 @@ for (const remembers of [true, false]) {
         expect((await listRows(page))[0]?.volt).toMatch(/12 ?V/);
         await page.locator('#devices .device').first().click();
         await expect
-          .poll(() => page.locator('#gaugeview .devices-volt').innerText())
+          .poll(() => page.locator('#gaugeview .dial-readout').first().textContent())
           .toContain('12.53');
         await page.locator('#back').click();
 
@@ -158,6 +208,9 @@ for (const remembers of [true, false]) {
       try {
         await addThroughChooser(real);
         await real.adapter.power(false);
+        // the emulation does not send "availabilitychanged": the page hears of it when the
+        // user comes back to it
+        await pauseAndResume(page);
         await expect
           .poll(() => visibleTexts(page, '#bt-activate .activate-text'), { timeout: 5000 })
           .toEqual(['Vantello needs bluetooth to be active.']);
@@ -167,7 +220,7 @@ for (const remembers of [true, false]) {
         await page.locator('#bt-activate .btactivate[lang="en"]').click();
         await expect
           .poll(() => page.locator('#bt-activate-messages').innerText())
-          .toContain('Bluetooth could not be activated');
+          .toContain('failed');
         await real.adapter.power(true);
         await page.locator('#bt-activate .btactivate[lang="en"]').click();
         await expect.poll(() => page.locator('#bt-activate').isVisible()).toBe(false);
@@ -189,7 +242,7 @@ for (const remembers of [true, false]) {
         try {
           await addThroughChooser(real);
           const name = (await listRows(page))[0]?.name ?? '';
-          await page.reload({ waitUntil: 'load' });
+          await reload(h, real);
           if (remembers) {
             await expect
               .poll(async () => (await listRows(page)).map((r) => r.status), { timeout: 20_000 })

@@ -18,7 +18,7 @@ export interface ChoosingCentral {
   chooseSensor(
     forAddress?: string,
   ): Promise<
-    | { outcome: 'added'; address: string }
+    | { outcome: 'added'; address: string; reported: boolean }
     | { outcome: 'cancelled' }
     | { outcome: 'other'; name: string }
     | { outcome: 'failed'; message: string }
@@ -30,7 +30,7 @@ export interface WebSensorsDeps {
   central: ChoosingCentral;
   /** the batteries, in list order */
   devices(): ReadonlyMap<string, DeviceRecord>;
-  /** a scan, as the scan control starts one: a sensor just chosen is found by it */
+  /** a scan, as the scan control starts one: it finds a sensor chosen before any scan ran */
   scan(): void;
   /** back to the simulated sensors (the page loads again) */
   useSimulated(): void;
@@ -132,7 +132,8 @@ export class WebSensorsBar {
       switch (result.outcome) {
         case 'added':
           this.say(forAddress === undefined ? WEB_TEXTS.added : WEB_TEXTS.linked);
-          this.deps.scan();
+          // no scan has run yet to hear of it: one finds it
+          if (!result.reported) this.deps.scan();
           break;
         case 'cancelled':
           // a closed chooser changes nothing

@@ -33,7 +33,11 @@ export const NOT_ALLOWED =
 
 /** What came of one opening of the browser's chooser. */
 export type ChooserOutcome =
-  | { outcome: 'added'; address: string }
+  /**
+   * `reported`: the sensor was told as a sighting through the last scan's handler, so the
+   * app registers it without waiting for another scan
+   */
+  | { outcome: 'added'; address: string; reported: boolean }
   /** the user closed the chooser: nothing changed */
   | { outcome: 'cancelled' }
   /** a device that is no sensor of this app */
@@ -105,6 +109,8 @@ export class WebBluetoothCentral implements BleCentral {
     unwatched: Set<WebBluetoothDevice>;
   } | null = null;
   private scanGen = 0;
+  /** the success handler of the latest scan start, which hears of sensors chosen later */
+  private lastScanOk: BleHandler | null = null;
 
   constructor(
     private readonly bluetooth: WebBluetooth,
@@ -170,7 +176,12 @@ export class WebBluetoothCentral implements BleCentral {
         }
         this.know(device);
         this.changed();
-        return { outcome: 'added', address };
+        // the chooser was a scan of the browser's own: the sensor is in reach now
+        const scanOk = this.lastScanOk;
+        if (scanOk !== null) {
+          this.deliver(scanOk, { status: 'scanResult', address, name: ADVERTISED_NAME });
+        }
+        return { outcome: 'added', address, reported: scanOk !== null };
       },
       (e: unknown): ChooserOutcome =>
         isCancel(e) ? { outcome: 'cancelled' } : { outcome: 'failed', message: messageOf(e) },
@@ -187,7 +198,7 @@ export class WebBluetoothCentral implements BleCentral {
 
   initialize(ok: BleHandler, fail: BleHandler, _options: { request: boolean }): void {
     this.run(ADAPTER_QUEUE, async () => {
-      this.available = await this.readAvailability();
+      this.setAvailable(await this.readAvailability());
       await this.refreshKnown();
       this.initialized = true;
       this.initializeOk = ok;
@@ -201,7 +212,7 @@ export class WebBluetoothCentral implements BleCentral {
   // A page cannot switch Bluetooth on: the activation button succeeds once it is on.
   enable(ok: BleHandler, fail: BleHandler): void {
     this.run(ADAPTER_QUEUE, async () => {
-      this.available = await this.readAvailability();
+      this.setAvailable(await this.readAvailability());
       if (!this.available) {
         throw new Error('Bluetooth can be switched on in the system settings only');
       }
@@ -223,7 +234,7 @@ export class WebBluetoothCentral implements BleCentral {
   isEnabled(ok: BleHandler): void {
     this.run(ADAPTER_QUEUE, () => this.readAvailability()).then(
       (isEnabled) => {
-        this.available = isEnabled;
+        this.setAvailable(isEnabled);
         this.deliver(ok, { isEnabled });
       },
       () => this.deliver(ok, { isEnabled: false }),
@@ -258,6 +269,7 @@ export class WebBluetoothCentral implements BleCentral {
           unwatched: new Set<WebBluetoothDevice>(),
         };
         this.scan = scan;
+        this.lastScanOk = ok;
         this.deliver(ok, { status: 'scanStarted' });
         for (const device of this.known.values()) this.watch(device);
         this.tick(gen);
@@ -308,9 +320,12 @@ export class WebBluetoothCentral implements BleCentral {
   private sighted(device: WebBluetoothDevice): void {
     const scan = this.scan;
     if (scan === null) return;
-    const report: BleReport = { status: 'scanResult', address: this.addressOf(device) };
-    if (typeof device.name === 'string') report.name = device.name;
-    this.deliver(scan.ok, report);
+    // only sensors are known: the chooser took none named otherwise
+    this.deliver(scan.ok, {
+      status: 'scanResult',
+      address: this.addressOf(device),
+      name: ADVERTISED_NAME,
+    });
   }
 
   // --- link -----------------------------------------------------------------------------------
@@ -517,12 +532,18 @@ export class WebBluetoothCentral implements BleCentral {
     return (await this.bluetooth.getAvailability()) === true;
   }
 
+  /** The browser's `availabilitychanged`: the initialise handler hears of it, as on a phone. */
   private availabilityChanged(available: boolean): void {
     if (available === this.available) return;
-    this.available = available;
+    this.setAvailable(available);
     if (!available) this.endScan();
     const ok = this.initializeOk;
     if (ok !== null) this.deliver(ok, { status: available ? 'enabled' : 'disabled' });
+  }
+
+  private setAvailable(available: boolean): void {
+    if (available === this.available) return;
+    this.available = available;
     this.changed();
   }
 
@@ -537,7 +558,12 @@ export class WebBluetoothCentral implements BleCentral {
     }
     let added = false;
     for (const device of devices) {
-      if (device.name !== undefined && device.name !== null && device.name !== ADVERTISED_NAME) {
+      // a remembered device may come without its name; one named otherwise is no sensor
+      if (
+        typeof device.name === 'string' &&
+        device.name !== '' &&
+        device.name !== ADVERTISED_NAME
+      ) {
         continue;
       }
       if (!this.known.has(this.addressOf(device))) added = true;

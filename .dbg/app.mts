@@ -1,0 +1,24 @@
+import { resolve } from 'node:path';
+import { startStaticServer } from '/work/wt/webbt/scripts/static-server.mjs';
+import { openPhone, listRows } from '/work/wt/webbt/e2e/harness.ts';
+import { Chooser, EmulatedAdapter, launchWebBluetooth } from '/work/wt/webbt/e2e/web-bluetooth.ts';
+const { server, url } = await startStaticServer({ root: '/work/wt/webbt/dist', port: 0 });
+const browser = await launchWebBluetooth({ remembers: process.argv[2] === 'r' });
+browser.on('disconnected', () => console.log('BROWSER GONE'));
+const h = { url, server, browser, close: async () => {} };
+const phone = await openPhone(h as never, { deferOpen: true, query: { central: 'web' } });
+phone.page.on('console', (m) => console.log('console', m.type(), m.text()));
+console.log('enable');
+const adapter = await EmulatedAdapter.enable(browser);
+const sensor = await adapter.addSensor('0C:00:00:00:00:01');
+const chooser = await Chooser.attach(phone.page);
+console.log('open');
+await phone.open();
+await phone.page.waitForTimeout(2000);
+console.log('visible', await phone.page.locator('#web-add').isVisible());
+chooser.next({ select: '0C:00:00:00:00:01' });
+await phone.page.locator('#web-add').click();
+for (let i = 0; i < 10; i++) { await phone.page.waitForTimeout(500); console.log(JSON.stringify(await listRows(phone.page)), sensor.connected, sensor.reads); }
+console.log(await phone.page.evaluate(() => document.querySelector('#console-log, #log')?.textContent?.slice(-2000)));
+console.log('ctx'); await phone.close(); console.log('detach'); await adapter.close(); console.log('closed'); const p2 = await browser.newPage(); console.log('still alive');
+await browser.close(); server.close();

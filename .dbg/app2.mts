@@ -1,0 +1,24 @@
+import { startStaticServer } from '/work/wt/webbt/scripts/static-server.mjs';
+import { openPhone, listRows } from '/work/wt/webbt/e2e/harness.ts';
+import { Chooser, EmulatedAdapter, launchWebBluetooth } from '/work/wt/webbt/e2e/web-bluetooth.ts';
+const { server, url } = await startStaticServer({ root: '/work/wt/webbt/dist', port: 0 });
+const browser = await launchWebBluetooth({ remembers: process.argv[2] === 'r' });
+const h = { url, server, browser, close: async () => {} };
+const phone = await openPhone(h as never, { deferOpen: true, query: { central: 'web' } });
+const adapter = await EmulatedAdapter.enable(browser);
+const sensor = await adapter.addSensor('0C:00:00:00:00:01');
+const chooser = await Chooser.attach(phone.page);
+await phone.open();
+const t0 = Date.now();
+while (await phone.page.locator('#scanicon.rotating').count() > 0) await phone.page.waitForTimeout(100);
+console.log('scan over', Date.now() - t0);
+chooser.next({ select: '0C:00:00:00:00:01' });
+const t1 = Date.now();
+await phone.page.locator('#web-add').click();
+for (let i = 0; i < 20; i++) { await phone.page.waitForTimeout(500); console.log(Date.now() - t1, chooser.opened, JSON.stringify((await listRows(phone.page)).map(r => r.status)), sensor.connected, sensor.reads); }
+const log = await phone.page.evaluate(() => (window as any).document.body.innerText.length);
+await phone.page.locator('#logo').click();
+await phone.page.waitForTimeout(300);
+console.log((await phone.page.locator('#console').innerText().catch(() => 'no console')).slice(-3000));
+await phone.close(); await adapter.close();
+await browser.close(); server.close();

@@ -1,0 +1,14 @@
+import { startStaticServer } from '/work/wt/webbt/scripts/static-server.mjs';
+import { openPhone } from '/work/wt/webbt/e2e/harness.ts';
+import { launchWebBluetooth } from '/work/wt/webbt/e2e/web-bluetooth.ts';
+const { server, url } = await startStaticServer({ root: '/work/wt/webbt/dist', port: 0 });
+const browser = await launchWebBluetooth({ remembers: true });
+const h = { url, server, browser, close: async () => {} };
+const phone = await openPhone(h as never, { locale: 'de-DE', query: { sensors: 1, fast: 1 } });
+await phone.page.waitForTimeout(1500);
+await phone.page.locator('#demo').click();
+await phone.page.waitForTimeout(500);
+await phone.shot('webbt-demo');
+console.log(await phone.page.locator('#demo-info').innerHTML());
+await phone.page.locator('#demo-use-real').click({ timeout: 3000 }).catch((e) => console.log(String(e).slice(0, 600)));
+await browser.close(); server.close();
