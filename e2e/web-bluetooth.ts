@@ -55,10 +55,11 @@ export class EmulatedSensor {
   reads = 0;
   /** when the page last read the characteristic (a read tells the value as a notification) */
   lastReadAt = 0;
+  servicesLost = false;
   constructor(
     readonly address: string,
     public millivolts: number,
-    readonly characteristicId: string,
+    public characteristicId: string,
     private readonly adapter: EmulatedAdapter,
   ) {}
 
@@ -66,6 +67,8 @@ export class EmulatedSensor {
   async drop(): Promise<void> {
     this.connected = false;
     this.notifying = false;
+    // the emulation forgets the peripheral's services with the link: they are laid anew
+    this.servicesLost = true;
     await this.adapter.cdp.send('BluetoothEmulation.simulateGATTDisconnection', {
       address: this.address,
     });
@@ -84,7 +87,7 @@ export class EmulatedAdapter {
     const cdp = await browser.newBrowserCDPSession();
     await cdp.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
     const adapter = new EmulatedAdapter(cdp);
-    cdp.on('BluetoothEmulation.gattOperationReceived', (e) => adapter.gatt(e.address, e.type));
+    cdp.on('BluetoothEmulation.gattOperationReceived', (e) => void adapter.gatt(e.address, e.type));
     cdp.on('BluetoothEmulation.characteristicOperationReceived', (e) =>
       adapter.characteristic(e.characteristicId, e.type),
     );
@@ -96,13 +99,22 @@ export class EmulatedAdapter {
     address: string,
     options: { millivolts?: number; name?: string } = {},
   ): Promise<EmulatedSensor> {
-    const cdp = this.cdp;
-    await cdp.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
+    await this.cdp.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
       address,
       name: options.name ?? SENSOR_NAME,
       manufacturerData: [],
       knownServiceUuids: [SERVICE_UUID],
     });
+    const characteristicId = await this.layServices(address);
+    const sensor = new EmulatedSensor(address, options.millivolts ?? 12532, characteristicId, this);
+    this.sensors.set(address, sensor);
+    this.byCharacteristic.set(characteristicId, sensor);
+    return sensor;
+  }
+
+  /** The sensor's service with its characteristic and that one's notification descriptor. */
+  private async layServices(address: string): Promise<string> {
+    const cdp = this.cdp;
     const { serviceId } = await cdp.send('BluetoothEmulation.addService', {
       address,
       serviceUuid: SERVICE_UUID,
@@ -116,10 +128,7 @@ export class EmulatedAdapter {
       characteristicId,
       descriptorUuid: CCC_DESCRIPTOR,
     });
-    const sensor = new EmulatedSensor(address, options.millivolts ?? 12532, characteristicId, this);
-    this.sensors.set(address, sensor);
-    this.byCharacteristic.set(characteristicId, sensor);
-    return sensor;
+    return characteristicId;
   }
 
   sensor(address: string): EmulatedSensor {
@@ -149,11 +158,16 @@ export class EmulatedAdapter {
     await this.cdp.detach().catch(() => undefined);
   }
 
-  private gatt(address: string, type: 'connection' | 'discovery'): void {
+  private async gatt(address: string, type: 'connection' | 'discovery'): Promise<void> {
     const sensor = this.sensors.get(address);
     const ok = sensor !== undefined && sensor.inReach && this.powered;
     if (type === 'connection' && sensor !== undefined) sensor.connected = ok;
-    void this.cdp
+    if (type === 'discovery' && sensor?.servicesLost === true) {
+      sensor.servicesLost = false;
+      sensor.characteristicId = await this.layServices(address).catch(() => '');
+      this.byCharacteristic.set(sensor.characteristicId, sensor);
+    }
+    await this.cdp
       .send('BluetoothEmulation.simulateGATTOperationResponse', {
         address,
         type,
