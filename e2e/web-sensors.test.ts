@@ -82,13 +82,13 @@ async function openReal(
  * The page is loaded again. The emulated adapter belongs to the page it was made under, so the
  * page leaves first and the sensor is emulated anew (same address) before the app loads.
  */
-async function reload(h: Harness, real: RealPhone): Promise<void> {
+async function reload(h: Harness, real: RealPhone, query = real.query): Promise<void> {
   const { page } = real.phone;
   await page.goto('about:blank');
   await real.adapter.close();
   real.adapter = await EmulatedAdapter.enable(h.browser);
   real.sensor = await real.adapter.addSensor(MAC, { millivolts: MILLIVOLTS });
-  await page.goto(appUrl(h, real.query), { waitUntil: 'load' });
+  await page.goto(appUrl(h, query), { waitUntil: 'load' });
 }
 
 /** The start-up scan is over: the app is up, as when a user gets to tap "add a sensor". */
@@ -255,7 +255,10 @@ for (const remembers of [true, false]) {
           expect(await visibleTexts(page, '#web-forgets')).toEqual([
             'This browser forgets the chosen sensors at every reload: each sensor then needs one tap to be linked again.',
           ]);
-          expect(await visibleTexts(page, '#web-relink-next')).toEqual([`Next: ${name} (1 of 1)`]);
+          // the list shows names in capitals; the walk names the battery as it is called
+          const [next] = await visibleTexts(page, '#web-relink-next');
+          const named = /^Next: (.+) \(1 of 1\)$/.exec(next ?? '');
+          expect(named?.[1]?.toUpperCase()).toBe(name);
           await expectNoSeriousA11yViolations(page, 'real sensors, link again, en');
           await page.evaluate(() => document.body.classList.replace('english', 'german'));
           expect(await visibleTexts(page, '#web-relink')).toEqual([
@@ -306,11 +309,13 @@ describe('choosing the central', () => {
       await expectNoSeriousA11yViolations(page, 'real sensors, de');
 
       // the page without the setting keeps the choice; "back to the demo" undoes it
-      await page.goto(h.url);
+      await reload(h, real, {});
       await expect.poll(() => page.locator('#web-add').isVisible()).toBe(true);
+      expect(await page.locator('#demo').isVisible()).toBe(false);
       await page.locator('#web-simulated').click();
       await expect.poll(() => page.locator('#demo').isVisible()).toBe(true);
-      await page.goto(h.url);
+      expect(page.url()).toContain('central=sim');
+      await reload(h, real, {});
       await expect.poll(() => page.locator('#demo').isVisible()).toBe(true);
       expect(await page.locator('#web-sensors').count()).toBe(0);
     } finally {

@@ -92,10 +92,13 @@ export class WebSensorsBar {
     this.update();
   }
 
-  /** The bar at the top of the list screen. */
+  /** The bar at the top of the list screen; it follows the rows the list draws. */
   mount(): void {
     const list = byId(this.deps.doc, 'devices');
     list.parentElement?.insertBefore(this.root, list);
+    const win = this.deps.doc.defaultView;
+    if (win !== null)
+      new win.MutationObserver(() => this.update()).observe(list, { childList: true });
   }
 
   /** Batteries whose sensor this page may not use yet: the browser forgot them at the reload. */
