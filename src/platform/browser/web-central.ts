@@ -78,8 +78,9 @@ function messageOf(e: unknown): string {
 }
 
 function isCancel(e: unknown): boolean {
-  // Chrome: NotFoundError "User cancelled the requestDevice() chooser."
-  return e instanceof Error && e.name === 'NotFoundError';
+  // Chrome: NotFoundError "User cancelled the requestDevice() chooser."; the same name stands
+  // for "Bluetooth adapter not available.", which is a failure to tell
+  return e instanceof Error && e.name === 'NotFoundError' && /cancel/i.test(e.message);
 }
 
 const ADAPTER_QUEUE = 'adapter';
