@@ -2,6 +2,12 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+const PLATFORM_IMPLEMENTATIONS = [
+  '../platform/browser/*',
+  '../platform/simulated/*',
+  '../platform/capacitor/*',
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', 'coverage/**'] },
   js.configs.recommended,
@@ -31,13 +37,38 @@ export default tseslint.config(
     },
   },
   {
-    // The controller and the screens reach the world only through platform/types.ts.
-    files: ['src/link/**/*.ts', 'src/screens/**/*.ts'],
+    // The controller and the screens reach the world only through platform/types.ts; the
+    // controller never reaches the screens.
+    files: ['src/link/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          patterns: ['../platform/browser/*', '../platform/simulated/*', '../platform/capacitor/*'],
+          patterns: [
+            { group: PLATFORM_IMPLEMENTATIONS, message: 'only through platform/types.ts' },
+            {
+              group: ['../screens', '../screens/*', '../main'],
+              message: 'link never imports the screens',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The screens reach the controller only through its ports.
+    files: ['src/screens/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: PLATFORM_IMPLEMENTATIONS, message: 'only through platform/types.ts' },
+            {
+              group: ['../link/*', '!../link/ports', '../../link/*', '!../../link/ports'],
+              message: 'the screens reach the controller only through link/ports.ts',
+            },
+          ],
         },
       ],
     },

@@ -1,6 +1,7 @@
 // Every screen in both languages, checked by axe-core: no serious or critical finding.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  E2E_NOW,
   expectNoSeriousA11yViolations,
   openPhone,
   startHarness,
@@ -18,7 +19,7 @@ afterAll(async () => {
 
 const T = { timeout: 10_000 };
 const DAY = 86_400_000;
-const NOW = Date.now();
+const NOW = E2E_NOW;
 
 function seeded(): string {
   return storedMap([
@@ -110,6 +111,11 @@ describe.each([
     });
     // the live sensor's readings change the map, so the next pass writes and is refused
     await expect.poll(() => page.locator('#storage-notice').isVisible(), T).toBe(true);
+    // in a browser it sends the user to the browser's data, not to a phone
+    expect(await page.locator('#storage-notice').innerText()).toMatch(
+      lang === 'de' ? /Website-Daten des Browsers freigeben\.\s/ : /in the browser's site data\.\s/,
+    );
+    expect(await page.locator('#storage-notice').innerText()).not.toMatch(/phone|Telefon/);
     await expectNoSeriousA11yViolations(page, `storage notice ${lang}`);
     await phone.shot(`a11y-storage-notice-${lang}`);
     expect(phone.errors.filter((e) => !e.includes('net::ERR_FAILED'))).toEqual([]);

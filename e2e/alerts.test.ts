@@ -27,7 +27,7 @@ interface Notice {
 async function phoneWithBatteries(locale = 'en-US'): Promise<Phone> {
   const phone = await openPhone(h, {
     locale,
-    deferOpen: true,
+    now: START,
     query: { sensors: 0, fast: 1, notices: 'granted' },
     storage: {
       devices12: storedMap([
@@ -36,8 +36,6 @@ async function phoneWithBatteries(locale = 'en-US'): Promise<Phone> {
       ]),
     },
   });
-  await phone.page.clock.install({ time: START });
-  await phone.open();
   await phone.sim('add', LOW, { millivolts: 11_900, voltClass: 1 });
   await phone.sim('add', CRANK, { millivolts: 12_500, voltClass: 1 });
   // start-up scan, then a link to each

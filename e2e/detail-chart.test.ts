@@ -2,7 +2,15 @@
 // grid dates in the phone's time zone, a crisp canvas.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appUrl, openPhone, startHarness, storedMap, visibleTexts, type Harness } from './harness';
+import {
+  appUrl,
+  E2E_NOW,
+  openPhone,
+  startHarness,
+  storedMap,
+  visibleTexts,
+  type Harness,
+} from './harness';
 import { chartScroll, DAY_MS, stripName } from './detail-helpers';
 
 let h: Harness;
@@ -94,7 +102,7 @@ function markers(page: Page): Promise<Map<number, { x: number; y: number }>> {
 
 describe('history chart', () => {
   it('two months: opens at the right end, arrows to the start, lines, a marker’s value', async () => {
-    const end = Date.now() - 3_600_000;
+    const end = E2E_NOW - 3_600_000;
     const start = end - 60 * DAY_MS;
     const scans: number[][] = [];
     for (let t = start; t < end; t += DAY_MS / 3) {

@@ -1,6 +1,6 @@
 // The gauge screen in a real browser: dial, heading, caption, strip, stepping between batteries.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startHarness, storedMap, type Harness } from './harness';
+import { E2E_NOW, openPhone, startHarness, storedMap, type Harness } from './harness';
 import {
   dialNumbers,
   expectedDegrees,
@@ -60,7 +60,7 @@ describe('gauge screen', () => {
   });
 
   it('a wide window: dial at the left, texts at the right, German texts', async () => {
-    const now = Date.now();
+    const now = E2E_NOW;
     const phone = await openPhone(h, {
       width: 640,
       height: 360,
@@ -107,7 +107,7 @@ describe('gauge screen', () => {
   });
 
   it('a tapped battery shows at once, not the one shown before it', async () => {
-    const now = Date.now();
+    const now = E2E_NOW;
     const phone = await openPhone(h, {
       query: { sensors: 0, fast: 1 },
       storage: {
@@ -138,7 +138,7 @@ describe('gauge screen', () => {
   });
 
   it('arrows and swipes step between batteries on the gauge and edit screens, not swipes on the chart', async () => {
-    const now = Date.now();
+    const now = E2E_NOW;
     const phone = await openPhone(h, {
       query: { sensors: 0, fast: 1 },
       storage: {

@@ -5,10 +5,16 @@
 import { readFile } from 'node:fs/promises';
 import type { Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startHarness, storedMap, type Harness, type Phone } from './harness';
+import { E2E_NOW, openPhone, startHarness, storedMap, type Harness, type Phone } from './harness';
 
 const DAY = 86_400_000;
 const START = Date.UTC(2025, 2, 1, 6, 0, 0);
+/** The local day the pages' clock stands at, as file names carry it: "20270102". */
+const TODAY = (() => {
+  const d = new Date(E2E_NOW);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}${two(d.getMonth() + 1)}${two(d.getDate())}`;
+})();
 
 let h: Harness;
 beforeAll(async () => (h = await startHarness()));
@@ -80,7 +86,7 @@ describe('CSV download', () => {
     await phone.shot('files-panel-en');
 
     const all = await download(page, () => page.click('#csv-save'));
-    expect(all.name).toMatch(/^vantello-\d{8}-\d{4}\.csv$/);
+    expect(all.name).toMatch(new RegExp(`^vantello-${TODAY}-\\d{4}\\.csv$`));
     expect(all.text.startsWith('\ufeffbattery,device,time,volts\r\n')).toBe(true);
     const rows = all.text.split('\r\n').slice(1, -1);
     expect(rows).toHaveLength(8);
@@ -115,7 +121,7 @@ describe('CSV download', () => {
     await page.click('#gaugeview:not([hidden]) .calendar-inactive');
     await page.locator('#csv-battery').waitFor({ state: 'visible' });
     const one = await download(page, () => page.click('#csv-battery'));
-    expect(one.name).toMatch(/^vantello-\d{8}-\d{4}-C4_64_E3_12_0A_02\.csv$/);
+    expect(one.name).toMatch(new RegExp(`^vantello-${TODAY}-\\d{4}-C4_64_E3_12_0A_02\\.csv$`));
     expect(one.text.split('\r\n').slice(1, -1)).toHaveLength(3);
     expect(phone.errors).toEqual([]);
     await phone.close();
@@ -128,7 +134,7 @@ describe('backup and restore', () => {
     await first.page.locator('#devices .device').nth(1).waitFor();
     await openFiles(first);
     const backup = await download(first.page, () => first.page.click('#backup-save'));
-    expect(backup.name).toMatch(/^vantello-backup-\d{8}\.json$/);
+    expect(backup.name).toBe(`vantello-backup-${TODAY}.json`);
     const file = JSON.parse(backup.text) as Record<string, unknown>;
     expect(file.format).toBe('vantello-backup');
     expect(file.version).toBe(1);

@@ -93,4 +93,52 @@ describe('search and filter', () => {
     expect(phone.errors).toEqual([]);
     await phone.close();
   });
+
+  it('a search typed while a long list is still coming in holds for every row built after it', async () => {
+    const records = Array.from({ length: 300 }, (_, i) => ({
+      address:
+        `C4:64:E3:00:${(i >> 8).toString(16).padStart(2, '0')}:${(i & 255).toString(16).padStart(2, '0')}`.toUpperCase(),
+      name: `Battery ${i + 1}`,
+      voltType: 1 as const,
+      volt: 12.4,
+    }));
+    const phone = await openPhone(h, {
+      deferOpen: true,
+      query: { sensors: 0, fast: 1 },
+      storage: { devices12: storedMap(records) },
+    });
+    const { page } = phone;
+    // typed the moment the first slice of rows is in, before the next one is built
+    await phone.context.addInitScript(() => {
+      const seen = new MutationObserver(() => {
+        const rows = document.querySelectorAll('#devices .device').length;
+        if (rows === 0) return;
+        seen.disconnect();
+        (window as unknown as { rowsWhenTyped: number }).rowsWhenTyped = rows;
+        const field = document.getElementById('textsearch') as HTMLInputElement;
+        field.value = 'Battery 1';
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      });
+      document.addEventListener('DOMContentLoaded', () => {
+        const list = document.getElementById('devices');
+        if (list !== null) seen.observe(list, { childList: true });
+      });
+    });
+    await phone.open();
+    await expect.poll(() => page.locator('#devices .device').count(), T).toBe(300);
+    expect(
+      await page.evaluate(() => (window as unknown as { rowsWhenTyped: number }).rowsWhenTyped),
+    ).toBe(40);
+    const want = records.filter((r) => r.name.includes('Battery 1')).map((r) => r.name);
+    expect(want).toHaveLength(111);
+    // rows far below the screen are not laid out, so their names are read from the page itself
+    const shown = () =>
+      page.$$eval('#devices .device:not([hidden]) .device-name', (els) =>
+        els.map((e) => e.textContent ?? ''),
+      );
+    await expect.poll(shown, T).toEqual(want);
+    expect(await page.locator('#nomatch').isVisible()).toBe(false);
+    expect(phone.errors).toEqual([]);
+    await phone.close();
+  });
 });

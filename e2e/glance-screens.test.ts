@@ -2,6 +2,7 @@
 // both languages, with the fleet receiving: the screenshots that a person looks at.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  E2E_NOW,
   expectNoSeriousA11yViolations,
   openPhone,
   startHarness,
@@ -59,7 +60,7 @@ describe('every screen, looked at', () => {
       it(`${size.tag}, ${lang.tag}`, async () => {
         const phone = await openPhone(h, {
           locale: lang.locale,
-          storage: { devices12: fleet(Date.now()) },
+          storage: { devices12: fleet(E2E_NOW) },
           query: { sensors: 0, fast: 1 },
           width: size.width,
           height: size.height,

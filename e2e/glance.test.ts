@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import {
+  E2E_NOW,
   openPhone,
   startHarness,
   storedMap,
@@ -53,10 +54,16 @@ function fleet(now: number): string {
   ]);
 }
 
+/** Where the camper's chart begins: the column of its first reading. */
+function historyStart(now: number): number {
+  const first = now - 60 * DAY;
+  return first - (first % DAY);
+}
+
 /** The fleet open on the list, the camper's sensor in reach and receiving. */
 async function openFleet(options: PhoneOptions = {}): Promise<Phone> {
   const phone = await openPhone(h, {
-    storage: { devices12: fleet(Date.now()) },
+    storage: { devices12: fleet(E2E_NOW) },
     query: { sensors: 0, fast: 1 },
     ...options,
   });
@@ -147,7 +154,7 @@ describe('the list at a glance', () => {
 
   it('a search that matches nothing says so, and one tap clears it', async () => {
     const phone = await openPhone(h, {
-      storage: { devices12: fleet(Date.now()) },
+      storage: { devices12: fleet(E2E_NOW) },
       query: { sensors: 0 },
       locale: 'de-DE',
     });
@@ -170,7 +177,7 @@ describe('the list at a glance', () => {
 
   it('on a wide window the rows keep a readable width', async () => {
     const phone = await openPhone(h, {
-      storage: { devices12: fleet(Date.now()) },
+      storage: { devices12: fleet(E2E_NOW) },
       query: { sensors: 0 },
       ...WIDE_SIZE,
     });
@@ -302,7 +309,12 @@ describe('the chart at a glance', () => {
     const axisAfter = await page.locator('#axis .axis-limit >> nth=0').boundingBox();
     expect(axisAfter).toEqual(axisBefore);
     expect(await stripName(page)).toBe('CAMPER'); // a drag never changes the battery
-    expect(await page.locator('#axis-year').innerText()).toBe(String(new Date().getFullYear()));
+    // the year of the first column in view, held at the edge, unless the drawing shows a
+    // change of year right there
+    const first = historyStart(E2E_NOW) + Math.floor((await chartScroll(page)) / 40) * DAY;
+    const yearAt = (t: number) => String(new Date(t).getFullYear());
+    const held = new Set([yearAt(first - DAY), yearAt(first), yearAt(first + DAY)]);
+    expect(await page.locator('#axis-year').innerText()).toBe(held.size === 1 ? yearAt(first) : '');
     expect(phone.errors).toEqual([]);
     await phone.close();
   });

@@ -13,6 +13,7 @@
  *     query: { sensors: 2, fast: 1 },          // URL query: the simulator's settings
  *     width: 640, height: 360,                 // default 360 × 640 (touch, scale factor 2)
  *     scale: 3,                                // device pixel ratio instead of 2
+ *     now: Date.UTC(2025, 2, 1),               // the page's clock starts here (default E2E_NOW)
  *   });
  *   const { page } = phone;                    // a Playwright Page
  *   await phone.sim('bluetooth', false);       // window.vantelloSim.bluetooth(false)
@@ -35,6 +36,12 @@
  *   that installs it; it never skips.
  * - Storage seeding runs before the app's scripts on the first load of the page only, so a
  *   reload shows what the app itself stored.
+ * - Every page runs on Playwright's clock, started at `E2E_NOW` (or `now`) and then running on
+ *   in real time, in the time zone of the test process, so a test that builds its data from
+ *   `E2E_NOW` and reads dates with `Date` in Node sees what the page sees, on any day.
+ *   `VANTELLO_E2E_NOW` ("2026-12-31T23:59", local) moves that moment, to try the screens at a
+ *   year's turn, a month's end or a leap day (`node scripts/e2e-dates.mjs` runs them so);
+ *   `now: null` leaves the page on the real clock.
  * - `h.url` is the app's address; `h.server` the static server (see scripts/static-server.mjs).
  * - Every file gets its own server and browser, so files run in parallel. The simulator's
  *   settings (`fast`, `sensors`, `bluetooth`, …; see src/platform/simulated/settings.ts) keep a
@@ -64,6 +71,25 @@ const DIST = resolve(ROOT, 'dist');
 export const SCREENSHOTS = resolve(ROOT, 'e2e/screenshots');
 
 export const PHONE = { width: 360, height: 640 } as const;
+
+/** A moment in local time ("2027-01-02T09:30") as ms, or a clear failure. */
+function localMoment(text: string): number {
+  if (!/^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d)?$/.test(text)) {
+    throw new Error(`VANTELLO_E2E_NOW=${text}: expected a local time such as 2026-12-31T23:59`);
+  }
+  const t = new Date(text).getTime();
+  if (!Number.isFinite(t)) throw new Error(`VANTELLO_E2E_NOW=${text} is no date`);
+  return t;
+}
+
+/**
+ * The moment every page's clock starts at. The day after a year's turn by default: a test that
+ * takes "today" for "this year" or "this month" fails here at once, not on some later day.
+ */
+export const E2E_NOW = localMoment(process.env.VANTELLO_E2E_NOW || '2027-01-02T09:30');
+
+/** The test process's time zone, which the pages share. */
+export const E2E_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
 export interface Harness {
   url: string;
@@ -132,6 +158,8 @@ export interface PhoneOptions {
   scale?: number;
   /** do not open the app yet (call `phone.open()`) */
   deferOpen?: boolean;
+  /** where the page's clock starts, ms (default `E2E_NOW`); null: the real clock */
+  now?: number | null;
 }
 
 export interface Phone {
@@ -162,7 +190,10 @@ export async function openPhone(h: Harness, options: PhoneOptions = {}): Promise
     isMobile: true,
     hasTouch: true,
     locale,
+    timezoneId: E2E_ZONE,
   });
+  const now = options.now === undefined ? E2E_NOW : options.now;
+  if (now !== null) await context.clock.install({ time: now });
   // navigator.languages follows --lang of the browser, not the context: set it per page.
   await context.addInitScript((lang: string) => {
     Object.defineProperty(navigator, 'languages', { get: () => [lang], configurable: true });
@@ -297,7 +328,7 @@ export function storedMap(records: StoredRecordFields[]): string {
       name: r.name ?? r.address,
       scans: r.scans ?? [],
       status: r.status ?? 'out of reach',
-      time: r.time ?? Date.now(),
+      time: r.time ?? E2E_NOW,
       working: r.working ?? false,
       voltType: r.voltType ?? '?',
       volt: r.volt ?? '?',

@@ -1,6 +1,7 @@
 // The battery list in a real browser: fresh start, stored map, delete, plain-text names.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  E2E_NOW,
   listRows,
   openPhone,
   startHarness,
@@ -82,7 +83,7 @@ describe('list', () => {
   });
 
   it('a stored map shows in its order, and the stored text after a refresh keeps it', async () => {
-    const now = Date.now();
+    const now = E2E_NOW;
     const stored = storedMap([
       { address: B, name: 'Bravo', voltType: 2, volt: 25.2, time: now },
       { address: A, name: 'Alpha', voltType: '1', volt: 12.2, time: now, working: true },

@@ -3,7 +3,14 @@
 // a typed address, a bare "de" browser.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, pauseAndResume, startHarness, storedMap, type Harness } from './harness';
+import {
+  E2E_NOW,
+  openPhone,
+  pauseAndResume,
+  startHarness,
+  storedMap,
+  type Harness,
+} from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -109,7 +116,7 @@ describe('mended in use', () => {
   });
 
   it('a tap in a marker within the enlarged reach of an arrow opens the marker label', async () => {
-    const day = Math.floor(Date.now() / DAY) * DAY - 2 * DAY;
+    const day = Math.floor(E2E_NOW / DAY) * DAY - 2 * DAY;
     const phone = await openPhone(h, {
       query: { sensors: 0, fast: 1 },
       storage: {
@@ -186,10 +193,13 @@ describe('mended in use', () => {
     }));
     expect(scrollWidth).toBeLessThanOrEqual(clientWidth);
     // a long line takes more than one line of the log, and rows never overlap
-    const rows = await page.$$eval('#text .log-row', (rs) =>
-      (rs as HTMLElement[]).map((r) => ({ top: r.offsetTop, height: r.offsetHeight })),
-    );
-    expect(rows.some((r) => r.height > 18)).toBe(true);
+    const logRows = () =>
+      page.$$eval('#text .log-row', (rs) =>
+        (rs as HTMLElement[]).map((r) => ({ top: r.offsetTop, height: r.offsetHeight })),
+      );
+    // the long lines come with the first links, which a busy machine may take a while to make
+    await expect.poll(async () => (await logRows()).some((r) => r.height > 18), T).toBe(true);
+    const rows = await logRows();
     for (let i = 1; i < rows.length; i++) {
       expect(rows[i]!.top).toBeGreaterThanOrEqual(rows[i - 1]!.top + rows[i - 1]!.height);
     }

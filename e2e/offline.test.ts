@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStaticServer } from '../scripts/static-server.mjs';
 import { workerFor } from '../scripts/offline/plugin.ts';
-import { listRows, openPhone, startHarness, storedMap, type Harness } from './harness';
+import { E2E_NOW, listRows, openPhone, startHarness, storedMap, type Harness } from './harness';
 
 const DIST = resolve(import.meta.dirname, '../dist');
 const A = 'C4:64:E3:00:00:1A';
@@ -85,7 +85,7 @@ describe('installable web app', () => {
   });
 
   it('opens without a network and still shows the stored batteries', async () => {
-    const now = Date.now();
+    const now = E2E_NOW;
     const stored = storedMap([
       { address: A, name: 'Boat', voltType: 1, volt: 12.7, time: now, scans: [[now, 12.7]] },
       { address: B, name: 'Camper', voltType: 2, volt: 24.9, time: now },

@@ -41,7 +41,7 @@ export function checkAddress(field: string): AddressCheck {
     ascii.length > MAX_DOMAIN ||
     labels.length < 2 ||
     !labels.every((l) => LABEL.test(l)) ||
-    !TOP_LABEL.test(labels[labels.length - 1])
+    !TOP_LABEL.test(labels[labels.length - 1] ?? '')
   ) {
     return { ok: false, reason: 'the domain after "@" is not valid' };
   }

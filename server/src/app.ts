@@ -304,7 +304,7 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
       onRequest: async (request, reply) => {
         const type = request.headers['content-type'] ?? '';
         const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(type);
-        if (charset !== null && charset[1].toLowerCase() !== 'utf-8') {
+        if (charset !== null && charset[1]?.toLowerCase() !== 'utf-8') {
           throw new HttpError(415, 'the form must be UTF-8');
         }
         const encoding = (request.headers['content-encoding'] ?? 'identity').trim().toLowerCase();

@@ -115,7 +115,7 @@ async function splitCsv(csvPath: string, paths: readonly string[]): Promise<void
   let bodyStart = 0;
   const outs: WriteStream[] = [];
   const openPart = async (): Promise<WriteStream> => {
-    const s = createWriteStream(paths[part], { mode: PRIVATE_FILE });
+    const s = createWriteStream(paths[part]!, { mode: PRIVATE_FILE });
     outs.push(s);
     await write(s, head ?? Buffer.alloc(0));
     return s;
@@ -310,7 +310,7 @@ export async function composeExport(
         const inner = partName(m.filename, k, n, 'csv');
         const zip = partName(m.filename, k, n, 'zip');
         const partZip = join(o.workDir, `part-${k}.zip`);
-        await zipFile(csvParts[k - 1], inner, partZip, date);
+        await zipFile(csvParts[k - 1]!, inner, partZip, date);
         mails.push(
           await compose(
             k,

@@ -4,9 +4,14 @@ import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FormLimits } from './form.js';
 import { ConfigError } from './config-error.js';
-import { mailSettings, transportSettings, type MailSettings } from './mail-config.js';
+import { integer, text, type Env } from './env.js';
+import {
+  mailSettings,
+  transportSettings,
+  type MailSettings,
+  type TransportSettings,
+} from './mail-config.js';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './rate-limit.js';
-import type { TransportSettings } from './transport.js';
 import type { OutboxTarget } from './outbox.js';
 import { DEFAULT_WORKER_OPTIONS, type RetryPolicy, type WorkerOptions } from './worker.js';
 
@@ -66,22 +71,6 @@ export const DEFAULT_CORS_ORIGINS = [
   'capacitor://localhost',
   'https://localhost',
 ];
-
-type Env = Record<string, string | undefined>;
-
-function text(env: Env, name: string): string | undefined {
-  const v = env[name];
-  return v === undefined || v.trim() === '' ? undefined : v.trim();
-}
-
-function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const v = text(env, name);
-  if (v === undefined) return fallback;
-  if (!/^[0-9]+$/.test(v) || Number(v) < min || Number(v) > max) {
-    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${v}"`);
-  }
-  return Number(v);
-}
 
 function path(env: Env, name: string, fallback: string, base: string): string {
   const v = text(env, name);

@@ -3,7 +3,8 @@
 // here holds a whole form.
 
 import type { Battery, BatterySink } from './form.js';
-import { CSV_START, csvRowsOf, digestOf, type BatteryDigest } from './mail.js';
+import { CSV_START } from '../../src/core/csv-format.js';
+import { csvRowsOf, digestOf, type BatteryDigest } from './mail.js';
 import type { ExportDraft } from './outbox.js';
 import { giveWay } from './turns.js';
 
@@ -37,8 +38,7 @@ export class ExportBuilder implements BatterySink {
       this.started = true;
       await this.draft.write(CSV_START);
     }
-    while (this.queue.length > 0) {
-      const b = this.queue[0];
+    for (let b = this.queue[0]; b !== undefined; b = this.queue[0]) {
       for (let from = 0; from < b.times.length; from += ROWS_PER_LOOK) {
         await this.draft.write(csvRowsOf(b, from, Math.min(b.times.length, from + ROWS_PER_LOOK)));
         // the rendering shares its time with every other export being read

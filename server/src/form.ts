@@ -81,7 +81,7 @@ function hexValue(c: number): number {
 export function decodeComponent(raw: Uint8Array): string {
   let plain = true;
   for (let i = 0; i < raw.length; i++) {
-    const c = raw[i];
+    const c = raw[i]!;
     if (c === 0x25 || c === 0x2b || c >= 0x80) {
       plain = false;
       break;
@@ -91,11 +91,11 @@ export function decodeComponent(raw: Uint8Array): string {
   const out = new Uint8Array(raw.length);
   let n = 0;
   for (let i = 0; i < raw.length; i++) {
-    const c = raw[i];
+    const c = raw[i]!;
     if (c === 0x2b) out[n++] = 0x20;
     else if (c === 0x25) {
-      const hi = i + 2 < raw.length ? hexValue(raw[i + 1]) : -1;
-      const lo = hi >= 0 ? hexValue(raw[i + 2]) : -1;
+      const hi = i + 2 < raw.length ? hexValue(raw[i + 1]!) : -1;
+      const lo = hi >= 0 ? hexValue(raw[i + 2]!) : -1;
       if (lo < 0) throw new FormError('malformed percent-encoding');
       out[n++] = hi * 16 + lo;
       i += 2;
@@ -159,12 +159,12 @@ export class ExportFormReader {
     if (name === 'emailaddress') throw new FormError('more than one "emailaddress"');
     const entry = ENTRY_NAME.exec(name);
     if (entry !== null) {
-      this.entryNumber(entry[1], Number(entry[2]), value);
+      this.entryNumber(entry[1]!, Number(entry[2]), value);
       return;
     }
     const battery = BATTERY_NAME.exec(name);
     if (battery !== null) {
-      this.batteryName(battery[1], value);
+      this.batteryName(battery[1]!, value);
       return;
     }
     throw new FormError(`unknown field "${echo(name)}"`);

@@ -6,42 +6,38 @@ import { resolve } from 'node:path';
 import addressparser from 'nodemailer/lib/addressparser/index.js';
 import { checkAddress } from './address.js';
 import { ConfigError } from './config-error.js';
-import type { SmtpSettings, SmtpTls, TransportSettings } from './transport.js';
-
-type Env = Record<string, string | undefined>;
+import { flag, integer, text, type Env } from './env.js';
 
 /** Postfix's default `message_size_limit`: a mail larger than that is refused by many servers. */
 export const DEFAULT_MAX_MESSAGE_BYTES = 10_240_000;
 /** Greeting and connection; every other answer of the server may take twice as long. */
 export const DEFAULT_SMTP_TIMEOUT_MS = 15_000;
 
+/** off: never upgrade; opportunistic: upgrade when offered; required: refuse to send without. */
+export type SmtpTls = 'off' | 'opportunistic' | 'required';
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  secure: boolean;
+  requireTLS: boolean;
+  tls: SmtpTls;
+  /** PEM certificates to trust for this server, from EXPORT_SMTP_CA_FILE */
+  ca: string | null;
+  user: string | null;
+  pass: string | null;
+  /** the connection and the greeting; every later answer may take twice as long */
+  timeoutMs: number;
+}
+
+export type TransportSettings =
+  { kind: 'smtp'; smtp: SmtpSettings } | { kind: 'file'; dir: string };
+
 export interface MailSettings {
   /** the largest mail, in bytes, before the attachment is compressed or split */
   maxMessageBytes: number;
   /** where an outgoing mail is put together before it is sent */
   spoolDir: string;
-}
-
-function text(env: Env, name: string): string | undefined {
-  const v = env[name];
-  return v === undefined || v.trim() === '' ? undefined : v.trim();
-}
-
-function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const v = text(env, name);
-  if (v === undefined) return fallback;
-  if (!/^[0-9]+$/.test(v) || Number(v) < min || Number(v) > max) {
-    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${v}"`);
-  }
-  return Number(v);
-}
-
-function flag(env: Env, name: string): boolean | undefined {
-  const v = text(env, name)?.toLowerCase();
-  if (v === undefined) return undefined;
-  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
-  if (['0', 'false', 'no', 'off'].includes(v)) return false;
-  throw new ConfigError(`${name} must be true or false, not "${v}"`);
 }
 
 export function isLoopback(host: string): boolean {
@@ -120,7 +116,7 @@ function smtpSettings(env: Env, raw: string, cwd: string): SmtpSettings {
     ca,
     user,
     pass,
-    timeoutMs: whole(env, 'EXPORT_SMTP_TIMEOUT_MS', DEFAULT_SMTP_TIMEOUT_MS, 100, 600_000),
+    timeoutMs: integer(env, 'EXPORT_SMTP_TIMEOUT_MS', DEFAULT_SMTP_TIMEOUT_MS, 100, 600_000),
   };
 }
 
@@ -138,7 +134,7 @@ export function transportSettings(
 
 export function mailSettings(env: Env, dataDir: string): MailSettings {
   return {
-    maxMessageBytes: whole(
+    maxMessageBytes: integer(
       env,
       'EXPORT_MAIL_MAX_BYTES',
       DEFAULT_MAX_MESSAGE_BYTES,

@@ -1,6 +1,7 @@
 // What an export turns into: a short summary per battery and one CSV file with every reading.
 // Battery names are data: they appear only in the text body and in CSV cells, never in a header.
 
+import { CSV_START, csvRow, csvRowPrefix } from '../../src/core/csv-format.js';
 import type { Battery } from './form.js';
 
 export type MailLanguage = 'de' | 'en';
@@ -19,7 +20,7 @@ export function pickLanguage(acceptLanguage: string | undefined): MailLanguage {
   let bestQ = 0;
   for (const part of acceptLanguage.split(',').slice(0, 50)) {
     const [tag, ...params] = part.trim().split(';');
-    const primary = tag.trim().toLowerCase().split('-')[0];
+    const primary = (tag ?? '').trim().toLowerCase().split('-')[0];
     if (primary !== 'de' && primary !== 'en') continue;
     let q = 1;
     for (const p of params) {
@@ -98,24 +99,11 @@ function lineText(name: string): string {
   return name.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ');
 }
 
-/** A CSV text cell: quoted, and kept from being read as a formula by a spreadsheet. */
-export function csvText(value: string): string {
-  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
-  return `"${safe.replace(/"/g, '""')}"`;
-}
-
-export const CSV_HEADER = 'battery,device,time,volts';
-
-/** The attachment's first bytes: a byte order mark, so that spreadsheets read UTF-8, and the header. */
-export const CSV_START = `\ufeff${CSV_HEADER}\r\n`;
-
 /** Rows `from` to `to` (exclusive) of one battery, each ending in CRLF. */
 export function csvRowsOf(b: Battery, from = 0, to = b.times.length): string {
-  const prefix = `${csvText(b.name)},${csvText(b.key)},`;
+  const prefix = csvRowPrefix(b.name, b.key);
   let out = '';
-  for (let i = from; i < to; i++) {
-    out += `${prefix}${new Date(b.times[i]).toISOString()},${String(b.volts[i])}\r\n`;
-  }
+  for (let i = from; i < to; i++) out += csvRow(prefix, b.times[i]!, b.volts[i]!);
   return out;
 }
 
@@ -137,15 +125,17 @@ export interface BatteryDigest {
 
 export function digestOf(b: Battery): BatteryDigest {
   const n = b.times.length;
-  let first = n > 0 ? b.times[0] : 0;
+  let first = b.times[0] ?? 0;
   let last = first;
-  let low = n > 0 ? b.volts[0] : 0;
+  let low = b.volts[0] ?? 0;
   let high = low;
   for (let i = 1; i < n; i++) {
-    if (b.times[i] < first) first = b.times[i];
-    if (b.times[i] > last) last = b.times[i];
-    if (b.volts[i] < low) low = b.volts[i];
-    if (b.volts[i] > high) high = b.volts[i];
+    const t = b.times[i]!;
+    const v = b.volts[i]!;
+    if (t < first) first = t;
+    if (t > last) last = t;
+    if (v < low) low = v;
+    if (v > high) high = v;
   }
   return {
     key: b.key,
@@ -153,7 +143,7 @@ export function digestOf(b: Battery): BatteryDigest {
     readings: n,
     first,
     last,
-    lastVolts: n > 0 ? b.volts[n - 1] : 0,
+    lastVolts: b.volts[n - 1] ?? 0,
     lowest: low,
     highest: high,
   };
@@ -275,7 +265,7 @@ export function quotedPrintable(text: string): string {
 }
 
 function qpToken(bytes: Buffer, i: number, atRowStart: boolean): string {
-  const b = bytes[i];
+  const b = bytes[i]!;
   const blank = b === 0x20 || b === 0x09;
   const literal = (b >= 0x21 && b <= 0x7e && b !== 0x3d) || (blank && i < bytes.length - 1);
   const guarded =

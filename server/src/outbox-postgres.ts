@@ -27,6 +27,13 @@ const types = {
 };
 
 /** Every instance takes this lock to migrate, so that two starting together do not race. */
+/** The row an INSERT … RETURNING gives back; one that gives none is a fault of the database. */
+function firstRow<R>(result: { rows: R[] }): R {
+  const row = result.rows[0];
+  if (row === undefined) throw new Error('the database returned no row');
+  return row;
+}
+
 const MIGRATION_LOCK = 0x76616e74;
 /** Only one instance at a time vacuums after a prune. */
 const RECLAIM_LOCK = 0x76616e75;
@@ -144,7 +151,7 @@ export class PostgresOutbox implements Outbox {
       );
       const version = r.rows[0]?.v ?? 0;
       for (let v = version; v < MIGRATIONS.length; v++) {
-        await c.query(MIGRATIONS[v]);
+        await c.query(MIGRATIONS[v]!);
         await c.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
           v + 1,
           Date.now(),
@@ -193,7 +200,7 @@ export class PostgresOutbox implements Outbox {
            VALUES ($1, 'draft', '', '', 0) RETURNING id`,
           [now],
         );
-        id = r.rows[0].id;
+        id = firstRow(r).id;
       }
       return id;
     };
@@ -224,7 +231,7 @@ export class PostgresOutbox implements Outbox {
                 data?.length ?? 0,
               ],
             );
-            const whole = r.rows[0].id;
+            const whole = firstRow(r).id;
             if (data !== null) await c.query(insertPart, [whole, 0, data]);
             return whole;
           });

@@ -18,7 +18,7 @@ export class RateLimiter {
     const list = (this.hits.get(client) ?? []).filter((h) => h > t - WINDOW_MS);
     if (list.length >= this.perMinute) {
       this.hits.set(client, list);
-      return Math.max(1, Math.ceil((list[0] + WINDOW_MS - t) / 1000));
+      return Math.max(1, Math.ceil((list[0]! + WINDOW_MS - t) / 1000));
     }
     list.push(t);
     this.hits.set(client, list);
@@ -29,7 +29,8 @@ export class RateLimiter {
     if (t - this.lastSweep < WINDOW_MS) return;
     this.lastSweep = t;
     for (const [client, list] of this.hits) {
-      if (list.length === 0 || list[list.length - 1] <= t - WINDOW_MS) this.hits.delete(client);
+      const newest = list[list.length - 1];
+      if (newest === undefined || newest <= t - WINDOW_MS) this.hits.delete(client);
     }
   }
 }

@@ -16,30 +16,17 @@ import {
   type ComposedMail,
   type MailMessage,
 } from './compose.js';
-import { isLoopback, senderAddress, type MailSettings } from './mail-config.js';
+import {
+  isLoopback,
+  senderAddress,
+  type MailSettings,
+  type SmtpSettings,
+  type TransportSettings,
+} from './mail-config.js';
 import { PRIVATE_FILE } from './private-files.js';
 
 export type { CsvSource, MailMessage } from './compose.js';
-
-/** off: never upgrade; opportunistic: upgrade when offered; required: refuse to send without. */
-export type SmtpTls = 'off' | 'opportunistic' | 'required';
-
-export interface SmtpSettings {
-  host: string;
-  port: number;
-  secure: boolean;
-  requireTLS: boolean;
-  tls: SmtpTls;
-  /** PEM certificates to trust for this server, from EXPORT_SMTP_CA_FILE */
-  ca: string | null;
-  user: string | null;
-  pass: string | null;
-  /** the connection and the greeting; every later answer may take twice as long */
-  timeoutMs: number;
-}
-
-export type TransportSettings =
-  { kind: 'smtp'; smtp: SmtpSettings } | { kind: 'file'; dir: string };
+export type { SmtpSettings, SmtpTls, TransportSettings } from './mail-config.js';
 
 export type MailProblemKind =
   'certificate' | 'tls' | 'timeout' | 'connection' | 'login' | 'refused' | 'size' | 'disk';

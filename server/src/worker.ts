@@ -240,8 +240,8 @@ export class OutboxWorker {
   }
 
   private async flushUnrecorded(): Promise<void> {
-    while (this.unrecorded.length > 0) {
-      await this.unrecorded[0]();
+    for (let next = this.unrecorded[0]; next !== undefined; next = this.unrecorded[0]) {
+      await next();
       this.unrecorded.shift();
     }
   }

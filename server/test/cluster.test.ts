@@ -127,7 +127,7 @@ describe.skipIf(postgresUrl === null)(
             await new Promise((r) => setTimeout(r, 900));
             const i = k % instances;
             const victim = live[i];
-            if (victim === null) continue;
+            if (victim === null || victim === undefined) continue;
             live[i] = null;
             victim.child.kill('SIGKILL');
             await victim.exited;

@@ -181,7 +181,7 @@ const SPLIT_SCANS = Array.from({ length: 6000 }, (_, i) => [
 
 function attachmentOf(mail: ParsedMail): Buffer {
   expect(mail.attachments).toHaveLength(1);
-  return mail.attachments[0].content;
+  return mail.attachments[0]!.content;
 }
 
 describe('the size limit of the receiving server', () => {
@@ -190,14 +190,15 @@ describe('the size limit of the receiving server', () => {
     const payload = buildExportBody('fleet@example.com', largeFleet());
     const id = await post(s, payload);
     await waitFor(async () => (await s.outbox.row(id))?.status === 'sent', 50_000, 'the sent mark');
-    const [msg] = double?.received ?? [];
+    const msg = double?.received[0];
+    if (msg === undefined) throw new Error('no mail was received');
     expect(double?.received).toHaveLength(1);
     expect(Number(msg.size)).toBeGreaterThan(msg.raw.length * 0.99);
     expect(Number(msg.size)).toBeLessThan(10_240_000);
     expect(bareLineEnds(msg.raw)).toBe(0);
     const mail = await readMail(msg.raw);
-    expect(mail.attachments[0].contentType).toBe('application/zip');
-    expect(mail.attachments[0].filename).toMatch(/^vantello-\d{8}-\d{6}\.zip$/);
+    expect(mail.attachments[0]!.contentType).toBe('application/zip');
+    expect(mail.attachments[0]!.filename).toMatch(/^vantello-\d{8}-\d{6}\.zip$/);
     expect(mail.text).toMatch(/in the file vantello-\d{8}-\d{6}\.csv .*attached ZIP file/);
     const inner = await unzipOne(attachmentOf(mail));
     expect(inner.name).toMatch(/^vantello-\d{8}-\d{6}\.csv$/);
@@ -225,9 +226,9 @@ describe('the size limit of the receiving server', () => {
     expect(new Set(mails.map((m) => m.messageId)).size).toBe(n);
     const rows: string[][] = [];
     for (const [i, m] of mails.entries()) {
-      expect(got[i].raw.length).toBeLessThanOrEqual(40_000);
-      expect(Number(got[i].size)).toBe(got[i].raw.length);
-      expect(bareLineEnds(got[i].raw)).toBe(0);
+      expect(got[i]!.raw.length).toBeLessThanOrEqual(40_000);
+      expect(Number(got[i]!.size)).toBe(got[i]!.raw.length);
+      expect(bareLineEnds(got[i]!.raw)).toBe(0);
       expect(m.text).toContain(`Dies ist E-Mail ${i + 1} von ${n}`);
       // every mail carries the whole summary
       expect(m.text).toContain('From Kiel, "Möwe" (AA_BB_CC_DD_EE_FF)\n  Messwerte: 6000');
@@ -239,7 +240,7 @@ describe('the size limit of the receiving server', () => {
     }
     expect(rows).toHaveLength(6000);
     expect(rows[0]).toEqual(['From Kiel, "Möwe"', KEY, '2023-11-14T22:13:20.000Z', '12']);
-    expect(rows.map((r) => r[2])).toEqual(scans.map((e) => new Date(e[0]).toISOString()));
+    expect(rows.map((r) => r[2])).toEqual(scans.map((e) => new Date(e[0]!).toISOString()));
     // one session for all of them, ended with QUIT
     expect(double?.commands.filter((c) => c.startsWith('MAIL FROM'))).toHaveLength(n);
     expect(double?.commands.at(-1)).toBe('QUIT');
@@ -285,7 +286,7 @@ describe('the size limit of the receiving server', () => {
     const mails = await Promise.all((double?.received ?? []).map((r) => readMail(r.raw)));
     const kinds = mails.map((m) => [
       Array.isArray(m.to) ? '?' : m.to?.text,
-      m.attachments[0].contentType,
+      m.attachments[0]!.contentType,
     ]);
     expect(kinds.sort()).toEqual([
       ['anna@example.com', 'text/csv'],
@@ -301,7 +302,8 @@ describe('an SMTP session', () => {
     const id = await post(s, SMALL);
     await waitFor(async () => (await s.outbox.row(id))?.status === 'sent', 5000, 'the sent mark');
     await waitFor(() => double?.commands.includes('QUIT'), 2000, 'QUIT');
-    const [msg] = double?.received ?? [];
+    const msg = double?.received[0];
+    if (msg === undefined) throw new Error('no mail was received');
     expect(double?.commands.find((c) => c.startsWith('MAIL FROM'))).toBe(
       `MAIL FROM:<export@vantello.example> SIZE=${msg.raw.length}`,
     );
@@ -312,7 +314,8 @@ describe('an SMTP session', () => {
     const s = await serve({});
     const id = await post(s, body('anna@example.com', 'From Hamburg', [[1700000000000, 12.5]]));
     await waitFor(async () => (await s.outbox.row(id))?.status === 'sent', 5000, 'the sent mark');
-    const [msg] = double?.received ?? [];
+    const msg = double?.received[0];
+    if (msg === undefined) throw new Error('no mail was received');
     // what an mbox writer does to the stored message
     const mbox = msg.raw.toString('latin1').replace(/^From /gm, '>From ');
     expect(mbox).toBe(msg.raw.toString('latin1'));

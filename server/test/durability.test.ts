@@ -87,7 +87,7 @@ describe('a restart of the service', () => {
       counts = await health();
     }
     expect(counts).toEqual({ pending: 0, sent: 1, failed: 0 });
-    const mail = await readMail(delivered[0]);
+    const mail = await readMail(delivered[0]!);
     expect(csvRows(mail).slice(1)).toEqual([
       ['Camper', KEY, '2023-11-14T22:13:20.000Z', '12.5'],
       ['Camper', KEY, '2023-11-14T22:15:00.000Z', '12.25'],

@@ -42,7 +42,7 @@ export async function readMail(raw: Buffer | string): Promise<ParsedMail> {
 /** The CSV attachment of a mail as rows of cells (a small RFC 4180 reader). */
 export function csvRows(mail: ParsedMail): string[][] {
   expect1(mail.attachments.length === 1, `expected one attachment, got ${mail.attachments.length}`);
-  let text = mail.attachments[0].content.toString('utf8');
+  let text = mail.attachments[0]!.content.toString('utf8');
   if (text.startsWith('\ufeff')) text = text.slice(1);
   const rows: string[][] = [];
   let row: string[] = [];

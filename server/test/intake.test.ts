@@ -146,8 +146,8 @@ describe('slow and idle uploads', () => {
     expect(third.text).toContain('an export from this address is still being read');
     expect((await post(port, '127.0.0.10')).status).toBe(200);
     // a finished upload frees its place
-    mine[0].socket.write(GOOD.slice(1));
-    expect((await mine[0].answer).status).toBe(200);
+    mine[0]!.socket.write(GOOD.slice(1));
+    expect((await mine[0]!.answer).status).toBe(200);
     expect((await post(port, '127.0.0.9')).status).toBe(200);
     expect((await s.outbox.counts()).pending).toBe(3);
   });
@@ -172,7 +172,7 @@ describe('slow and idle uploads', () => {
     const drip =
       dripMs > 0
         ? setInterval(() => {
-            if (sent < GOOD.length - 1) u.socket.write(GOOD[sent++]);
+            if (sent < GOOD.length - 1) u.socket.write(GOOD[sent++]!);
           }, dripMs)
         : null;
     const started = Date.now();

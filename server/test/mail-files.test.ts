@@ -70,7 +70,8 @@ describe('an .eml file', () => {
     );
     const outbox = join(dir.path, 'data', 'outbox');
     await waitFor(async () => (await s.outbox.row(id))?.status === 'sent', 5000, 'the sent mark');
-    const [file] = readdirSync(outbox);
+    const file = readdirSync(outbox)[0];
+    if (file === undefined) throw new Error('no mail file was written');
     const raw = readFileSync(join(outbox, file));
     expect(bareLineEnds(raw)).toBe(0);
     const mail = await readMail(raw);
@@ -113,8 +114,8 @@ describe.skipIf(!OTHER_FS)('an outbox folder on another file system', () => {
       const files = readdirSync(outbox);
       expect(files).toHaveLength(1);
       expect(files[0]).toMatch(/-export-1\.eml$/);
-      expect(mode(join(outbox, files[0]))).toBe(0o600);
-      expect(csvRows(await readMail(readFileSync(join(outbox, files[0])))).slice(1)).toEqual([
+      expect(mode(join(outbox, files[0]!))).toBe(0o600);
+      expect(csvRows(await readMail(readFileSync(join(outbox, files[0]!)))).slice(1)).toEqual([
         ['A', KEY, '1970-01-01T00:00:00.001Z', '12'],
       ]);
     } finally {
@@ -171,7 +172,8 @@ describe('the mailer', () => {
       filename: 'vantello-20250102-000000.csv',
       csv: chunks(),
     });
-    const [file] = readdirSync(out);
+    const file = readdirSync(out)[0];
+    if (file === undefined) throw new Error('no mail file was written');
     expect(file).toBe(emlName({ id: 7, createdAt: Date.UTC(2025, 0, 2) }));
     const rows = csvRows(await readMail(readFileSync(join(out, file))));
     expect(rows).toHaveLength(2002);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Battery } from '../src/form.js';
 import fc from 'fast-check';
-import { CSV_HEADER, csvText, pickLanguage, quotedPrintable, renderExport } from '../src/mail.js';
+import { CSV_HEADER, csvCell } from '../../src/core/csv-format.js';
+import { pickLanguage, quotedPrintable, renderExport } from '../src/mail.js';
 import { readMail } from './helpers.js';
 
 const NOW = Date.UTC(2025, 2, 1, 14, 5, 9);
@@ -47,7 +48,7 @@ describe('CSV cells', () => {
     ['\r=1', `"'\r=1"`],
     ['a=1', '"a=1"'],
   ])('%j is written as %s', (value, cell) => {
-    expect(csvText(value)).toBe(cell);
+    expect(csvCell(value)).toBe(cell);
   });
 });
 

@@ -386,7 +386,7 @@ describe('the PostgreSQL outbox', () => {
             `SELECT count(*)::int AS n FROM pg_stat_activity
              WHERE datname = current_database() AND wait_event_type = 'Lock'`,
           )
-        ).rows[0].n > 0;
+        ).rows[0]!.n > 0;
       await waitFor(waiting, 10_000, 'the transaction to wait on the lock');
       await admin.query(
         `SELECT pg_terminate_backend(pid) FROM pg_stat_activity

@@ -53,7 +53,7 @@ export function startService(env: Record<string, string>, args: string[] = []): 
       const m = /Export service: (http:\/\/\S+)/.exec(out);
       if (m !== null) {
         clearTimeout(timer);
-        resolve({ child, url: m[1], exited });
+        resolve({ child, url: m[1]!, exited });
       }
     });
     void exited.then((code) => {

@@ -82,14 +82,15 @@ describe('mail over SMTP', () => {
     await waitFor(() => received.length === 1, 5000, 'the mail');
     await waitFor(async () => (await s.outbox.row(id))?.status === 'sent', 2000, 'the sent mark');
 
-    const [msg] = received;
+    const msg = received[0];
+    if (msg === undefined) throw new Error('no mail was received');
     expect(msg.from).toBe('export@vantello.example');
     expect(msg.to).toEqual(['anna.berg@example.com']);
     const mail = await readMail(msg.raw);
     expect(mail.subject).toBe('Vantello: voltage history of your batteries');
     expect(mail.text).toContain('Boot "Möwe", vorn (AA_BB_CC_DD_EE_FF)\n  Readings: 3');
     expect(mail.text).toContain('  Lowest voltage: 11.500 V\n  Highest voltage: 12.500 V');
-    expect(mail.attachments[0].contentType).toBe('text/csv');
+    expect(mail.attachments[0]!.contentType).toBe('text/csv');
     expect(csvRows(mail)).toEqual([
       ['battery', 'device', 'time', 'volts'],
       ['Boot "Möwe", vorn', KEY, '2023-11-14T22:13:20.000Z', '12.5'],

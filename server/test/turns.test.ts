@@ -40,7 +40,7 @@ describe('exports rendered at once', () => {
     await Promise.all(builders.map((b) => b.flush()));
     running = false;
     // after the first turn, in which each one begins its attachment
-    const gaps = seen.slice(2).map((v, i) => v - seen[i + 1]);
+    const gaps = seen.slice(2).map((v, i) => v - seen[i + 1]!);
     expect(gaps.length).toBeGreaterThan(5);
     // one budget, and one step of each of the others so that all go forward
     expect(Math.max(...gaps)).toBeLessThanOrEqual(TURN_MS + jobs * UNIT_MS);

@@ -1,6 +1,7 @@
 // Charging state from class and last voltage, and every label table the screens look up.
 
 import { voltClass } from './device';
+import { TEXTS, type Legend } from './texts';
 import type { ChargingState, DeviceRecord, Language, VoltClass } from './types';
 
 /** The four states that have a colour band, in band order. */
@@ -94,53 +95,13 @@ export const highlights: PerClass<readonly Band[]> = [
 ];
 
 export const gaugeTitle: Readonly<Record<Language, Readonly<Record<BandState, string>>>> = {
-  de: {
-    fullydischarged: 'tiefentladen',
-    discharged: 'entladen',
-    partiallycharged: 'teil geladen',
-    charged: 'geladen',
-  },
-  en: {
-    fullydischarged: 'fully discharged',
-    discharged: 'discharged',
-    partiallycharged: 'partially charged',
-    charged: 'charged',
-  },
+  de: TEXTS.de.gaugeTitle,
+  en: TEXTS.en.gaugeTitle,
 };
 
-/** Status texts by status key; `out_of_reach` stands for every status the table lacks. */
-type StatusTable = Readonly<Record<string, string> & { out_of_reach: string }>;
-
-export const statusTexts: Readonly<Record<Language, StatusTable>> = {
-  de: {
-    disconnected: 'getrennt',
-    out_of_reach: 'getrennt',
-    closed: 'getrennt',
-    found: 'in Reichweite',
-    connected: 'verbunden',
-    discovered: 'verbunden',
-    subscribed: 'verbunden',
-    error: 'Fehler',
-    subscribedResult: 'empfange',
-    // read in turn beyond the link budget, between two readings
-    resting: 'im Wechsel',
-  },
-  en: {
-    disconnected: 'disconnected',
-    out_of_reach: 'disconnected',
-    closed: 'disconnected',
-    found: 'inreach',
-    connected: 'connected',
-    discovered: 'connected',
-    subscribed: 'connected',
-    error: 'error',
-    subscribedResult: 'receiving',
-    resting: 'read in turn',
-  },
-};
-
-/** No entry for `disconnected`: that status has no style class. */
-export const statusClass: Readonly<Record<string, StatusStyle>> = {
+/** Every link status the tables know, by status key: the group it shows as. */
+const STATUS_GROUPS: Readonly<Record<string, StatusStyle>> = {
+  disconnected: 'disconnected',
   out_of_reach: 'disconnected',
   closed: 'disconnected',
   found: 'inreach',
@@ -149,23 +110,37 @@ export const statusClass: Readonly<Record<string, StatusStyle>> = {
   subscribed: 'connected',
   error: 'error',
   subscribedResult: 'receiving',
+  // read in turn beyond the link budget, between two readings
   resting: 'inturn',
 };
 
-type Legend = readonly [string, string, string, string];
+/** Statuses that show their group's text but carry no style class. */
+const UNSTYLED: ReadonlySet<string> = new Set(['disconnected']);
+
+/** Status texts by status key; `out_of_reach` stands for every status the table lacks. */
+type StatusTable = Readonly<Record<string, string> & { out_of_reach: string }>;
+
+function textsIn(language: Language): StatusTable {
+  const texts = TEXTS[language].status;
+  const table: Record<string, string> = {};
+  for (const [key, group] of Object.entries(STATUS_GROUPS)) table[key] = texts[group];
+  return { ...table, out_of_reach: texts.disconnected };
+}
+
+export const statusTexts: Readonly<Record<Language, StatusTable>> = {
+  de: textsIn('de'),
+  en: textsIn('en'),
+};
+
+/** No entry for `disconnected`: that status has no style class. */
+export const statusClass: Readonly<Record<string, StatusStyle>> = Object.fromEntries(
+  Object.entries(STATUS_GROUPS).filter(([key]) => !UNSTYLED.has(key)),
+);
 
 /** Chart legend per language and class, in band order; the fourth names the gauge maximum. */
 export const legendTexts: Readonly<Record<Language, PerClass<Legend>>> = {
-  de: [
-    ['Bis 6.01 V', '6.01 V bis 6.05 V', '6.05 V bis 6.25 V', 'bis 6.30 V'],
-    ['Bis 12.03 V', '12.03 V bis 12.09 V', '12.09 V bis 12.51 V', 'bis 12.55 V'],
-    ['Bis 24.04 V', '24.04 V bis 24.19 V', '24.19 V bis 25.00 V', 'bis 25.05 V'],
-  ],
-  en: [
-    ['Until 6.01 V', '6.01 V until 6.05 V', '6.05 V until 6.25 V', 'from 6.30 V'],
-    ['Until 12.03 V', '12.03 V until 12.09 V', '12.09 V until 12.51 V', 'from 12.55 V'],
-    ['Until 24.04 V', '24.04 V until 24.19 V', '24.19 V until 25.00 V', 'from 25.05 V'],
-  ],
+  de: TEXTS.de.legend,
+  en: TEXTS.en.legend,
 };
 
 /** A link status with every space replaced by "_": the key of the status tables. */
@@ -229,20 +204,18 @@ export function greyTitle(
   record: Pick<DeviceRecord, 'voltType' | 'volt'>,
 ): string {
   const cause = greyCause(record);
-  if (cause === 'noreading') return language === 'de' ? 'noch kein Messwert' : 'no reading yet';
-  if (cause === 'noclass') {
-    return language === 'de' ? 'Spannungsklasse unbekannt' : 'voltage class unknown';
-  }
-  const cls = classLabel(record.voltType);
-  return language === 'de' ? `außerhalb des ${cls}-V-Bereichs` : `outside the ${cls} V range`;
+  const texts = TEXTS[language].grey;
+  if (cause === 'noreading') return texts.noReading;
+  if (cause === 'noclass') return texts.noClass;
+  return texts.outOfRange(classLabel(record.voltType));
 }
 
 /** The words for a battery's state: its charging-state title, or what is true of a grey one. */
 export function stateWords(
   language: Language,
   record: Pick<DeviceRecord, 'voltType' | 'volt'>,
+  state: ChargingState = getChargingState(record),
 ): string {
-  const state = getChargingState(record);
   // without a reading no state is known, whatever the rules make of it (a 6 V class has no top)
   if (state === 'grey' || greyCause(record) === 'noreading') return greyTitle(language, record);
   return gaugeTitle[language][state];

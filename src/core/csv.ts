@@ -2,18 +2,10 @@
 // a header row, then a row per reading with the name, the device key, the ISO 8601 UTC time
 // and the volts.
 
+import { CSV_START, csvRow, csvRowPrefix } from './csv-format';
 import type { DeviceMap } from './types';
 
-export const CSV_HEADER = 'battery,device,time,volts';
-/** So that spreadsheets read the names as UTF-8. */
-export const CSV_BOM = '\ufeff';
-const ROW_END = '\r\n';
-
-/** A text cell: quoted, and kept from being read as a formula by a spreadsheet. */
-export function csvCell(value: string): string {
-  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
-  return `"${safe.replace(/"/g, '""')}"`;
-}
+export { CSV_BOM, CSV_HEADER, csvCell } from './csv-format';
 
 export interface CsvSelection {
   /** one battery only; every battery when absent */
@@ -56,16 +48,16 @@ export function* csvPieces(
   selection: CsvSelection = {},
   rowsPerPiece = 20_000,
 ): Generator<string, void, undefined> {
-  let piece = CSV_BOM + CSV_HEADER + ROW_END;
+  let piece = CSV_START;
   let rows = 0;
   for (const [key, r] of map) {
     if (selection.key !== undefined && key !== selection.key) continue;
     if (!Array.isArray(r.scans)) continue;
     const name = typeof r.name === 'string' ? r.name : String(r.address);
-    const prefix = `${csvCell(name)},${csvCell(key)},`;
+    const prefix = csvRowPrefix(name, key);
     for (const e of r.scans) {
       if (!takes(e, selection)) continue;
-      piece += `${prefix}${new Date(e[0]).toISOString()},${String(e[1])}${ROW_END}`;
+      piece += csvRow(prefix, e[0], e[1]);
       if (++rows === rowsPerPiece) {
         yield piece;
         piece = '';

@@ -1,5 +1,6 @@
 // A sensor's notification turned into volts, the class inference and the thinned history.
 
+import { decodeBase64 } from './base64';
 import type { DeviceRecord, HistoryEntry, PlottedEntry } from './types';
 
 /** Lowest reading of a 12 V battery, mV. */
@@ -13,40 +14,6 @@ export const RECORD_ANY_AFTER_MS = 86_400_000;
 export const RECORD_CHANGE_AFTER_MS = 3_600_000;
 /** A change that counts, either way, V. */
 export const CHANGE_THAT_COUNTS_V = 0.3;
-
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const SEXTET = new Int8Array(128).fill(-1);
-for (let i = 0; i < ALPHABET.length; i++) SEXTET[ALPHABET.charCodeAt(i)] = i;
-
-/**
- * Standard Base64 (alphabet A–Z a–z 0–9 + /) to bytes. Padding may be present (then it must
- * complete the last quantum) or left off; anything else — other characters, white space,
- * "=" before the end, an impossible length — gives null.
- */
-export function decodeBase64(text: string): Uint8Array | null {
-  let end = text.length;
-  if (end % 4 === 0 && end > 0) {
-    if (text.charCodeAt(end - 1) === 61) end--;
-    if (text.charCodeAt(end - 1) === 61) end--;
-  }
-  if (end % 4 === 1) return null;
-  const out = new Uint8Array(Math.floor((end * 3) / 4));
-  let bits = 0;
-  let acc = 0;
-  let o = 0;
-  for (let i = 0; i < end; i++) {
-    const c = text.charCodeAt(i);
-    const s = c < 128 ? (SEXTET[c] ?? -1) : -1;
-    if (s < 0) return null;
-    acc = ((acc << 6) | s) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >> bits) & 0xff;
-    }
-  }
-  return out;
-}
 
 /** Millivolts from bytes 1 (low) and 2 (high), a missing byte counted as 0; null for no bytes. */
 export function millivoltsFromBytes(bytes: ArrayLike<number>): number | null {

@@ -5,7 +5,7 @@
 import { addressFromKey, objHasProps } from './device';
 import { KEPT_KEY, LEGACY_KEY, STORE_KEY } from './store-form';
 import { readMembers } from './store-json';
-import type { TextStore } from './store';
+import type { TextStore } from './store-contract';
 import type { DeviceMap, DeviceRecord, HistoryEntry, VoltType } from './types';
 
 const KEPT_SLOTS = 50;

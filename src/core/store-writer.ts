@@ -9,7 +9,7 @@ import {
   scansMember,
   stateText,
 } from './store-form';
-import type { TextStore } from './store';
+import type { TextStore } from './store-contract';
 import type { DeviceMap, DeviceRecord } from './types';
 
 /** History entries per chunk: an appended reading rewrites one chunk of at most this many. */

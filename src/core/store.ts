@@ -1,39 +1,11 @@
 // The store of the device map, in four modules: its stored form (`store-form`), the ordered
 // JSON reader (`store-json`), the repairing load (`store-load`) and the incremental writer
-// (`store-writer`). This module holds the contract they need of a storage.
+// (`store-writer`), with the contract they need of a storage (`store-contract`). This module
+// is their one entry.
 
-/**
- * Synchronous key-value storage of texts. `setItem` and `setSegments` throw only when the text
- * was not taken (the storage holds what it held before); a storage that takes a text and fails
- * to make it durable later says so through its health instead.
- */
-export interface TextStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-  /**
-   * Where offered: takes the text of `key` as ordered segments, the text being `texts` joined;
-   * `ids[i]` names `texts[i]` and stays with the same part of the text from write to write,
-   * so the storage can persist only the segments whose text changed. `getItem` gives back the
-   * joined text. Both arrays are the caller's and are not changed after the call.
-   */
-  setSegments?(key: string, ids: readonly string[], texts: readonly string[]): void;
-}
-
-/** Whether a storage makes what it took durable: ok, or failing with the storage's message. */
-export type StorageHealth = { ok: true } | { ok: false; message: string };
-
+export type { StorageHealth, StorageTrouble, TextStore } from './store-contract';
 export { KEPT_KEY, LEGACY_KEY, STORE_KEY, serializeMap } from './store-form';
 export { readMembers, type ReadResult } from './store-json';
-/** Why the stored batteries are not being saved. */
-export type StorageTrouble =
-  /** the storage refuses writes: no room */
-  | 'full'
-  /** the storage's own data could not be read, so it takes no writes */
-  | 'unreadable'
-  /** the stored text needs mending and no copy of it could be kept yet */
-  | 'locked';
-
 export {
   keepOriginal,
   keptAtLastLine,

@@ -29,7 +29,6 @@ import {
   lostNotice,
   lowNotice,
   recoveredNotice,
-  type AlertKind,
 } from '../core/alert-texts';
 import { voltClass } from '../core/device';
 import type { DeviceMap, DeviceRecord, Language, TextPair } from '../core/types';
@@ -40,6 +39,7 @@ import type {
   NoticePermission,
   Notifier,
 } from '../platform/types';
+import type { ActiveAlert, AlertNews, AlertsPort } from './ports';
 
 /**
  * After a start or a resume a sensor gets this long to report before the time the app was not
@@ -49,44 +49,6 @@ export const LOST_GRACE_MS = 5 * 60_000;
 
 /** No battery notifies more often than this, ms. */
 export const NOTICE_GAP_MS = 3_600_000;
-
-/** An alert that stands now. */
-export interface ActiveAlert {
-  kind: AlertKind;
-  /** the reading that raised it, V (low voltage) */
-  volts: number | null;
-  /** the threshold it was raised against, V (low voltage) */
-  threshold: number | null;
-  /** when it was raised */
-  at: number;
-}
-
-/** Something the banner says once. */
-export interface AlertNews {
-  key: string;
-  kind: AlertKind | 'recovered';
-  text: TextPair;
-  at: number;
-}
-
-/** What the screens ask of the alerts. */
-export interface AlertsPort {
-  readonly enabled: boolean;
-  /** the user refused notices outside the app: they show inside it only */
-  readonly noticesBlocked: boolean;
-  settingsOf(key: string): BatteryAlertSettings;
-  /** the one switch; turning it on asks for the notice permission where still undecided */
-  setEnabled(on: boolean): void;
-  /** a battery's settings from the edit screen's save */
-  setBattery(key: string, settings: BatteryAlertSettings): void;
-  alertOf(key: string): ActiveAlert | null;
-  /** moves on whenever an alert is raised or ends */
-  readonly version: number;
-  /** the news since the last call, oldest first */
-  takeNews(): AlertNews[];
-  /** the refresh pass's check: lost sensors, and a settings write still owed */
-  refresh(now: number): void;
-}
 
 interface Watch {
   low: LowState;

@@ -1,10 +1,14 @@
 // The seams between the controller `app` and the screens `ui`. Each side is written against
 // the other's port, so either can be tested with a recording stand-in.
 
+import type { AlertKind } from '../core/alert-texts';
+import type { BatteryAlertSettings } from '../core/alert-rule';
 import type { MergeChoice, MergeResult } from '../core/backup';
 import type { StorageTrouble } from '../core/store';
-import type { DeviceMap, DeviceRecord, Language, TextPair } from '../core/types';
-import type { AlertsPort } from './alerts';
+import type { DeviceMap, DeviceRecord, Language, TextPair, VoltType } from '../core/types';
+
+/** the trace lines the screens write themselves ("Ready") */
+export { TRACE } from './trace-lines';
 
 /** One entry of the trace log: a line of its own, or bare text that runs on in its row. */
 export interface TraceEntry {
@@ -92,11 +96,11 @@ export interface AppPort {
    * once. Nothing is written before the first load.
    */
   persist(): void;
-  language: Language;
-  btactive: BtActive | undefined;
-  btpermission: BtPermission | undefined;
-  lcenabled: LocationState | undefined;
-  scanning: ScanState;
+  readonly language: Language;
+  readonly btactive: BtActive | undefined;
+  readonly btpermission: BtPermission | undefined;
+  readonly lcenabled: LocationState | undefined;
+  readonly scanning: ScanState;
   readonly trace: TraceLogPort;
   /** absent: a controller without alerts */
   readonly alerts?: AlertsPort;
@@ -104,6 +108,12 @@ export interface AppPort {
   startScan(): void;
   enable(): void;
   deleteDevice(address: string): void;
+  /** the battery's name, as the edit screen saves it; sets the change flag */
+  rename(key: string, name: string): void;
+  /** the battery's voltage class, as the edit screen saves it; sets the change flag */
+  setClass(key: string, voltType: VoltType): void;
+  /** the battery's picture reference; no change flag (the caller sets the thumbnail and stores) */
+  setPicture(key: string, uri: string): void;
   /**
    * Puts the batteries of a backup in place and stores the map at once: instead of the map in
    * memory ('replace', every link let go), or into it ('merge'). Returns what changed.
@@ -114,3 +124,41 @@ export interface AppPort {
 }
 
 export type RestoreHow = { mode: 'replace' } | { mode: 'merge'; choice: MergeChoice };
+
+/** An alert that stands now. */
+export interface ActiveAlert {
+  kind: AlertKind;
+  /** the reading that raised it, V (low voltage) */
+  volts: number | null;
+  /** the threshold it was raised against, V (low voltage) */
+  threshold: number | null;
+  /** when it was raised */
+  at: number;
+}
+
+/** Something the banner says once. */
+export interface AlertNews {
+  key: string;
+  kind: AlertKind | 'recovered';
+  text: TextPair;
+  at: number;
+}
+
+/** What the screens ask of the alerts. */
+export interface AlertsPort {
+  readonly enabled: boolean;
+  /** the user refused notices outside the app: they show inside it only */
+  readonly noticesBlocked: boolean;
+  settingsOf(key: string): BatteryAlertSettings;
+  /** the one switch; turning it on asks for the notice permission where still undecided */
+  setEnabled(on: boolean): void;
+  /** a battery's settings from the edit screen's save */
+  setBattery(key: string, settings: BatteryAlertSettings): void;
+  alertOf(key: string): ActiveAlert | null;
+  /** moves on whenever an alert is raised or ends */
+  readonly version: number;
+  /** the news since the last call, oldest first */
+  takeNews(): AlertNews[];
+  /** the refresh pass's check: lost sensors, and a settings write still owed */
+  refresh(now: number): void;
+}

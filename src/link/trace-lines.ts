@@ -87,6 +87,7 @@ export const TRACE = {
   turnStart: 'read in turn: {address}',
   turnDone: 'reading taken, let go until the next turn: {address}',
   turnGivenUp: 'turn given up without a reading: {address}',
+  turnBackoff: 'no reading from {address} ({count} in a row): next turn in {ms} ms',
   letGo: 'let go for the link budget: {address}',
   checkConnection: 'f:checkConnection',
   isConnectedSuccess: 'f:isConnectSuccess',

@@ -17,6 +17,10 @@ export interface BleReport {
   address?: string;
   /** advertised local name, with "scanResult" */
   name?: string;
+  /** received signal strength, dBm, with "scanResult" */
+  rssi?: number;
+  /** the services found, with "discovered" */
+  services?: string[];
   /** notification bytes as standard Base64, with "subscribedResult" */
   value?: string;
   message?: string;
@@ -81,8 +85,6 @@ export interface BleCentral {
   discover(ok: BleHandler, fail: BleHandler, params: BleAddress): void;
   subscribe(ok: BleHandler, fail: BleHandler, params: BleCharacteristicRef): void;
   unsubscribe(ok: BleHandler, fail: BleHandler, params: BleCharacteristicRef): void;
-  /** Base64 to bytes; null when the text is not valid Base64. */
-  encodedStringToBytes(value: string): Uint8Array | null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -129,6 +131,8 @@ export interface PhoneInfo {
    * phone's answer decides only with more than 2 characters
    */
   bareLanguageDecides?: boolean;
+  /** where the app runs, for texts that send the user somewhere: a browser, or the phone (default) */
+  runsIn?: 'browser' | 'phone';
 }
 
 // ---------------------------------------------------------------------------------------------

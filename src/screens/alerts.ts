@@ -14,11 +14,12 @@ import {
 import { ALERT_LABELS, ROW_MARK, gaugeAlertLine, voltsText } from '../core/alert-texts';
 import { voltClass } from '../core/device';
 import type { DeviceMap, TextPair } from '../core/types';
-import type { AlertNews, AlertsPort } from '../link/alerts';
+import type { AlertNews, AlertsPort } from '../link/ports';
 import type { Clock, Notifier } from '../platform/types';
 import type { NavState } from './contracts';
 import { el, pair } from './dom';
 import type { ListRow } from './list';
+import { CLASS, ID } from './ids';
 
 /** A recovery leaves the banner after this long, ms; an alert stays until dismissed. */
 export const RECOVERED_BANNER_MS = 10_000;
@@ -95,7 +96,7 @@ export class AlertScreens {
 
   private makeBanner(doc: Document): void {
     const banner = el(doc, 'div', 'alert-banner');
-    banner.id = 'alert-banner';
+    banner.id = ID.alertBanner;
     banner.hidden = true;
     banner.setAttribute('aria-atomic', 'true');
     const open = el(doc, 'button', 'alert-banner-open');
@@ -110,7 +111,7 @@ export class AlertScreens {
     dismiss.append(pair(doc, ALERT_LABELS.dismiss));
     dismiss.addEventListener('click', () => this.hideBanner());
     banner.append(open, dismiss);
-    const main = doc.getElementById('main');
+    const main = doc.getElementById(ID.main);
     if (main !== null) main.before(banner);
     else doc.body.append(banner);
     this.banner = banner;
@@ -125,7 +126,7 @@ export class AlertScreens {
     // an alert is announced at once; a recovery waits for a pause in speech
     banner.setAttribute('role', quiet ? 'status' : 'alert');
     banner.setAttribute('aria-live', quiet ? 'polite' : 'assertive');
-    banner.classList.toggle('quiet', quiet);
+    banner.classList.toggle(CLASS.quiet, quiet);
     text.replaceChildren(pair(this.parts.doc, news.text));
     this.bannerKey = news.key;
     this.bannerUntil = quiet ? now + RECOVERED_BANNER_MS : Infinity;
@@ -142,10 +143,10 @@ export class AlertScreens {
   // Gauge screen
 
   private makeGaugeLine(doc: Document): void {
-    const top = doc.querySelector('#gaugeview .gauge-top');
+    const top = doc.querySelector(`#${ID.gaugeview} .gauge-top`);
     if (top === null) return;
     const line = el(doc, 'div', 'gauge-alert');
-    line.id = 'gauge-alert';
+    line.id = ID.gaugeAlert;
     line.hidden = true;
     top.append(line);
     this.gaugeLine = line;
@@ -157,12 +158,12 @@ export class AlertScreens {
   private makeEditFields(doc: Document): void {
     // Below the battery strip, so the screen's own fields and the strip keep their places; the
     // settings take effect as they are changed, apart from the save button above them.
-    const strip = doc.querySelector('#editview .battery-strip');
-    const save = doc.getElementById('save');
+    const strip = doc.querySelector(`#${ID.editview} .battery-strip`);
+    const save = doc.getElementById(ID.save);
     if (strip === null) return;
     const n = ++ids;
     const box = el(doc, 'fieldset', 'alert-settings');
-    box.id = 'alert-settings';
+    box.id = ID.alertSettings;
     const legend = el(doc, 'legend');
     legend.append(pair(doc, ALERT_LABELS.heading));
 
@@ -189,11 +190,11 @@ export class AlertScreens {
       return l;
     };
 
-    const all = checkbox('alerts-all');
-    const lowOn = checkbox('alert-low-on');
+    const all = checkbox(ID.alertsAll);
+    const lowOn = checkbox(ID.alertLowOn);
     const low = el(doc, 'input');
     low.type = 'number';
-    low.id = 'alert-low-volts';
+    low.id = ID.alertLowVolts;
     low.inputMode = 'decimal';
     low.step = '0.01';
     const lowName = label(doc, ALERT_LABELS.low);
@@ -209,9 +210,9 @@ export class AlertScreens {
     lowLabel.htmlFor = lowOn.id;
     lowLabel.append(lowName);
 
-    const lostOn = checkbox('alert-lost-on');
+    const lostOn = checkbox(ID.alertLostOn);
     const lost = el(doc, 'select');
-    lost.id = 'alert-lost-time';
+    lost.id = ID.alertLostTime;
     for (const ms of LOST_CHOICES_MS) {
       const option = el(doc, 'option');
       option.value = String(ms);
@@ -406,10 +407,10 @@ export class AlertScreens {
       const element = row.deviceElement;
       if ((this.marked.get(element) ?? '') === kind) continue;
       this.marked.set(element, kind);
-      element.classList.toggle('alerting', kind !== '');
-      row.deviceImageFrameElement.querySelector('.alert-mark')?.remove();
+      element.classList.toggle(CLASS.alerting, kind !== '');
+      row.deviceImageFrameElement.querySelector(`.${CLASS.alertMark}`)?.remove();
       if (kind !== '') {
-        const mark = el(doc, 'span', 'alert-mark');
+        const mark = el(doc, 'span', CLASS.alertMark);
         const sign = el(doc, 'span');
         sign.textContent = '!';
         sign.setAttribute('aria-hidden', 'true');
@@ -431,7 +432,7 @@ export class AlertScreens {
     line.dataset.kind = kind;
     line.replaceChildren(text === null ? '' : pair(this.parts.doc, text));
     line.hidden = text === null;
-    const view = line.closest('#gaugeview');
-    view?.classList.toggle('alerting', text !== null);
+    const view = line.closest(`#${ID.gaugeview}`);
+    view?.classList.toggle(CLASS.alerting, text !== null);
   }
 }

@@ -2,6 +2,7 @@
 // and slows down. The arrows and a new chart take over from a glide at once.
 
 import type { OChart } from './chart';
+import { CLASS } from './ids';
 
 /** Movement before a touch counts as a drag rather than a tap, px. */
 const DRAG_SLOP_PX = 6;
@@ -31,7 +32,8 @@ export function bindChartDrag(frame: HTMLElement, chart: OChart, clock: DragCloc
   };
 
   frame.addEventListener('pointerdown', (e) => {
-    if (!e.isPrimary || (e.target instanceof Element && e.target.closest('.chart-arrow'))) return;
+    if (!e.isPrimary || (e.target instanceof Element && e.target.closest(`.${CLASS.chartArrow}`)))
+      return;
     stopGlide();
     pointer = e.pointerId;
     startX = e.clientX;
@@ -74,7 +76,7 @@ export function bindChartDrag(frame: HTMLElement, chart: OChart, clock: DragCloc
     (e) => {
       if (!swallowClick) return;
       swallowClick = false;
-      if (e.target instanceof Element && e.target.closest('.chart-arrow')) return;
+      if (e.target instanceof Element && e.target.closest(`.${CLASS.chartArrow}`)) return;
       e.stopPropagation();
     },
     true,
@@ -82,7 +84,7 @@ export function bindChartDrag(frame: HTMLElement, chart: OChart, clock: DragCloc
   frame.addEventListener('pointerdown', () => {
     swallowClick = false;
   });
-  for (const arrow of Array.from(frame.querySelectorAll('.chart-arrow'))) {
+  for (const arrow of Array.from(frame.querySelectorAll(`.${CLASS.chartArrow}`))) {
     arrow.addEventListener('click', stopGlide);
   }
 

@@ -15,6 +15,7 @@ import type { DeviceRecord, HistoryEntry, PlottedEntry, VoltType } from '../core
 import type { AppPort } from '../link/ports';
 import { axisLabels, renderAxis } from './chart-axis';
 import type { NavState } from './contracts';
+import { CLASS, ID } from './ids';
 
 /** Height of the drawing surface, px: the chart frame's height. */
 const SURFACE_HEIGHT = 220;
@@ -117,7 +118,7 @@ export class OChart {
     this.deps = deps;
     const win = deps.doc.defaultView;
     this.metrics = deps.metrics ?? {
-      frameWidth: () => this.element('frame')?.clientWidth || win?.innerWidth || 0,
+      frameWidth: () => this.element(ID.frame)?.clientWidth || win?.innerWidth || 0,
       windowWidth: () => win?.innerWidth ?? 0,
       devicePixelRatio: () => win?.devicePixelRatio || 1,
     };
@@ -222,14 +223,14 @@ export class OChart {
       historyChanged(data);
     }
 
-    this.canvas = this.element<HTMLCanvasElement>('cv');
+    this.canvas = this.element<HTMLCanvasElement>(ID.cv);
     this.ctx = this.canvas?.getContext('2d') ?? null;
-    this.area = this.element('canvas-margin');
+    this.area = this.element(ID.canvasMargin);
     this.placed = null;
     this.selected = null;
     this.draw();
     renderAxis(
-      this.element('axis'),
+      this.element(ID.axis),
       cls === null
         ? []
         : axisLabels(cls, this.min[cls], this.max[cls], this.offsetTop, this.chartHeight),
@@ -246,10 +247,10 @@ export class OChart {
     this.renderAheadLater();
 
     // A battery without a class has no scale to draw on: an empty state says so instead.
-    this.element('frame')?.classList.toggle('chart-empty', cls === null);
+    this.element(ID.frame)?.classList.toggle(CLASS.chartEmpty, cls === null);
 
-    const left = this.element('arrow-left');
-    const right = this.element('arrow-right');
+    const left = this.element(ID.arrowLeft);
+    const right = this.element(ID.arrowRight);
     if (left) left.onclick = (event) => this.arrowTap(event, +1);
     if (right) right.onclick = (event) => this.arrowTap(event, -1);
     const area = this.area;
@@ -261,7 +262,7 @@ export class OChart {
     this.frameWidth = Math.max(0, this.metrics.frameWidth());
     const needed = ((this.endChart - this.startChart) / this.columnTime + 2) * this.spanPixels;
     this.width = Math.floor(needed > this.frameWidth ? needed : this.frameWidth);
-    const area = this.area ?? this.element('canvas-margin');
+    const area = this.area ?? this.element(ID.canvasMargin);
     if (area) area.style.width = `${this.width}px`;
     // The first window is the right end, where `init` scrolls to.
     this.renderWindow(this.frameWidth - this.width, this.frameWidth - this.width);
@@ -371,7 +372,7 @@ export class OChart {
     const view = `${this.startChart}:${this.width}:${first}`;
     if (view === this.yearView) return;
     this.yearView = view;
-    const label = this.element('axis-year');
+    const label = this.element(ID.axisYear);
     if (!label) return;
     const yearAt = (k: number): string => columnLabels(this.startChart + k * this.columnTime).year;
     const year = yearAt(first);
@@ -499,7 +500,8 @@ export class OChart {
   private placeMarkers(): void {
     const area = this.area;
     if (!area) return;
-    for (const old of Array.from(area.querySelectorAll('.dot, .dotInfo'))) old.remove();
+    for (const old of Array.from(area.querySelectorAll(`.${CLASS.dot}, .${CLASS.dotInfo}`)))
+      old.remove();
     const data = this.data;
     if (data.length === 0) return;
     const doc = this.deps.doc;
@@ -559,7 +561,7 @@ export class OChart {
     const onArrow =
       own !== undefined && x >= own.left && x < own.right && y >= own.top && y < own.bottom;
     if (area && !onArrow && (x !== 0 || y !== 0)) {
-      for (const dot of area.querySelectorAll<HTMLElement>('.dot')) {
+      for (const dot of area.querySelectorAll<HTMLElement>(`.${CLASS.dot}`)) {
         if (dot.style.display === 'none') continue;
         const box = dot.getBoundingClientRect();
         if (x >= box.left && x < box.right && y >= box.top && y < box.bottom) {
@@ -573,14 +575,14 @@ export class OChart {
 
   private tap(target: EventTarget | null): void {
     if (!(target instanceof Element)) return;
-    const dot = target.closest<HTMLElement>('.dot');
+    const dot = target.closest<HTMLElement>(`.${CLASS.dot}`);
     if (!dot || dot.dataset.index === undefined) return;
     const i = Number(dot.dataset.index);
     const entry = this.data[i];
     const area = dot.parentElement;
     if (!area || entry === undefined || !isPlotted(entry)) return;
     if (this.selected !== null) {
-      area.querySelector('.dotInfo')?.remove();
+      area.querySelector(`.${CLASS.dotInfo}`)?.remove();
       const before = area.querySelector<HTMLElement>(`.dot[data-index="${this.selected}"]`);
       if (before) before.style.display = '';
     }
@@ -594,7 +596,7 @@ export class OChart {
     const cls = voltClass(record.voltType);
     if (cls === null) return;
     const texts = legendTexts[this.deps.app.language][cls];
-    const legend = this.element('legend');
+    const legend = this.element(ID.legend);
     if (!legend) return;
     BAND_ORDER.forEach((state, i) => {
       const text = legend.querySelector(`.${state} .legend-text`);

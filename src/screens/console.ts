@@ -5,6 +5,7 @@
 
 import type { AppPort, TraceListener, TraceLogPort } from '../link/ports';
 import { byId, el, setText, show } from './dom';
+import { ID } from './ids';
 
 /** Height of one log row, px; the style sheet gives `.log-row` the same. */
 export const ROW_HEIGHT_PX = 18;
@@ -37,9 +38,9 @@ export class DebugConsole implements TraceListener {
     private readonly trace: TraceLogPort,
     private readonly app: Pick<AppPort, StatusField>,
   ) {
-    this.panel = byId(doc, 'debug');
-    this.wrapper = byId(doc, 'textwrapper');
-    this.text = byId(doc, 'text');
+    this.panel = byId(doc, ID.debug);
+    this.wrapper = byId(doc, ID.textwrapper);
+    this.text = byId(doc, ID.text);
     this.fields = new Map();
     for (const f of STATUS_FIELDS) {
       const found = this.panel.querySelector(`[data-field="${f}"]`);

@@ -4,8 +4,10 @@ import type { DeviceRecord, Language } from '../core/types';
 import type { AppPort } from '../link/ports';
 import type { Platform } from '../platform/types';
 import type { RowPort } from './list';
+import type { ID } from './ids';
 
-export type ActiveView = 'devices' | 'gaugeview' | 'editview' | 'calendarview';
+export type ActiveView =
+  typeof ID.devices | typeof ID.gaugeview | typeof ID.editview | typeof ID.calendarview;
 
 /** Navigation state of `ui`. */
 export interface NavState {

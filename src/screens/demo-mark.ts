@@ -2,10 +2,11 @@
 // explains in one line. On a phone, with real sensors, the mark stays hidden.
 
 import { byId, show } from './dom';
+import { ID } from './ids';
 
 export function bindDemoMark(doc: Document, demo: boolean): void {
-  const mark = byId(doc, 'demo');
-  const info = byId(doc, 'demo-info');
+  const mark = byId(doc, ID.demo);
+  const info = byId(doc, ID.demoInfo);
   show(mark, demo);
   if (!demo) return;
   const toggle = (open: boolean): void => {

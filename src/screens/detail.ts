@@ -6,6 +6,7 @@ import { bindChartDrag } from './chart-drag';
 import type { DetailScreens, ScreenContext } from './contracts';
 import { createEditScreen, type EditScreen } from './edit';
 import { createGaugeScreen, type GaugeScreen } from './gauge';
+import { ID } from './ids';
 
 export interface DetailScreensImpl extends DetailScreens {
   readonly oChart: OChart;
@@ -23,7 +24,7 @@ export function createDetailScreens(ctx: ScreenContext): DetailScreensImpl {
     now: () => ctx.platform.clock.now(),
   });
   const win = ctx.doc.defaultView;
-  const frame = ctx.doc.getElementById('frame');
+  const frame = ctx.doc.getElementById(ID.frame);
   if (frame !== null && win !== null) {
     bindChartDrag(frame, oChart, {
       now: () => win.performance.now(),

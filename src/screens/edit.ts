@@ -5,13 +5,16 @@ import type { DeviceRecord } from '../core/types';
 import type { PictureRequest } from '../platform/types';
 import type { ScreenContext } from './contracts';
 import { inDetailScreens } from './gauge';
+import { CLASS, ID } from './ids';
 
 export const SAVED_MARK_MS = 1000;
 const FRAME = 110;
 /** Pictures that are not taller than wide are shown 112 px high, not 110. */
 const WIDE_HEIGHT = 112;
 const OVERLAY = 112;
-const CHOSEN = 'active';
+const CHOSEN = CLASS.active;
+/** The class markers' ids, by class. */
+const CLASS_MARKERS = [ID.vt0, ID.vt1, ID.vt2] as const;
 
 export const PICTURE_REQUEST: PictureRequest = {
   resultType: 'fileReference',
@@ -55,13 +58,13 @@ export function createEditScreen(ctx: ScreenContext): EditScreen {
   const { doc, app, nav, platform, rows } = ctx;
   const byId = <T extends HTMLElement>(id: string): T | null => doc.getElementById(id) as T | null;
   const markers = (): HTMLElement[] =>
-    Array.from(doc.querySelectorAll<HTMLElement>('#editview .marker'));
-  const editImage = (): HTMLImageElement | null => byId('deviceimage');
-  const chartImage = (): HTMLImageElement | null => byId('deviceimage2');
+    Array.from(doc.querySelectorAll<HTMLElement>(`#${ID.editview} .marker`));
+  const editImage = (): HTMLImageElement | null => byId(ID.deviceimage);
+  const chartImage = (): HTMLImageElement | null => byId(ID.deviceimage2);
   /** chart screen first, then the edit screen, as the fitting runs */
   const pairs = (): [HTMLImageElement | null, HTMLElement | null, number][] => [
-    [chartImage(), byId('deviceimagenochange2'), -1],
-    [editImage(), byId('deviceimagechange'), 0],
+    [chartImage(), byId(ID.deviceimagenochange2), -1],
+    [editImage(), byId(ID.deviceimagechange), 0],
   ];
 
   function active(): { key: string; record: DeviceRecord } | undefined {
@@ -118,10 +121,10 @@ export function createEditScreen(ctx: ScreenContext): EditScreen {
   const screen: EditScreen = {
     bind() {
       for (const marker of markers()) onActivate(marker, () => screen.chooseClass(marker));
-      byId('save')?.addEventListener('click', () => screen.save());
-      const change = byId('deviceimagechange');
+      byId(ID.save)?.addEventListener('click', () => screen.save());
+      const change = byId(ID.deviceimagechange);
       if (change) onActivate(change, () => screen.changePicture());
-      const name = byId('device-name');
+      const name = byId(ID.deviceName);
       name?.addEventListener('focus', () => setNavBars(false));
       name?.addEventListener('blur', () => setNavBars(true));
       for (const image of [chartImage(), editImage()]) {
@@ -139,26 +142,25 @@ export function createEditScreen(ctx: ScreenContext): EditScreen {
     },
 
     fillEditFields(record) {
-      const name = byId<HTMLInputElement>('device-name');
+      const name = byId<HTMLInputElement>(ID.deviceName);
       if (name) name.value = record.name;
       const cls = voltClass(record.voltType);
-      choose(cls === null ? null : byId(`vt${cls}`));
+      choose(cls === null ? null : byId(CLASS_MARKERS[cls]));
     },
 
     save() {
       const chosenBattery = active();
       if (!chosenBattery) return;
       const { key, record } = chosenBattery;
-      const name = byId<HTMLInputElement>('device-name');
-      record.name = name ? name.value : '';
+      const name = byId<HTMLInputElement>(ID.deviceName);
+      app.rename(key, name ? name.value : '');
       const chosen = markers().find((m) => m.classList.contains(CHOSEN));
       const cls = chosen ? voltClass(chosen.dataset.class) : null;
-      record.voltType = cls === null ? '?' : (String(cls) as '0' | '1' | '2');
-      app.markChanged();
-      const button = byId('save');
+      app.setClass(key, cls === null ? '?' : (String(cls) as '0' | '1' | '2'));
+      const button = byId(ID.save);
       if (button) {
-        button.classList.add('saved');
-        platform.clock.setTimeout(() => button.classList.remove('saved'), SAVED_MARK_MS);
+        button.classList.add(CLASS.saved);
+        platform.clock.setTimeout(() => button.classList.remove(CLASS.saved), SAVED_MARK_MS);
       }
       rows.rename(key, record.name);
       ctx.refresh();
@@ -169,8 +171,8 @@ export function createEditScreen(ctx: ScreenContext): EditScreen {
         (reference) => {
           const chosenBattery = active();
           if (!chosenBattery || typeof reference !== 'string' || reference === '') return;
-          const { key, record } = chosenBattery;
-          record.imageURI = reference;
+          const { key } = chosenBattery;
+          app.setPicture(key, reference);
           screen.giveChartPicture(reference);
           screen.giveEditPicture(reference);
           app.persist();

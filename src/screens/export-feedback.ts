@@ -1,16 +1,18 @@
 // What the export panel tells the user besides the labels of its send control: a confirmation
 // after a send went through, and why the service refused an address.
 
+import { both } from '../core/texts';
 import type { Language, TextPair } from '../core/types';
 import type { Clock, TimerHandle } from '../platform/types';
 import { byId, pair, show } from './dom';
+import { ID } from './ids';
 
 /** How long the confirmation of a sent export stays. */
 export const SENT_NOTICE_MS = 4000;
 /** The service's answer to an address that is missing or is no address. */
 export const ADDRESS_REFUSED_STATUS = 422;
 
-const FIELD_PLACEHOLDERS: readonly string[] = ['email address', 'E-Mail Adresse'];
+const FIELD_PLACEHOLDERS: readonly string[] = Object.values(both((t) => t.exportPanel.placeholder));
 
 /** "a***@example.com": enough to recognise one's own address on a shared screen. */
 export function maskAddress(text: string): string {
@@ -22,17 +24,11 @@ export function maskAddress(text: string): string {
 
 export function sentText(address: string): TextPair {
   const masked = maskAddress(address);
-  return { de: `Gesendet an ${masked}`, en: `Sent to ${masked}` };
+  return both((t) => t.exportPanel.sentTo(masked));
 }
 
-const ADDRESS_MISSING: TextPair = {
-  de: 'Bitte eine E-Mail-Adresse eingeben.',
-  en: 'Please enter an email address.',
-};
-const ADDRESS_WRONG: TextPair = {
-  de: 'Das ist keine gültige E-Mail-Adresse. Bitte prüfen.',
-  en: 'That is not a valid email address. Please check it.',
-};
+const ADDRESS_MISSING = both((t) => t.exportPanel.addressMissing);
+const ADDRESS_WRONG = both((t) => t.exportPanel.addressWrong);
 
 /** The refusal in the current language: no address typed, or one that is not an address. */
 export function refusedText(address: string, language: Language): string {
@@ -53,7 +49,7 @@ export function createSentNotice(
   let timer: TimerHandle | null = null;
   return {
     show(address) {
-      const notice = byId(doc, 'export-sent');
+      const notice = byId(doc, ID.exportSent);
       notice.replaceChildren(pair(doc, sentText(address)));
       show(notice, true);
       timers.clearTimeout(timer);

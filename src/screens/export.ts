@@ -1,12 +1,14 @@
 // The export panel: the address field with its placeholder, and the send control that posts
 // every battery's history to the export service.
 
+import { both } from '../core/texts';
 import './styles/export.css';
 import type { Language, TextPair } from '../core/types';
 import type { ExportPanel, ScreenContext } from './contracts';
 import { byId, setText, show } from './dom';
 import { ADDRESS_REFUSED_STATUS, createSentNotice, refusedText } from './export-feedback';
 import { buildExportBody } from './export-form';
+import { ID } from './ids';
 
 /** The export service, fixed when the app is built; the local service by default. */
 export const exportEndpoint: string = ((): string => {
@@ -16,24 +18,23 @@ export const exportEndpoint: string = ((): string => {
     : 'http://localhost:8787/vantelloemail/index.php';
 })();
 
-export const PLACEHOLDERS: Readonly<Record<Language, string>> = {
-  de: 'E-Mail Adresse',
-  en: 'email address',
-};
+export const PLACEHOLDERS: Readonly<Record<Language, string>> = both(
+  (t) => t.exportPanel.placeholder,
+);
 
 export const SEND_LABELS: Readonly<Record<'rest' | 'sending', TextPair>> = {
-  rest: { de: 'E-Mail versenden', en: 'send email' },
-  sending: { de: 'schicke Daten', en: 'sending data' },
+  rest: both((t) => t.exportPanel.send),
+  sending: both((t) => t.exportPanel.sending),
 };
 
 export const FAILURE_MESSAGE = 'Service not available';
 
 export function createExportPanel(ctx: ScreenContext, endpoint = exportEndpoint): ExportPanel {
   const { doc } = ctx;
-  const field = (): HTMLInputElement => byId<HTMLInputElement>(doc, 'exportemail');
+  const field = (): HTMLInputElement => byId<HTMLInputElement>(doc, ID.exportemail);
 
   const setLabels = (labels: TextPair): void => {
-    const button = byId(doc, 'send-email');
+    const button = byId(doc, ID.sendEmail);
     for (const lang of ['de', 'en'] as const) {
       const span = button.querySelector(`[lang="${lang}"]`);
       if (span !== null) setText(span, labels[lang]);
@@ -67,7 +68,7 @@ export function createExportPanel(ctx: ScreenContext, endpoint = exportEndpoint)
       endpoint,
       body,
       () => {
-        show(byId(doc, 'export'), false);
+        show(byId(doc, ID.export), false);
         setLabels(SEND_LABELS.rest);
         notice.show(address);
       },
@@ -77,7 +78,7 @@ export function createExportPanel(ctx: ScreenContext, endpoint = exportEndpoint)
 
   return {
     bind() {
-      byId(doc, 'send-email').addEventListener('click', send);
+      byId(doc, ID.sendEmail).addEventListener('click', send);
       const input = field();
       input.addEventListener('focus', () => {
         if (input.value === PLACEHOLDERS.de || input.value === PLACEHOLDERS.en) input.value = '';

@@ -2,6 +2,7 @@
 // batteries, and its restore (replace or merge, undone once). A large fleet is worked through
 // in slices, so the page stays responsive; progress shows for anything that takes a while.
 
+import { TEXTS, both } from '../core/texts';
 import './styles/files.css';
 import {
   BACKUP_SETTING_KEYS,
@@ -21,6 +22,7 @@ import type { DeviceMap, Language, TextPair } from '../core/types';
 import type { RestoreHow } from '../link/ports';
 import type { ScreenContext } from './contracts';
 import { byId, pair, show } from './dom';
+import { ID } from './ids';
 
 /** The app's version, written into every backup. */
 export const APP_VERSION: string = ((): string => {
@@ -37,77 +39,34 @@ const BACKUP_MIME = 'application/json';
 
 type Pairs<K extends string> = Readonly<Record<K, TextPair>>;
 
-export const FILES_TEXTS: Pairs<
-  | 'csvBuilding'
-  | 'csvNone'
-  | 'rangeBackwards'
-  | 'backupBuilding'
-  | 'reading'
-  | 'keptFailed'
-  | 'restoring'
-  | 'undone'
-  | 'undoFailed'
-  | 'repaired'
-> = {
-  csvBuilding: { de: 'CSV-Datei wird erstellt …', en: 'Preparing the CSV file …' },
-  csvNone: { de: 'Keine Messwerte im gewählten Zeitraum.', en: 'No readings in the chosen range.' },
-  rangeBackwards: { de: 'Das Ende liegt vor dem Anfang.', en: 'The end is before the start.' },
-  backupBuilding: { de: 'Sicherung wird erstellt …', en: 'Preparing the backup …' },
-  reading: { de: 'Datei wird geprüft …', en: 'Checking the file …' },
-  keptFailed: {
-    de: 'Die jetzigen Daten konnten nicht beiseitegelegt werden. Nichts wurde geändert.',
-    en: 'The current data could not be set aside. Nothing was changed.',
-  },
-  restoring: { de: 'Sicherung wird geladen …', en: 'Restoring the backup …' },
-  undone: {
-    de: 'Wiederherstellung rückgängig gemacht.',
-    en: 'The restore was undone.',
-  },
-  undoFailed: {
-    de: 'Der frühere Stand ist nicht mehr lesbar. Nichts wurde geändert.',
-    en: 'The earlier state can no longer be read. Nothing was changed.',
-  },
-  repaired: {
-    de: 'Einige Einträge der Datei waren unvollständig und wurden ergänzt oder ausgelassen.',
-    en: 'Some entries of the file were incomplete and were completed or left out.',
-  },
-};
+export const FILES_TEXTS = {
+  csvBuilding: both((t) => t.files.csvBuilding),
+  csvNone: both((t) => t.files.csvNone),
+  rangeBackwards: both((t) => t.files.rangeBackwards),
+  backupBuilding: both((t) => t.files.backupBuilding),
+  reading: both((t) => t.files.reading),
+  keptFailed: both((t) => t.files.keptFailed),
+  restoring: both((t) => t.files.restoring),
+  undone: both((t) => t.files.undone),
+  undoFailed: both((t) => t.files.undoFailed),
+  repaired: both((t) => t.files.repaired),
+} as const satisfies Pairs<string>;
 
 export const PROBLEM_TEXTS: Pairs<BackupProblem> = {
-  'too-large': {
-    de: `Die Datei ist zu groß (höchstens ${MAX_BACKUP_BYTES / 1024 / 1024} MB). Nichts wurde geändert.`,
-    en: `The file is too large (at most ${MAX_BACKUP_BYTES / 1024 / 1024} MB). Nothing was changed.`,
-  },
-  'cut-short': {
-    de: 'Die Sicherung ist unvollständig (abgeschnitten). Nichts wurde geändert.',
-    en: 'The backup is incomplete (cut short). Nothing was changed.',
-  },
-  'not-backup': {
-    de: 'Diese Datei ist keine Vantello-Sicherung. Nichts wurde geändert.',
-    en: 'This file is not a Vantello backup. Nothing was changed.',
-  },
-  'newer-version': {
-    de: 'Diese Sicherung stammt von einer neueren Version von Vantello. Bitte die App aktualisieren. Nichts wurde geändert.',
-    en: 'This backup was made by a newer version of Vantello. Please update the app. Nothing was changed.',
-  },
-  damaged: {
-    de: 'Die Batterien der Sicherung sind nicht lesbar. Nichts wurde geändert.',
-    en: "The backup's batteries cannot be read. Nothing was changed.",
-  },
-  empty: {
-    de: 'Die Sicherung enthält keine Batterie. Nichts wurde geändert.',
-    en: 'The backup holds no battery. Nothing was changed.',
-  },
+  'too-large': both((t) => t.files.tooLarge(MAX_BACKUP_BYTES / 1024 / 1024)),
+  'cut-short': both((t) => t.files.cutShort),
+  'not-backup': both((t) => t.files.notBackup),
+  'newer-version': both((t) => t.files.newerVersion),
+  damaged: both((t) => t.files.damaged),
+  empty: both((t) => t.files.empty),
 };
 
-const LOCALES: Readonly<Record<Language, string>> = { de: 'de-DE', en: 'en-GB' };
-
 function count(n: number, lang: Language): string {
-  return n.toLocaleString(LOCALES[lang]);
+  return n.toLocaleString(TEXTS[lang].files.locale);
 }
 
 function day(ms: number, lang: Language): string {
-  return new Date(ms).toLocaleDateString(LOCALES[lang], {
+  return new Date(ms).toLocaleDateString(TEXTS[lang].files.locale, {
     day: 'numeric',
     month: 'short',
     year: 'numeric',
@@ -118,38 +77,25 @@ function each(build: (lang: Language) => string): TextPair {
   return { de: build('de'), en: build('en') };
 }
 
-export const savedText = (name: string): TextPair => ({
-  de: `Gespeichert: ${name}`,
-  en: `Saved: ${name}`,
-});
+export const savedText = (name: string): TextPair => both((t) => t.files.saved(name));
 
-export const failedText = (message: string): TextPair => ({
-  de: `Die Datei konnte nicht gespeichert werden: ${message}`,
-  en: `The file could not be saved: ${message}`,
-});
+export const failedText = (message: string): TextPair => both((t) => t.files.saveFailed(message));
 
 /** What a backup holds, in words: batteries, readings and their dates. */
 export function summaryText(reading: BackupReading & { ok: true }): TextPair {
   const { batteries, readings, first, last } = reading.summary;
   return each((lang) => {
-    const de = lang === 'de';
-    const b = `${count(batteries, lang)} ${de ? (batteries === 1 ? 'Batterie' : 'Batterien') : batteries === 1 ? 'battery' : 'batteries'}`;
-    const r = `${count(readings, lang)} ${de ? 'Messwerte' : readings === 1 ? 'reading' : 'readings'}`;
-    const range =
-      first === null || last === null
-        ? ''
-        : de
-          ? `, vom ${day(first, lang)} bis ${day(last, lang)}`
-          : `, from ${day(first, lang)} to ${day(last, lang)}`;
+    const t = TEXTS[lang].files;
+    const b = t.batteries(batteries, count(batteries, lang));
+    const r = t.readings(readings, count(readings, lang));
+    const range = first === null || last === null ? '' : t.range(day(first, lang), day(last, lang));
     return `${b}, ${r}${range}.`;
   });
 }
 
 export function restoredText(batteries: number, readings: number): TextPair {
   return each((lang) =>
-    lang === 'de'
-      ? `Geladen: ${count(batteries, lang)} Batterien, ${count(readings, lang)} neue Messwerte.`
-      : `Restored: ${count(batteries, lang)} batteries, ${count(readings, lang)} new readings.`,
+    TEXTS[lang].files.restored(batteries, count(batteries, lang), readings, count(readings, lang)),
   );
 }
 
@@ -172,7 +118,7 @@ export function createFilesPanel(ctx: ScreenContext): FilesPanel {
   let pending: (BackupReading & { ok: true }) | null = null;
 
   const status = (text: TextPair | null): void => {
-    const line = byId(doc, 'files-status');
+    const line = byId(doc, ID.filesStatus);
     line.replaceChildren();
     if (text !== null) line.append(pair(doc, text));
   };
@@ -227,8 +173,8 @@ export function createFilesPanel(ctx: ScreenContext): FilesPanel {
   };
 
   const panelSelection = (): CsvSelection | null => {
-    const from = localDay(byId<HTMLInputElement>(doc, 'csv-from').value);
-    const toDay = localDay(byId<HTMLInputElement>(doc, 'csv-to').value);
+    const from = localDay(byId<HTMLInputElement>(doc, ID.csvFrom).value);
+    const toDay = localDay(byId<HTMLInputElement>(doc, ID.csvTo).value);
     // The end day is taken whole: up to the next midnight.
     const to = toDay === null ? null : new Date(toDay).setDate(new Date(toDay).getDate() + 1);
     if (from !== null && to !== null && to <= from) return null;
@@ -272,7 +218,7 @@ export function createFilesPanel(ctx: ScreenContext): FilesPanel {
     } catch {
       kept = false;
     }
-    show(byId(doc, 'backup-undo'), kept);
+    show(byId(doc, ID.backupUndo), kept);
   };
 
   const readFile = async (file: File): Promise<void> => {
@@ -306,20 +252,20 @@ export function createFilesPanel(ctx: ScreenContext): FilesPanel {
 
   const askHowToRestore = (reading: BackupReading & { ok: true }): void => {
     pending = reading;
-    const summary = byId(doc, 'restore-summary');
+    const summary = byId(doc, ID.restoreSummary);
     summary.replaceChildren(pair(doc, summaryText(reading)));
-    const note = byId(doc, 'restore-repaired');
+    const note = byId(doc, ID.restoreRepaired);
     show(note, reading.repairs.length > 0);
-    byId<HTMLInputElement>(doc, 'restore-names').checked = false;
-    byId<HTMLInputElement>(doc, 'restore-pictures').checked = false;
-    const dialog = byId<HTMLDialogElement>(doc, 'restore-dialog');
+    byId<HTMLInputElement>(doc, ID.restoreNames).checked = false;
+    byId<HTMLInputElement>(doc, ID.restorePictures).checked = false;
+    const dialog = byId<HTMLDialogElement>(doc, ID.restoreDialog);
     if (!dialog.open) dialog.showModal();
   };
 
   const restore = async (mode: 'replace' | 'merge'): Promise<void> => {
     const reading = pending;
     pending = null;
-    byId<HTMLDialogElement>(doc, 'restore-dialog').close();
+    byId<HTMLDialogElement>(doc, ID.restoreDialog).close();
     if (reading === null) return;
     status(FILES_TEXTS.restoring);
     await pause();
@@ -338,8 +284,8 @@ export function createFilesPanel(ctx: ScreenContext): FilesPanel {
         : {
             mode,
             choice: {
-              names: byId<HTMLInputElement>(doc, 'restore-names').checked,
-              pictures: byId<HTMLInputElement>(doc, 'restore-pictures').checked,
+              names: byId<HTMLInputElement>(doc, ID.restoreNames).checked,
+              pictures: byId<HTMLInputElement>(doc, ID.restorePictures).checked,
             },
           };
     const ours = settingsNow();
@@ -410,7 +356,7 @@ export function createFilesPanel(ctx: ScreenContext): FilesPanel {
       const tap = (id: string, handler: () => void): void =>
         byId(doc, id).addEventListener('click', handler);
       tap(
-        'csv-save',
+        ID.csvSave,
         guarded(async () => {
           const selection = panelSelection();
           if (selection === null) status(FILES_TEXTS.rangeBackwards);
@@ -418,15 +364,15 @@ export function createFilesPanel(ctx: ScreenContext): FilesPanel {
         }),
       );
       tap(
-        'csv-battery',
+        ID.csvBattery,
         guarded(async () => {
           const key = ctx.nav.activeDevice;
           if (key !== 0) await saveCsv({ key });
         }),
       );
-      tap('backup-save', guarded(saveBackup));
-      const input = byId<HTMLInputElement>(doc, 'backup-file');
-      tap('backup-restore', () => {
+      tap(ID.backupSave, guarded(saveBackup));
+      const input = byId<HTMLInputElement>(doc, ID.backupFile);
+      tap(ID.backupRestore, () => {
         if (!busy) input.click();
       });
       input.addEventListener('change', () => {
@@ -436,21 +382,21 @@ export function createFilesPanel(ctx: ScreenContext): FilesPanel {
         if (file !== undefined) guarded(() => readFile(file))();
       });
       tap(
-        'restore-replace',
+        ID.restoreReplace,
         guarded(() => restore('replace')),
       );
       tap(
-        'restore-merge',
+        ID.restoreMerge,
         guarded(() => restore('merge')),
       );
-      tap('restore-cancel', () => {
+      tap(ID.restoreCancel, () => {
         pending = null;
-        byId<HTMLDialogElement>(doc, 'restore-dialog').close();
+        byId<HTMLDialogElement>(doc, ID.restoreDialog).close();
       });
-      byId<HTMLDialogElement>(doc, 'restore-dialog').addEventListener('cancel', () => {
+      byId<HTMLDialogElement>(doc, ID.restoreDialog).addEventListener('cancel', () => {
         pending = null;
       });
-      tap('backup-undo', guarded(undo));
+      tap(ID.backupUndo, guarded(undo));
       undoShown();
     },
   };

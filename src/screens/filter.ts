@@ -5,6 +5,7 @@ import { voltClass } from '../core/device';
 import type { ChargingState, DeviceMap, DeviceRecord } from '../core/types';
 import { byId, setText, show } from './dom';
 import { matchListImage, type Counts, type ListRow } from './list';
+import { CLASS, ID } from './ids';
 
 /** Stands in the search field as its placeholder, in both languages. */
 export const SEARCH_PLACEHOLDER = 'Fahrzeugsuche';
@@ -56,10 +57,10 @@ export class Filter {
     private readonly chargingState: (record: DeviceRecord) => ChargingState,
     private readonly rowOf: (key: string) => ListRow | null,
   ) {
-    this.panel = byId(doc, 'filter-extended');
-    this.exportPanel = byId(doc, 'export');
-    this.search = byId<HTMLInputElement>(doc, 'textsearch');
-    this.button = byId(doc, 'filter-button');
+    this.panel = byId(doc, ID.filterExtended);
+    this.exportPanel = byId(doc, ID.export);
+    this.search = byId<HTMLInputElement>(doc, ID.textsearch);
+    this.button = byId(doc, ID.filterButton);
     this.boxes = BOXES.map((b) => byId(doc, b.id));
   }
 
@@ -92,7 +93,7 @@ export class Filter {
   }
 
   bindClear(): void {
-    byId(this.doc, 'filter-clear').addEventListener('click', () => this.clear());
+    byId(this.doc, ID.filterClear).addEventListener('click', () => this.clear());
   }
 
   bindFilterButton(): void {
@@ -100,11 +101,11 @@ export class Filter {
   }
 
   bindExportButton(): void {
-    byId(this.doc, 'export-button').addEventListener('click', () => this.toggleExportPanel());
+    byId(this.doc, ID.exportButton).addEventListener('click', () => this.toggleExportPanel());
   }
 
   bindApply(): void {
-    byId(this.doc, 'filter-filter').addEventListener('click', () => this.deviceFilter());
+    byId(this.doc, ID.filterFilter).addEventListener('click', () => this.deviceFilter());
   }
 
   toggleBox(box: HTMLElement): void {
@@ -142,33 +143,46 @@ export class Filter {
   /** the platform's ready event: as clear, and the apply control loses its active mark */
   reset(): void {
     this.clear();
-    byId(this.doc, 'filter-filter').classList.remove('active');
+    byId(this.doc, ID.filterFilter).classList.remove(CLASS.active);
   }
 
   deviceFilter(): void {
-    const text = this.search.value;
-    const ticked = BOXES.filter((_, i) => {
-      const box = this.boxes[i];
-      return box !== undefined && this.isActive(box);
-    });
-    const on = ticked.length > 0;
-    this.button.classList.toggle('active', on);
+    const on = this.ticked().length > 0;
+    this.button.classList.toggle(CLASS.active, on);
     const icon = this.button.querySelector('img');
     const src = on ? FILTER_ICON_ACTIVE : FILTER_ICON;
     if (icon !== null && icon.getAttribute('src') !== src) icon.src = src;
 
+    const shows = this.showsNow();
     for (const [key, record] of this.devices()) {
       const row = this.rowOf(key);
       if (row === null) continue;
-      const state = this.chargingState(record);
-      const match =
-        nameMatches(record.name, text) &&
-        (!on || ticked.some((b) => selects(b.selects, record, state)));
+      const match = shows(record);
       show(row.deviceElement, match);
       if (match) matchListImage(row.deviceImageElement);
     }
     show(this.panel, false);
     this.onFiltered();
+  }
+
+  /**
+   * Whether a record passes the search and the boxes as they stand, for rows built after the
+   * filter last ran: a long list comes in slices, and a battery may be found while a search stands.
+   */
+  showsNow(): (record: DeviceRecord) => boolean {
+    const text = this.search.value;
+    const ticked = this.ticked();
+    return (record) =>
+      nameMatches(record.name, text) &&
+      (ticked.length === 0 ||
+        ticked.some((b) => selects(b.selects, record, this.chargingState(record))));
+  }
+
+  private ticked(): (typeof BOXES)[number][] {
+    return BOXES.filter((_, i) => {
+      const box = this.boxes[i];
+      return box !== undefined && this.isActive(box);
+    });
   }
 
   writeCounts(counts: Counts): void {
@@ -180,20 +194,20 @@ export class Filter {
       ...counts.classes,
     ];
     this.boxes.forEach((box, i) => {
-      const count = box.querySelector('.count');
+      const count = box.querySelector(`.${CLASS.count}`);
       if (count !== null) setText(count, `(${values[i]})`);
     });
   }
 
   private isActive(box: HTMLElement): boolean {
-    return box.querySelector('.checkbox')?.classList.contains('active') ?? false;
+    return box.querySelector(`.${CLASS.checkbox}`)?.classList.contains(CLASS.active) ?? false;
   }
 
   private setBox(box: HTMLElement, active: boolean): void {
-    const check = box.querySelector<HTMLImageElement>('.checkbox');
+    const check = box.querySelector<HTMLImageElement>(`.${CLASS.checkbox}`);
     if (check === null) return;
-    check.classList.toggle('active', active);
-    check.classList.toggle('inactive', !active);
+    check.classList.toggle(CLASS.active, active);
+    check.classList.toggle(CLASS.inactive, !active);
     const src = active ? CHECKBOX_ACTIVE : CHECKBOX_INACTIVE;
     if (check.getAttribute('src') !== src) check.src = src;
     box.setAttribute('aria-checked', String(active));

@@ -1,5 +1,6 @@
 // The gauge screen: the dial, its refresh, and the battery strip that all detail screens share.
 
+import { TEXTS } from '../core/texts';
 import {
   BAND_STATES,
   classLabel,
@@ -13,12 +14,14 @@ import {
   type StatusStyle,
 } from '../core/charging';
 import { voltClass } from '../core/device';
+import { hundredthsText } from '../core/figure';
 import type { ChargingState, DeviceRecord, Language } from '../core/types';
 import type { DialGauge, GaugeReadout, GaugeSettings } from '../platform/types';
 import type { ScreenContext } from './contracts';
 import { beyondScale, freshnessText, isStale, lastReadingTime, voltFigure } from './glance';
+import { ID } from './ids';
 
-export const DETAIL_SCREENS = ['gaugeview', 'calendarview', 'editview'] as const;
+export const DETAIL_SCREENS = [ID.gaugeview, ID.calendarview, ID.editview] as const;
 const STATES: readonly ChargingState[] = [...BAND_STATES, 'grey'];
 const STATUS_STYLES: readonly StatusStyle[] = [
   'inreach',
@@ -95,8 +98,8 @@ function setText(element: Element, text: string): void {
 }
 
 const BEYOND_WORDS: Readonly<Record<Language, Record<'over' | 'under', string>>> = {
-  de: { over: 'über der Skala', under: 'unter der Skala' },
-  en: { over: 'above the scale', under: 'below the scale' },
+  de: TEXTS.de.gauge,
+  en: TEXTS.en.gauge,
 };
 
 /** The readout of the record's last voltage, in `language`, at `now`. */
@@ -162,7 +165,7 @@ export function createGaugeScreen(ctx: ScreenContext): GaugeScreen {
     },
 
     setGaugeArray() {
-      const surface = doc.getElementById('gauge');
+      const surface = doc.getElementById(ID.gauge);
       if (!surface) return;
       const { width, height } = windowSize();
       gauge = ctx.platform.createGauge(surface, gaugeSettings(creationSize(width, height)));
@@ -189,10 +192,10 @@ export function createGaugeScreen(ctx: ScreenContext): GaugeScreen {
       // a grey battery says what is true of it, never the title of the battery shown before
       const title = stateWords(language, record);
 
-      const heading = doc.getElementById('chargingstate');
+      const heading = doc.getElementById(ID.chargingstate);
       if (heading) setText(heading, title);
 
-      const caption = doc.getElementById('status');
+      const caption = doc.getElementById(ID.status);
       const status = record.status;
       if (caption) {
         setText(caption, statusText(language, status));
@@ -200,7 +203,7 @@ export function createGaugeScreen(ctx: ScreenContext): GaugeScreen {
         if (look !== undefined) setMark(caption, STATUS_STYLES, look);
       }
 
-      const screen = doc.getElementById('gaugeview');
+      const screen = doc.getElementById(ID.gaugeview);
       if (screen) setMark(screen, STATES, state);
 
       if (!gauge) return;
@@ -208,7 +211,7 @@ export function createGaugeScreen(ctx: ScreenContext): GaugeScreen {
       const reading = typeof volt === 'number' && Number.isFinite(volt);
       // no reading: no needle, rather than one that points at a value
       gauge.setValue(reading ? volt : NaN);
-      const label = reading ? `${volt} Volt, ${title}` : title;
+      const label = reading ? `${hundredthsText(volt)} Volt, ${title}` : title;
       gauge.setReadout?.(gaugeReadout(record, language, ctx.platform.clock.now()));
 
       const cls = voltClass(record.voltType);

@@ -1,21 +1,21 @@
 // What a battery reads at a glance: its voltage as a figure, how old that figure is, and its
 // charging state as a word, so that nothing depends on colour alone.
 
+import { both } from '../core/texts';
 import { getChargingState, gaugeTitle, maxValues, minValues } from '../core/charging';
 import { voltClass } from '../core/device';
-import type { DeviceRecord, Language, TextPair } from '../core/types';
+import { hundredthsText } from '../core/figure';
+import type { ChargingState, DeviceRecord, TextPair } from '../core/types';
 
 /** A figure older than this is shown dimmed, so it is not taken for a live one: 15 min. */
 export const FRESH_FOR_MS = 900_000;
 const MINUTE_MS = 60_000;
 const HOUR_MS = 3_600_000;
 
-/** "12.48 V" with two decimals; "–" before the first reading. */
+/** "12.48 V" with two decimals, cut; "–" before the first reading. */
 export function voltFigure(volt: unknown): string {
   if (typeof volt !== 'number' || !Number.isFinite(volt)) return '–';
-  // Readings are whole millivolts: 12.475 V (stored as 12.47499…) rounds half up to 12.48.
-  const hundredths = Math.round(Math.round(volt * 1000) / 10);
-  return `${(hundredths / 100).toFixed(2)} V`;
+  return `${hundredthsText(volt)} V`;
 }
 
 // The time of the last reading each record was seen receiving, while the app runs. Records are
@@ -41,25 +41,7 @@ export function lastReadingTime(record: DeviceRecord): number | null {
   return Number.isFinite(best) ? best : null;
 }
 
-const MONTHS: Readonly<Record<Language, readonly string[]>> = {
-  de: [
-    'Jan.',
-    'Feb.',
-    'März',
-    'Apr.',
-    'Mai',
-    'Juni',
-    'Juli',
-    'Aug.',
-    'Sept.',
-    'Okt.',
-    'Nov.',
-    'Dez.',
-  ],
-  en: ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'],
-};
-
-const NO_READING: TextPair = { de: 'noch kein Messwert', en: 'no reading yet' };
+const NO_READING = both((t) => t.glance.noReading);
 
 function two(n: number): string {
   return n < 10 ? `0${n}` : String(n);
@@ -72,10 +54,10 @@ function two(n: number): string {
 export function freshnessText(time: number | null, now: number): TextPair {
   if (time === null) return NO_READING;
   const age = now - time;
-  if (age < MINUTE_MS) return { de: 'gerade eben', en: 'just now' };
+  if (age < MINUTE_MS) return both((t) => t.glance.justNow);
   if (age < HOUR_MS) {
     const min = Math.floor(age / MINUTE_MS);
-    return { de: `vor ${min} Min.`, en: `${min} min ago` };
+    return both((t) => t.glance.minutesAgo(min));
   }
   const then = new Date(time);
   const today = new Date(now);
@@ -85,15 +67,12 @@ export function freshnessText(time: number | null, now: number): TextPair {
     then.getDate() === today.getDate()
   ) {
     const hm = `${two(then.getHours())}:${two(then.getMinutes())}`;
-    return { de: `seit ${hm}`, en: `since ${hm}` };
+    return both((t) => t.glance.sinceTime(hm));
   }
   const day = then.getDate();
   const m = then.getMonth();
   const year = then.getFullYear() === today.getFullYear() ? '' : ` ${then.getFullYear()}`;
-  return {
-    de: `seit ${day}. ${MONTHS.de[m]}${year}`,
-    en: `since ${day} ${MONTHS.en[m]}${year}`,
-  };
+  return both((t) => t.glance.sinceDay(day, t.glance.months[m] ?? '', year));
 }
 
 /** Whether the figure is old enough to be shown dimmed; no figure is never "fresh". */
@@ -118,13 +97,15 @@ export function beyondScale(record: Pick<DeviceRecord, 'volt' | 'voltType'>): Be
  * above the class's over-voltage limit, "over-voltage"; otherwise (no class, no reading)
  * "unknown".
  */
-export function stateWord(record: Pick<DeviceRecord, 'volt' | 'voltType'>): TextPair {
-  const state = getChargingState(record);
+export function stateWord(
+  record: Pick<DeviceRecord, 'volt' | 'voltType'>,
+  state: ChargingState = getChargingState(record),
+): TextPair {
   if (state !== 'grey') return { de: gaugeTitle.de[state], en: gaugeTitle.en[state] };
   // With a class and a reading, only a voltage above the class's top band leaves the bands.
   const v = record.volt;
   if (voltClass(record.voltType) !== null && typeof v === 'number' && Number.isFinite(v)) {
-    return { de: 'Überspannung', en: 'over-voltage' };
+    return both((t) => t.glance.overVoltage);
   }
-  return { de: 'unbekannt', en: 'unknown' };
+  return both((t) => t.glance.unknown);
 }

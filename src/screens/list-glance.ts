@@ -1,7 +1,8 @@
 // A list row's glance cells: the last voltage as the row's largest figure with its state word
 // beside the details button, and under the status how old that figure is.
 
-import type { DeviceRecord, Language, TextPair } from '../core/types';
+import { getChargingState } from '../core/charging';
+import type { ChargingState, DeviceRecord, Language, TextPair } from '../core/types';
 import { el, pair, setText } from './dom';
 import { freshnessText, isStale, lastReadingTime, stateWord, voltFigure } from './glance';
 
@@ -52,13 +53,14 @@ export function refreshGlance(
   language: Language,
   statusLabel: string,
   now: number,
+  state: ChargingState = getChargingState(record),
 ): void {
   const cells = cellsOf.get(row);
   if (cells === undefined) return;
   const figure = voltFigure(record.volt);
   const time = lastReadingTime(record);
   const fresh = freshnessText(time, now);
-  const word = stateWord(record);
+  const word = stateWord(record, state);
   setText(cells.figure, figure);
   setPair(cells.state, word);
   setPair(cells.fresh, fresh);

@@ -1,5 +1,6 @@
 // The battery list: one row per device record, built once and afterwards refreshed in place.
 
+import { TEXTS, both } from '../core/texts';
 import {
   BAND_STATES,
   classLabel,
@@ -12,8 +13,9 @@ import {
 } from '../core/charging';
 import { DEFAULT_IMAGE, addressFromKey, imageOf, voltClass } from '../core/device';
 import type { ChargingState, DeviceMap, DeviceRecord, Language } from '../core/types';
-import { el, pair, setText } from './dom';
+import { el, pair, setText, show } from './dom';
 import { buildGlance, refreshGlance } from './list-glance';
+import { CLASS, ID } from './ids';
 
 /** Beyond this age of the last timed report a row's details button turns grey: 4.8 hours. */
 export const STALE_AFTER_MS = 17_280_000;
@@ -60,16 +62,25 @@ export interface RowPort {
 }
 
 /** The record's charging state, grey when nothing was heard from it for too long. */
-export function colourFlag(record: DeviceRecord, now: number): ChargingState {
+export function colourFlag(
+  record: DeviceRecord,
+  now: number,
+  state: ChargingState = getChargingState(record),
+): ChargingState {
   if (now - record.time > STALE_AFTER_MS) return 'grey';
-  return getChargingState(record);
+  return state;
 }
 
 /** What a screen reader says of a row: name, state and, when quiet too long, that. */
-export function rowWords(language: Language, record: DeviceRecord, flag: ChargingState): string {
-  let words = `${String(record.name ?? '')}, ${stateWords(language, record)}`;
-  if (flag === 'grey' && getChargingState(record) !== 'grey') {
-    words += language === 'de' ? ', keine aktuelle Messung' : ', no recent reading';
+export function rowWords(
+  language: Language,
+  record: DeviceRecord,
+  flag: ChargingState,
+  state: ChargingState = getChargingState(record),
+): string {
+  let words = `${String(record.name ?? '')}, ${stateWords(language, record, state)}`;
+  if (flag === 'grey' && state !== 'grey') {
+    words += TEXTS[language].list.noRecentReading;
   }
   return words;
 }
@@ -132,11 +143,14 @@ export interface ListHandlers {
   touchMove(x: number, y: number, row: ListRow): void;
   /** the rows of a list built in slices are all there now: counts and passes may see them */
   built?(): void;
+  /** whether a row built now passes the search and filter that stand; all do without it */
+  shows?(): (record: DeviceRecord) => boolean;
 }
 
-const NO_SENDERS = { de: 'Keine Sender in Reichweite', en: 'No senders in reach' };
+const NO_SENDERS = both((t) => t.list.noSenders);
 
 export class BatteryList implements RowPort {
+  private readonly passStates = new Map<string, ChargingState>();
   /** the row of every device key that has one; a record loaded but not rendered yet has none */
   private readonly rows = new Map<string, ListRow>();
   /** rows still to build, in map order, with what they were asked for; null when none wait */
@@ -216,8 +230,11 @@ export class BatteryList implements RowPort {
   ): void {
     const width = this.bodyWidth();
     const rows = this.doc.createDocumentFragment();
+    const shows = this.handlers.shows?.();
     for (const [key, record] of entries) {
-      if (devices.get(key) === record) this.buildRow(key, record, language, now, rows, width);
+      if (devices.get(key) !== record) continue;
+      const row = this.buildRow(key, record, language, now, rows, width);
+      if (shows !== undefined && !shows(record)) show(row.deviceElement, false);
     }
     this.list.append(rows);
   }
@@ -235,9 +252,9 @@ export class BatteryList implements RowPort {
   showHeading(): void {
     // kept while it stands: the list is a live region, and a new heading would be announced again
     const first = this.list.firstElementChild;
-    if (first !== null && first.id === 'nosenders' && this.list.childElementCount === 1) return;
+    if (first !== null && first.id === ID.nosenders && this.list.childElementCount === 1) return;
     const heading = el(this.doc, 'h2', 'nosenders');
-    heading.id = 'nosenders';
+    heading.id = ID.nosenders;
     heading.append(pair(this.doc, NO_SENDERS));
     this.list.replaceChildren(heading);
     this.rows.clear();
@@ -248,8 +265,10 @@ export class BatteryList implements RowPort {
   addDevice(key: string, record: DeviceRecord, language: Language, now: number): ListRow {
     // a new battery goes after all the others
     this.finishPending();
-    if (this.list.querySelector('.device') === null) this.list.replaceChildren();
-    return this.buildRow(key, record, language, now, this.list, null);
+    if (this.list.querySelector(`.${CLASS.device}`) === null) this.list.replaceChildren();
+    const row = this.buildRow(key, record, language, now, this.list, null);
+    if (this.handlers.shows?.()(record) === false) show(row.deviceElement, false);
+    return row;
   }
 
   /** Builds a row into `into`; its info block is `width` (the body's when null) less the inset. */
@@ -263,7 +282,7 @@ export class BatteryList implements RowPort {
   ): ListRow {
     const doc = this.doc;
 
-    const row = el(doc, 'div', 'device');
+    const row = el(doc, 'div', CLASS.device);
     row.dataset.key = key;
     // not a button itself: it holds two controls, the details button and the delete control
     row.setAttribute('role', 'group');
@@ -278,7 +297,7 @@ export class BatteryList implements RowPort {
     thumb.addEventListener('error', () => {
       // An unreadable picture falls back to the default car once, then stays empty.
       if (thumb.getAttribute('src') !== DEFAULT_IMAGE) thumb.src = DEFAULT_IMAGE;
-      else thumb.classList.add('broken');
+      else thumb.classList.add(CLASS.broken);
     });
     thumb.src = imageOf(record);
     const hole = el(doc, 'img', 'list-hole');
@@ -295,7 +314,7 @@ export class BatteryList implements RowPort {
     info.append(name, volt, status);
 
     const details = el(doc, 'div', 'device-details-button');
-    const detailsImage = el(doc, 'img', 'details-image');
+    const detailsImage = el(doc, 'img', CLASS.detailsImage);
     detailsImage.alt = '';
     detailsImage.setAttribute('role', 'button');
     detailsImage.tabIndex = 0;
@@ -303,7 +322,12 @@ export class BatteryList implements RowPort {
     del.setAttribute('role', 'button');
     del.tabIndex = 0;
     del.style.marginLeft = `${DELETE_HIDDEN_MARGIN_PX}px`;
-    del.append(pair(doc, { de: 'Löschen', en: 'Delete' }));
+    del.append(
+      pair(
+        doc,
+        both((t) => t.list.delete),
+      ),
+    );
     details.append(detailsImage, del);
 
     row.append(frame, info, details);
@@ -364,7 +388,13 @@ export class BatteryList implements RowPort {
   }
 
   /** Rewrites the three cells that can change; returns the row's colour flag. */
-  refreshRow(row: ListRow, record: DeviceRecord, language: Language, now: number): ChargingState {
+  refreshRow(
+    row: ListRow,
+    record: DeviceRecord,
+    language: Language,
+    now: number,
+    state: ChargingState = getChargingState(record),
+  ): ChargingState {
     setText(row.deviceVolt, `${classLabel(record.voltType)} V`);
 
     const text = statusText(language, record.status);
@@ -377,19 +407,19 @@ export class BatteryList implements RowPort {
       for (const style of STATUS_STYLES) cell.classList.toggle(style, style === cls);
     }
 
-    const flag = colourFlag(record, now);
+    const flag = colourFlag(record, now, state);
     const button = row.deviceDetailsButtonElement;
     for (const f of COLOUR_FLAGS) if (f !== flag) button.classList.remove(f);
     button.classList.add(flag);
-    const image = button.querySelector<HTMLImageElement>('.details-image');
+    const image = button.querySelector<HTMLImageElement>(`.${CLASS.detailsImage}`);
     const src = detailsButtonImage(flag);
     if (image !== null && image.getAttribute('src') !== src) image.src = src;
 
     // the state is told in words too, not by colour alone
-    const words = rowWords(language, record, flag);
+    const words = rowWords(language, record, flag, state);
     if (image !== null) setLabel(image, detailsLabel(words));
     // the row's own spoken name: name, figure, state, age, status (and an alert mark)
-    refreshGlance(row.deviceElement, record, language, text, now);
+    refreshGlance(row.deviceElement, record, language, text, now, state);
     return flag;
   }
 
@@ -397,27 +427,46 @@ export class BatteryList implements RowPort {
    * The voltage figures, state words and their age, on every pass on the list screen: the age
    * moves on without any change to the records.
    */
-  refreshGlances(devices: DeviceMap, language: Language, now: number): void {
+  refreshGlances(
+    devices: DeviceMap,
+    language: Language,
+    now: number,
+    states?: ReadonlyMap<string, ChargingState>,
+  ): void {
     for (const [key, record] of devices) {
       const row = this.rows.get(key);
       if (row === undefined) continue;
-      refreshGlance(row.deviceElement, record, language, statusText(language, record.status), now);
+      const label = statusText(language, record.status);
+      refreshGlance(row.deviceElement, record, language, label, now, states?.get(key));
     }
+  }
+
+  /** Every row's charging state, worked out once for the pass (the map is reused). */
+  chargingStates(devices: DeviceMap): ReadonlyMap<string, ChargingState> {
+    const states = this.passStates;
+    states.clear();
+    for (const [key, record] of devices) states.set(key, getChargingState(record));
+    return states;
   }
 
   /**
    * Refreshes every row and takes the seven counts in the same walk. Records without a row are
    * passed over and counted nowhere.
    */
-  refreshRows(devices: DeviceMap, language: Language, now: number): Counts {
+  refreshRows(
+    devices: DeviceMap,
+    language: Language,
+    now: number,
+    states?: ReadonlyMap<string, ChargingState>,
+  ): Counts {
     const counts = emptyCounts();
     for (const [key, record] of devices) {
       const row = this.rows.get(key);
       if (row === undefined) continue;
       const c = voltClass(record.voltType);
       if (c !== null) counts.classes[c] += 1;
-      this.refreshRow(row, record, language, now);
-      const state = getChargingState(record);
+      const state = states?.get(key) ?? getChargingState(record);
+      this.refreshRow(row, record, language, now, state);
       if (state !== 'grey') counts.states[state] += 1;
     }
     return counts;
@@ -448,5 +497,5 @@ export class BatteryList implements RowPort {
 /** Slides a row's delete control into view (true) or out of it, over 300 ms (in the style). */
 export function slideDelete(row: ListRow, shown: boolean): void {
   row.deviceDeleteElement.style.marginLeft = shown ? '0px' : `${DELETE_HIDDEN_MARGIN_PX}px`;
-  row.deviceElement.classList.toggle('delete-shown', shown);
+  row.deviceElement.classList.toggle(CLASS.deleteShown, shown);
 }

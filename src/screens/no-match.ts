@@ -2,6 +2,7 @@
 // way to clear both), and a scan running while no sensor is known yet.
 
 import { byId, show } from './dom';
+import { CLASS, ID } from './ids';
 
 export class NoMatch {
   private readonly box: HTMLElement;
@@ -11,8 +12,8 @@ export class NoMatch {
     private readonly list: HTMLElement,
     clear: () => void,
   ) {
-    this.box = byId(doc, 'nomatch');
-    byId(doc, 'nomatch-clear').addEventListener('click', () => {
+    this.box = byId(doc, ID.nomatch);
+    byId(doc, ID.nomatchClear).addEventListener('click', () => {
       clear();
       this.update();
     });
@@ -20,13 +21,13 @@ export class NoMatch {
 
   /** Shown while the list has rows and the search or filter hides every one of them. */
   update(): void {
-    const rows = this.list.querySelector('.device') !== null;
-    const shown = this.list.querySelector('.device:not([hidden])') !== null;
+    const rows = this.list.querySelector(`.${CLASS.device}`) !== null;
+    const shown = this.list.querySelector(`.${CLASS.device}:not([hidden])`) !== null;
     show(this.box, rows && !shown);
   }
 }
 
 /** "Searching for sensors …" under the empty list's heading while a scan runs. */
 export function showSearching(doc: Document, list: HTMLElement, scanning: boolean): void {
-  show(byId(doc, 'searching'), scanning && list.querySelector('.device') === null);
+  show(byId(doc, ID.searching), scanning && list.querySelector(`.${CLASS.device}`) === null);
 }

@@ -20,8 +20,7 @@ import {
 import { imageOf } from '../core/device';
 import type { DeviceRecord, Language, TextPair } from '../core/types';
 import type { StorageTrouble } from '../core/store';
-import type { AppPort, UiPort } from '../link/ports';
-import { TRACE } from '../link/trace-lines';
+import { TRACE, type AppPort, type UiPort } from '../link/ports';
 import type { Platform, TimerHandle } from '../platform/types';
 import { AlertScreens } from './alerts';
 import { DebugConsole } from './console';
@@ -36,6 +35,7 @@ import { BatteryList, slideDelete } from './list';
 import { NoMatch, showSearching } from './no-match';
 import { RefreshLoop } from './refresh-loop';
 import { Swipe } from './swipe';
+import { CLASS, ID } from './ids';
 
 export { REFRESH_PERIOD_MS } from './refresh-loop';
 /** After stepping to another battery the big pictures are fitted again after this delay. */
@@ -52,7 +52,7 @@ export interface UiOptions {
 }
 
 export class Ui implements UiPort {
-  readonly nav: NavState = { activeView: 'devices', activeDevice: 0 };
+  readonly nav: NavState = { activeView: ID.devices, activeDevice: 0 };
 
   // Label tables, held by reference.
   readonly voltTexts = voltTexts;
@@ -100,7 +100,7 @@ export class Ui implements UiPort {
       () => app.persist(),
       () => this.render(),
     );
-    this.list = new BatteryList(doc, byId(doc, 'devices'), {
+    this.list = new BatteryList(doc, byId(doc, ID.devices), {
       details: (key) => this.detailsClicked(key),
       remove: (address) => this.app.deleteDevice(address),
       // the rows of a long list came in slices: counts and rows are drawn again with all
@@ -108,6 +108,7 @@ export class Ui implements UiPort {
         this.app.markChanged();
         this.refresh.pass();
       },
+      shows: () => this.filter.showsNow(),
       touchStart: (x, y) => this.handleTouchStart(x, y),
       touchMove: (x, y, row) =>
         this.swipe.handleTouchMove(
@@ -123,7 +124,7 @@ export class Ui implements UiPort {
       (r) => this.getChargingState(r),
       (key) => this.list.rowOf(key),
     );
-    this.noMatch = new NoMatch(doc, byId(doc, 'devices'), () => this.filter.clearSearchAndBoxes());
+    this.noMatch = new NoMatch(doc, byId(doc, ID.devices), () => this.filter.clearSearchAndBoxes());
     this.filter.onFiltered = () => this.noMatch.update();
     this.ctx = {
       doc,
@@ -195,20 +196,20 @@ export class Ui implements UiPort {
     };
 
     this.app.trace.replace(TRACE.ready);
-    tap(byId(doc, 'scan'), () => this.app.startScan());
-    tap(byId(doc, 'logo'), () => this.console.toggle());
-    tap(byId(doc, 'back'), () => this.backClicked());
-    tapAll('.edit-inactive', () => this.editClicked());
-    tapAll('.gauge-inactive', () => this.gaugeClicked());
-    tapAll('.calendar-inactive', () => this.calendarClicked());
-    tapAll('.btactivate', () => this.app.enable());
+    tap(byId(doc, ID.scan), () => this.app.startScan());
+    tap(byId(doc, ID.logo), () => this.console.toggle());
+    tap(byId(doc, ID.back), () => this.backClicked());
+    tapAll(`.${CLASS.editInactive}`, () => this.editClicked());
+    tapAll(`.${CLASS.gaugeInactive}`, () => this.gaugeClicked());
+    tapAll(`.${CLASS.calendarInactive}`, () => this.calendarClicked());
+    tapAll(`.${CLASS.btactivate}`, () => this.app.enable());
     // save, class markers, picture change, name field focus, big picture loads
     this.detail.bind();
     // after the edit screen's save, so the alert fields are judged by the class just saved
     this.alertScreens?.bind();
-    tapAll('.device-right', () => this.nextDevice());
-    for (const id of ['editview', 'gaugeview']) this.bindSwipe(byId(doc, id));
-    tapAll('.device-left', () => this.prevDevice());
+    tapAll(`.${CLASS.deviceRight}`, () => this.nextDevice());
+    for (const id of [ID.editview, ID.gaugeview]) this.bindSwipe(byId(doc, id));
+    tapAll(`.${CLASS.deviceLeft}`, () => this.prevDevice());
     this.filter.bindSearchKeys();
     this.filter.bindSearchFocus();
     this.filter.bindBoxes();
@@ -221,8 +222,8 @@ export class Ui implements UiPort {
     this.filesPanel.bind();
     this.filter.bindApply();
 
-    const notice = byId(doc, 'storage-notice');
-    for (const dismiss of all(notice, '.storage-notice-dismiss')) {
+    const notice = byId(doc, ID.storageNotice);
+    for (const dismiss of all(notice, `.${CLASS.storageNoticeDismiss}`)) {
       tap(dismiss, () => {
         this.storageNoticeDismissed = this.storageTrouble;
         show(notice, false);
@@ -230,7 +231,7 @@ export class Ui implements UiPort {
     }
     this.win.addEventListener('resize', () => this.onResize());
     // The on-screen keyboard resizes the window: the orientation waits until typing ends.
-    byId(doc, 'device-name').addEventListener('blur', () => this.setPortrait());
+    byId(doc, ID.deviceName).addEventListener('blur', () => this.setPortrait());
 
     this.updateDevicesView(true);
     this.detail.setGaugeArray();
@@ -271,7 +272,7 @@ export class Ui implements UiPort {
   }
 
   onResize(): void {
-    if (this.doc.activeElement !== byId(this.doc, 'device-name')) this.setPortrait();
+    if (this.doc.activeElement !== byId(this.doc, ID.deviceName)) this.setPortrait();
     this.detail.chartInit();
     this.list.resizeInfoBlocks(this.app.getDevices());
     this.updateDevicesView(false);
@@ -282,12 +283,12 @@ export class Ui implements UiPort {
   // Screen changes
 
   private setPortrait(): void {
-    this.doc.body.classList.toggle('portrait', isWide(this.win));
+    this.doc.body.classList.toggle(CLASS.portrait, isWide(this.win));
   }
 
   private setBodyFlags(screen: ScreenFlag): void {
-    const flags = [this.app.language === 'de' ? 'german' : 'english', screen];
-    if (isWide(this.win)) flags.push('portrait');
+    const flags: string[] = [this.app.language === 'de' ? CLASS.german : CLASS.english, screen];
+    if (isWide(this.win)) flags.push(CLASS.portrait);
     this.doc.body.className = flags.join(' ');
   }
 
@@ -316,9 +317,14 @@ export class Ui implements UiPort {
   }
 
   detailsClicked(key: string): void {
-    this.activeView = 'gaugeview';
+    this.activeView = ID.gaugeview;
     this.activeDevice = key;
-    this.shows({ gaugeview: true, back: true, scan: false, 'devices-frame': false });
+    this.shows({
+      [ID.gaugeview]: true,
+      [ID.back]: true,
+      [ID.scan]: false,
+      [ID.devicesFrame]: false,
+    });
     this.fillEditFields();
     this.setBodyFlags('gauge');
     // The pass runs for the tapped battery: run before it is selected, it would leave the
@@ -327,14 +333,14 @@ export class Ui implements UiPort {
   }
 
   backClicked(): void {
-    this.activeView = 'devices';
+    this.activeView = ID.devices;
     this.shows({
-      gaugeview: false,
-      back: false,
-      scan: true,
-      'devices-frame': true,
-      editview: false,
-      calendarview: false,
+      [ID.gaugeview]: false,
+      [ID.back]: false,
+      [ID.scan]: true,
+      [ID.devicesFrame]: true,
+      [ID.editview]: false,
+      [ID.calendarview]: false,
     });
     this.updateDevicesView(false);
     this.list.fitThumbnails(this.app.getDevices());
@@ -343,14 +349,14 @@ export class Ui implements UiPort {
   }
 
   gaugeClicked(): void {
-    this.activeView = 'gaugeview';
+    this.activeView = ID.gaugeview;
     this.shows({
-      gaugeview: true,
-      back: true,
-      scan: false,
-      'devices-frame': false,
-      editview: false,
-      calendarview: false,
+      [ID.gaugeview]: true,
+      [ID.back]: true,
+      [ID.scan]: false,
+      [ID.devicesFrame]: false,
+      [ID.editview]: false,
+      [ID.calendarview]: false,
     });
     this.updateDevicesView(false);
     this.setBodyFlags('gauge');
@@ -359,14 +365,14 @@ export class Ui implements UiPort {
 
   editClicked(): void {
     this.detail.hideBigImages();
-    this.activeView = 'editview';
+    this.activeView = ID.editview;
     this.shows({
-      gaugeview: false,
-      back: true,
-      scan: false,
-      'devices-frame': false,
-      editview: true,
-      calendarview: false,
+      [ID.gaugeview]: false,
+      [ID.back]: true,
+      [ID.scan]: false,
+      [ID.devicesFrame]: false,
+      [ID.editview]: true,
+      [ID.calendarview]: false,
     });
     this.updateDevicesView(false);
     this.setBodyFlags('edit');
@@ -377,14 +383,14 @@ export class Ui implements UiPort {
 
   calendarClicked(): void {
     this.detail.hideBigImages();
-    this.activeView = 'calendarview';
+    this.activeView = ID.calendarview;
     this.shows({
-      calendarview: true,
-      gaugeview: false,
-      back: true,
-      scan: false,
-      'devices-frame': false,
-      editview: false,
+      [ID.calendarview]: true,
+      [ID.gaugeview]: false,
+      [ID.back]: true,
+      [ID.scan]: false,
+      [ID.devicesFrame]: false,
+      [ID.editview]: false,
     });
     this.updateDevicesView(false);
     this.detail.chartInit();
@@ -430,7 +436,7 @@ export class Ui implements UiPort {
 
   private selectDevice(key: string): void {
     this.activeDevice = key;
-    if (this.activeView === 'calendarview') this.detail.chartInit();
+    if (this.activeView === ID.calendarview) this.detail.chartInit();
     this.updateDevicesView(false);
     this.fillEditFields();
     const record = this.activeRecord();
@@ -462,10 +468,12 @@ export class Ui implements UiPort {
   private render(): void {
     const app = this.app;
     const devices = app.getDevices();
-    if (this.activeView === 'devices') {
+    const states = this.activeView === ID.devices ? this.list.chargingStates(devices) : undefined;
+    if (this.activeView === ID.devices) {
       if (app.takeChanged()) {
         try {
-          const counts = this.list.refreshRows(devices, app.language, this.platform.clock.now());
+          const now = this.platform.clock.now();
+          const counts = this.list.refreshRows(devices, app.language, now, states);
           this.filter.writeCounts(counts);
         } catch (e) {
           // not shown, so the next pass tries again
@@ -481,15 +489,15 @@ export class Ui implements UiPort {
 
     this.alertScreens?.refresh(this.platform.clock.now());
     // after the alerts, so that a row's spoken name carries its alert mark in the same pass
-    if (this.activeView === 'devices') {
-      this.list.refreshGlances(devices, app.language, this.platform.clock.now());
+    if (this.activeView === ID.devices) {
+      this.list.refreshGlances(devices, app.language, this.platform.clock.now(), states);
     }
 
     const record = this.activeRecord();
     if (record !== undefined) {
       this.detail.refreshStrip(record);
-      if (this.activeView === 'gaugeview') this.detail.refreshGauge(record);
-      if (this.activeView === 'calendarview') this.detail.refreshLegend(record);
+      if (this.activeView === ID.gaugeview) this.detail.refreshGauge(record);
+      if (this.activeView === ID.calendarview) this.detail.refreshLegend(record);
     }
     this.console.refreshStatus();
   }
@@ -524,50 +532,50 @@ export class Ui implements UiPort {
 
   showBTEnable(): void {
     this.shows({
-      calendarview: false,
-      gaugeview: false,
-      editview: false,
-      devices: false,
-      'bt-activate': true,
-      back: true,
-      scan: false,
+      [ID.calendarview]: false,
+      [ID.gaugeview]: false,
+      [ID.editview]: false,
+      [ID.devices]: false,
+      [ID.btActivate]: true,
+      [ID.back]: true,
+      [ID.scan]: false,
     });
   }
 
   showDevices(): void {
     this.shows({
-      calendarview: false,
-      gaugeview: false,
-      editview: false,
-      devices: true,
-      'bt-activate': false,
-      back: true,
-      scan: false,
+      [ID.calendarview]: false,
+      [ID.gaugeview]: false,
+      [ID.editview]: false,
+      [ID.devices]: true,
+      [ID.btActivate]: false,
+      [ID.back]: true,
+      [ID.scan]: false,
     });
   }
 
   showLocationScreen(): void {
-    this.shows({ devices: false, 'lo-activate': true });
+    this.shows({ [ID.devices]: false, [ID.loActivate]: true });
   }
 
   hideLocationScreen(): void {
-    this.shows({ 'lo-activate': false, devices: true });
+    this.shows({ [ID.loActivate]: false, [ID.devices]: true });
   }
 
   setScanRotating(rotating: boolean): void {
-    byId(this.doc, 'scanicon').classList.toggle('rotating', rotating);
+    byId(this.doc, ID.scanicon).classList.toggle(CLASS.rotating, rotating);
     this.scanning = rotating;
     this.showSearching();
   }
 
   private showSearching(): void {
-    showSearching(this.doc, byId(this.doc, 'devices'), this.scanning);
+    showSearching(this.doc, byId(this.doc, ID.devices), this.scanning);
   }
 
   applyLanguage(language: Language): void {
     const body = this.doc.body.classList;
-    body.toggle('german', language === 'de');
-    body.toggle('english', language !== 'de');
+    body.toggle(CLASS.german, language === 'de');
+    body.toggle(CLASS.english, language !== 'de');
     this.exportPanel.applyLanguage(language);
     // names for screen readers, from the page's two-language label attributes
     const attr = language === 'de' ? 'data-label-de' : 'data-label-en';
@@ -579,15 +587,15 @@ export class Ui implements UiPort {
   }
 
   clearEnableMessages(): void {
-    byId(this.doc, 'bt-activate-messages').replaceChildren();
+    byId(this.doc, ID.btActivateMessages).replaceChildren();
   }
 
   appendEnableMessage(lines: TextPair[]): void {
-    this.appendLines(byId(this.doc, 'bt-activate-messages'), lines);
+    this.appendLines(byId(this.doc, ID.btActivateMessages), lines);
   }
 
   appendEnableBlock(lines: TextPair[]): void {
-    this.appendLines(byId(this.doc, 'bt-activate-blocks'), lines);
+    this.appendLines(byId(this.doc, ID.btActivateBlocks), lines);
   }
 
   private appendLines(target: HTMLElement, lines: TextPair[]): void {
@@ -599,7 +607,7 @@ export class Ui implements UiPort {
   }
 
   storageNotice(trouble: StorageTrouble | null): void {
-    const notice = byId(this.doc, 'storage-notice');
+    const notice = byId(this.doc, ID.storageNotice);
     this.storageTrouble = trouble;
     if (trouble === null) {
       this.storageNoticeDismissed = null;
@@ -609,6 +617,9 @@ export class Ui implements UiPort {
     for (const text of all(notice, 'p[data-trouble]')) {
       show(text, text.dataset.trouble === trouble);
     }
+    // what to free or restart: the phone, or the browser the app runs in
+    const runsIn = this.platform.phone.runsIn ?? 'phone';
+    for (const part of all(notice, '[data-runs-in]')) show(part, part.dataset.runsIn === runsIn);
     if (this.storageNoticeDismissed !== trouble) show(notice, true);
   }
 }

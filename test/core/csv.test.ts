@@ -9,7 +9,8 @@ import {
   type CsvSelection,
 } from '../../src/core/csv';
 import type { DeviceMap, DeviceRecord, HistoryEntry } from '../../src/core/types';
-import { CSV_START as SERVICE_CSV_START, csvText as serviceCell } from '../../server/src/mail.js';
+import { CSV_START } from '../../src/core/csv-format';
+import { csvRowsOf } from '../../server/src/mail.js';
 
 const T0 = Date.UTC(2026, 2, 1, 8, 0, 0);
 const H = 3_600_000;
@@ -111,14 +112,17 @@ describe('CSV of the readings', () => {
 });
 
 describe('the same file as the mail attachment', () => {
-  // The app and the export service write the CSV separately (the service streams it from the
-  // form); they must not drift apart.
-  it.each(['Boot 1', '=SUM(A1)', '+49 170', '-3', '@home', '\tTab', 'a "b"', 'Wohnmobil ä'])(
-    'cell %j is written alike',
-    (value) => expect(csvCell(value)).toBe(serviceCell(value)),
-  );
-
-  it('starts alike', () => {
-    expect(csvText(new Map())).toBe(SERVICE_CSV_START);
+  // The service builds its rows from the form, not from a device map: the file must still be
+  // the app's, byte for byte.
+  it('is the service attachment of the same readings', () => {
+    const rows = [...map].map(([key, r]) =>
+      csvRowsOf({
+        key,
+        name: r.name,
+        times: r.scans.map((e) => e[0]),
+        volts: r.scans.map((e) => e[1]),
+      }),
+    );
+    expect(csvText(map)).toBe(CSV_START + rows.join(''));
   });
 });

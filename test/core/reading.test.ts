@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { newRecord } from '../../src/core/device';
 import {
   applyReading,
-  decodeBase64,
   inferVoltType,
   millivoltsFromBytes,
   millivoltsFromValue,
@@ -12,27 +11,6 @@ import type { DeviceRecord } from '../../src/core/types';
 
 const H = 3_600_000;
 const DAY = 86_400_000;
-
-describe('Base64', () => {
-  it.each([
-    ['AGAw', [0, 96, 48]],
-    ['AGA=', [0, 96]],
-    ['AGA', [0, 96]],
-    ['AA==', [0]],
-    ['', []],
-    ['+/+/', [251, 255, 191]],
-    ['AGAwAQ==', [0, 96, 48, 1]],
-  ])('%j decodes to %j', (text, bytes) => {
-    expect(Array.from(decodeBase64(text) ?? [-1])).toEqual(bytes);
-  });
-
-  it.each(['A', 'AGA*', 'AG A', 'AGAw\n', 'A=GA', 'AGA==', '====', '-_-_', 'AGAwé'])(
-    '%j is not Base64',
-    (text) => {
-      expect(decodeBase64(text)).toBeNull();
-    },
-  );
-});
 
 describe('millivolts', () => {
   it.each([

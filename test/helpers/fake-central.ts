@@ -16,13 +16,11 @@
  * - `log()`: "op address" strings of every request, for comparing exact request sequences;
  *   `clear()` forgets the requests made so far.
  * - `answerAll(op, report)`: answers every pending request of `op` with `ok`.
- * - `encodedStringToBytes` is the app's real Base64 decoding.
  *
  * Answers go straight into the handler the code under test gave, so the test decides the
  * order of reports exactly; nothing is answered during the request itself.
  */
 
-import { decodeBase64 } from '../../src/core/reading';
 import type {
   BleAddress,
   BleCentral,
@@ -32,7 +30,7 @@ import type {
   ScanOptions,
 } from '../../src/platform/types';
 
-export type CentralOp = Exclude<keyof BleCentral, 'encodedStringToBytes'>;
+export type CentralOp = keyof BleCentral;
 
 export type RequestParams = Partial<BleCharacteristicRef> | ScanOptions | { request: boolean };
 
@@ -184,8 +182,5 @@ export class ScriptedCentral implements BleCentral {
   }
   unsubscribe(ok: BleHandler, fail: BleHandler, params: BleCharacteristicRef): void {
     this.record('unsubscribe', ok, fail, params);
-  }
-  encodedStringToBytes(value: string): Uint8Array | null {
-    return decodeBase64(value);
   }
 }

@@ -74,6 +74,7 @@ export class FakePhone implements PhoneInfo {
   readonly languageRequests: LanguageRequest[] = [];
   getPreferredLanguage: PhoneInfo['getPreferredLanguage'];
   bareLanguageDecides = false;
+  runsIn: 'browser' | 'phone' = 'phone';
 
   constructor(osVersion: string | null, languageFacility: boolean) {
     this.osVersion = osVersion;

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { deviceKey } from '../../src/core/device';
 import { serializeMap } from '../../src/core/store-form';
 import { loadDevices } from '../../src/core/store-load';
-import { linkBudget, MIN_REST_MS, RESTING } from '../../src/link/budget';
+import { linkBudget, MAX_BACKOFF_MS, MIN_REST_MS, RESTING } from '../../src/link/budget';
 import { CYCLE_MS } from '../../src/link/app';
 import { fleetAddress, SimulatedCentral } from '../../src/platform/simulated/central';
 import { makeApp } from '../helpers/app-harness';
@@ -98,7 +98,8 @@ describe('a fleet over the link budget', () => {
               what: 'back' as const,
               sensor: e.sensor,
             }));
-          const r = course(n, limit, seed, [...events, ...back], minutes);
+          // one that came back is read within its backoff, so the course runs on that long
+          const r = course(n, limit, seed, [...events, ...back], minutes + MAX_BACKOFF_MS / 60_000);
           const budget = linkBudget(limit)!;
           // the app never had a second connect pending, nor reached beyond the limit
           expect(r.sim.stats().busyConnects).toBe(0);

@@ -2,10 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { newRecord } from '../../src/core/device';
 import type { DeviceMap, LinkStatus } from '../../src/core/types';
 import {
+  backoffMs,
+  closedStatus,
+  FIRST_BACKOFF_MS,
+  giveUpTurn,
+  GONE_AFTER_MISSES,
+  isGone,
   linkBudget,
+  linkMissed,
+  linkRead,
+  MAX_BACKOFF_MS,
   MIN_REST_MS,
   newRotationState,
-  RETRY_TURN_MS,
+  probeStarted,
   planPass,
   RESTING,
   TURN_TIMEOUT_MS,
@@ -128,12 +137,22 @@ describe('planPass beyond the budget (budget 3: two kept, one link for the turns
       'D',
     ],
     [
-      'one whose last turn failed only after a while',
+      'one whose turn brought no reading only after its backoff',
       (s) => {
         s.readAt.set('D', NOW - 400_000).set('E', NOW - 300_000);
-        s.triedAt.set('C', NOW - RETRY_TURN_MS + 1).set('D', NOW - RETRY_TURN_MS);
+        s.misses
+          .set('C', { count: 1, at: NOW - 20_000, until: NOW + 1 })
+          .set('D', { count: 2, at: NOW - 60_000, until: NOW });
       },
       'D',
+    ],
+    [
+      'one seen by a scan during its backoff: it is back',
+      (s) => {
+        s.readAt.set('C', NOW - 400_000).set('D', NOW - 400_000);
+        s.misses.set('E', { count: 5, at: NOW - 1000, until: NOW + 400_000 });
+      },
+      'E',
     ],
     [
       'none while a turn is under way',
@@ -205,5 +224,137 @@ describe('planPass beyond the budget (budget 3: two kept, one link for the turns
     const plan = planPass(m, null, 'A', newRotationState(), 3, NOW);
     expect(plan.kept).toEqual(['B', 'C']);
     expect(plan.probe?.address).toBe('E');
+  });
+});
+
+describe('misses: a sensor whose attempts bring no reading', () => {
+  /** the state after `count` probes of the key that each missed, one a minute, beyond the budget */
+  function missed(key: string, count: number, state = newRotationState()): RotationState {
+    state.mode = 'rotate';
+    for (let i = count; i > 0; i--) {
+      const at = NOW - i * 60_000;
+      probeStarted(state, key, at);
+      linkMissed(state, key, at + 1000);
+    }
+    return state;
+  }
+
+  it.each([
+    [1, 30_000],
+    [2, 60_000],
+    [3, 120_000],
+    [5, 480_000],
+    [6, MAX_BACKOFF_MS],
+    [40, MAX_BACKOFF_MS],
+  ])('after %i misses in a row the next turn waits %i ms', (count, ms) => {
+    expect(backoffMs(count)).toBe(ms);
+    const m = missed('C', count).misses.get('C')!;
+    expect([m.count, m.until - m.at]).toEqual([count, ms]);
+  });
+
+  it('counts once per probe, only beyond the budget, and forgets at the next reading', () => {
+    const s = missed('C', 1);
+    // the late failure of the same probe after its turn was given up
+    linkMissed(s, 'C', NOW);
+    giveUpTurn({ ...s, turn: { key: 'C', since: NOW - 61_000 } }, NOW);
+    expect(s.misses.get('C')?.count).toBe(1);
+    linkRead(s, 'C');
+    expect(s.misses.has('C')).toBe(false);
+    // within the budget the usual probe rules hold: a miss there is not counted...
+    s.mode = 'all';
+    probeStarted(s, 'D', NOW - 1000);
+    linkMissed(s, 'D', NOW);
+    expect(s.misses.has('D')).toBe(false);
+    // ...unless the sensor missed beyond it already
+    const known = missed('E', 2);
+    known.mode = 'all';
+    probeStarted(known, 'E', NOW - 1000);
+    linkMissed(known, 'E', NOW);
+    expect(known.misses.get('E')?.count).toBe(3);
+  });
+
+  it('a turn given up after its time counts as a miss', () => {
+    const s = newRotationState();
+    s.mode = 'rotate';
+    probeStarted(s, 'C', NOW - TURN_TIMEOUT_MS - 1);
+    s.turn = { key: 'C', since: NOW - TURN_TIMEOUT_MS - 1 };
+    giveUpTurn(s, NOW);
+    expect(s.turn).toBeNull();
+    expect(s.misses.get('C')).toEqual({ count: 1, at: NOW, until: NOW + FIRST_BACKOFF_MS });
+  });
+
+  it.each<[string, number, boolean, string | null]>([
+    ['let go after its turn', 0, true, RESTING],
+    ['closed otherwise', 0, false, null],
+    ['let go after two misses', GONE_AFTER_MISSES - 1, true, RESTING],
+    ['gone, let go', GONE_AFTER_MISSES, true, 'out of reach'],
+    ['gone, closed after its failed connect', GONE_AFTER_MISSES, false, 'out of reach'],
+  ])('the status once its close is answered: %s', (_, count, letGo, status) => {
+    const s = missed('C', count);
+    expect(isGone(s, 'C')).toBe(count >= GONE_AFTER_MISSES);
+    expect(closedStatus(s, 'C', letGo)).toBe(status);
+  });
+
+  it('a gone kept sensor gives its place to the next; so does the active battery', () => {
+    const m = fleet(
+      ['A', 'error'],
+      ['B', 'subscribedResult'],
+      ['C', RESTING],
+      ['D', RESTING],
+      ['E', RESTING],
+    );
+    const s = missed('A', GONE_AFTER_MISSES);
+    expect(planPass(m, null, 0, s, 3, NOW).kept).toEqual(['B', 'C']);
+    expect(planPass(m, null, 'A', s, 3, NOW).kept).toEqual(['B', 'C']);
+    // two misses are not enough: it stays kept, and is probed before any turn
+    const twice = missed('A', GONE_AFTER_MISSES - 1);
+    const plan = planPass(m, null, 0, twice, 3, NOW);
+    expect(plan.kept).toEqual(['A', 'B']);
+    expect([plan.probe?.address, plan.turn]).toEqual(['A', false]);
+  });
+
+  it('a turn whose link failed is given up at once, once its chain is over', () => {
+    const m = fleet(['A', 'subscribedResult'], ['B', 'subscribedResult'], ['C', 'error']);
+    m.get('C')!.working = true;
+    const s = newRotationState();
+    s.mode = 'rotate';
+    s.turn = { key: 'C', since: NOW - 2000 };
+    probeStarted(s, 'C', NOW - 2000);
+    linkMissed(s, 'C', NOW - 1000);
+    m.set('D', newRecord('D', NOW - 60_000));
+    m.get('D')!.status = RESTING;
+    // still working: its close is on the way
+    expect(planPass(m, null, 0, s, 3, NOW).givenUp).toBeNull();
+    m.get('C')!.working = false;
+    const plan = planPass(m, null, 0, s, 3, NOW);
+    expect(plan.givenUp?.address).toBe('C');
+    expect(keys(plan.release)).toEqual(['C']);
+  });
+
+  it('a gone sensor is tried again at the end of its backoff, beyond the budget and within it', () => {
+    const m = fleet(
+      ['A', 'subscribedResult'],
+      ['B', 'subscribedResult'],
+      ['C', 'out of reach'],
+      ['D', RESTING],
+      ['E', RESTING],
+    );
+    const s = missed('C', 4);
+    const until = s.misses.get('C')!.until;
+    s.readAt.set('D', until - 200_000).set('E', until - 200_000);
+    const at = (t: number, budget: number) => planPass(m, null, 0, s, budget, t).probe?.address;
+    // beyond the budget: the others' turns until then, its own turn after (it was read longest ago)
+    expect(at(until - 1, 3)).toBe('D');
+    expect([at(until, 3), planPass(m, null, 0, s, 3, until).turn]).toEqual(['C', true]);
+    // out of reach it counts for no link: four in reach fit a budget of 4, and once nothing
+    // else needs a probe the gone one is tried at its time
+    for (const k of ['D', 'E']) m.get(k)!.status = 'subscribedResult';
+    expect(planPass(m, null, 0, s, 4, until).mode).toBe('all');
+    expect(at(until - 1, 4)).toBeUndefined();
+    expect(at(until, 4)).toBe('C');
+    // an "out of reach" that never missed (not seen since the scan began) waits for a scan
+    s.misses.clear();
+    expect(at(until, 4)).toBeUndefined();
+    expect(at(until, 3)).toBeUndefined();
   });
 });

@@ -112,8 +112,8 @@ describe('pause', () => {
     h.ui.updateDevicesView(true);
     h.ready();
     h.app.devices.get(keyOf(A))!.status = 'subscribedResult';
-    h.app.connectionLoop = true;
-    h.app.checkTimer = h.clock.setTimeout(() => undefined, 3000);
+    h.app.checkConnection();
+    expect(h.app.connectionLoop).toBe(true);
     h.fake.lifecycle.pause();
     expect(h.app.connectionLoop).toBe(false);
     expect(linkTimers(h)).toEqual([]);

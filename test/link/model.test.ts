@@ -13,7 +13,6 @@ import type {
   BleCharacteristicRef,
   BleHandler,
 } from '../../src/platform/types';
-import { decodeBase64 } from '../../src/core/reading';
 import { traceFormOf } from '../../src/link/trace-lines';
 import { makeApp, type AppHarness } from '../helpers/app-harness';
 
@@ -146,9 +145,6 @@ class ScheduledCentral implements BleCentral {
       if (good) ok({ address });
       else fail({ address, message: 'not subscribed' });
     });
-  }
-  encodedStringToBytes(value: string): Uint8Array | null {
-    return decodeBase64(value);
   }
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { newRecord } from '../../src/core/device';
 import { SCAN_OPTIONS } from '../../src/link/app';
-import { makeApp, sees, startedScan, storedRecord } from '../helpers/app-harness';
+import { chainToScan, makeApp, sees, startedScan, storedRecord } from '../helpers/app-harness';
 
 const A = 'C4:64:E3:12:0A:01';
 const B = 'C4:64:E3:12:0A:02';
@@ -430,12 +430,14 @@ describe('a failed scan start', () => {
   });
 
   it('a failed start that overlaps a running scan leaves that scan alone', () => {
-    const h = scanning();
-    h.central.clear();
-    h.app.scanning = false;
+    const h = makeApp();
+    h.ready();
+    chainToScan(h);
+    // a second start asked before the first is answered
     h.app.startScan();
-    h.app.scanning = 'scanning';
-    h.central.take('startScan').fail({ message: 'Scanning already in progress' });
+    const [first, second] = h.central.pending('startScan');
+    first!.ok({ status: 'scanStarted' });
+    second!.fail({ message: 'Scanning already in progress' });
     expect(h.app.scanning).toBe('scanning');
     expect(h.ui.rotating).toBe(true);
     expect(h.app.scanRetryTimer).toBeNull();

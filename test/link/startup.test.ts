@@ -561,6 +561,21 @@ describe('enable attempts', () => {
     ]);
   });
 
+  it('each failure counts the tries down, in the singular for the last one', () => {
+    const h = atActivationScreen();
+    h.app.enable();
+    for (let i = 0; i < 4; i++) {
+      h.central.take('enable').fail({ error: 'enable', message: 'no' });
+      h.clock.advance(5000);
+    }
+    expect(h.ui.enableMessages.filter((_, i) => i % 4 === 3)).toEqual([
+      { de: 'noch 4 Versuche folgen', en: '4 tries follow' },
+      { de: 'noch 3 Versuche folgen', en: '3 tries follow' },
+      { de: 'noch 2 Versuche folgen', en: '2 tries follow' },
+      { de: 'noch 1 Versuch folgt', en: '1 try follows' },
+    ]);
+  });
+
   it('a failure of kind "disable": "success", the list, the initialise request, then n = 0', () => {
     const h = atActivationScreen();
     h.app.enable();
@@ -595,7 +610,9 @@ describe('enable attempts', () => {
 
   it('after five attempts every press appends the block below the frame; btInit empties only the frame', () => {
     const h = atActivationScreen();
-    h.app.enableTries = 5;
+    for (let i = 0; i < 5; i++) h.app.enable();
+    expect(h.app.enableTries).toBe(5);
+    h.central.clear();
     h.app.enable();
     h.app.enable();
     expect(h.ui.enableBlocks.map((l) => l.de)).toEqual([

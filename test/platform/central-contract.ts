@@ -21,6 +21,7 @@
 import { describe, expect, it } from 'vitest';
 import { SCAN_OPTIONS as SCAN } from '../../src/link/app';
 import { ADVERTISED_NAME, CHARACTERISTIC, SERVICE } from '../../src/core/device';
+import { decodeBase64 } from '../../src/core/base64';
 import type { BleCentral, BleReport } from '../../src/platform/types';
 
 export interface CentralHarness {
@@ -172,7 +173,7 @@ export function describeCentralContract(
         expect(notes.length).toBeLessThanOrEqual(5);
         for (const n of notes) {
           expect(n.address).toBe(address);
-          const bytes = h.central.encodedStringToBytes(String(n.value));
+          const bytes = decodeBase64(String(n.value));
           expect(bytes).not.toBeNull();
           expect(bytes!.length).toBeGreaterThanOrEqual(3);
           const mv = bytes![1] + 256 * bytes![2];
@@ -225,13 +226,6 @@ export function describeCentralContract(
           expect(f.address).toBe(h.sensor);
           expect(String(f.message).length).toBeGreaterThan(0);
         }
-      }));
-
-    it('decodes standard Base64 and refuses other text', () =>
-      withHarness(async (h) => {
-        expect([...h.central.encodedStringToBytes('AGAw')!]).toEqual([0, 96, 48]);
-        expect([...h.central.encodedStringToBytes('')!]).toEqual([]);
-        expect(h.central.encodedStringToBytes('%%not-base64%%')).toBeNull();
       }));
   });
 

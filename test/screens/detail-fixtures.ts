@@ -56,7 +56,7 @@ export class RecordingGauge implements DialGauge {
 
 export interface Harness {
   ctx: ScreenContext;
-  app: AppPort & { storeCalls: string[]; deviceValuesChanged: boolean };
+  app: AppPort & { storeCalls: string[]; deviceValuesChanged: boolean; language: Language };
   nav: NavState;
   devices: DeviceMap;
   gauges: RecordingGauge[];
@@ -95,6 +95,20 @@ export function harness(records: DeviceRecord[] = [], language: Language = 'en')
     startScan: () => undefined,
     enable: () => undefined,
     deleteDevice: () => undefined,
+    rename(key: string, name: string) {
+      const r = devices.get(key);
+      if (r !== undefined) r.name = name;
+      app.markChanged();
+    },
+    setClass(key: string, voltType: DeviceRecord['voltType']) {
+      const r = devices.get(key);
+      if (r !== undefined) r.voltType = voltType;
+      app.markChanged();
+    },
+    setPicture(key: string, uri: string) {
+      const r = devices.get(key);
+      if (r !== undefined) r.imageURI = uri;
+    },
     persist: () => {
       storeCalls.push('persist');
     },

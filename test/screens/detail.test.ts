@@ -31,7 +31,7 @@ describe('detail screens behind the frame’s hooks', () => {
     detail.refreshGauge(a);
     expect(document.querySelector('#chargingstate')?.textContent).toBe('partially charged');
     expect(document.querySelector('.dial-title')?.textContent).toBe('partially charged');
-    expect(svg.getAttribute('aria-label')).toBe('12.4 Volt, partially charged');
+    expect(svg.getAttribute('aria-label')).toBe('12.40 Volt, partially charged');
     const numbers = Array.from(document.querySelectorAll('.dial-number')).map((n) => n.textContent);
     expect(numbers[0]).toBe('12.0');
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { deviceKey } from '../../src/core/device';
 import type { DeviceRecord } from '../../src/core/types';
 import { nameMatches } from '../../src/screens/filter';
@@ -148,23 +148,72 @@ describe('filter boxes', () => {
     expect($('#filter-filter').classList.contains('active')).toBe(false);
   });
 
-  it('a sensor registered while a filter is on gets a visible row', () => {
-    const { ui } = frame({ records: fleet() });
+  it('a sensor registered while a search or filter stands gets a row that follows it', () => {
+    const { ui, app } = frame({ records: fleet() });
+    const register = (r: DeviceRecord): void => {
+      app.add(r);
+      ui.addDevice(deviceKey(r.address), r);
+    };
     tick('24v');
     apply();
     const late = rec({ name: 'late', voltType: '?', volt: '?' });
-    ui.addDevice(deviceKey(late.address), late);
-    expect(shownNames()).toContain('late');
-  });
-
-  it('rows rebuilt by a new render are all shown; boxes keep their marks', () => {
-    const { ui } = frame({ records: fleet() });
+    register(late);
+    const later = rec({ name: 'later 24', voltType: 2, volt: 24.5 });
+    register(later);
+    expect(shownNames()).toEqual(['half 24', 'later 24']);
     tick('24v');
     apply();
+    search('late');
+    const third = rec({ name: 'latest', voltType: 1, volt: 12.4 });
+    register(third);
+    expect(shownNames()).toEqual(['late', 'later 24', 'latest']);
+  });
+
+  it('rows rebuilt by a new render keep the search and filter that stand, and their marks', () => {
+    const { ui } = frame({ records: fleet() });
+    tick('24v', '12v');
+    apply();
+    search('12');
     ui.renderDevices();
-    expect(shownNames()).toHaveLength(5);
+    expect(shownNames()).toEqual(['charged 12', 'empty 12']);
     expect(isTicked('24v')).toBe(true);
     expect($('#filter-button').classList.contains('active')).toBe(true);
+  });
+});
+
+describe('a long list built in slices', () => {
+  it.each([
+    ['a search typed after the first slice', () => search('Battery 1')],
+    ['a box ticked after the first slice', () => (tick('24v'), apply())],
+  ])('%s holds for every row built afterwards', async (_, narrow) => {
+    // 300 rows, every third a 24 V one
+    const records = Array.from({ length: 300 }, (_, i) =>
+      rec({
+        name: `Battery ${i + 1}`,
+        voltType: i % 3 === 0 ? 2 : 1,
+        volt: i % 3 === 0 ? 24.5 : 12.4,
+      }),
+    );
+    frame({ records });
+    expect($$('#devices .device')).toHaveLength(40);
+    narrow();
+    await vi.waitFor(() => expect($$('#devices .device')).toHaveLength(300), { timeout: 2000 });
+    const field = $<HTMLInputElement>('#textsearch').value;
+    const want = records
+      .filter((r) => (field === 'Battery 1' ? r.name.includes('Battery 1') : r.voltType === 2))
+      .map((r) => r.name);
+    expect(want.length).toBeGreaterThan(40);
+    expect(shownNames()).toEqual(want);
+    expect($('#nomatch').hidden).toBe(true);
+  });
+
+  it('a search that matches only rows of a later slice: they show, no "no match" stays', async () => {
+    const records = Array.from({ length: 150 }, (_, i) => rec({ name: `Battery ${i + 1}` }));
+    frame({ records });
+    search('Battery 149');
+    expect($('#nomatch').hidden).toBe(false);
+    await vi.waitFor(() => expect(shownNames()).toEqual(['Battery 149']), { timeout: 2000 });
+    await vi.waitFor(() => expect($('#nomatch').hidden).toBe(true), { timeout: 3000 });
   });
 });
 

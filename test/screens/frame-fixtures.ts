@@ -61,6 +61,21 @@ export class FakeApp implements AppPort {
   markChanged(): void {
     this.deviceValuesChanged = true;
   }
+  rename(key: string, name: string): void {
+    this.edit(key, (r) => (r.name = name));
+  }
+  setClass(key: string, voltType: DeviceRecord['voltType']): void {
+    this.edit(key, (r) => (r.voltType = voltType));
+  }
+  setPicture(key: string, uri: string): void {
+    const r = this.devices.get(key);
+    if (r !== undefined) r.imageURI = uri;
+  }
+  private edit(key: string, change: (r: DeviceRecord) => void): void {
+    const r = this.devices.get(key);
+    if (r !== undefined) change(r);
+    this.markChanged();
+  }
   takeChanged(): boolean {
     const was = this.deviceValuesChanged;
     this.deviceValuesChanged = false;

@@ -394,6 +394,53 @@ describe('storage notice', () => {
     expect(shownText(notice).trim()).toMatch(de);
   });
 
+  // [cause, where, English, German]: each names the platform that the app runs on, and no other
+  it.each([
+    [
+      'full',
+      'phone',
+      'Storage is full: new readings are not being saved right now. Please free some space on the phone.',
+      'Der Speicher ist voll: neue Messwerte werden gerade nicht gesichert. Bitte Platz auf dem Telefon freigeben.',
+    ],
+    [
+      'full',
+      'browser',
+      "Storage is full: new readings are not being saved right now. Please free some space on this device or in the browser's site data.",
+      'Der Speicher ist voll: neue Messwerte werden gerade nicht gesichert. Bitte Platz auf diesem Gerät oder bei den Website-Daten des Browsers freigeben.',
+    ],
+    [
+      'unreadable',
+      'phone',
+      'The data stored on the phone could not be read: new readings are not saved, so that nothing stored is lost. Please restart the app.',
+      'Die gespeicherten Daten des Telefons ließen sich nicht lesen: neue Messwerte werden nicht gesichert, damit nichts Gespeichertes verloren geht. Bitte die App neu starten.',
+    ],
+    [
+      'unreadable',
+      'browser',
+      'The data stored in this browser could not be read: new readings are not saved, so that nothing stored is lost. Please reload the page.',
+      'Die im Browser gespeicherten Daten ließen sich nicht lesen: neue Messwerte werden nicht gesichert, damit nichts Gespeichertes verloren geht. Bitte die Seite neu laden.',
+    ],
+    [
+      'locked',
+      'browser',
+      "The stored batteries had to be repaired and there is no room for a backup copy: changes are not being saved right now. Please free some space on this device or in the browser's site data.",
+      'Die gespeicherten Batterien mussten repariert werden, und für eine Sicherungskopie fehlt der Platz: Änderungen werden gerade nicht gesichert. Bitte Platz auf diesem Gerät oder bei den Website-Daten des Browsers freigeben.',
+    ],
+  ] as const)('%s, in a %s: where to look, in both languages', (trouble, where, en, de) => {
+    const { ui, fake } = frame();
+    fake.platform.phone.runsIn = where;
+    const notice = $('#storage-notice');
+    ui.storageNotice(trouble);
+    const said = () =>
+      shownText(notice)
+        .replace(/\s+/g, ' ')
+        .replace(/ ?(Dismiss|Schließen)$/, '')
+        .trim();
+    expect(said()).toBe(en);
+    ui.applyLanguage('de');
+    expect(said()).toBe(de);
+  });
+
   it('a notice dismissed for one cause shows again for another', () => {
     const { ui } = frame();
     const notice = $('#storage-notice');

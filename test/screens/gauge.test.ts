@@ -124,7 +124,7 @@ describe('gauge refresh', () => {
       maxValue: 12.55,
       highlights: highlights[1].map((b) => ({ ...b })),
       title: 'partially charged',
-      label: '12.4 Volt, partially charged',
+      label: '12.40 Volt, partially charged',
     });
   });
 
@@ -148,7 +148,7 @@ describe('gauge refresh', () => {
     expect($('#chargingstate').textContent).toBe(text);
     expect(g.values.at(-1)).toBe(16.2);
     expect(g.updates.at(-1)?.title).toBe(text);
-    expect(g.updates.at(-1)?.label).toBe(`16.2 Volt, ${text}`);
+    expect(g.updates.at(-1)?.label).toBe(`16.20 Volt, ${text}`);
     expect(g.updates.at(-1)?.maxValue).toBe(12.55);
     expect($('#gaugeview').classList.contains('grey')).toBe(true);
     expect($('#gaugeview').classList.contains('partiallycharged')).toBe(false);
@@ -209,7 +209,7 @@ describe('gauge refresh', () => {
       expect(g.values.at(-1)).toBe(needle);
       const last = g.updates.at(-1)!;
       expect(last.title).toBe(text);
-      expect(last.label).toBe(Number.isNaN(needle) ? text : `${needle} Volt, ${text}`);
+      expect(last.label).toBe(Number.isNaN(needle) ? text : `${needle.toFixed(2)} Volt, ${text}`);
       expect(last).not.toHaveProperty('minValue');
     },
   );

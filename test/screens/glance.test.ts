@@ -28,7 +28,8 @@ describe('the voltage figure', () => {
     [12.6, '12.60 V'],
     [16.2, '16.20 V'],
     [6, '6.00 V'],
-    [12.475, '12.48 V'], // 12475 mV, held as 12.47499…: half a hundredth rounds up
+    [12.475, '12.47 V'], // 12475 mV, held as 12.47499…: cut, never rounded up
+    [12.509, '12.50 V'], // still below 12.51, where "charged" begins
     [12.474, '12.47 V'],
     ['?', '–'],
     [Number.NaN, '–'],

@@ -181,15 +181,20 @@ describe('a search or filter that matches nothing', () => {
     expect(shownText($('#devices'))).toBe('No senders in reach');
   });
 
-  it('goes when a row appears that the filter did not hide', () => {
+  it('stays for a new row that the search hides, and goes for one that it matches', () => {
     const { ui, app } = frame({ records: named() });
     const search = $<HTMLInputElement>('#textsearch');
     search.value = 'zzz';
     keyup(search);
-    const r = rec({ name: 'Truck' });
-    const [key] = app.add(r);
-    ui.addDevice(key as string, r);
-    expect($('#nomatch').hidden).toBe(true);
+    for (const [name, gone] of [
+      ['Truck', false],
+      ['Truck zzz', true],
+    ] as const) {
+      const r = rec({ name });
+      const [key] = app.add(r);
+      ui.addDevice(key as string, r);
+      expect($('#nomatch').hidden, name).toBe(gone);
+    }
   });
 });
 

@@ -1,3 +1,5 @@
+// The clock of a browser: wall-clock time and the window's one-shot timers.
+
 import type { Clock } from '../types';
 
 export function createBrowserClock(win: Window): Clock {

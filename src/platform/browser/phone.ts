@@ -17,6 +17,7 @@ export function createBrowserPhone(win: Window, osVersion: string | null = null)
   return {
     osVersion,
     bareLanguageDecides: true,
+    runsIn: 'browser',
     getPreferredLanguage(ok, fail) {
       win.setTimeout(() => {
         const language = preferredLanguage(win.navigator);

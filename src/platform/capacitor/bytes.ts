@@ -1,31 +1,15 @@
 // Byte helpers for the Bluetooth LE adapter: notification bytes to standard Base64, and
 // Bluetooth SIG short identifiers to the 128-bit UUIDs the plugin expects.
 
-const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+import { encodeBase64 } from '../../core/base64';
 
-/** Standard Base64 (RFC 4648 alphabet, with padding) of the bytes a view covers. */
+/** Standard Base64 of the bytes a view covers. */
 export function bytesToBase64(view: DataView | Uint8Array): string {
-  const bytes =
+  return encodeBase64(
     view instanceof Uint8Array
       ? view
-      : new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
-  const byte = (i: number): number => bytes[i] ?? 0;
-  const digit = (sextet: number): string => ALPHABET.charAt(sextet & 63);
-  let out = '';
-  let i = 0;
-  for (; i + 2 < bytes.length; i += 3) {
-    const n = (byte(i) << 16) | (byte(i + 1) << 8) | byte(i + 2);
-    out += digit(n >> 18) + digit(n >> 12) + digit(n >> 6) + digit(n);
-  }
-  const rest = bytes.length - i;
-  if (rest === 1) {
-    const n = byte(i) << 16;
-    out += digit(n >> 18) + digit(n >> 12) + '==';
-  } else if (rest === 2) {
-    const n = (byte(i) << 16) | (byte(i + 1) << 8);
-    out += digit(n >> 18) + digit(n >> 12) + digit(n >> 6) + '=';
-  }
-  return out;
+      : new Uint8Array(view.buffer, view.byteOffset, view.byteLength),
+  );
 }
 
 const BASE_UUID_TAIL = '-0000-1000-8000-00805f9b34fb';

@@ -5,7 +5,6 @@
 
 import { ScanMode } from '@capacitor-community/bluetooth-le';
 import type { BleClientInterface, ScanResult } from '@capacitor-community/bluetooth-le';
-import { decodeBase64 } from '../../core/reading';
 import type {
   BleAddress,
   BleCentral,
@@ -426,10 +425,6 @@ export class CapacitorCentral implements BleCentral {
       () => this.deliver(ok, { address, status: 'unsubscribed' }),
       (e) => this.deliver(fail, { address, message: messageOf(e) }),
     );
-  }
-
-  encodedStringToBytes(value: string): Uint8Array | null {
-    return typeof value === 'string' ? decodeBase64(value) : null;
   }
 
   // --- plumbing -------------------------------------------------------------------------------

@@ -3,13 +3,13 @@
 // handlers (never during the request), and the answers about one device keep their order.
 
 import { ADVERTISED_NAME, CHARACTERISTIC, SERVICE } from '../../core/device';
-import { decodeBase64 } from '../../core/reading';
+import { encodeBase64 } from '../../core/base64';
+import { inferVoltType } from '../../core/reading';
 import type {
   BleAddress,
   BleCentral,
   BleCharacteristicRef,
   BleHandler,
-  BleReport,
   Clock,
   ScanOptions,
   TimerHandle,
@@ -45,7 +45,7 @@ export type CentralFault =
 
 export type SimFault = SensorFault | CentralFault;
 
-const CENTRAL_FAULTS: readonly string[] = [
+const CENTRAL_FAULTS: readonly CentralFault[] = [
   'initialize',
   'enable',
   'enableDeclined',
@@ -55,7 +55,7 @@ const CENTRAL_FAULTS: readonly string[] = [
   'startScan',
   'stopScan',
 ];
-const SENSOR_FAULTS: readonly string[] = [
+const SENSOR_FAULTS: readonly SensorFault[] = [
   'isConnected',
   'connect',
   'close',
@@ -67,8 +67,16 @@ const SENSOR_FAULTS: readonly string[] = [
   'scan',
 ];
 
+function isCentralFault(op: string): op is CentralFault {
+  return CENTRAL_FAULTS.some((f) => f === op);
+}
+
+function isSensorFault(op: string): op is SensorFault {
+  return SENSOR_FAULTS.some((f) => f === op);
+}
+
 export function isSimFault(op: string): op is SimFault {
-  return CENTRAL_FAULTS.includes(op) || SENSOR_FAULTS.includes(op);
+  return isCentralFault(op) || isSensorFault(op);
 }
 
 /** The phone refuses more than this many scan starts … */
@@ -202,20 +210,9 @@ function checkLinkLimit(n: number): number {
   return n;
 }
 
-function classOfMillivolts(mv: number): BatteryClass {
-  return mv < 9000 ? 0 : mv < 18000 ? 1 : 2;
-}
-
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
 /** Base64 of three bytes: flags, millivolts low and high byte. */
 export function encodeReading(millivolts: number, flags = 0): string {
-  const b0 = flags & 0xff;
-  const b1 = millivolts & 0xff;
-  const b2 = (millivolts >> 8) & 0xff;
-  const n = (b0 << 16) | (b1 << 8) | b2;
-  const digit = (sextet: number): string => B64.charAt(sextet & 63);
-  return digit(n >> 18) + digit(n >> 12) + digit(n >> 6) + digit(n);
+  return encodeBase64([flags & 0xff, millivolts & 0xff, (millivolts >> 8) & 0xff]);
 }
 
 /** The fleet's addresses: "C4:64:E3:12:0A:01", "C4:64:E3:12:0A:02", … */
@@ -295,7 +292,7 @@ export class SimulatedCentral implements BleCentral {
 
   add(address: string, options: SensorOptions = {}): void {
     const pinned = options.millivolts;
-    const voltClass = options.voltClass ?? (pinned !== undefined ? classOfMillivolts(pinned) : 1);
+    const voltClass = options.voltClass ?? (pinned !== undefined ? inferVoltType(pinned) : 1);
     const battery = new BatteryModel(voltClass, this.random, this.modelTime(), {
       charge: options.charge,
       drives: options.drives,
@@ -334,10 +331,10 @@ export class SimulatedCentral implements BleCentral {
   /** The next `times` operations `op` of the sensor (or of the central) fail. */
   fail(address: string, op: SimFault, times = 1): void {
     const n = Math.max(0, Math.floor(times));
-    if (CENTRAL_FAULTS.includes(op)) {
-      this.centralFaults.set(op as CentralFault, n);
-    } else if (SENSOR_FAULTS.includes(op)) {
-      this.sensor(address).faults.set(op as SensorFault, n);
+    if (isCentralFault(op)) {
+      this.centralFaults.set(op, n);
+    } else if (isSensorFault(op)) {
+      this.sensor(address).faults.set(op, n);
     } else {
       throw new Error(`unknown operation "${String(op)}"`);
     }
@@ -618,7 +615,7 @@ export class SimulatedCentral implements BleCentral {
         fail({ address, error: 'isDisconnected', message: 'Device is disconnected' });
       } else {
         s.link.discovered = true;
-        ok({ address, status: 'discovered', services: [SERVICE] } as BleReport);
+        ok({ address, status: 'discovered', services: [SERVICE] });
       }
     });
   }
@@ -662,10 +659,6 @@ export class SimulatedCentral implements BleCentral {
         ok({ address, status: 'unsubscribed' });
       }
     });
-  }
-
-  encodedStringToBytes(value: string): Uint8Array | null {
-    return decodeBase64(value);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -732,10 +725,10 @@ export class SimulatedCentral implements BleCentral {
               address,
               name: sensor.name,
               rssi: -40 - this.random.int(0, 50),
-            } as BleReport);
+            });
           }
         } else if (other !== undefined) {
-          scan.ok({ status: 'scanResult', address, name: other.name, rssi: -70 } as BleReport);
+          scan.ok({ status: 'scanResult', address, name: other.name, rssi: -70 });
         } else {
           return;
         }

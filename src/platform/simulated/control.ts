@@ -2,14 +2,7 @@
 // only when the simulated central is in use.
 
 import type { BatteryClass, EngineState } from './battery';
-import type {
-  CentralStats,
-  SensorInfo,
-  SensorOptions,
-  SensorSettings,
-  SimFault,
-  SimulatedCentral,
-} from './central';
+import type { CentralStats, SensorInfo, SimFault, SimulatedCentral } from './central';
 import { isSimFault } from './central';
 import type { NotifierCall, SimulatedNotifier } from './notifier';
 
@@ -61,8 +54,8 @@ export function installSimControl(
   notifier: SimulatedNotifier | null = null,
 ): SimControl {
   const control: SimControl = {
-    add: (address, options = {}) => sim.add(text('address', address), options as SensorOptions),
-    set: (address, settings) => sim.set(text('address', address), settings as SensorSettings),
+    add: (address, options = {}) => sim.add(text('address', address), options),
+    set: (address, settings) => sim.set(text('address', address), settings),
     drop: (address) => sim.drop(text('address', address)),
     fail: (address, operation, times = 1) => {
       if (!isSimFault(operation)) throw new Error(`vantelloSim: unknown operation "${operation}"`);

@@ -4,6 +4,8 @@
 
 import { DEFAULT_LINK_LIMIT, MAX_LINK_LIMIT } from './central';
 
+const NOTIFIER_KINDS = ['browser', 'granted', 'denied', 'prompt'] as const;
+
 export interface SimSettings {
   /** size of the default fleet (3 when absent, 0 for none) */
   sensors: number;
@@ -152,9 +154,9 @@ export function parseSimSettings(query: string): SimSettings {
         break;
       }
       case 'notices': {
-        if (['browser', 'granted', 'denied', 'prompt'].includes(value)) {
-          s.notifier = value as SimSettings['notifier'];
-        } else bad(name, value, 'browser, granted, denied or prompt');
+        const kind = NOTIFIER_KINDS.find((k) => k === value);
+        if (kind !== undefined) s.notifier = kind;
+        else bad(name, value, 'browser, granted, denied or prompt');
         break;
       }
       default:

@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { SCAN_OPTIONS as SCAN } from '../../../src/link/app';
 import { addressFromKey, deviceKey } from '../../../src/core/device';
+import { decodeBase64 } from '../../../src/core/base64';
 import { millivoltsFromValue } from '../../../src/core/reading';
 import { bytesToBase64, expandUuid } from '../../../src/platform/capacitor/bytes';
 import { CapacitorCentral, type CentralEnv } from '../../../src/platform/capacitor/central';
@@ -740,7 +741,6 @@ describe('phone central: contract guarantees', () => {
 
 describe('notification bytes and identifiers', () => {
   it('Base64 of any notification gives back the same millivolts through the app decoding', () => {
-    const central = make().central;
     fc.assert(
       fc.property(
         fc.integer({ min: 0, max: 0xffff }),
@@ -749,7 +749,7 @@ describe('notification bytes and identifiers', () => {
           const bytes = new Uint8Array([0x01, mv & 0xff, mv >> 8, ...tail]);
           const text = bytesToBase64(new DataView(bytes.buffer));
           expect(text).toBe(Buffer.from(bytes).toString('base64'));
-          expect(Array.from(central.encodedStringToBytes(text)!)).toEqual(Array.from(bytes));
+          expect(Array.from(decodeBase64(text)!)).toEqual(Array.from(bytes));
           expect(millivoltsFromValue(text)).toBe(mv);
         },
       ),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ADVERTISED_NAME, CHARACTERISTIC, SERVICE } from '../../../src/core/device';
-import { decodeBase64 } from '../../../src/core/reading';
+import { decodeBase64 } from '../../../src/core/base64';
 import {
   SimulatedCentral,
   encodeReading,

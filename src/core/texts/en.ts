@@ -1,0 +1,121 @@
+// Every English text the code builds (the page's own texts stay in index.html). The German
+// catalogue has the same shape; `both` of ./index makes a pair of the two.
+
+export type Legend = readonly [string, string, string, string];
+
+export const en = {
+  /** the activation screen's lines */
+  enable: {
+    success: 'success',
+    failed: 'failed',
+    cannot: 'Cannot activate bluetooth.',
+    triesFollow: (n: number): string => `${n} ${n === 1 ? 'try follows' : 'tries follow'}`,
+  },
+  /** link status groups, as the list shows them */
+  status: {
+    disconnected: 'disconnected',
+    inreach: 'inreach',
+    connected: 'connected',
+    error: 'error',
+    receiving: 'receiving',
+    inturn: 'read in turn',
+  },
+  /** the gauge's titles of the four bands */
+  gaugeTitle: {
+    fullydischarged: 'fully discharged',
+    discharged: 'discharged',
+    partiallycharged: 'partially charged',
+    charged: 'charged',
+  },
+  /** chart legend per class, in band order; the fourth names the gauge maximum */
+  legend: [
+    ['Until 6.01 V', '6.01 V until 6.05 V', '6.05 V until 6.25 V', 'from 6.30 V'],
+    ['Until 12.03 V', '12.03 V until 12.09 V', '12.09 V until 12.51 V', 'from 12.55 V'],
+    ['Until 24.04 V', '24.04 V until 24.19 V', '24.19 V until 25.00 V', 'from 25.05 V'],
+  ] as readonly [Legend, Legend, Legend],
+  /** what is true of a battery without a charging state */
+  grey: {
+    noReading: 'no reading yet',
+    noClass: 'voltage class unknown',
+    outOfRange: (cls: string): string => `outside the ${cls} V range`,
+  },
+  list: {
+    noSenders: 'No senders in reach',
+    delete: 'Delete',
+    noRecentReading: ', no recent reading',
+  },
+  gauge: { over: 'above the scale', under: 'below the scale' },
+  glance: {
+    months: ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'],
+    noReading: 'no reading yet',
+    justNow: 'just now',
+    minutesAgo: (min: number): string => `${min} min ago`,
+    sinceTime: (hm: string): string => `since ${hm}`,
+    sinceDay: (day: number, month: string, year: string): string => `since ${day} ${month}${year}`,
+    overVoltage: 'over-voltage',
+    unknown: 'unknown',
+  },
+  exportPanel: {
+    placeholder: 'email address',
+    send: 'send email',
+    sending: 'sending data',
+    sentTo: (masked: string): string => `Sent to ${masked}`,
+    addressMissing: 'Please enter an email address.',
+    addressWrong: 'That is not a valid email address. Please check it.',
+  },
+  files: {
+    locale: 'en-GB',
+    csvBuilding: 'Preparing the CSV file …',
+    csvNone: 'No readings in the chosen range.',
+    rangeBackwards: 'The end is before the start.',
+    backupBuilding: 'Preparing the backup …',
+    reading: 'Checking the file …',
+    keptFailed: 'The current data could not be set aside. Nothing was changed.',
+    restoring: 'Restoring the backup …',
+    undone: 'The restore was undone.',
+    undoFailed: 'The earlier state can no longer be read. Nothing was changed.',
+    repaired: 'Some entries of the file were incomplete and were completed or left out.',
+    tooLarge: (mb: number): string =>
+      `The file is too large (at most ${mb} MB). Nothing was changed.`,
+    cutShort: 'The backup is incomplete (cut short). Nothing was changed.',
+    notBackup: 'This file is not a Vantello backup. Nothing was changed.',
+    newerVersion:
+      'This backup was made by a newer version of Vantello. Please update the app. Nothing was changed.',
+    damaged: "The backup's batteries cannot be read. Nothing was changed.",
+    empty: 'The backup holds no battery. Nothing was changed.',
+    saved: (name: string): string => `Saved: ${name}`,
+    saveFailed: (message: string): string => `The file could not be saved: ${message}`,
+    batteries: (n: number, shown: string): string =>
+      `${shown} ${n === 1 ? 'battery' : 'batteries'}`,
+    readings: (n: number, shown: string): string => `${shown} ${n === 1 ? 'reading' : 'readings'}`,
+    range: (from: string, to: string): string => `, from ${from} to ${to}`,
+    restored: (nb: number, b: string, nr: number, r: string): string =>
+      `Restored: ${b} ${nb === 1 ? 'battery' : 'batteries'}, ${r} new ${nr === 1 ? 'reading' : 'readings'}.`,
+  },
+  alerts: {
+    lowNotice: (name: string, v: string): string => `Low voltage: ${name} is at ${v} V`,
+    lostNotice: (name: string, h: string): string =>
+      `Sensor lost: no reading from ${name} for ${h} h`,
+    recovered: (name: string, v: string): string => `${name} is back to normal${v}`,
+    noticeTitle: 'Vantello alert',
+    recoveredTitle: 'Vantello',
+    lostLine: 'Sensor lost',
+    lowLine: (t: string): string => `Voltage low (below${t})`,
+    rowLow: 'Alert: voltage low',
+    rowLost: 'Alert: sensor lost',
+    heading: 'Alerts',
+    all: 'Alerts for all batteries',
+    low: 'Warn below',
+    lost: 'Warn when no reading for',
+    range: (lo: string, hi: string): string => `${lo} to ${hi} V`,
+    hours: (h: number): string => `${h} h`,
+    unknownClass: 'Needs a known voltage class',
+    blocked: 'Notifications are not allowed: alerts show in the app only.',
+    outOfRange: (lo: string, hi: string): string => `Please enter a value from ${lo} to ${hi} V.`,
+    dismiss: 'Dismiss',
+    open: 'Show',
+  },
+};
+
+/** The shape every language's catalogue has. */
+export type Texts = typeof en;

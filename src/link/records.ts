@@ -1,0 +1,88 @@
+// What the user does to the batteries: edit one, delete one, put a backup in place.
+
+import { mergeDevices, type MergeResult } from '../core/backup';
+import { deviceKey, removeDevice } from '../core/device';
+import type { DeviceMap, DeviceRecord, VoltType } from '../core/types';
+import type { AlertController } from './alerts';
+import type { LinkContext } from './context';
+import type { RestoreHow } from './ports';
+import type { LinkRequests } from './requests';
+import type { ScanPort } from './scan';
+import type { StorePort } from './store-access';
+
+/** What record operations tell the other phases. */
+export interface RecordParts {
+  links: LinkRequests;
+  store: StorePort;
+  scan: Pick<ScanPort, 'start'>;
+  /** what was said of one record (or of all: null) is forgotten */
+  forget(key: string | null): void;
+  alerts: Pick<AlertController, 'remove'> | undefined;
+}
+
+export class Records {
+  constructor(
+    private readonly ctx: LinkContext,
+    private readonly parts: RecordParts,
+  ) {}
+
+  /** The delete control of a list row: the link is let go and the record removed. */
+  deleteDevice(address: string): void {
+    const key = deviceKey(address);
+    this.ctx.withUi((ui) => ui.forgetActive(key));
+    this.parts.links.unsubscribeAndClose(address);
+    removeDevice(this.ctx.devices, address);
+    this.parts.forget(key);
+    this.parts.alerts?.remove(key);
+    // the filter counts and the rows must lose it at the next pass, also with no sensor live
+    this.ctx.markChanged();
+  }
+
+  rename(key: string, name: string): void {
+    this.edit(key, (record) => (record.name = name));
+  }
+
+  setClass(key: string, voltType: VoltType): void {
+    this.edit(key, (record) => (record.voltType = voltType));
+  }
+
+  /** The picture alone: the rows need no redraw, the edit screen sets the row's thumbnail. */
+  setPicture(key: string, uri: string): void {
+    const record = this.ctx.devices.get(key);
+    if (record !== undefined) record.imageURI = uri;
+  }
+
+  /** An edit of one record by the user; a record gone meanwhile is left alone. */
+  private edit(key: string, change: (record: DeviceRecord) => void): void {
+    const record = this.ctx.devices.get(key);
+    if (record === undefined) return;
+    change(record);
+    this.ctx.markChanged();
+  }
+
+  restoreDevices(incoming: DeviceMap, how: RestoreHow): MergeResult {
+    const { ctx, parts } = this;
+    const devices = ctx.devices;
+    let result: MergeResult;
+    if (how.mode === 'replace') {
+      for (const key of devices.keys()) ctx.withUi((ui) => ui.forgetActive(key));
+      // The sensors of the old map are let go; those of the new one are found by the scan below.
+      for (const record of devices.values()) {
+        if (record.status !== 'out of reach') parts.links.unsubscribeAndClose(record.address);
+      }
+      devices.clear();
+      parts.forget(null);
+      for (const [key, record] of incoming) devices.set(key, record);
+      result = { added: incoming.size, merged: 0, readingsAdded: 0 };
+      for (const r of incoming.values()) result.readingsAdded += r.scans.length;
+    } else {
+      result = mergeDevices(devices, incoming, how.choice);
+    }
+    ctx.markChanged();
+    parts.store.persist();
+    ctx.withUi((ui) => ui.renderDevices());
+    // the restored records come in out of reach: without a scan none would be linked again
+    if (!ctx.paused) parts.scan.start();
+    return result;
+  }
+}
