@@ -15,7 +15,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { startStaticServer } from '../scripts/static-server.mjs';
-import { decodeBase64 } from '../src/core/reading';
+import { decodeBase64 } from '../src/core/base64';
 import type { BleCentral, BleHandler, BleReport } from '../src/platform/types';
 import { describeCentralContract, type CentralHarness } from '../test/platform/central-contract';
 import { Chooser, EmulatedAdapter, launchWebBluetooth, type EmulatedSensor } from './web-bluetooth';

@@ -5,9 +5,10 @@
 // plainly where it has none.
 
 import './styles/web-sensors.css';
+import { both } from '../core/texts';
 import type { DeviceRecord, TextPair } from '../core/types';
 import { byId, el, pair, show } from './dom';
-import { WEB_TEXTS, chooserFailed, relinkNext } from './web-sensors-texts';
+import { CLASS, ID } from './ids';
 
 /** What the bar needs of the browser's central. */
 export interface ChoosingCentral {
@@ -64,21 +65,45 @@ export class WebSensorsBar {
   constructor(private readonly deps: WebSensorsDeps) {
     const doc = deps.doc;
     this.root = el(doc, 'section');
-    this.root.id = 'web-sensors';
-    this.root.setAttribute('aria-label', 'Real sensors');
-    this.root.dataset.labelDe = 'Echte Sensoren';
-    this.root.dataset.labelEn = 'Real sensors';
-    this.add = button(doc, 'web-add', WEB_TEXTS.add, 'web-primary');
-    this.relink = button(doc, 'web-relink', WEB_TEXTS.relink, 'web-primary');
-    const back = button(doc, 'web-simulated', WEB_TEXTS.useSimulated, 'web-quiet');
-    this.forgets = paragraph(doc, 'web-forgets', WEB_TEXTS.forgets);
-    this.next = paragraph(doc, 'web-relink-next', null);
-    this.status = paragraph(doc, 'web-status', null);
+    this.root.id = ID.webSensors;
+    const region = both((t) => t.webSensors.region);
+    this.root.setAttribute('aria-label', region.en);
+    this.root.dataset.labelDe = region.de;
+    this.root.dataset.labelEn = region.en;
+    this.add = button(
+      doc,
+      ID.webAdd,
+      both((t) => t.webSensors.add),
+      CLASS.webPrimary,
+    );
+    this.relink = button(
+      doc,
+      ID.webRelink,
+      both((t) => t.webSensors.relink),
+      CLASS.webPrimary,
+    );
+    const back = button(
+      doc,
+      ID.webSimulated,
+      both((t) => t.webSensors.useSimulated),
+      CLASS.webQuiet,
+    );
+    this.forgets = paragraph(
+      doc,
+      ID.webForgets,
+      both((t) => t.webSensors.forgets),
+    );
+    this.next = paragraph(doc, ID.webRelinkNext, null);
+    this.status = paragraph(doc, ID.webStatus, null);
     this.status.setAttribute('role', 'status');
-    const actions = el(doc, 'div', 'web-actions');
+    const actions = el(doc, 'div', CLASS.webActions);
     actions.append(this.add, this.relink);
-    const hint = paragraph(doc, 'web-foreground', WEB_TEXTS.foreground);
-    hint.className = 'web-hint';
+    const hint = paragraph(
+      doc,
+      ID.webForeground,
+      both((t) => t.webSensors.foreground),
+    );
+    hint.className = CLASS.webHint;
     hint.append(' ', back);
     this.root.append(actions, this.forgets, this.next, this.status, hint);
 
@@ -94,7 +119,7 @@ export class WebSensorsBar {
 
   /** The bar at the top of the list screen; it follows the rows the list draws. */
   mount(): void {
-    const list = byId(this.deps.doc, 'devices');
+    const list = byId(this.deps.doc, ID.devices);
     list.parentElement?.insertBefore(this.root, list);
     const win = this.deps.doc.defaultView;
     if (win !== null)
@@ -118,7 +143,12 @@ export class WebSensorsBar {
     const first = waiting[0];
     this.next.replaceChildren();
     if (first !== undefined)
-      this.next.append(pair(this.deps.doc, relinkNext(first.name, 1, waiting.length)));
+      this.next.append(
+        pair(
+          this.deps.doc,
+          both((t) => t.webSensors.next(first.name, 1, waiting.length)),
+        ),
+      );
   }
 
   private say(text: TextPair | null): void {
@@ -134,7 +164,9 @@ export class WebSensorsBar {
       this.choosing = false;
       switch (result.outcome) {
         case 'added':
-          this.say(forAddress === undefined ? WEB_TEXTS.added : WEB_TEXTS.linked);
+          this.say(
+            both((t) => (forAddress === undefined ? t.webSensors.added : t.webSensors.linked)),
+          );
           // no scan has run yet to hear of it: one finds it
           if (!result.reported) this.deps.scan();
           break;
@@ -142,10 +174,10 @@ export class WebSensorsBar {
           // a closed chooser changes nothing
           break;
         case 'other':
-          this.say(WEB_TEXTS.notASensor);
+          this.say(both((t) => t.webSensors.notASensor));
           break;
         case 'failed':
-          this.say(chooserFailed(result.message));
+          this.say(both((t) => t.webSensors.chooserFailed(result.message)));
           break;
       }
       this.update();
@@ -161,23 +193,31 @@ export function extendDemoInfo(
   doc: Document,
   options: { webBluetooth: boolean; unsupported: boolean; useReal(): void },
 ): void {
-  const info = byId(doc, 'demo-info');
+  const info = byId(doc, ID.demoInfo);
   if (options.webBluetooth) {
-    const use = button(doc, 'demo-use-real', WEB_TEXTS.useReal, 'web-primary');
+    const use = button(
+      doc,
+      ID.demoUseReal,
+      both((t) => t.webSensors.useReal),
+      CLASS.webPrimary,
+    );
     use.addEventListener('click', (e) => {
       e.stopPropagation();
       options.useReal();
     });
-    const row = el(doc, 'span', 'demo-action');
-    row.append(use);
-    info.append(row);
+    info.append(use);
     return;
   }
-  const line = el(doc, 'span', 'demo-no-web');
-  line.id = 'demo-no-web';
-  line.append(pair(doc, WEB_TEXTS.noWebBluetooth));
+  const line = el(doc, 'span');
+  line.id = ID.demoNoWeb;
+  line.append(
+    pair(
+      doc,
+      both((t) => t.webSensors.noWebBluetooth),
+    ),
+  );
   info.append(line);
   if (options.unsupported) {
-    byId(doc, 'demo').click();
+    byId(doc, ID.demo).click();
   }
 }

@@ -5,7 +5,7 @@
 // sensor becomes usable only through the browser's chooser, which the user opens with a tap.
 
 import { ADVERTISED_NAME, CHARACTERISTIC, SERVICE } from '../../core/device';
-import { decodeBase64 } from '../../core/reading';
+import { decodeBase64 } from '../../core/base64';
 import { bytesToBase64, expandUuid } from '../capacitor/bytes';
 import type {
   BleAddress,
