@@ -10,7 +10,6 @@ import { isNativeShell } from './platform/capacitor/detect';
 import { registerOfflineWorker } from './platform/browser/offline';
 import { chooseCentral, switchCentral } from './platform/browser/central-choice';
 import { webBluetoothOf } from './platform/browser/web-bluetooth-api';
-import { WebBluetoothCentral } from './platform/browser/web-central';
 import {
   SimulatedNotifier,
   createSimulatedCentral,
@@ -19,7 +18,7 @@ import {
 } from './platform/simulated';
 import type { Platform } from './platform/types';
 import { Ui } from './screens/ui';
-import { WebSensorsBar, extendDemoInfo } from './screens/web-sensors';
+import { extendDemoInfo } from './screens/demo-choice';
 
 async function start(win: Window): Promise<void> {
   // In a browser the sensors are simulated, set up from the page's URL query, unless the user
@@ -28,6 +27,11 @@ async function start(win: Window): Promise<void> {
   const bluetooth = webBluetoothOf(win.navigator);
   const choice = chooseCentral(win, bluetooth !== null);
   if (choice.kind === 'web' && bluetooth !== null) {
+    // loaded only here: the demo does not carry the real sensors' code
+    const [{ WebBluetoothCentral }, { WebSensorsBar }] = await Promise.all([
+      import('./platform/browser/web-central'),
+      import('./screens/web-sensors'),
+    ]);
     const central = new WebBluetoothCentral(bluetooth, { timers: createBrowserClock(win) });
     const platform = await openBrowserPlatform(win, {
       central,

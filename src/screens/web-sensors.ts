@@ -1,8 +1,7 @@
 // Real sensors in a browser: the bar above the list with "add a sensor" (the browser's chooser,
 // one tap a sensor), and where the browser forgets the chosen sensors at a reload, the notice
-// and "link my sensors again", which walks through the batteries one tap each. In the demo, the
-// demo mark's panel offers "use real sensors" where the browser has Web Bluetooth, and says
-// plainly where it has none.
+// and "link my sensors again", which walks through the batteries one tap each. Loaded only
+// when the page uses real sensors.
 
 import './styles/web-sensors.css';
 import { both } from '../core/texts';
@@ -182,42 +181,5 @@ export class WebSensorsBar {
       }
       this.update();
     });
-  }
-}
-
-/**
- * The demo mark's panel: "use real sensors" where the browser has Web Bluetooth, else the plain
- * word that it cannot; opened at once when real sensors were asked for but cannot be had.
- */
-export function extendDemoInfo(
-  doc: Document,
-  options: { webBluetooth: boolean; unsupported: boolean; useReal(): void },
-): void {
-  const info = byId(doc, ID.demoInfo);
-  if (options.webBluetooth) {
-    const use = button(
-      doc,
-      ID.demoUseReal,
-      both((t) => t.webSensors.useReal),
-      CLASS.webPrimary,
-    );
-    use.addEventListener('click', (e) => {
-      e.stopPropagation();
-      options.useReal();
-    });
-    info.append(use);
-    return;
-  }
-  const line = el(doc, 'span');
-  line.id = ID.demoNoWeb;
-  line.append(
-    pair(
-      doc,
-      both((t) => t.webSensors.noWebBluetooth),
-    ),
-  );
-  info.append(line);
-  if (options.unsupported) {
-    byId(doc, ID.demo).click();
   }
 }
