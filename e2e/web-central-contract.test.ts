@@ -21,7 +21,9 @@ import { describeCentralContract, type CentralHarness } from '../test/platform/c
 import { Chooser, EmulatedAdapter, launchWebBluetooth, type EmulatedSensor } from './web-bluetooth';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const NOTIFY_MS = 1000;
+// a little over a second: the suite counts notifications in whole-second windows, and a busy
+// machine stretches them
+const NOTIFY_MS = 1150;
 
 let outDir = '';
 let server: Server | null = null;

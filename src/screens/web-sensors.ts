@@ -60,6 +60,8 @@ export class WebSensorsBar {
   private readonly status: HTMLParagraphElement;
   /** a chooser is open: a second tap opens none */
   private choosing = false;
+  /** what the walk's line says now */
+  private nextShown = '';
 
   constructor(private readonly deps: WebSensorsDeps) {
     const doc = deps.doc;
@@ -140,14 +142,15 @@ export class WebSensorsBar {
     show(this.relink, waiting.length > 0);
     show(this.next, waiting.length > 0);
     const first = waiting[0];
+    // the list redraws often: the line is written only when what it says changes
+    const next = first === undefined ? '' : `${first.name}\u0000${waiting.length}`;
+    if (next === this.nextShown) return;
+    this.nextShown = next;
     this.next.replaceChildren();
-    if (first !== undefined)
-      this.next.append(
-        pair(
-          this.deps.doc,
-          both((t) => t.webSensors.next(first.name, 1, waiting.length)),
-        ),
-      );
+    if (first !== undefined) {
+      const text = both((t) => t.webSensors.next(first.name, 1, waiting.length));
+      this.next.append(pair(this.deps.doc, text));
+    }
   }
 
   private say(text: TextPair | null): void {
