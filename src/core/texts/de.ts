@@ -138,4 +138,8 @@ export const de: Texts = {
       `Der Browser konnte seine Liste der Sensoren nicht öffnen: ${message}`,
     next: (name, index, count) => `Als Nächstes: ${name} (${index} von ${count})`,
   },
+  storage: {
+    recovered: (n, of) =>
+      `${n} von ${of} ${of === 1 ? 'Batterie' : 'Batterien'} ${n === 1 ? 'wurde' : 'wurden'} wiederhergestellt.`,
+  },
 };

@@ -134,6 +134,11 @@ export const en = {
     next: (name: string, index: number, count: number): string =>
       `Next: ${name} (${index} of ${count})`,
   },
+  /** the storage notice of a damaged store */
+  storage: {
+    recovered: (n: number, of: number): string =>
+      `${n} of ${of} ${of === 1 ? 'battery' : 'batteries'} ${n === 1 ? 'was' : 'were'} recovered.`,
+  },
 };
 
 /** The shape every language's catalogue has. */
