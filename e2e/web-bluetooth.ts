@@ -85,7 +85,14 @@ export class EmulatedAdapter {
 
   static async enable(browser: Browser): Promise<EmulatedAdapter> {
     const cdp = await browser.newBrowserCDPSession();
-    await cdp.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
+    const enable = () =>
+      cdp.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
+    await enable().catch(async (e: unknown) => {
+      // one left behind by a case that failed half-way: start afresh
+      if (!String(e).includes('already enabled')) throw e;
+      await cdp.send('BluetoothEmulation.disable');
+      await enable();
+    });
     const adapter = new EmulatedAdapter(cdp);
     cdp.on('BluetoothEmulation.gattOperationReceived', (e) => void adapter.gatt(e.address, e.type));
     cdp.on('BluetoothEmulation.characteristicOperationReceived', (e) =>

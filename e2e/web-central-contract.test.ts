@@ -185,6 +185,8 @@ for (const remembers of [true, false]) {
       );
       const outcome = chosen as { outcome: string; address?: string };
       if (outcome.outcome !== 'added' || outcome.address === undefined) {
+        await context.close();
+        await adapter.close();
         throw new Error(`the chooser did not add the sensor: ${JSON.stringify(chosen)}`);
       }
       const address = outcome.address;

@@ -83,6 +83,11 @@ function isCancel(e: unknown): boolean {
   return e instanceof Error && e.name === 'NotFoundError' && /cancel/i.test(e.message);
 }
 
+/** A device named otherwise is no sensor; one without a name may be (the browser kept none). */
+function maySensor(device: WebBluetoothDevice): boolean {
+  return typeof device.name !== 'string' || device.name === '' || device.name === ADVERTISED_NAME;
+}
+
 const ADAPTER_QUEUE = 'adapter';
 const SERVICE_UUID = expandUuid(SERVICE) as string;
 const CHARACTERISTIC_UUID = expandUuid(CHARACTERISTIC) as string;
@@ -166,9 +171,8 @@ export class WebBluetoothCentral implements BleCentral {
     }
     return request.then(
       (device): ChooserOutcome => {
-        if (device.name !== ADVERTISED_NAME) {
-          return { outcome: 'other', name: typeof device.name === 'string' ? device.name : '' };
-        }
+        // the chooser listed it by its name's prefix; a browser may still hand it over nameless
+        if (!maySensor(device)) return { outcome: 'other', name: String(device.name) };
         // a device already known under an address keeps it; another is bound to `forAddress`
         let address = this.addressOf(device);
         if (!this.known.has(address) && forAddress !== undefined && forAddress !== '') {
@@ -559,14 +563,8 @@ export class WebBluetoothCentral implements BleCentral {
     }
     let added = false;
     for (const device of devices) {
-      // a remembered device may come without its name; one named otherwise is no sensor
-      if (
-        typeof device.name === 'string' &&
-        device.name !== '' &&
-        device.name !== ADVERTISED_NAME
-      ) {
-        continue;
-      }
+      // a remembered device may come without its name
+      if (!maySensor(device)) continue;
       if (!this.known.has(this.addressOf(device))) added = true;
       this.know(device);
     }
