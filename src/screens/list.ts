@@ -12,8 +12,9 @@ import {
   type BandState,
 } from '../core/charging';
 import { DEFAULT_IMAGE, addressFromKey, imageOf, voltClass } from '../core/device';
-import type { ChargingState, DeviceMap, DeviceRecord, Language } from '../core/types';
+import type { ChargingState, DeviceMap, DeviceRecord, Language, TextPair } from '../core/types';
 import { el, pair, setText, show } from './dom';
+import { stateWord } from './glance';
 import { buildGlance, refreshGlance } from './list-glance';
 import { CLASS, ID } from './ids';
 
@@ -145,6 +146,8 @@ export interface ListHandlers {
   built?(): void;
   /** whether a row built now passes the search and filter that stand; all do without it */
   shows?(): (record: DeviceRecord) => boolean;
+  /** the row's word in place of its state word, where there is a better one */
+  word?(key: string, state: TextPair, charging: ChargingState): TextPair;
 }
 
 const NO_SENDERS = both((t) => t.list.noSenders);
@@ -346,7 +349,7 @@ export class BatteryList implements RowPort {
       deviceDeleteElement: del,
     };
     this.rows.set(key, widgets);
-    this.refreshRow(widgets, record, language, now);
+    this.refreshRow(widgets, record, language, now, getChargingState(record), key);
 
     row.addEventListener('click', () => this.handlers.details(key));
     detailsImage.addEventListener('keydown', (e) => {
@@ -394,6 +397,7 @@ export class BatteryList implements RowPort {
     language: Language,
     now: number,
     state: ChargingState = getChargingState(record),
+    key = row.deviceElement.dataset.key,
   ): ChargingState {
     setText(row.deviceVolt, `${classLabel(record.voltType)} V`);
 
@@ -419,7 +423,8 @@ export class BatteryList implements RowPort {
     const words = rowWords(language, record, flag, state);
     if (image !== null) setLabel(image, detailsLabel(words));
     // the row's own spoken name: name, figure, state, age, status (and an alert mark)
-    refreshGlance(row.deviceElement, record, language, text, now, state);
+    const word = this.word(key, record, state);
+    refreshGlance(row.deviceElement, record, language, text, now, state, word);
     return flag;
   }
 
@@ -437,7 +442,9 @@ export class BatteryList implements RowPort {
       const row = this.rows.get(key);
       if (row === undefined) continue;
       const label = statusText(language, record.status);
-      refreshGlance(row.deviceElement, record, language, label, now, states?.get(key));
+      const state = states?.get(key) ?? getChargingState(record);
+      const word = this.word(key, record, state);
+      refreshGlance(row.deviceElement, record, language, label, now, state, word);
     }
   }
 
@@ -466,7 +473,7 @@ export class BatteryList implements RowPort {
       const c = voltClass(record.voltType);
       if (c !== null) counts.classes[c] += 1;
       const state = states?.get(key) ?? getChargingState(record);
-      this.refreshRow(row, record, language, now, state);
+      this.refreshRow(row, record, language, now, state, key);
       if (state !== 'grey') counts.states[state] += 1;
     }
     return counts;
@@ -487,6 +494,11 @@ export class BatteryList implements RowPort {
       const row = this.rows.get(key);
       if (row !== undefined) matchListImage(row.deviceImageElement);
     }
+  }
+
+  private word(key: string | undefined, record: DeviceRecord, charging: ChargingState): TextPair {
+    const state = stateWord(record, charging);
+    return key === undefined ? state : (this.handlers.word?.(key, state, charging) ?? state);
   }
 
   private bodyWidth(): number {
