@@ -8,8 +8,6 @@ import { createSvgGauge } from './platform/browser/gauge-svg';
 import { createBrowserPictures } from './platform/browser/pictures';
 import { isNativeShell } from './platform/capacitor/detect';
 import { registerOfflineWorker } from './platform/browser/offline';
-import { chooseCentral, switchCentral } from './platform/browser/central-choice';
-import { webBluetoothOf } from './platform/browser/web-bluetooth-api';
 import {
   SimulatedNotifier,
   createSimulatedCentral,
@@ -18,57 +16,49 @@ import {
 } from './platform/simulated';
 import type { Platform } from './platform/types';
 import { Ui } from './screens/ui';
-import { extendDemoInfo } from './screens/demo-choice';
 
 async function start(win: Window): Promise<void> {
   // In a browser the sensors are simulated, set up from the page's URL query, unless the user
-  // chose real ones and the browser has Web Bluetooth.
+  // chose real ones and the browser has Web Bluetooth. The choice, and the real sensors' code
+  // where they are chosen, load while the stored texts do.
   const settings = parseSimSettings(win.location.search);
-  const bluetooth = webBluetoothOf(win.navigator);
-  const choice = chooseCentral(win, bluetooth !== null);
-  if (choice.kind === 'web' && bluetooth !== null) {
-    // loaded only here: the demo does not carry the real sensors' code
-    const [{ WebBluetoothCentral }, { WebSensorsBar }] = await Promise.all([
-      import('./platform/browser/web-central'),
-      import('./screens/web-sensors'),
-    ]);
-    const central = new WebBluetoothCentral(bluetooth, { timers: createBrowserClock(win) });
-    const platform = await openBrowserPlatform(win, {
-      central,
-      createGauge: createSvgGauge,
-      pictures: createBrowserPictures(win.document),
+  const clock = createBrowserClock(win);
+  const choosing = import('./choose-central')
+    .then((m) => m.chooseAtStart(win, clock))
+    .catch((e: unknown) => {
+      // the choice could not load: the app runs on the simulator rather than not at all
+      console.warn('Vantello: the choice of sensors could not load:', e);
+      return { real: null, offer: () => undefined };
     });
-    run(win, platform, [], false, (app) =>
-      new WebSensorsBar({
-        doc: win.document,
-        central,
-        devices: () => app.getDevices(),
-        scan: () => app.startScan(),
-        useSimulated: () => switchCentral(win, 'sim'),
-      }).mount(),
-    );
-    return;
-  }
-  const sim = createSimulatedCentral(settings, createBrowserClock(win));
   const notices = settings.notifier === 'browser' ? null : new SimulatedNotifier(settings.notifier);
-  if (sim !== null) installSimControl(win, sim, notices);
+  const simulate = (): Platform['central'] => {
+    const sim = createSimulatedCentral(settings, clock);
+    if (sim !== null) installSimControl(win, sim, notices);
+    return sim;
+  };
+  // a browser without Web Bluetooth simulates for sure: its control surface is there at once
+  const early = 'bluetooth' in win.navigator ? undefined : simulate();
 
   // As on the phone, the screens start once the stored texts are in memory: a screen that
   // reads storage at page load finds what is stored.
-  const platform = await openBrowserPlatform(win, {
-    central: sim,
-    ...(notices === null ? {} : { notifier: notices }),
-    createGauge: createSvgGauge,
-    pictures: createBrowserPictures(win.document),
-    osVersion: settings.osVersion,
-  });
-  run(win, platform, settings.problems, true, () =>
-    extendDemoInfo(win.document, {
-      webBluetooth: bluetooth !== null,
-      unsupported: choice.unsupported,
-      useReal: () => switchCentral(win, 'web'),
+  const [{ real, offer }, platform] = await Promise.all([
+    choosing,
+    openBrowserPlatform(win, {
+      central: null,
+      ...(notices === null ? {} : { notifier: notices }),
+      createGauge: createSvgGauge,
+      pictures: createBrowserPictures(win.document),
+      osVersion: settings.osVersion,
     }),
-  );
+  ]);
+  if (real !== null) {
+    platform.central = real.central;
+    run(win, platform, [], false, (app) => real.mount(app));
+    return;
+  }
+  platform.central = early === undefined ? simulate() : early;
+  // after start-up: the first screen waits for none of it
+  run(win, platform, settings.problems, true, offer);
 }
 
 function run(

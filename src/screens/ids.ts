@@ -36,8 +36,6 @@ export const ID = {
   debug: 'debug',
   demo: 'demo',
   demoInfo: 'demo-info',
-  demoNoWeb: 'demo-no-web',
-  demoUseReal: 'demo-use-real',
   deviceName: 'device-name',
   deviceimage: 'deviceimage',
   deviceimage2: 'deviceimage2',
@@ -106,14 +104,6 @@ export const ID = {
   vt0: 'vt0',
   vt1: 'vt1',
   vt2: 'vt2',
-  webAdd: 'web-add',
-  webForgets: 'web-forgets',
-  webForeground: 'web-foreground',
-  webRelink: 'web-relink',
-  webRelinkNext: 'web-relink-next',
-  webSensors: 'web-sensors',
-  webSimulated: 'web-simulated',
-  webStatus: 'web-status',
 } as const;
 
 /** Classes the code sets, clears or looks for; the styles give them their look. */
@@ -152,8 +142,4 @@ export const CLASS = {
   rotating: 'rotating',
   saved: 'saved',
   storageNoticeDismiss: 'storage-notice-dismiss',
-  webActions: 'web-actions',
-  webHint: 'web-hint',
-  webPrimary: 'web-primary',
-  webQuiet: 'web-quiet',
 } as const;

@@ -4,10 +4,12 @@
 // when the page uses real sensors.
 
 import './styles/web-sensors.css';
-import { both } from '../core/texts';
+import { webSensorsDe } from '../core/texts/web-sensors-de';
+import { webSensorsEn, type WebSensorsTexts } from '../core/texts/web-sensors-en';
 import type { DeviceRecord, TextPair } from '../core/types';
 import { byId, el, pair, show } from './dom';
-import { CLASS, ID } from './ids';
+import { ID } from './ids';
+import { WEB_CLASS, WEB_ID } from './web-ids';
 
 /** What the bar needs of the browser's central. */
 export interface ChoosingCentral {
@@ -34,6 +36,11 @@ export interface WebSensorsDeps {
   scan(): void;
   /** back to the simulated sensors (the page loads again) */
   useSimulated(): void;
+}
+
+/** A pair built the same way from each language's texts of the bar. */
+function both(pick: (texts: WebSensorsTexts) => string): TextPair {
+  return { de: pick(webSensorsDe), en: pick(webSensorsEn) };
 }
 
 function button(doc: Document, id: string, text: TextPair, className: string): HTMLButtonElement {
@@ -66,45 +73,45 @@ export class WebSensorsBar {
   constructor(private readonly deps: WebSensorsDeps) {
     const doc = deps.doc;
     this.root = el(doc, 'section');
-    this.root.id = ID.webSensors;
-    const region = both((t) => t.webSensors.region);
+    this.root.id = WEB_ID.webSensors;
+    const region = both((t) => t.region);
     this.root.setAttribute('aria-label', region.en);
     this.root.dataset.labelDe = region.de;
     this.root.dataset.labelEn = region.en;
     this.add = button(
       doc,
-      ID.webAdd,
-      both((t) => t.webSensors.add),
-      CLASS.webPrimary,
+      WEB_ID.webAdd,
+      both((t) => t.add),
+      WEB_CLASS.webPrimary,
     );
     this.relink = button(
       doc,
-      ID.webRelink,
-      both((t) => t.webSensors.relink),
-      CLASS.webPrimary,
+      WEB_ID.webRelink,
+      both((t) => t.relink),
+      WEB_CLASS.webPrimary,
     );
     const back = button(
       doc,
-      ID.webSimulated,
-      both((t) => t.webSensors.useSimulated),
-      CLASS.webQuiet,
+      WEB_ID.webSimulated,
+      both((t) => t.useSimulated),
+      WEB_CLASS.webQuiet,
     );
     this.forgets = paragraph(
       doc,
-      ID.webForgets,
-      both((t) => t.webSensors.forgets),
+      WEB_ID.webForgets,
+      both((t) => t.forgets),
     );
-    this.next = paragraph(doc, ID.webRelinkNext, null);
-    this.status = paragraph(doc, ID.webStatus, null);
+    this.next = paragraph(doc, WEB_ID.webRelinkNext, null);
+    this.status = paragraph(doc, WEB_ID.webStatus, null);
     this.status.setAttribute('role', 'status');
-    const actions = el(doc, 'div', CLASS.webActions);
+    const actions = el(doc, 'div', WEB_CLASS.webActions);
     actions.append(this.add, this.relink);
     const hint = paragraph(
       doc,
-      ID.webForeground,
-      both((t) => t.webSensors.foreground),
+      WEB_ID.webForeground,
+      both((t) => t.foreground),
     );
-    hint.className = CLASS.webHint;
+    hint.className = WEB_CLASS.webHint;
     hint.append(' ', back);
     this.root.append(actions, this.forgets, this.next, this.status, hint);
 
@@ -148,7 +155,7 @@ export class WebSensorsBar {
     this.nextShown = next;
     this.next.replaceChildren();
     if (first !== undefined) {
-      const text = both((t) => t.webSensors.next(first.name, 1, waiting.length));
+      const text = both((t) => t.next(first.name, 1, waiting.length));
       this.next.append(pair(this.deps.doc, text));
     }
   }
@@ -166,9 +173,7 @@ export class WebSensorsBar {
       this.choosing = false;
       switch (result.outcome) {
         case 'added':
-          this.say(
-            both((t) => (forAddress === undefined ? t.webSensors.added : t.webSensors.linked)),
-          );
+          this.say(both((t) => (forAddress === undefined ? t.added : t.linked)));
           // no scan has run yet to hear of it: one finds it
           if (!result.reported) this.deps.scan();
           break;
@@ -176,10 +181,10 @@ export class WebSensorsBar {
           // a closed chooser changes nothing
           break;
         case 'other':
-          this.say(both((t) => t.webSensors.notASensor));
+          this.say(both((t) => t.notASensor));
           break;
         case 'failed':
-          this.say(both((t) => t.webSensors.chooserFailed(result.message)));
+          this.say(both((t) => t.chooserFailed(result.message)));
           break;
       }
       this.update();

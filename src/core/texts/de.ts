@@ -131,24 +131,6 @@ export const de: Texts = {
     load: 'unter Last',
     start: 'Start erkannt',
   },
-  webSensors: {
-    region: 'Echte Sensoren',
-    add: 'Sensor hinzufügen',
-    relink: 'Meine Sensoren wieder verbinden',
-    forgets:
-      'Dieser Browser vergisst die gewählten Sensoren bei jedem Neuladen: jeder Sensor braucht dann einen Tipp, um wieder verbunden zu werden.',
-    useSimulated: 'Zurück zur Demo',
-    useReal: 'Echte Sensoren verwenden',
-    noWebBluetooth:
-      'Dieser Browser kann keine echten Sensoren verbinden (kein Web Bluetooth). Chrome oder Edge können es, sonst die Vantello-App auf dem Telefon.',
-    notASensor: 'Das gewählte Gerät ist kein Vantello-Sensor.',
-    added: 'Sensor hinzugefügt: er erscheint gleich in der Liste.',
-    linked: 'Sensor wieder verbunden.',
-    foreground: 'Der Browser liest die Sensoren nur, solange diese Seite offen ist.',
-    chooserFailed: (message) =>
-      `Der Browser konnte seine Liste der Sensoren nicht öffnen: ${message}`,
-    next: (name, index, count) => `Als Nächstes: ${name} (${index} von ${count})`,
-  },
   storage: {
     recovered: (n, of) =>
       `${n} von ${of} ${of === 1 ? 'Batterie' : 'Batterien'} ${n === 1 ? 'wurde' : 'wurden'} wiederhergestellt.`,

@@ -126,25 +126,6 @@ export const en = {
     load: 'under load',
     start: 'start seen',
   },
-  webSensors: {
-    region: 'Real sensors',
-    add: 'Add a sensor',
-    relink: 'Link my sensors again',
-    forgets:
-      'This browser forgets the chosen sensors at every reload: each sensor then needs one tap to be linked again.',
-    useSimulated: 'Back to the demo',
-    useReal: 'Use real sensors',
-    noWebBluetooth:
-      'This browser cannot link real sensors (no Web Bluetooth). Chrome or Edge can, or else the Vantello app on a phone.',
-    notASensor: 'The chosen device is not a Vantello sensor.',
-    added: 'Sensor added: it appears in the list in a moment.',
-    linked: 'Sensor linked again.',
-    foreground: 'The browser reads the sensors only while this page is open.',
-    chooserFailed: (message: string): string =>
-      `The browser could not open its list of sensors: ${message}`,
-    next: (name: string, index: number, count: number): string =>
-      `Next: ${name} (${index} of ${count})`,
-  },
   /** the storage notice of a damaged store */
   storage: {
     recovered: (n: number, of: number): string =>

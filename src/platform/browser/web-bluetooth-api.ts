@@ -47,8 +47,6 @@ export interface WebBluetooth extends EventTarget {
 
 /** The page's Web Bluetooth, or null where the browser has none (Firefox, Safari). */
 export function webBluetoothOf(nav: Navigator): WebBluetooth | null {
-  const bluetooth = (nav as Navigator & { bluetooth?: unknown }).bluetooth;
-  if (typeof bluetooth !== 'object' || bluetooth === null) return null;
-  const b = bluetooth as Partial<WebBluetooth>;
-  return typeof b.requestDevice === 'function' ? (bluetooth as WebBluetooth) : null;
+  const bluetooth = (nav as Navigator & { bluetooth?: Partial<WebBluetooth> | null }).bluetooth;
+  return typeof bluetooth?.requestDevice === 'function' ? (bluetooth as WebBluetooth) : null;
 }
