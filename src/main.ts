@@ -27,7 +27,7 @@ async function start(win: Window): Promise<void> {
     .then((m) => m.chooseAtStart(win, clock))
     .catch((e: unknown) => {
       // the choice could not load: the app runs on the simulator rather than not at all
-      console.warn('Vantello: the choice of sensors could not load:', e);
+      console.warn('Vantello: no choice of sensors:', e);
       return { real: null, offer: () => undefined };
     });
   const notices = settings.notifier === 'browser' ? null : new SimulatedNotifier(settings.notifier);
