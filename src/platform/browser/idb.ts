@@ -1,22 +1,52 @@
 // The browser's durable backend on IndexedDB: one object store of texts under array keys.
-//   ["t", key]       a plain text
-//   ["m", key]       the ordered segment ids of a segmented key
-//   ["s", key, id]   the text of one large segment
-//   ["b", key]       the small segments together, as [ids, texts]
+//   ["t", key]          a plain text
+//   ["m", key]          the ordered segment ids of a segmented key
+//   ["s", key, id]      the text of one large segment
+//   ["b", key, group]   small segments of one group together, as [ids, texts]
+//   ["b", key]          all small segments together (the earlier layout, read and replaced)
 // Every write is one transaction, so a cut (a closed tab, a crash) leaves the old value or the
 // new one whole. A segmented write puts only the large segments whose text changed, and the
-// bundle of small ones when one of them changed: each put costs the page a round trip of its
-// own, and a pass changes a small segment of every record.
+// groups of small ones in which one changed. Each put costs the page a round trip of its own,
+// so small segments travel in groups; and since a pass changes the state of every receiving
+// battery, the states are grouped apart from the rest of a record (a few batteries a group),
+// so that a new state rewrites its own group only and a new reading its own record's group.
 
 import { type DurableBackend, type Segmented, type StoredValue } from '../write-behind';
 
 const DB_NAME = 'vantello';
 const DB_VERSION = 1;
 const STORE = 'texts';
-/** Segments shorter than this (in characters) travel in the bundle. */
+/** Segments shorter than this (in characters) travel in a group. */
 const SMALL = 2048;
+/** Groups the records' states are spread over, by a hash of the record. */
+const STATE_GROUPS = 32;
 
 const isSmall = (text: string): boolean => text.length < SMALL;
+
+const groups = new Map<string, string>();
+
+/**
+ * The group of a small segment. A segment id of the map's writer is the record's key text and
+ * a part ("/open", "/3", "/state", "/close"); the key text ends with a quote, so the last "/"
+ * ends it. Ids of any other form share one group, which is just as correct, only larger.
+ */
+export function groupOf(id: string): string {
+  let group = groups.get(id);
+  if (group !== undefined) return group;
+  const slash = id.lastIndexOf('/');
+  if (slash <= 0) group = 'map';
+  else {
+    const record = id.slice(0, slash);
+    if (id.endsWith('/state')) {
+      let h = 0;
+      for (let i = 0; i < record.length; i++) h = (Math.imul(h, 31) + record.charCodeAt(i)) | 0;
+      group = `state/${(h >>> 0) % STATE_GROUPS}`;
+    } else group = `record/${record}`;
+  }
+  if (groups.size > 100_000) groups.clear();
+  groups.set(id, group);
+  return group;
+}
 
 function done(request: IDBRequest): Promise<unknown> {
   return new Promise((resolve, reject) => {
@@ -55,6 +85,9 @@ export function openDatabase(idb: IDBFactory): Promise<IDBDatabase> {
 }
 
 export class IndexedDbBackend implements DurableBackend {
+  /** keys read in the earlier layout of one bundle: their first write regroups them */
+  private readonly bundled = new Set<string>();
+
   constructor(private readonly db: IDBDatabase) {}
 
   async readAll(
@@ -77,6 +110,7 @@ export class IndexedDbBackend implements DurableBackend {
       if (k[0] === 't' && typeof v === 'string') out.set(key, v);
       else if (k[0] === 'm' && Array.isArray(v)) manifests.set(key, v as string[]);
       else if (k[0] === 'b' && Array.isArray(v) && Array.isArray(v[0]) && Array.isArray(v[1])) {
+        if (k.length === 2) this.bundled.add(key);
         const [ids, texts] = v as [string[], string[]];
         let of = segments.get(key);
         if (of === undefined) segments.set(key, (of = new Map()));
@@ -138,13 +172,17 @@ export class IndexedDbBackend implements DurableBackend {
         else store.put(value, ['t', key]);
         if (held !== undefined && typeof held !== 'string') {
           store.delete(['m', key]);
-          store.delete(['b', key]);
+          // the earlier single bundle and every group
+          store.delete(IDBKeyRange.bound(['b', key], ['b', key, []]));
           for (let i = 0; i < held.ids.length; i++) {
             if (!isSmall(held.texts[i]!)) store.delete(['s', key, held.ids[i]!]);
           }
         }
       } else {
-        putSegments(store, key, value, held);
+        const regroup = this.bundled.has(key);
+        if (regroup) store.delete(['b', key]);
+        putSegments(store, key, value, held, regroup);
+        if (regroup) void result.then(() => this.bundled.delete(key)).catch(() => undefined);
       }
     } catch (e) {
       // Half the requests made must not commit: all or nothing.
@@ -158,13 +196,14 @@ export class IndexedDbBackend implements DurableBackend {
 
 /**
  * The puts and deletes that turn `held` into `next`: the large segments whose text changed,
- * and the bundle of small ones when one of them changed, came or went.
+ * and the groups of small ones in which one changed, came or went (all of them with `regroup`).
  */
 function putSegments(
   store: IDBObjectStore,
   key: string,
   next: Segmented,
   held: StoredValue | undefined,
+  regroup: boolean,
 ): void {
   const was = held === undefined || typeof held === 'string' ? null : held;
   if (typeof held === 'string') store.delete(['t', key]);
@@ -178,16 +217,18 @@ function putSegments(
     }
     return before.get(id);
   };
-  let bundle = was === null;
+  const all = was === null || regroup;
+  const dirty = new Set<string>();
   for (let i = 0; i < next.ids.length; i++) {
     const id = next.ids[i]!;
     const text = next.texts[i]!;
     const old = heldText(id, i);
     if (old === text) continue;
-    if (isSmall(text)) bundle = true;
-    else store.put(text, ['s', key, id]);
+    if (isSmall(text)) {
+      if (!all) dirty.add(groupOf(id));
+    } else store.put(text, ['s', key, id]);
     if (old !== undefined && isSmall(old) !== isSmall(text)) {
-      if (isSmall(old)) bundle = true;
+      if (isSmall(old)) dirty.add(groupOf(id));
       else store.delete(['s', key, id]);
     }
   }
@@ -201,20 +242,30 @@ function putSegments(
       for (let i = 0; i < was.ids.length; i++) {
         const id = was.ids[i]!;
         if (kept.has(id)) continue;
-        if (isSmall(was.texts[i]!)) bundle = true;
+        if (isSmall(was.texts[i]!)) dirty.add(groupOf(id));
         else store.delete(['s', key, id]);
       }
     }
     store.put([...next.ids], ['m', key]);
   }
-  if (bundle) {
-    const ids: string[] = [];
-    const texts: string[] = [];
-    for (let i = 0; i < next.ids.length; i++) {
-      if (!isSmall(next.texts[i]!)) continue;
-      ids.push(next.ids[i]!);
-      texts.push(next.texts[i]!);
+  if (!all && dirty.size === 0) return;
+  const members = new Map<string, [string[], string[]]>();
+  for (const group of dirty) members.set(group, [[], []]);
+  for (let i = 0; i < next.ids.length; i++) {
+    const text = next.texts[i]!;
+    if (!isSmall(text)) continue;
+    const id = next.ids[i]!;
+    const group = groupOf(id);
+    let of = members.get(group);
+    if (of === undefined) {
+      if (!all) continue;
+      members.set(group, (of = [[], []]));
     }
-    store.put([ids, texts], ['b', key]);
+    of[0].push(id);
+    of[1].push(text);
+  }
+  for (const [group, of] of members) {
+    if (of[0].length === 0) store.delete(['b', key, group]);
+    else store.put(of, ['b', key, group]);
   }
 }
