@@ -149,6 +149,77 @@ export interface ListHandlers {
 
 const NO_SENDERS = both((t) => t.list.noSenders);
 
+/**
+ * What a row was last drawn from. A row whose record and state are the same as then is not
+ * redrawn by a pass; its age moves on while it is in view (see `refreshGlances`).
+ */
+interface Drawn {
+  record: DeviceRecord;
+  name: unknown;
+  status: unknown;
+  time: unknown;
+  working: unknown;
+  voltType: unknown;
+  volt: unknown;
+  scans: unknown;
+  entries: number;
+  last: unknown;
+  state: ChargingState;
+  flag: ChargingState;
+  language: Language;
+}
+
+function sameDrawn(
+  d: Drawn,
+  r: DeviceRecord,
+  state: ChargingState,
+  flag: ChargingState,
+  language: Language,
+): boolean {
+  const scans: unknown = r.scans;
+  const entries = Array.isArray(scans) ? scans.length : -1;
+  return (
+    d.record === r &&
+    d.name === r.name &&
+    d.status === r.status &&
+    d.time === r.time &&
+    d.working === r.working &&
+    d.voltType === r.voltType &&
+    d.volt === r.volt &&
+    d.scans === scans &&
+    d.entries === entries &&
+    d.last === (entries > 0 ? (scans as unknown[])[entries - 1] : undefined) &&
+    d.state === state &&
+    d.flag === flag &&
+    d.language === language
+  );
+}
+
+function drawnOf(
+  r: DeviceRecord,
+  state: ChargingState,
+  flag: ChargingState,
+  language: Language,
+): Drawn {
+  const scans: unknown = r.scans;
+  const entries = Array.isArray(scans) ? scans.length : -1;
+  return {
+    record: r,
+    name: r.name,
+    status: r.status,
+    time: r.time,
+    working: r.working,
+    voltType: r.voltType,
+    volt: r.volt,
+    scans,
+    entries,
+    last: entries > 0 ? (scans as unknown[])[entries - 1] : undefined,
+    state,
+    flag,
+    language,
+  };
+}
+
 export class BatteryList implements RowPort {
   private readonly passStates = new Map<string, ChargingState>();
   /** the row of every device key that has one; a record loaded but not rendered yet has none */
@@ -162,12 +233,80 @@ export class BatteryList implements RowPort {
   } | null = null;
   /** a later build makes the slices of an earlier one stop */
   private generation = 0;
+  /** what each row was last drawn from, by its widgets */
+  private readonly drawn = new WeakMap<ListRow, Drawn>();
+  /** rows out of view whose record changed since they were drawn: drawn when they come in */
+  private readonly behind = new Map<string, DeviceRecord>();
+  /** keys of the rows in or near view; null where the browser cannot tell (every row counts) */
+  private readonly inView: Set<string> | null;
+  private readonly watch: IntersectionObserver | null;
+  /** whether the observer has reported at all: until it has, every row counts as in view */
+  private told = false;
+  /** the language and time of the last glance refresh, for rows that come into view */
+  private lastGlance: { language: Language; now: number } | null = null;
 
   constructor(
     private readonly doc: Document,
     private readonly list: HTMLElement,
     private readonly handlers: ListHandlers,
-  ) {}
+  ) {
+    const Observer = doc.defaultView?.IntersectionObserver;
+    if (Observer === undefined) {
+      this.inView = null;
+      this.watch = null;
+    } else {
+      const inView = new Set<string>();
+      this.inView = inView;
+      // three screens above and below: a row is right before it scrolls in
+      this.watch = new Observer(
+        (entries) => {
+          this.told = true;
+          for (const entry of entries) {
+            const key = (entry.target as HTMLElement).dataset.key;
+            if (key === undefined) continue;
+            if (!entry.isIntersecting) {
+              inView.delete(key);
+              continue;
+            }
+            inView.add(key);
+            this.renewGlance(key);
+          }
+        },
+        { rootMargin: '300% 0px' },
+      );
+    }
+  }
+
+  /** A row that came into view: drawn if its record changed meanwhile, its age renewed. */
+  private renewGlance(key: string): void {
+    const row = this.rows.get(key);
+    const last = this.lastGlance;
+    if (row === undefined || last === null) return;
+    const changed = this.behind.get(key);
+    if (changed !== undefined) {
+      this.behind.delete(key);
+      this.refreshRow(row, changed, last.language, last.now);
+      return;
+    }
+    const drawn = this.drawn.get(row);
+    if (drawn === undefined) return;
+    const record = drawn.record;
+    refreshGlance(
+      row.deviceElement,
+      record,
+      last.language,
+      statusText(last.language, record.status),
+      last.now,
+      drawn.state,
+    );
+  }
+
+  private forgetRows(): void {
+    this.rows.clear();
+    this.behind.clear();
+    this.inView?.clear();
+    this.watch?.disconnect();
+  }
 
   /** The row of a device key, or null when it has none. */
   rowOf(key: string): ListRow | null {
@@ -186,7 +325,7 @@ export class BatteryList implements RowPort {
 
   renderDevices(devices: DeviceMap, language: Language, now: number): void {
     this.list.replaceChildren();
-    this.rows.clear();
+    this.forgetRows();
     this.pending = null;
     const generation = ++this.generation;
     if (devices.size === 0) {
@@ -257,7 +396,7 @@ export class BatteryList implements RowPort {
     heading.id = ID.nosenders;
     heading.append(pair(this.doc, NO_SENDERS));
     this.list.replaceChildren(heading);
-    this.rows.clear();
+    this.forgetRows();
     this.pending = null;
     this.generation++;
   }
@@ -347,6 +486,7 @@ export class BatteryList implements RowPort {
     };
     this.rows.set(key, widgets);
     this.refreshRow(widgets, record, language, now);
+    this.watch?.observe(row);
 
     row.addEventListener('click', () => this.handlers.details(key));
     detailsImage.addEventListener('keydown', (e) => {
@@ -359,6 +499,7 @@ export class BatteryList implements RowPort {
       e.stopPropagation();
       this.handlers.remove(addressFromKey(key));
       row.remove();
+      this.watch?.unobserve(row);
       if (this.rows.get(key) === widgets) this.rows.delete(key);
     };
     del.addEventListener('click', remove);
@@ -420,12 +561,14 @@ export class BatteryList implements RowPort {
     if (image !== null) setLabel(image, detailsLabel(words));
     // the row's own spoken name: name, figure, state, age, status (and an alert mark)
     refreshGlance(row.deviceElement, record, language, text, now, state);
+    this.drawn.set(row, drawnOf(record, state, flag, language));
     return flag;
   }
 
   /**
    * The voltage figures, state words and their age, on every pass on the list screen: the age
-   * moves on without any change to the records.
+   * moves on without any change to the records. Where the browser tells which rows are in or
+   * near view, only those are visited; a row coming into view is renewed then.
    */
   refreshGlances(
     devices: DeviceMap,
@@ -433,11 +576,17 @@ export class BatteryList implements RowPort {
     now: number,
     states?: ReadonlyMap<string, ChargingState>,
   ): void {
-    for (const [key, record] of devices) {
+    this.lastGlance = { language, now };
+    const glance = (key: string, record: DeviceRecord | undefined): void => {
       const row = this.rows.get(key);
-      if (row === undefined) continue;
+      if (row === undefined || record === undefined) return;
       const label = statusText(language, record.status);
       refreshGlance(row.deviceElement, record, language, label, now, states?.get(key));
+    };
+    if (this.inView === null || !this.told) {
+      for (const [key, record] of devices) glance(key, record);
+    } else {
+      for (const key of this.inView) glance(key, devices.get(key));
     }
   }
 
@@ -450,8 +599,9 @@ export class BatteryList implements RowPort {
   }
 
   /**
-   * Refreshes every row and takes the seven counts in the same walk. Records without a row are
-   * passed over and counted nowhere.
+   * Refreshes the rows whose record or state changed since they were drawn, and takes the seven
+   * counts of every row in the same walk. A changed row far out of view is drawn when it comes
+   * near it. Records without a row are passed over and counted nowhere.
    */
   refreshRows(
     devices: DeviceMap,
@@ -460,13 +610,24 @@ export class BatteryList implements RowPort {
     states?: ReadonlyMap<string, ChargingState>,
   ): Counts {
     const counts = emptyCounts();
+    this.lastGlance = { language, now };
+    const inView = this.told ? this.inView : null;
     for (const [key, record] of devices) {
       const row = this.rows.get(key);
       if (row === undefined) continue;
       const c = voltClass(record.voltType);
       if (c !== null) counts.classes[c] += 1;
       const state = states?.get(key) ?? getChargingState(record);
-      this.refreshRow(row, record, language, now, state);
+      const drawn = this.drawn.get(row);
+      if (
+        drawn === undefined ||
+        !sameDrawn(drawn, record, state, colourFlag(record, now, state), language)
+      ) {
+        if (inView === null || inView.has(key)) {
+          this.behind.delete(key);
+          this.refreshRow(row, record, language, now, state);
+        } else this.behind.set(key, record);
+      }
       if (state !== 'grey') counts.states[state] += 1;
     }
     return counts;
