@@ -2,7 +2,7 @@
 // loaded later by dynamic import are not counted), gzipped; then, in a real Chromium, every
 // JS, CSS and HTML file the page fetches until its first row is shown, gzipped as a server
 // would send them, and the time from navigation to that row (12 batteries stored, a week of
-// history each). Run: npx tsx bench/startup.bench.ts
+// history each, in the app's IndexedDB). Run: npx tsx bench/startup.bench.ts
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -78,10 +78,14 @@ try {
         if (!WIRE_TYPES.has(extname(file)) || wire.has(file)) return;
         wire.set(file, gzipSync(readFileSync(join(out, file)), { level: 9 }).length);
       });
-      await page.goto(`${url}/index.html?sensors=0`);
-      await page.waitForFunction(
-        () => typeof (window as { firstRowMs?: number }).firstRowMs === 'number',
-      );
+      // the first start moves the map into IndexedDB; the second is the one measured
+      for (let start = 0; start < 2; start++) {
+        await page.goto(`${url}/index.html?sensors=0`);
+        await page.waitForFunction(
+          () => typeof (window as { firstRowMs?: number }).firstRowMs === 'number',
+        );
+        if (start === 0) await page.waitForTimeout(1000);
+      }
       firstRows.push(
         await page.evaluate(() => (window as unknown as { firstRowMs: number }).firstRowMs),
       );
