@@ -16,6 +16,11 @@ export interface TextStore {
    * joined text. Both arrays are the caller's and are not changed after the call.
    */
   setSegments?(key: string, ids: readonly string[], texts: readonly string[]): void;
+  /**
+   * Where offered: the segments that `getItem(key)` joins, as last taken or read; null when the
+   * key holds a plain text or nothing.
+   */
+  getSegments?(key: string): { ids: readonly string[]; texts: readonly string[] } | null;
 }
 
 /** Whether a storage makes what it took durable: ok, or failing with the storage's message. */

@@ -132,6 +132,12 @@ export class WriteBehindStorage implements KeyValueStorage {
     this.schedule(key);
   }
 
+  /** The segments of a key that holds them; null for a plain text or none. */
+  getSegments(key: string): Segmented | null {
+    const value = this.memory.get(key);
+    return value === undefined || typeof value === 'string' ? null : value;
+  }
+
   /** As `setItem`, the text given as segments; the backend writes only the changed ones. */
   setSegments(key: string, ids: readonly string[], texts: readonly string[]): void {
     this.memory.set(key, { ids, texts });

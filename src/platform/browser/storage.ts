@@ -77,6 +77,7 @@ function split(local: KeyValueStorage, large: WriteBehindStorage): KeyValueStora
       if (isLargeKey(key)) large.setSegments(key, ids, texts);
       else local.setItem(key, texts.join(''));
     },
+    getSegments: (key) => (isLargeKey(key) ? large.getSegments(key) : null),
     health: () => large.health(),
     onHealthChange: (listener) => large.onHealthChange(listener),
   };
@@ -174,6 +175,7 @@ export function createBrowserStorage(win: Window, options: BrowserStorageOptions
       if (inner.setSegments !== undefined) inner.setSegments(key, ids, texts);
       else inner.setItem(key, texts.join(''));
     },
+    getSegments: (key) => inner.getSegments?.(key) ?? null,
     health: () => inner.health(),
     onHealthChange: (listener) => void listeners.push(listener),
   };
