@@ -194,6 +194,23 @@ export class IndexedDbBackend implements DurableBackend {
   }
 }
 
+const places = new WeakMap<readonly string[], Map<string, number[]>>();
+
+/** Where each group's segments stand in `ids`; kept while the writer keeps the same ids. */
+function placesOf(ids: readonly string[]): Map<string, number[]> {
+  let placed = places.get(ids);
+  if (placed !== undefined) return placed;
+  placed = new Map();
+  for (let i = 0; i < ids.length; i++) {
+    const group = groupOf(ids[i]!);
+    const at = placed.get(group);
+    if (at === undefined) placed.set(group, [i]);
+    else at.push(i);
+  }
+  places.set(ids, placed);
+  return placed;
+}
+
 /**
  * The puts and deletes that turn `held` into `next`: the large segments whose text changed,
  * and the groups of small ones in which one changed, came or went (all of them with `regroup`).
@@ -250,19 +267,16 @@ function putSegments(
   }
   if (!all && dirty.size === 0) return;
   const members = new Map<string, [string[], string[]]>();
-  for (const group of dirty) members.set(group, [[], []]);
-  for (let i = 0; i < next.ids.length; i++) {
-    const text = next.texts[i]!;
-    if (!isSmall(text)) continue;
-    const id = next.ids[i]!;
-    const group = groupOf(id);
-    let of = members.get(group);
-    if (of === undefined) {
-      if (!all) continue;
-      members.set(group, (of = [[], []]));
+  const placed = placesOf(next.ids);
+  for (const group of all ? placed.keys() : dirty) {
+    const of: [string[], string[]] = [[], []];
+    members.set(group, of);
+    for (const i of placed.get(group) ?? []) {
+      const text = next.texts[i]!;
+      if (!isSmall(text)) continue;
+      of[0].push(next.ids[i]!);
+      of[1].push(text);
     }
-    of[0].push(id);
-    of[1].push(text);
   }
   for (const [group, of] of members) {
     if (of[0].length === 0) store.delete(['b', key, group]);
