@@ -47,8 +47,8 @@ const START_SHAPE = '500x1y';
 interface FleetBench {
   setup(shape: number, now: number): Promise<number>;
   step(): void;
-  appPass(): Promise<number>;
-  refPass(): Promise<number>;
+  appPass(count: boolean): Promise<number>;
+  refPass(count: boolean): Promise<number>;
   identical(): Promise<boolean>;
   problems(): string[];
 }
@@ -151,18 +151,23 @@ async function storeFigures(context: BrowserContext, url: string, index: number)
   const app = { chars: [] as number[], ms: [] as number[] };
   const ref = { chars: [] as number[], ms: [] as number[] };
   const idle: number[] = [];
+  // each pass twice: once counting what is written, once timed without the count's own cost
   for (let i = -WARM_PASSES; i < PASSES; i++) {
-    await page.evaluate(() => (window as unknown as Paged).bench.step());
-    for (const [way, into] of [
-      ['refPass', ref],
-      ['appPass', app],
-    ] as const) {
-      const t0 = await taskMs(cdp);
-      const n = await page.evaluate((w) => (window as unknown as Paged).bench[w](), way);
-      const t1 = await taskMs(cdp);
-      if (i >= 0) {
-        into.chars.push(n);
-        into.ms.push(t1 - t0);
+    for (const count of [true, false]) {
+      await page.evaluate(() => (window as unknown as Paged).bench.step());
+      for (const [way, into] of [
+        ['refPass', ref],
+        ['appPass', app],
+      ] as const) {
+        const t0 = await taskMs(cdp);
+        const n = await page.evaluate(([w, c]) => (window as unknown as Paged).bench[w](c), [
+          way,
+          count,
+        ] as const);
+        const t1 = await taskMs(cdp);
+        if (i < 0) continue;
+        if (count) into.chars.push(n);
+        else into.ms.push(t1 - t0);
       }
     }
     const t0 = await taskMs(cdp);

@@ -24,11 +24,13 @@ const problems: string[] = [];
 /** per record: the head last put and the entries already put */
 const refShadow = new Map<string, { head: string; entries: number }>();
 
-// Characters handed to IndexedDB, counted alike for both layouts (the texts are ASCII).
+// Characters handed to IndexedDB, counted alike for both layouts (the texts are ASCII). The
+// count costs main-thread time of its own, so passes that are timed do not count.
 let written = 0;
+let counting = false;
 const put = IDBObjectStore.prototype.put;
 IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
-  written += typeof value === 'string' ? value.length : JSON.stringify(value).length;
+  if (counting) written += typeof value === 'string' ? value.length : JSON.stringify(value).length;
   return put.call(this, value, key);
 };
 
@@ -98,8 +100,10 @@ const bench = {
       open.onsuccess = () => resolve(open.result);
       open.onerror = () => reject(open.error);
     });
+    counting = true;
     await refWrite(true);
     writer.write(map, stored.storage);
+    counting = false;
     await stored.flush();
     return serializeMap(map).length;
   },
@@ -111,17 +115,21 @@ const bench = {
   },
 
   /** The app's store step: the writer into the app's storage, until IndexedDB has committed. */
-  async appPass(): Promise<number> {
+  async appPass(count: boolean): Promise<number> {
     written = 0;
+    counting = count;
     const outcome = writer.write(map, stored!.storage);
     if (outcome.kind === 'refused') problems.push(outcome.message);
     await stored!.flush();
+    counting = false;
     return written;
   },
 
-  async refPass(): Promise<number> {
+  async refPass(count: boolean): Promise<number> {
     written = 0;
+    counting = count;
     await refWrite(false);
+    counting = false;
     return written;
   },
 
