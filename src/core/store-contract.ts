@@ -21,6 +21,14 @@ export interface TextStore {
    * key holds a plain text or nothing.
    */
   getSegments?(key: string): { ids: readonly string[]; texts: readonly string[] } | null;
+  /**
+   * Where offered: for a key whose segments were found incomplete (a damaged store), every
+   * segment id in order with its text, null where it was missing; `getItem` then gives the
+   * found ones joined. null for a whole key, and once the key is written again.
+   */
+  damagedSegments?(
+    key: string,
+  ): { ids: readonly string[]; texts: readonly (string | null)[] } | null;
 }
 
 /** Whether a storage makes what it took durable: ok, or failing with the storage's message. */
@@ -33,4 +41,6 @@ export type StorageTrouble =
   /** the storage's own data could not be read, so it takes no writes */
   | 'unreadable'
   /** the stored text needs mending and no copy of it could be kept yet */
-  | 'locked';
+  | 'locked'
+  /** the stored map was damaged: the batteries that were whole were loaded */
+  | 'damaged';

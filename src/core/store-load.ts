@@ -6,6 +6,7 @@ import { addressFromKey, objHasProps } from './device';
 import { KEPT_KEY, LEGACY_KEY, STORE_KEY } from './store-form';
 import { readMembers } from './store-json';
 import type { TextStore } from './store-contract';
+import { recoverSegments } from './store-recover';
 import type { DeviceMap, DeviceRecord, HistoryEntry, VoltType } from './types';
 
 const KEPT_SLOTS = 50;
@@ -16,7 +17,9 @@ export type LoadFailureKind =
   /** valid JSON, but not an object of records: nothing taken over */
   | 'not-a-map'
   /** records completed or left out, or a duplicate key */
-  | 'repaired';
+  | 'repaired'
+  /** segments of the stored text were missing: the records that were whole are taken */
+  | 'damaged';
 
 export interface LoadFailure {
   /** the storage key that was read */
@@ -26,6 +29,8 @@ export interface LoadFailure {
   message: string;
   /** where the original text is kept safe; null where it could not be kept */
   keptAs: string | null;
+  /** its trace line, also in `trace` */
+  line: string;
 }
 
 export interface LoadResult {
@@ -45,6 +50,8 @@ export interface LoadResult {
    * null when the store is writable, or when nothing could be read
    */
   unkept: string | null;
+  /** the stored map was damaged: how many of the batteries it named were taken */
+  recovered: { batteries: number; of: number } | null;
 }
 
 /** Prefix of the store's own trace lines; unlike the failure sink's "Error: … in … at line …". */
@@ -220,10 +227,12 @@ export function loadDevices(store: TextStore, memory?: DeviceMap): LoadResult {
   const failures: LoadFailure[] = [];
   let storeWritable = true;
   let unkept: string | null = null;
+  let recovered: LoadResult['recovered'] = null;
   const fail = (key: string, kind: LoadFailureKind, message: string, keptAs: string | null) => {
-    failures.push({ key, kind, message, keptAs });
     const where = keptAs === null ? 'could not be kept safe' : `kept under "${keptAs}"`;
-    trace.push(`${LINE}stored ${JSON.stringify(key)} ${message}; the original text ${where}`);
+    const line = `${LINE}stored ${JSON.stringify(key)} ${message}; the original text ${where}`;
+    failures.push({ key, kind, message, keptAs, line });
+    trace.push(line);
   };
 
   let legacy: string | null = null;
@@ -268,13 +277,38 @@ export function loadDevices(store: TextStore, memory?: DeviceMap): LoadResult {
     storeWritable = false;
     fail(STORE_KEY, 'unreadable', `could not be read (${messageOf(e)})`, STORE_KEY);
   }
+  let damage: ReturnType<NonNullable<TextStore['damagedSegments']>> = null;
+  try {
+    damage = text === null ? null : (store.damagedSegments?.(STORE_KEY) ?? null);
+  } catch {
+    // read as the plain text it gives
+  }
+  if (damage !== null && text !== null) {
+    // The text with holes is kept as it is; the whole records go on to the load below.
+    const recovery = recoverSegments(damage.ids, damage.texts);
+    const kept = keepOriginal(store, text);
+    if (kept === null) {
+      storeWritable = false;
+      unkept = text;
+    }
+    recovered = { batteries: recovery.recovered, of: recovery.listed };
+    const of = `${recovery.missing} of its ${damage.ids.length} segments`;
+    fail(
+      STORE_KEY,
+      'damaged',
+      `had ${of} missing; ${recovery.recovered} of ${recovery.listed} batteries were whole and are loaded`,
+      kept,
+    );
+    text = recovery.text;
+  }
   if (text !== null && text.trim() !== '') {
     const original = text;
     const giveUp = (kind: LoadFailureKind, message: string) => {
       const kept = keepOriginal(store, original);
       if (kept === null) {
         storeWritable = false;
-        unkept = original;
+        // a damaged text not kept comes first: the rest was made from it
+        unkept ??= original;
       }
       fail(STORE_KEY, kind, message, kept);
     };
@@ -299,7 +333,7 @@ export function loadDevices(store: TextStore, memory?: DeviceMap): LoadResult {
 
   if (map !== null) markLoaded(map);
   else if (memory !== undefined) markLoaded(memory);
-  return { map, trace, failures, storeWritable, unkept };
+  return { map, trace, failures, storeWritable, unkept, recovered };
 }
 
 /** The line once a text that could not be kept is kept after all and writes go on. */

@@ -515,11 +515,20 @@ export class StoreWriter {
 }
 
 /** Ids of a record's segments: open, its chunks, state, close. */
-function segmentIds(keyText: string, chunks: number): string[] {
+export function segmentIds(keyText: string, chunks: number): string[] {
   const ids = [keyText + '/open'];
   for (let i = 0; i < chunks; i++) ids.push(`${keyText}/${i}`);
   ids.push(keyText + '/state', keyText + '/close');
   return ids;
+}
+
+/**
+ * The record a segment id belongs to, as the JSON text of its key; null for the braces around
+ * the map. The key's text ends with a quote, so the last "/" ends it.
+ */
+export function segmentRecord(id: string): string | null {
+  const slash = id.lastIndexOf('/');
+  return slash <= 0 ? null : id.slice(0, slash);
 }
 
 /** Chunk `c / CHUNK_ENTRIES` of a history, led by the comma that joins it to the one before. */

@@ -11,6 +11,7 @@ import { LinkContext, type ReportHandlerName } from './context';
 import { ConnectionCycle } from './cycle';
 import { Lifecycle } from './lifecycle';
 import { LinkHandlers } from './link-handlers';
+import { WindowOwner } from './ownership';
 import type {
   AppPort,
   BtActive,
@@ -52,6 +53,8 @@ export class App implements AppPort {
   private readonly cycle: ConnectionCycle;
   private readonly links: LinkHandlers;
   private readonly records: Records;
+  /** whether this window links the sensors and writes the store (one window at a time) */
+  private readonly owner: WindowOwner;
 
   /**
    * Loads the controller: installs the failure sink and registers for the ready event. The
@@ -64,8 +67,22 @@ export class App implements AppPort {
     );
     this.ctx = ctx;
     platform.installFailureSink(ctx.failureSink);
-    const requests = new LinkRequests(ctx);
-    this.store = new StoreAccess(ctx, platform.storage, () => this.links.forget(null));
+    this.owner = new WindowOwner(
+      platform.ownership,
+      {
+        begin: () => this.life.btInit(),
+        again: () => {
+          this.store.afresh();
+          this.life.resume();
+        },
+        letGo: (write) => this.life.stepBack(write),
+        notice: (shown) => ctx.withUi((ui) => ui.otherWindow(shown)),
+        trace: (line) => ctx.trace.line(line),
+      },
+      (fn) => ctx.guard(fn),
+    );
+    const requests = new LinkRequests(ctx, (handler) => this.owner.refuses(handler));
+    this.store = new StoreAccess(ctx, platform.storage, () => this.links.forget(null), this.owner);
     this.alerts =
       options.alerts === false
         ? undefined
@@ -90,6 +107,7 @@ export class App implements AppPort {
     });
     this.life = new Lifecycle(ctx, platform, {
       store: this.store,
+      owner: this.owner,
       requests,
       loadAlerts: () => this.alerts?.load(),
       beginChain: () => this.startup.begin(),
@@ -293,6 +311,11 @@ export class App implements AppPort {
 
   restoreDevices(incoming: DeviceMap, how: RestoreHow): MergeResult {
     return this.records.restoreDevices(incoming, how);
+  }
+
+  /** "use here": this window takes the sensors and the store over from the other one. */
+  useHere(): void {
+    this.owner.useHere();
   }
 
   // -------------------------------------------------------------------------------------------

@@ -11,6 +11,8 @@ import { TRACE } from './trace-lines';
 /** What the lifecycle asks of the phases it starts and stops. */
 export interface LifecycleParts {
   store: StorePort;
+  /** whether this window holds the sensors and the store; `start` asks for them at ready */
+  owner: { readonly holds: boolean; start(): void };
   requests: LinkRequests;
   /** the alerts' settings are read with the map */
   loadAlerts(): void;
@@ -46,8 +48,9 @@ export class Lifecycle {
     // Handlers handed to the platform, made once: guarded, and without a closure per request.
     this.h = {
       ready: ctx.guard(() => this.readyEvent()),
-      pause: ctx.guard(() => this.pause()),
-      resume: ctx.guard(() => this.resume()),
+      // a window that does not hold the store has nothing to pause or resume
+      pause: ctx.guard(() => void (parts.owner.holds && this.pause())),
+      resume: ctx.guard(() => void (parts.owner.holds && this.resume())),
       language: ctx.guard((text: string) => this.languageAnswer(text)),
       languageFailed: ctx.guard(() => undefined),
     };
@@ -77,7 +80,8 @@ export class Lifecycle {
     this.platform.lifecycle.onPause(this.h.pause);
     this.platform.lifecycle.onResume(this.h.resume);
     this.checkLang();
-    this.btInit();
+    // the start-up (`btInit`) once this window holds the store
+    this.parts.owner.start();
     this.ctx.withUi((ui) => ui.resetFilter());
   }
 
@@ -122,6 +126,12 @@ export class Lifecycle {
       if (record.status === 'subscribedResult') parts.requests.unsubscribe(record.address);
       if (record.status !== 'out of reach') parts.requests.close(record.address);
     }
+  }
+
+  /** Another window takes the store: every link goes as at a pause, the map written if `write`. */
+  stepBack(write: boolean): void {
+    if (!this.ctx.paused) this.pause();
+    else if (write) this.parts.store.persist();
   }
 
   resume(): void {

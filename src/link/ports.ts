@@ -77,8 +77,16 @@ export interface UiPort {
   appendEnableMessage(lines: TextPair[]): void;
   /** appends lines below the message frame; nothing removes them */
   appendEnableBlock(lines: TextPair[]): void;
-  /** the batteries are not being saved, for this reason; null: they are saved again */
-  storageNotice(trouble: StorageTrouble | null): void;
+  /**
+   * the batteries are not being saved, for this reason; null: they are saved again. With
+   * "damaged", how many of the stored batteries could be loaded.
+   */
+  storageNotice(
+    trouble: StorageTrouble | null,
+    recovered?: { batteries: number; of: number },
+  ): void;
+  /** the app is open in another window, which holds the sensors and the store (or no more) */
+  otherWindow(shown: boolean): void;
 }
 
 /** What the screens ask of the controller. */
@@ -121,6 +129,8 @@ export interface AppPort {
   restoreDevices(incoming: DeviceMap, how: RestoreHow): MergeResult;
   /** settings that belong with the map were written by a restore: read them again */
   settingsRestored(): void;
+  /** "use here": this window takes the sensors and the store over from the other one */
+  useHere(): void;
 }
 
 export type RestoreHow = { mode: 'replace' } | { mode: 'merge'; choice: MergeChoice };

@@ -13,7 +13,11 @@ export const CHAR_REF = { service: SERVICE, characteristic: CHARACTERISTIC } as 
 export type MissingRecord = 'ignore' | 'close' | 'release';
 
 export class LinkRequests {
-  constructor(private readonly ctx: LinkContext) {}
+  /** `refuses`: a report that a window which does not hold the sensors takes no further */
+  constructor(
+    private readonly ctx: LinkContext,
+    private readonly refuses: (handler: ReportHandlerName) => boolean = () => false,
+  ) {}
 
   subscribe(address: string): void {
     const h = this.ctx.handlers;
@@ -65,6 +69,8 @@ export class LinkRequests {
   ): void {
     const address = this.addressOf(report, handler);
     if (address === null) return;
+    // a window that no longer holds the sensors lets go of a link that came up after all
+    if (this.refuses(handler)) return this.unsubscribeAndClose(address);
     const record = this.ctx.devices.get(deviceKey(address));
     // only the "anyway" form, whose `fn` takes undefined, gets here without a record
     if (record !== undefined || missing === 'anyway') fn(record as DeviceRecord, address);

@@ -1,5 +1,6 @@
 // The controller's access to the stored device map: the load, the write of every pass, the
-// lock that keeps a stored text safe which could not be read, and the storage notice.
+// lock that keeps a stored text safe which could not be read, and the storage notice. Only the
+// window that holds the store (see `ownership`) writes it.
 
 import {
   StoreWriter,
@@ -41,12 +42,16 @@ export class StoreAccess implements StorePort {
   private refusal: StorageTrouble = 'full';
   /** the event in which a map was last loaded */
   private loadedInEvent = -1;
+  /** the last load found the store damaged: how many of its batteries it took */
+  private recovered: { batteries: number; of: number } | null = null;
 
   /** `mapReplaced` runs when a load put the stored map in place of memory's. */
   constructor(
     private readonly ctx: LinkContext,
     private readonly storage: KeyValueStorage,
     private readonly mapReplaced: () => void,
+    /** whether this window holds the store (one window at a time); the only one by default */
+    private readonly owner: { readonly holds: boolean } = { holds: true },
   ) {
     storage.onHealthChange(ctx.guard((h: StorageHealth) => this.healthChanged(h)));
   }
@@ -61,7 +66,13 @@ export class StoreAccess implements StorePort {
       return;
     }
     const result = loadDevices(this.storage, devices);
-    for (const line of result.trace) this.ctx.trace.line(line);
+    // what went wrong stays in the console past the screens' start, which replaces the log
+    const failures = new Set(result.failures.map((f) => f.line));
+    for (const line of result.trace) {
+      if (failures.has(line)) this.ctx.trace.keep(line);
+      else this.ctx.trace.line(line);
+    }
+    this.recovered = result.recovered;
     if (result.map !== null) {
       devices.clear();
       for (const [key, record] of result.map) devices.set(key, record);
@@ -83,7 +94,7 @@ export class StoreAccess implements StorePort {
    * A refused write is reported once per run of refusals, and never thrown.
    */
   persist(): void {
-    if (this.access === 'unloaded') return;
+    if (this.access === 'unloaded' || !this.owner.holds) return;
     const event = this.ctx.currentEvent;
     if (event !== null && this.loadedInEvent === event) return;
     try {
@@ -97,6 +108,17 @@ export class StoreAccess implements StorePort {
     } catch (e) {
       reportFailure(this.ctx.failureSink, e);
     }
+  }
+
+  /**
+   * The store came back to this window, read afresh (another window wrote it): memory is not
+   * the newer one any more, and nothing is written before the next load.
+   */
+  afresh(): void {
+    this.access = 'unloaded';
+    this.behind = false;
+    this.lockedText = null;
+    this.writer.forget();
   }
 
   /** A locked store opens once its text is kept after all; true when writes may go on. */
@@ -124,8 +146,10 @@ export class StoreAccess implements StorePort {
     if (this.access === 'locked') trouble = this.lockedText === null ? 'unreadable' : 'locked';
     else if (this.behind) trouble = this.refusal;
     else if (this.failing) trouble = 'full';
+    else if (this.recovered !== null) trouble = 'damaged';
     if (trouble === this.noticeShown) return;
     this.noticeShown = trouble;
-    this.ctx.withUi((ui) => ui.storageNotice(trouble));
+    const recovered = this.recovered ?? undefined;
+    this.ctx.withUi((ui) => ui.storageNotice(trouble, recovered));
   }
 }

@@ -12,6 +12,8 @@ export class TraceLog implements TraceLogPort {
   private readonly sharedLines = new Map<string, TraceEntry>();
   private readonly sharedBare = new Map<string, TraceEntry>();
   private listener: TraceListener | null = null;
+  /** lines kept across the first replacement of the log (the screens' start); null after it */
+  private early: TraceEntry[] | null = [];
 
   constructor(initialBare = 'DEBUG') {
     this.log.push(this.entry('bare', initialBare));
@@ -29,9 +31,20 @@ export class TraceLog implements TraceLogPort {
     this.append(this.entry('bare', text));
   }
 
+  /** A line that outlives the screens' start, which replaces the log: a fault found before it. */
+  keep(text: string): void {
+    const entry = this.entry('line', text);
+    this.early?.push(entry);
+    this.append(entry);
+  }
+
   replace(text: string): void {
     this.log.length = 0;
     this.log.push(this.entry('line', text));
+    if (this.early !== null) {
+      for (const entry of this.early) this.log.push(entry);
+      this.early = null;
+    }
     this.listener?.replaced();
   }
 

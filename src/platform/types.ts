@@ -297,6 +297,29 @@ export interface Notifier {
 }
 
 // ---------------------------------------------------------------------------------------------
+// One window at a time
+
+/** What the platform tells the app of who holds the sensors and the store. */
+export interface OwnershipHandlers {
+  /** this window holds them now, and the store was read afresh for it */
+  owner(): void;
+  /**
+   * Another window holds them. `asked`: this window held them and is asked to let go: it lets
+   * its links go and writes, within this call, and the platform lets go once that is durable.
+   * Otherwise (never held, or passed over) it writes nothing more.
+   */
+  elsewhere(asked: boolean): void;
+}
+
+/** Where several windows of the app can be open at once: one holds the sensors and the store. */
+export interface WindowOwnership {
+  /** Starts: the handlers hear of the first answer, later, and of every change after it. */
+  watch(handlers: OwnershipHandlers): void;
+  /** "use here": the holder lets go (or is passed over when it does not answer in time). */
+  takeOver(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Everything together
 
 export interface Platform {
@@ -313,6 +336,8 @@ export interface Platform {
   createGauge: GaugeFactory;
   /** notices outside the app; absent: alerts show inside the app only */
   notifier?: Notifier;
+  /** absent: the app runs in one window only (a phone) */
+  ownership?: WindowOwnership;
   /** Installs the failure sink for failures that escape any handler. */
   installFailureSink(sink: FailureSink): void;
 }

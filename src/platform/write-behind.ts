@@ -12,6 +12,11 @@ const OK: StorageHealth = { ok: true };
 export interface Segmented {
   readonly ids: readonly string[];
   readonly texts: readonly string[];
+  /**
+   * Read from a damaged store only: every id its order listed, of which `ids` are those whose
+   * text was found. The text is then the found segments joined, a text with holes.
+   */
+  readonly listed?: readonly string[];
 }
 
 export type StoredValue = string | Segmented;
@@ -118,6 +123,26 @@ export class WriteBehindStorage implements KeyValueStorage {
     return new WriteBehindStorage(backend, initial, options);
   }
 
+  /**
+   * Takes what the backend holds now, read afresh (another window wrote it), in place of what
+   * this storage held. Writes of the old texts still waiting are dropped: they are stale.
+   */
+  replaceAll(values: Map<string, StoredValue>): void {
+    for (const slot of this.slots.values()) {
+      if (slot.retry !== null) this.timers.clearTimeout(slot.retry);
+      slot.retry = null;
+    }
+    this.memory.clear();
+    this.durable.clear();
+    for (const [key, value] of values) {
+      this.memory.set(key, value);
+      this.durable.set(key, value);
+    }
+    const failing = this.health().ok === false;
+    for (const slot of this.slots.values()) slot.failure = null;
+    if (failing) this.healthChanged();
+  }
+
   getItem(key: string): string | null {
     const value = this.memory.get(key);
     return value === undefined ? null : textOf(value);
@@ -135,7 +160,23 @@ export class WriteBehindStorage implements KeyValueStorage {
   /** The segments of a key that holds them; null for a plain text or none. */
   getSegments(key: string): Segmented | null {
     const value = this.memory.get(key);
-    return value === undefined || typeof value === 'string' ? null : value;
+    // a damaged key's segments have holes: not the text it holds
+    if (value === undefined || typeof value === 'string' || value.listed !== undefined) return null;
+    return value;
+  }
+
+  /**
+   * Where the key's segments were read from a damaged store: every segment its order listed,
+   * with null for those that were missing; null when the key is whole (or written since).
+   */
+  damagedSegments(
+    key: string,
+  ): { ids: readonly string[]; texts: readonly (string | null)[] } | null {
+    const value = this.memory.get(key);
+    if (value === undefined || typeof value === 'string' || value.listed === undefined) return null;
+    const found = new Map<string, string>();
+    for (let i = 0; i < value.ids.length; i++) found.set(value.ids[i]!, value.texts[i]!);
+    return { ids: value.listed, texts: value.listed.map((id) => found.get(id) ?? null) };
   }
 
   /** As `setItem`, the text given as segments; the backend writes only the changed ones. */

@@ -33,6 +33,7 @@ import { createFilesPanel, type FilesPanel } from './files';
 import { Filter } from './filter';
 import { BatteryList, slideDelete } from './list';
 import { NoMatch, showSearching } from './no-match';
+import { OtherWindowPanel, showRecovered } from './other-window';
 import { RefreshLoop } from './refresh-loop';
 import { Swipe } from './swipe';
 import { CLASS, ID } from './ids';
@@ -76,6 +77,7 @@ export class Ui implements UiPort {
   readonly alertScreens: AlertScreens | null;
   private readonly refresh: RefreshLoop;
   private readonly swipe = new Swipe();
+  private readonly otherWindowPanel: OtherWindowPanel;
   private readonly win: Window;
   /** the cause whose notice the user dismissed; a new cause shows again */
   private storageTrouble: StorageTrouble | null = null;
@@ -100,6 +102,7 @@ export class Ui implements UiPort {
       () => app.persist(),
       () => this.render(),
     );
+    this.otherWindowPanel = new OtherWindowPanel(doc, () => app.useHere());
     this.list = new BatteryList(doc, byId(doc, ID.devices), {
       details: (key) => this.detailsClicked(key),
       remove: (address) => this.app.deleteDevice(address),
@@ -606,8 +609,16 @@ export class Ui implements UiPort {
     }
   }
 
-  storageNotice(trouble: StorageTrouble | null): void {
+  otherWindow(shown: boolean): void {
+    this.otherWindowPanel.show(shown);
+  }
+
+  storageNotice(
+    trouble: StorageTrouble | null,
+    recovered?: { batteries: number; of: number },
+  ): void {
     const notice = byId(this.doc, ID.storageNotice);
+    if (recovered !== undefined) showRecovered(notice, recovered.batteries, recovered.of);
     this.storageTrouble = trouble;
     if (trouble === null) {
       this.storageNoticeDismissed = null;

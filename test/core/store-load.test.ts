@@ -75,6 +75,7 @@ describe('load', () => {
       failures: [],
       storeWritable: true,
       unkept: null,
+      recovered: null,
     });
     expect(store.getItem(KEPT_KEY)).toBeNull();
     expect(memory.get('A')?.status).toBe('out of reach');

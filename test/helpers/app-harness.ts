@@ -18,7 +18,7 @@
 import { App } from '../../src/link/app';
 import { ADVERTISED_NAME } from '../../src/core/device';
 import type { DeviceRecord } from '../../src/core/types';
-import type { BleCentral } from '../../src/platform/types';
+import type { BleCentral, WindowOwnership } from '../../src/platform/types';
 import { ScriptedCentral, type CentralRequest } from './fake-central';
 import { FakeClock } from './fake-clock';
 import { makeFakePlatform, type FakePlatform } from './fake-platform';
@@ -50,6 +50,8 @@ export interface MakeAppOptions<C extends BleCentral | null> {
   osVersion?: string | null;
   languageFacility?: boolean;
   refresh?: boolean;
+  /** another window may hold the store (see fake-windows); absent: the only window */
+  ownership?: WindowOwnership;
 }
 
 export function makeApp(options?: MakeAppOptions<ScriptedCentral>): AppHarness<ScriptedCentral>;
@@ -71,6 +73,7 @@ export function makeApp<C extends BleCentral | null>(
     osVersion: options.osVersion,
     languageFacility: options.languageFacility,
   });
+  if (options.ownership !== undefined) fake.platform.ownership = options.ownership;
   const app = new App(fake.platform);
   const ui = new RecordingUi();
   if (options.refresh) ui.attach({ app, clock: fake.clock });

@@ -49,6 +49,10 @@ export class RecordingUi implements UiPort {
   language: Language = 'en';
   storageRefused = false;
   storageTrouble: StorageTrouble | null = null;
+  /** with "damaged": how many of the stored batteries were loaded */
+  recovered: { batteries: number; of: number } | null = null;
+  /** the panel that says the app is open in another window */
+  otherWindowShown = false;
   enableMessages: TextPair[] = [];
   enableBlocks: TextPair[] = [];
   rows: string[] = [];
@@ -169,9 +173,17 @@ export class RecordingUi implements UiPort {
     this.enableBlocks.push(...lines);
     this.note('appendEnableBlock', lines);
   }
-  storageNotice(trouble: StorageTrouble | null): void {
+  storageNotice(
+    trouble: StorageTrouble | null,
+    recovered?: { batteries: number; of: number },
+  ): void {
     this.storageTrouble = trouble;
     this.storageRefused = trouble !== null;
+    this.recovered = recovered ?? null;
     this.note('storageNotice', trouble);
+  }
+  otherWindow(shown: boolean): void {
+    this.otherWindowShown = shown;
+    this.note('otherWindow', shown);
   }
 }

@@ -39,6 +39,18 @@ describe('trace log', () => {
     expect(heard).toHaveLength(5);
   });
 
+  it('a kept line outlives the first replacement (the screens\' "Ready"), and only that one', () => {
+    const log = new TraceLog();
+    log.line('load stored sender');
+    log.keep('Store: damaged');
+    log.replace('Ready');
+    expect(log.texts()).toEqual(['Ready', 'Store: damaged']);
+    // a line kept after the screens started stands where it was written
+    log.keep('Store: later');
+    log.replace('Pause');
+    expect(log.texts()).toEqual(['Pause']);
+  });
+
   it('a repeated line costs one shared entry, so a long run holds only references', () => {
     const log = new TraceLog();
     for (let i = 0; i < 1000; i++) log.line(`try to connect with ${3}senders: `);

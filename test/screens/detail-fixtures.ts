@@ -114,6 +114,7 @@ export function harness(records: DeviceRecord[] = [], language: Language = 'en')
     },
     restoreDevices: () => ({ added: 0, merged: 0, readingsAdded: 0 }),
     settingsRestored: () => undefined,
+    useHere: () => undefined,
     storeCalls,
   };
   const nav: NavState = {

@@ -87,6 +87,9 @@ export class FakeApp implements AppPort {
   settingsRestored(): void {
     this.calls.push('settingsRestored');
   }
+  useHere(): void {
+    this.calls.push('useHere');
+  }
   restoreDevices(incoming: DeviceMap, how: RestoreHow): MergeResult {
     this.calls.push(`restore ${how.mode}`);
     if (how.mode === 'merge') return mergeDevices(this.devices, incoming, how.choice);

@@ -360,6 +360,21 @@ describe('activation and location screens', () => {
   });
 });
 
+describe('another window holds the store', () => {
+  it('the panel shows and goes as the controller says; "use here" asks the controller', () => {
+    const { ui, app } = frame();
+    const panel = $('#other-window') as HTMLDialogElement;
+    expect(panel.open).toBe(false);
+    ui.otherWindow(true);
+    expect(panel.open).toBe(true);
+    expect(shownText(panel)).toMatch(/^Vantello is open in another window/);
+    $('#use-here').click();
+    expect(app.calls).toContain('useHere');
+    ui.otherWindow(false);
+    expect(panel.open).toBe(false);
+  });
+});
+
 describe('storage notice', () => {
   it('shows on a refused write, can be dismissed, and goes once a write succeeds', () => {
     const { ui } = frame();
@@ -392,6 +407,22 @@ describe('storage notice', () => {
     expect(shownText(notice).trim()).toMatch(en);
     ui.applyLanguage('de');
     expect(shownText(notice).trim()).toMatch(de);
+  });
+
+  it.each([
+    [2, 3, '2 of 3 batteries were recovered.', '2 von 3 Batterien wurden wiederhergestellt.'],
+    [1, 4, '1 of 4 batteries was recovered.', '1 von 4 Batterien wurde wiederhergestellt.'],
+    [1, 1, '1 of 1 battery was recovered.', '1 von 1 Batterie wurde wiederhergestellt.'],
+    [0, 2, '0 of 2 batteries were recovered.', '0 von 2 Batterien wurden wiederhergestellt.'],
+  ])('a damaged store: %i of %i recovered, said in both languages', (n, of, en, de) => {
+    const { ui } = frame();
+    const notice = $('#storage-notice');
+    ui.storageNotice('damaged', { batteries: n, of });
+    expect(notice.hidden).toBe(false);
+    expect(shownText(notice)).toMatch(/^The stored batteries were damaged/);
+    expect(shownText(notice)).toContain(en);
+    ui.applyLanguage('de');
+    expect(shownText(notice)).toContain(de);
   });
 
   // [cause, where, English, German]: each names the platform that the app runs on, and no other

@@ -120,4 +120,8 @@ export const de: Texts = {
     dismiss: 'Schließen',
     open: 'Anzeigen',
   },
+  storage: {
+    recovered: (n, of) =>
+      `${n} von ${of} ${of === 1 ? 'Batterie' : 'Batterien'} ${n === 1 ? 'wurde' : 'wurden'} wiederhergestellt.`,
+  },
 };

@@ -115,6 +115,11 @@ export const en = {
     dismiss: 'Dismiss',
     open: 'Show',
   },
+  /** the storage notice of a damaged store */
+  storage: {
+    recovered: (n: number, of: number): string =>
+      `${n} of ${of} ${of === 1 ? 'battery' : 'batteries'} ${n === 1 ? 'was' : 'were'} recovered.`,
+  },
 };
 
 /** The shape every language's catalogue has. */

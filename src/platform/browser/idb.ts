@@ -4,12 +4,17 @@
 //   ["s", key, id]      the text of one large segment
 //   ["b", key, group]   small segments of one group together, as [ids, texts]
 //   ["b", key]          all small segments together (the earlier layout, read and replaced)
+//   ["g", key]          the generation of the key: a number that every write raises
 // Every write is one transaction, so a cut (a closed tab, a crash) leaves the old value or the
 // new one whole. A segmented write puts only the large segments whose text changed, and the
 // groups of small ones in which one changed. Each put costs the page a round trip of its own,
 // so small segments travel in groups; and since a pass changes the state of every receiving
 // battery, the states are grouped apart from the rest of a record (a few batteries a group),
 // so that a new state rewrites its own group only and a new reading its own record's group.
+// Writing only the changes is right
+// only while the database holds what this page last wrote or read: each write first checks,
+// in its own transaction, that the generation is the one it knows, and where another page
+// wrote since, it writes the whole value instead, never a mix of two pages' segments.
 
 import { type DurableBackend, type Segmented, type StoredValue } from '../write-behind';
 
@@ -84,14 +89,33 @@ export function openDatabase(idb: IDBFactory): Promise<IDBDatabase> {
   });
 }
 
+export interface IndexedDbOptions {
+  /** another page wrote `key` since this one last read or wrote it; it was written whole */
+  onOvertaken?: (key: string) => void;
+}
+
+/** Every record of a key, in whichever form it was written. */
+function wipe(store: IDBObjectStore, key: string): void {
+  store.delete(['t', key]);
+  store.delete(['m', key]);
+  // arrays sort after strings: the earlier single bundle, every group and every ["s", key, id]
+  store.delete(IDBKeyRange.bound(['b', key], ['b', key, []]));
+  store.delete(IDBKeyRange.bound(['s', key], ['s', key, []]));
+}
+
 export class IndexedDbBackend implements DurableBackend {
+  /** the generation of each key as this page last read or wrote it */
+  private readonly generations = new Map<string, number>();
   /** keys read in the earlier layout of one bundle: their first write regroups them */
   private readonly bundled = new Set<string>();
 
-  constructor(private readonly db: IDBDatabase) {}
+  constructor(
+    private readonly db: IDBDatabase,
+    private readonly options: IndexedDbOptions = {},
+  ) {}
 
   async readAll(
-    unreadable: (key: string, message: string) => void,
+    _unreadable: (key: string, message: string) => void,
   ): Promise<Map<string, StoredValue>> {
     const tx = this.db.transaction(STORE, 'readonly');
     const store = tx.objectStore(STORE);
@@ -100,6 +124,7 @@ export class IndexedDbBackend implements DurableBackend {
       done(store.getAll()),
     ])) as [IDBValidKey[], unknown[]];
     const out = new Map<string, StoredValue>();
+    this.generations.clear();
     const manifests = new Map<string, string[]>();
     const segments = new Map<string, Map<string, string>>();
     for (let i = 0; i < keys.length; i++) {
@@ -108,6 +133,7 @@ export class IndexedDbBackend implements DurableBackend {
       if (!Array.isArray(k) || typeof k[1] !== 'string') continue;
       const key = k[1];
       if (k[0] === 't' && typeof v === 'string') out.set(key, v);
+      else if (k[0] === 'g' && typeof v === 'number') this.generations.set(key, v);
       else if (k[0] === 'm' && Array.isArray(v)) manifests.set(key, v as string[]);
       else if (k[0] === 'b' && Array.isArray(v) && Array.isArray(v[0]) && Array.isArray(v[1])) {
         if (k.length === 2) this.bundled.add(key);
@@ -124,15 +150,12 @@ export class IndexedDbBackend implements DurableBackend {
     for (const [key, ids] of manifests) {
       const of = segments.get(key) ?? new Map<string, string>();
       const texts: string[] = [];
-      const missing = ids.filter((id) => !of.has(id));
-      if (missing.length > 0) {
-        // Transactions make this impossible short of a damaged database: read nothing rather
-        // than a text with holes, and let nothing be written over what is there.
-        unreadable(key, `${missing.length} of its ${ids.length} segments are missing`);
-        throw new Error(`the stored ${key} is damaged: ${missing.length} segments are missing`);
-      }
-      for (const id of ids) texts.push(of.get(id)!);
-      out.set(key, { ids, texts });
+      const found = ids.filter((id) => of.has(id));
+      for (const id of found) texts.push(of.get(id)!);
+      // Two pages that each wrote only their own changes leave segments missing: what is there
+      // is given with the whole list, for the load to take what it can.
+      if (found.length < ids.length) out.set(key, { ids: found, texts, listed: ids });
+      else out.set(key, { ids, texts });
     }
     return out;
   }
@@ -162,35 +185,79 @@ export class IndexedDbBackend implements DurableBackend {
     } catch (e) {
       return Promise.reject(new Error(describe(e)));
     }
-    const result = committed(tx).catch((e: unknown) => {
-      throw new Error(describe(e));
-    });
-    try {
-      const store = tx.objectStore(STORE);
-      if (value === null || typeof value === 'string') {
-        if (value === null) store.delete(['t', key]);
-        else store.put(value, ['t', key]);
-        if (held !== undefined && typeof held !== 'string') {
-          store.delete(['m', key]);
-          // the earlier single bundle and every group
-          store.delete(IDBKeyRange.bound(['b', key], ['b', key, []]));
-          for (let i = 0; i < held.ids.length; i++) {
-            if (!isSmall(held.texts[i]!)) store.delete(['s', key, held.ids[i]!]);
-          }
-        }
-      } else {
-        const regroup = this.bundled.has(key);
-        if (regroup) store.delete(['b', key]);
-        putSegments(store, key, value, held, regroup);
-        if (regroup) void result.then(() => this.bundled.delete(key)).catch(() => undefined);
-      }
-    } catch (e) {
+    const known = this.generations.get(key) ?? 0;
+    let next = known + 1;
+    const result = committed(tx).then(
+      () => void this.generations.set(key, next),
+      (e: unknown) => {
+        throw new Error(describe(e));
+      },
+    );
+    const fail = (e: unknown): Promise<void> => {
       // Half the requests made must not commit: all or nothing.
-      tx.abort();
+      try {
+        tx.abort();
+      } catch {
+        // already ended
+      }
       void result.catch(() => undefined);
       return Promise.reject(new Error(describe(e)));
+    };
+    let store: IDBObjectStore;
+    let check: IDBRequest;
+    try {
+      store = tx.objectStore(STORE);
+      check = store.get(['g', key]);
+    } catch (e) {
+      return fail(e);
     }
+    // The writes are made in the answer, inside the same transaction: no other page can write
+    // between the check and them.
+    check.onsuccess = () => {
+      try {
+        const stored: unknown = check.result;
+        const generation = typeof stored === 'number' ? stored : 0;
+        let base = held;
+        if (generation !== known) {
+          wipe(store, key);
+          base = undefined;
+          next = Math.max(generation, known) + 1;
+          this.options.onOvertaken?.(key);
+        }
+        const regroup = this.bundled.has(key);
+        if (regroup) store.delete(['b', key]);
+        put(store, key, value, base, regroup);
+        if (regroup) void result.then(() => this.bundled.delete(key)).catch(() => undefined);
+        store.put(next, ['g', key]);
+      } catch (e) {
+        void fail(e).catch(() => undefined);
+      }
+    };
     return result;
+  }
+}
+
+/** The requests that turn `held` (what is stored) into `value`, or remove the key (null). */
+function put(
+  store: IDBObjectStore,
+  key: string,
+  value: StoredValue | null,
+  held: StoredValue | undefined,
+  regroup: boolean,
+): void {
+  if (value === null || typeof value === 'string') {
+    if (value === null) store.delete(['t', key]);
+    else store.put(value, ['t', key]);
+    if (held !== undefined && typeof held !== 'string') {
+      store.delete(['m', key]);
+      // the earlier single bundle and every group
+      store.delete(IDBKeyRange.bound(['b', key], ['b', key, []]));
+      for (let i = 0; i < held.ids.length; i++) {
+        if (!isSmall(held.texts[i]!)) store.delete(['s', key, held.ids[i]!]);
+      }
+    }
+  } else {
+    putSegments(store, key, value, held, regroup);
   }
 }
 

@@ -9,6 +9,7 @@ import { createBrowserFiles } from './files';
 import { createBrowserHttp } from './http';
 import { createBrowserLifecycle } from './lifecycle';
 import { createBrowserNotifier, type NotificationApi } from './notifier';
+import { createBrowserOwnership } from './ownership';
 import { createBrowserPhone } from './phone';
 import { createBrowserStorage } from './storage';
 
@@ -42,7 +43,14 @@ export function createBrowserPlatform(
   const clock = createBrowserClock(win);
   const failures = platformFailures(win, SOURCE);
   const report = failures.report;
-  const stored = createBrowserStorage(win, { timers: clock, report });
+  // The window asks for the store before it reads it: a window that holds it reads it fresh.
+  let stored: ReturnType<typeof createBrowserStorage> | null = null;
+  const ownership = createBrowserOwnership(win, {
+    reread: () => stored?.reload() ?? Promise.resolve(),
+    flush: () => stored?.flush() ?? Promise.resolve(),
+    clock,
+  });
+  stored = createBrowserStorage(win, { timers: clock, report, after: ownership.answered });
   return {
     central: parts.central,
     storage: stored.storage,
@@ -61,6 +69,7 @@ export function createBrowserPlatform(
         (win as unknown as { Notification?: NotificationApi }).Notification,
         () => win.focus(),
       ),
+    ownership,
     installFailureSink: failures.install,
   };
 }

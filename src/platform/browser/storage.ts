@@ -78,6 +78,7 @@ function split(local: KeyValueStorage, large: WriteBehindStorage): KeyValueStora
       else local.setItem(key, texts.join(''));
     },
     getSegments: (key) => (isLargeKey(key) ? large.getSegments(key) : null),
+    damagedSegments: (key) => (isLargeKey(key) ? large.damagedSegments(key) : null),
     health: () => large.health(),
     onHealthChange: (listener) => large.onHealthChange(listener),
   };
@@ -87,6 +88,8 @@ export interface BrowserStorageOptions {
   timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
   /** a failure of the storage itself, for the trace log */
   report: (message: string) => void;
+  /** the stored texts are read once this settles (once the window knows whether it owns them) */
+  after?: Promise<unknown>;
 }
 
 export interface BrowserStorage {
@@ -96,6 +99,8 @@ export interface BrowserStorage {
   ready: Promise<void>;
   /** writes out what is still held back */
   flush(): Promise<void>;
+  /** reads the stored texts afresh, as another window left them (never rejects) */
+  reload(): Promise<void>;
 }
 
 /** Keys of localStorage that hold a map or a kept copy of one. */
@@ -108,16 +113,21 @@ function largeLocalKeys(store: Storage): string[] {
   return keys;
 }
 
+/** What another page's write over this one's means: the map was written whole. */
+export function overtakenLine(key: string): string {
+  return `the stored ${key} was written by another window since this one read it; it was written whole`;
+}
+
 async function openLarge(
   win: Window,
   options: BrowserStorageOptions,
-): Promise<WriteBehindStorage | null> {
+): Promise<{ large: WriteBehindStorage; backend: IndexedDbBackend } | null> {
   const idb: IDBFactory | undefined = win.indexedDB;
   if (idb === undefined || idb === null) return null;
-  const backend = new IndexedDbBackend(await openDatabase(idb));
-  const initial = await backend.readAll((key, message) =>
-    options.report(`the stored ${key} could not be read: ${message}`),
-  );
+  const backend = new IndexedDbBackend(await openDatabase(idb), {
+    onOvertaken: (key) => options.report(overtakenLine(key)),
+  });
+  const initial = await readAll(backend, options);
   let local: Storage | null = null;
   try {
     local = win.localStorage;
@@ -138,35 +148,50 @@ async function openLarge(
   }
   // Without it, the browser may clear the store to make room for other sites.
   void win.navigator.storage?.persist?.().catch(() => undefined);
-  return new WriteBehindStorage(backend, initial, {
+  const large = new WriteBehindStorage(backend, initial, {
     timers: options.timers,
     onFailure: (_key, message, first) => {
       if (first) options.report(message);
     },
   });
+  return { large, backend };
+}
+
+function readAll(
+  backend: IndexedDbBackend,
+  options: BrowserStorageOptions,
+): Promise<Map<string, StoredValue>> {
+  return backend.readAll((key, message) =>
+    options.report(`the stored ${key} could not be read: ${message}`),
+  );
 }
 
 export function createBrowserStorage(win: Window, options: BrowserStorageOptions): BrowserStorage {
   const local = openLocalStorage(win);
   let inner: KeyValueStorage = local;
   let large: WriteBehindStorage | null = null;
+  let backend: IndexedDbBackend | null = null;
   const listeners: ((health: StorageHealth) => void)[] = [];
-  const ready = openLarge(win, options).then(
-    (opened) => {
-      if (opened === null) return;
-      large = opened;
-      inner = split(local, opened);
-      opened.onHealthChange((health) => {
-        for (const listener of listeners) listener(health);
-      });
-    },
-    (e: unknown) => {
-      // The map stays where it is; it is written to localStorage as before, as far as it fits.
-      options.report(
-        `IndexedDB cannot be used (${messageOf(e)}); the batteries are kept in localStorage`,
-      );
-    },
-  );
+  const after = (options.after ?? Promise.resolve()).catch(() => undefined);
+  const ready = after
+    .then(() => openLarge(win, options))
+    .then(
+      (opened) => {
+        if (opened === null) return;
+        large = opened.large;
+        backend = opened.backend;
+        inner = split(local, opened.large);
+        opened.large.onHealthChange((health) => {
+          for (const listener of listeners) listener(health);
+        });
+      },
+      (e: unknown) => {
+        // The map stays where it is; it is written to localStorage as before, as far as it fits.
+        options.report(
+          `IndexedDB cannot be used (${messageOf(e)}); the batteries are kept in localStorage`,
+        );
+      },
+    );
   const storage: KeyValueStorage = {
     getItem: (key) => inner.getItem(key),
     setItem: (key, value) => inner.setItem(key, value),
@@ -176,8 +201,19 @@ export function createBrowserStorage(win: Window, options: BrowserStorageOptions
       else inner.setItem(key, texts.join(''));
     },
     getSegments: (key) => inner.getSegments?.(key) ?? null,
+    damagedSegments: (key) => inner.damagedSegments?.(key) ?? null,
     health: () => inner.health(),
     onHealthChange: (listener) => void listeners.push(listener),
   };
-  return { storage, ready, flush: () => large?.flush() ?? Promise.resolve() };
+  const reload = async (): Promise<void> => {
+    await ready;
+    // localStorage is shared and always read as it is now
+    if (large === null || backend === null) return;
+    try {
+      large.replaceAll(await readAll(backend, options));
+    } catch (e) {
+      options.report(`the stored texts could not be read again (${messageOf(e)})`);
+    }
+  };
+  return { storage, ready, flush: () => large?.flush() ?? Promise.resolve(), reload };
 }

@@ -35,7 +35,10 @@ const DIRECTORY = Directory.Data;
 const SAFE_KEY = /^[A-Za-z0-9._-]+$/;
 const FILE_SUFFIX = '.json';
 const TEMP_SUFFIX = '.json.tmp';
-/** The file key of the map's manifest: `{"next":n,"parts":[[segment id, file number], …]}`. */
+/**
+ * The file key of the map's manifest: `{"next":n,"parts":[[segment id, file number], …],"gen":g}`,
+ * `gen` raised by every write (absent in the manifests of older installs: 0).
+ */
 export const MANIFEST_KEY = `${STORE_KEY}.segments`;
 export const PARTS_FOLDER = `${STORE_FOLDER}/${STORE_KEY}.parts`;
 const PART_SUFFIX = '.part';
@@ -45,6 +48,16 @@ const WHOLE = 'whole';
 interface Manifest {
   /** file number of each segment id */
   parts: Map<string, number>;
+  /** the generation it was written with */
+  gen: number;
+}
+
+/** The generation and next free file number of a manifest's text; zeros where it has none. */
+function manifestStamp(text: string): { gen: number; next: number; parts: number[] } {
+  const raw = JSON.parse(text) as { gen?: unknown; next?: unknown };
+  const gen = typeof raw?.gen === 'number' ? raw.gen : 0;
+  const next = typeof raw?.next === 'number' ? raw.next : 0;
+  return { gen, next, parts: parseManifest(text).map(([, n]) => n) };
 }
 
 function partPath(n: number): string {
@@ -152,7 +165,7 @@ export class CapacitorBackend implements DurableBackend {
       ids.push(id);
       texts.push(await this.read(partPath(n)));
     }
-    this.manifest = { parts: new Map(listed) };
+    this.manifest = { parts: new Map(listed), gen: manifestStamp(manifestText).gen };
     const referenced = new Set(listed.map(([, n]) => n));
     let highest = 0;
     for (const n of referenced) highest = Math.max(highest, n);
@@ -347,31 +360,51 @@ export class CapacitorBackend implements DurableBackend {
   private async writeSegments(value: StoredValue, held: StoredValue | undefined): Promise<void> {
     const next = typeof value === 'string' ? { ids: [WHOLE], texts: [value] } : value;
     const was = this.manifest?.parts ?? new Map<string, number>();
-    const heldText = heldTexts(held);
-    const parts: [string, number][] = [];
-    for (let i = 0; i < next.ids.length; i++) {
-      const id = next.ids[i]!;
-      const text = next.texts[i]!;
-      const n = was.get(id);
-      if (n !== undefined && heldText(id, i) === text) {
-        parts.push([id, n]);
-        continue;
+    const known = this.manifest?.gen ?? 0;
+    // Read beside the first writes, which must be under way before a pause event returns.
+    const stamped = this.read(this.file(MANIFEST_KEY)).then(manifestStamp, () => null);
+    const writeParts = async (
+      reuse: Map<string, number>,
+      heldText: (id: string, i: number) => string | undefined,
+    ): Promise<[string, number][]> => {
+      const parts: [string, number][] = [];
+      for (let i = 0; i < next.ids.length; i++) {
+        const id = next.ids[i]!;
+        const text = next.texts[i]!;
+        const n = reuse.get(id);
+        if (n !== undefined && heldText(id, i) === text) {
+          parts.push([id, n]);
+          continue;
+        }
+        const file = this.nextPart++;
+        await this.fs.writeFile({
+          path: partPath(file),
+          data: text,
+          directory: DIRECTORY,
+          encoding: Encoding.UTF8,
+          recursive: true,
+        });
+        parts.push([id, file]);
       }
-      const file = this.nextPart++;
-      await this.fs.writeFile({
-        path: partPath(file),
-        data: text,
-        directory: DIRECTORY,
-        encoding: Encoding.UTF8,
-        recursive: true,
-      });
-      parts.push([id, file]);
+      return parts;
+    };
+    let parts = await writeParts(was, heldTexts(held));
+    const stamp = await stamped;
+    // Parts are reused only while the manifest on disk is the one this storage last read or
+    // wrote. After another writer's, every part is written anew, under numbers beyond the
+    // other's, and the other's parts go: the new manifest lists this map whole.
+    const foreign: number[] = [];
+    if (stamp !== null && stamp.gen !== known) {
+      foreign.push(...parts.map(([, n]) => n), ...stamp.parts);
+      this.nextPart = Math.max(this.nextPart, stamp.next, ...stamp.parts.map((n) => n + 1));
+      parts = await writeParts(new Map(), () => undefined);
     }
-    await this.writeFile(MANIFEST_KEY, JSON.stringify({ next: this.nextPart, parts }));
+    const gen = Math.max(known, stamp?.gen ?? 0) + 1;
+    await this.writeFile(MANIFEST_KEY, JSON.stringify({ next: this.nextPart, parts, gen }));
     // The new state is the one on disk now; what follows only frees space.
-    this.manifest = { parts: new Map(parts) };
+    this.manifest = { parts: new Map(parts), gen };
     const kept = new Set(parts.map(([, n]) => n));
-    for (const n of was.values()) {
+    for (const n of [...was.values(), ...foreign]) {
       if (!kept.has(n)) {
         await this.fs
           .deleteFile({ path: partPath(n), directory: DIRECTORY })

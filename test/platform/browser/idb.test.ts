@@ -184,8 +184,12 @@ describe('browser storage on IndexedDB', () => {
       this: IDBObjectStore,
       ...args: [unknown, IDBValidKey?]
     ) {
-      written += JSON.stringify(args[0]).length;
-      puts++;
+      // the generation every write raises is not the text
+      const key = args[1];
+      if (!(Array.isArray(key) && key[0] === 'g')) {
+        written += JSON.stringify(args[0]).length;
+        puts++;
+      }
       return put.apply(this, args);
     };
     const pass = async (change: () => void) => {

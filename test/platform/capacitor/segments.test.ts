@@ -130,3 +130,38 @@ describe('phone storage: the map in segments', () => {
     expect(cut).toBeGreaterThan(5);
   });
 });
+
+describe('phone storage: two writers of one map', () => {
+  it('a writer that finds another one’s manifest writes its map whole, never a mix of both', async () => {
+    const fs = new FakeFilesystem();
+    const a = await open(fs);
+    const b = await open(fs);
+    const mapA = fleet(3, 200);
+    const mapB = fleet(3, 200);
+    const writerA = new StoreWriter();
+    const writerB = new StoreWriter();
+    writerA.write(mapA, a);
+    await a.flush();
+    // B read nothing and writes its own map; then both only change what they hold
+    mapB.get('C4_7C_00_1')!.name = 'Boat';
+    writerB.write(mapB, b);
+    await b.flush();
+    expect(mapOnDisk(fs)).toBe(serializeMap(mapB));
+    let now = T0 + 1e9;
+    for (let round = 0; round < 4; round++) {
+      step(mapA, (now += 3_600_001), 12_100 + round * 400);
+      writerA.write(mapA, a);
+      await a.flush();
+      expect(mapOnDisk(fs)).toBe(serializeMap(mapA));
+      expect((await open(fs)).getItem(STORE_KEY)).toBe(serializeMap(mapA));
+      step(mapB, (now += 3_600_001), 12_300 + round * 400);
+      writerB.write(mapB, b);
+      await b.flush();
+      expect(mapOnDisk(fs)).toBe(serializeMap(mapB));
+      expect((await open(fs)).getItem(STORE_KEY)).toBe(serializeMap(mapB));
+    }
+    // the parts on disk are the last manifest's and no more
+    const parts = [...fs.files.keys()].filter((k) => k.endsWith('.part'));
+    expect(parts).toHaveLength(JSON.parse(fs.files.get(MANIFEST)!).parts.length);
+  });
+});
