@@ -284,20 +284,23 @@ class CachedRecord {
    */
   private updateScans(check: boolean): boolean {
     const s: unknown = this.record.scans;
-    if (
-      !this.numeric ||
-      !Array.isArray(s) ||
-      s !== this.scansRef ||
-      (revisions.get(s) ?? 0) !== this.revision ||
-      s.length < this.count
-    ) {
+    if (!this.numeric || !Array.isArray(s) || s !== this.scansRef || s.length < this.count) {
       return this.rebuildScans();
     }
-    // the stored chunks stand in for the history until it grows or is swept: then it is
-    // serialised once, and a chunk whose text is the same keeps its string
-    if (!this.shadowed) return check || s.length !== this.count ? this.rebuildScans() : false;
+    const revision = revisions.get(s) ?? 0;
+    // the stored chunks stand in for the history until it grows, is swept or is told changed:
+    // then it is serialised once, and a chunk whose text is the same keeps its string
+    if (!this.shadowed) {
+      return check || revision !== this.revision || s.length !== this.count
+        ? this.rebuildScans()
+        : false;
+    }
     const count = this.count;
-    if (check && !matchesShadow(s, count, this.lens, this.vals)) return this.rebuildScans();
+    if (revision !== this.revision) {
+      // told of a change in place (the chart's numbers): nothing to write when none differs
+      if (!matchesShadow(s, count, this.lens, this.vals)) return this.rebuildScans();
+      this.revision = revision;
+    } else if (check && !matchesShadow(s, count, this.lens, this.vals)) return this.rebuildScans();
     if (s.length === count) return false;
     for (let i = count; i < s.length; i++) {
       if (!this.shadowEntry(s[i], i)) return this.rebuildScans();

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   CHUNK_ENTRIES,
+  historyChanged,
   loadDevices,
   serializeMap,
   STORE_KEY,
@@ -104,5 +105,29 @@ describe('the first write after a start', () => {
         removeItem: () => undefined,
       }),
     ).toBe(0);
+  });
+});
+
+describe('a history told changed in place', () => {
+  it('is serialised again only when a number differs', () => {
+    const store = new SegmentStore();
+    const map: DeviceMap = new Map([['A', rec('A', { scans: history(3 * CHUNK_ENTRIES) })]]);
+    const w = new StoreWriter();
+    w.write(map, store);
+    const scans = map.get('A')!.scans;
+    const stringify = vi.spyOn(JSON, 'stringify');
+    try {
+      // the chart sets its plotting numbers again, to what they were
+      for (const e of scans) e[2] = e[2]! + 0;
+      historyChanged(scans);
+      expect(w.write(map, store).kind).toBe('unchanged');
+      expect(stringify).not.toHaveBeenCalled();
+      scans[5]![2] = 99;
+      historyChanged(scans);
+      expect(w.write(map, store).kind).toBe('written');
+    } finally {
+      stringify.mockRestore();
+    }
+    expect(store.getItem(STORE_KEY)).toBe(serializeMap(map));
   });
 });
