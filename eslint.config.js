@@ -9,7 +9,16 @@ const PLATFORM_IMPLEMENTATIONS = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'android/**', 'ios/**', 'coverage/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'gateway/dist/**',
+      'node_modules/**',
+      'android/**',
+      'ios/**',
+      'coverage/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

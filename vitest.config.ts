@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.ts', 'server/test/**/*.test.ts'],
+    include: ['test/**/*.test.ts', 'server/test/**/*.test.ts', 'gateway/test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20_000,
     // a PostgreSQL server for the export service's outbox tests

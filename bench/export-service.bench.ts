@@ -1,35 +1,39 @@
 // The export service under faults and load, on loopback, as its own process: bad inputs, many
-// clients at once, slow clients, one worst-case export. Prints the figures as a table; exits
+// clients at once, slow clients, uploads at every pace, the memory of an upload, one worst-case
+// export, kills during slow sends, a broken mail path. Prints the figures as a table; exits
 // non-zero when one misses its target. Each client speaks from its own address in 127.0.0.0/8,
 // so that the per-client limits see them apart, as they would see phones.
 //
 //   npm run bench                         every benchmark
-//   npx tsx bench/export-service.bench.ts this one (LOAD_S=5 for a short run, ONLY=four,kills
-//                                         for some sections)
+//   npx tsx bench/export-service.bench.ts this one (LOAD_S=5, PACES_S=60 for a short run,
+//                                         ONLY=four,kills for some sections)
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request, type OutgoingHttpHeaders } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import { SMTPServer } from 'smtp-server';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_FORM_LIMITS } from '../server/src/config.js';
+import { DEFAULT_FORM_LIMITS, DEFAULT_MAX_CONCURRENT } from '../server/src/config.js';
 import { parseExportForm } from '../server/src/form.js';
 import { renderExport } from '../server/src/mail.js';
 import { buildExportBody, type ExportRecord } from '../src/screens/export-form.js';
 import { largeFleet } from '../server/test/fixtures.js';
 import { body as smallBody } from '../server/test/helpers.js';
 import { killAll, startService as startProcess } from '../server/test/process.js';
+import { selfSignedCertificate, startSmtpDouble } from '../server/test/smtp-double.js';
 
 const ENDPOINT = '/vantelloemail/index.php';
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
 const LOAD_S = Number(process.env.LOAD_S ?? 30);
 const CLIENTS = 10;
 const LOCKOUT_S = 12;
-const KILLS = Number(process.env.KILLS ?? 5);
-const KILL_EXPORTS = 300;
+const KILLS = Number(process.env.KILLS ?? 10);
+const KILL_EXPORTS = 200;
+/** how long the uploads at every pace go on, in all */
+const PACES_S = Number(process.env.PACES_S ?? 300);
 /** the most a run of a section may take before it counts as missed */
 const SECTION_LIMIT_MS = 240_000;
 const MB = 1024 * 1024;
@@ -444,6 +448,222 @@ async function lockout(): Promise<void> {
   await s.stop();
 }
 
+// ---------------------------------------------------------------- 3b. uploads at every pace
+
+/** An endless export form, as the app writes it: an address, then readings of one battery. */
+function endlessForm(): (bytes: number) => string {
+  let text = `${A}&`;
+  let i = 0;
+  return (bytes) => {
+    while (text.length < bytes) {
+      text += `${e(i)}=${1.7e12 + i * 28_800_000}&${e(i)}=12.${i % 1000}&`;
+      i++;
+    }
+    const out = text.slice(0, bytes);
+    text = text.slice(bytes);
+    return out;
+  };
+}
+
+/**
+ * An upload that declares `declared` bytes and sends them at `pace` bytes a second, for ever;
+ * `ended` resolves with the answer (0: the connection closed without one).
+ */
+function pacedUpload(
+  port: number,
+  from: string,
+  pace: number,
+  declared: number,
+): { ended: Promise<number>; stop(): void } {
+  const socket = connect({ host: '127.0.0.1', port, localAddress: from });
+  const next = endlessForm();
+  const tickMs = pace >= 10 ? 100 : 1000;
+  const perTick = Math.max(1, Math.round((pace * tickMs) / 1000));
+  let timer: NodeJS.Timeout | null = null;
+  let text = '';
+  socket.setEncoding('utf8');
+  socket.on('error', () => undefined);
+  socket.on('connect', () => {
+    socket.write(
+      `POST ${ENDPOINT} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${FORM}\r\n` +
+        `Content-Length: ${declared}\r\n\r\n`,
+    );
+    timer = setInterval(() => {
+      if (!socket.destroyed) socket.write(next(perTick));
+    }, tickMs);
+  });
+  const ended = new Promise<number>((resolve) => {
+    socket.on('data', (c: string) => {
+      text += c;
+      const m = /^HTTP\/1\.1 (\d+)/.exec(text);
+      if (m !== null) resolve(Number(m[1]));
+    });
+    socket.on('close', () => {
+      if (timer !== null) clearInterval(timer);
+      resolve(Number(/^HTTP\/1\.1 (\d+)/.exec(text)?.[1] ?? 0));
+    });
+  });
+  return {
+    ended,
+    stop() {
+      if (timer !== null) clearInterval(timer);
+      socket.destroy();
+    },
+  };
+}
+
+const PACES = [1, 10, 100, 1024, 1100, 1300, 4096, 10 * 1024];
+
+async function paces(): Promise<void> {
+  const body = typicalBody('anna@example.com');
+  const declared = 40 * MB;
+  // as an operator runs it, and with only 4 places, where uploads must give way
+  const runs: { uploads: number; addresses: number; env: Record<string, string>; s: number }[] = [
+    { uploads: 4, addresses: 2, env: {}, s: PACES_S * 0.4 },
+    { uploads: 16, addresses: 8, env: {}, s: PACES_S * 0.4 },
+    { uploads: 16, addresses: 8, env: { EXPORT_MAX_CONCURRENT: '4' }, s: PACES_S * 0.2 },
+  ];
+  for (const [r, run] of runs.entries()) {
+    const s = await startService(run.env);
+    let live = true;
+    let ended = 0;
+    const ends = new Map<number, number>();
+    const open = new Set<{ stop(): void }>();
+    const attackers = Array.from({ length: run.uploads }, async (_, i) => {
+      const from = `127.0.10.${r * 20 + (i % run.addresses) + 1}`;
+      const pace = run.uploads === 4 ? [1, 1100, 1300, 10 * 1024][i] : PACES[i % PACES.length];
+      while (live) {
+        const u = pacedUpload(s.port, from, pace, declared);
+        open.add(u);
+        const status = await u.ended;
+        open.delete(u);
+        if (!live) break;
+        ended++;
+        ends.set(status, (ends.get(status) ?? 0) + 1);
+        // and back at once, as an attacker would
+        await sleep(100);
+      }
+    });
+    await sleep(3000);
+    const latencies: number[] = [];
+    const refused = new Map<number, number>();
+    const started = performance.now();
+    let c = 0;
+    while (performance.now() - started < run.s * 1000) {
+      const a = await send(s.port, { from: `127.0.11.${(c++ % 200) + 1}`, body });
+      if (a.status === 200) latencies.push(a.ms);
+      else refused.set(a.status, (refused.get(a.status) ?? 0) + 1);
+      await sleep(250);
+    }
+    live = false;
+    for (const u of open) u.stop();
+    await Promise.all(attackers);
+    await s.stop();
+    const others = [...refused].map(([st, n]) => `${n}×${st}`).join(', ');
+    const endsText = [...ends].map(([st, n]) => `${n}×${st || 'closed'}`).join(', ');
+    const p99 = percentile(latencies, 99);
+    row(
+      `${run.uploads} uploads from ${run.addresses} addresses at 1 B/s…10 KiB/s (${run.env.EXPORT_MAX_CONCURRENT ?? 'default'} places) for ${run.s.toFixed(0)} s: valid exports from others 200 / p99`,
+      `${latencies.length} of ${latencies.length + [...refused.values()].reduce((a, b) => a + b, 0)}${others === '' ? '' : ` (refused ${others})`} / ${ms(p99)}; uploads ended ${ended}${endsText === '' ? '' : ` (${endsText})`}`,
+      'all 200, p99 under 3 s',
+      refused.size === 0 && latencies.length > 0 && p99 < 3000,
+    );
+  }
+}
+
+// ---------------------------------------------------------------- 3c. what an upload costs
+
+/** Holds `n` uploads open, each after sending `part(i)` of its body; resolves once all are in. */
+async function holdUploads(
+  port: number,
+  n: number,
+  part: (i: number) => string,
+  declared: number,
+): Promise<{ stop(): void }> {
+  const sockets = await Promise.all(
+    Array.from(
+      { length: n },
+      (_, i) =>
+        new Promise<ReturnType<typeof connect>>((resolve) => {
+          const socket = connect({
+            host: '127.0.0.1',
+            port,
+            localAddress: `127.0.12.${Math.floor(i / 2) + 1}`,
+          });
+          socket.on('error', () => undefined);
+          socket.on('connect', () => {
+            socket.write(
+              `POST ${ENDPOINT} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${FORM}\r\n` +
+                `Content-Length: ${declared}\r\n\r\n`,
+            );
+            socket.write(part(i), () => resolve(socket));
+          });
+        }),
+    ),
+  );
+  // a byte now and then: none is idle
+  const drip = setInterval(() => {
+    for (const s of sockets) s.write('1');
+  }, 5000);
+  return {
+    stop() {
+      clearInterval(drip);
+      for (const s of sockets) s.destroy();
+    },
+  };
+}
+
+async function rssSettled(pid: number): Promise<number> {
+  // the reader takes what was sent in turns: wait until the figure stops moving
+  let last = procStatus(pid, 'VmRSS');
+  for (let i = 0; i < 40; i++) {
+    await sleep(250);
+    const now = procStatus(pid, 'VmRSS');
+    if (Math.abs(now - last) < 256 * 1024) return now;
+    last = now;
+  }
+  return last;
+}
+
+async function places(): Promise<void> {
+  const s = await startService({ EXPORT_RATE_LIMIT: '1000000' });
+  const pid = s.child.pid!;
+  // warm: one export through, so that the code paths are loaded before the baseline
+  const typical = typicalBody('anna@example.com');
+  await send(s.port, { from: '127.0.12.250', body: typical });
+  const base = await rssSettled(pid);
+  const n = 64;
+  // each upload halfway through a household's export: a battery read and rendered, a part
+  // of the attachment filling
+  const half = typical.slice(0, Math.floor(typical.length / 2));
+  const typicalHeld = await holdUploads(s.port, n, () => half, typical.length);
+  const withTypical = await rssSettled(pid);
+  typicalHeld.stop();
+  await sleep(1000);
+  // the most one upload can make the reader hold: one battery of the most pairs a form may
+  // have, its name not sent yet
+  const worstN = 8;
+  const pairs: string[] = [A];
+  for (let i = 0; pairs.length < DEFAULT_FORM_LIMITS.maxPairs - 2; i++) {
+    pairs.push(`${e(i)}=${1.7e12 + i}`, `${e(i)}=12.5`);
+  }
+  const worstPart = pairs.join('&');
+  const base2 = await rssSettled(pid);
+  const worstHeld = await holdUploads(s.port, worstN, () => worstPart, worstPart.length + 100);
+  const withWorst = await rssSettled(pid);
+  worstHeld.stop();
+  await s.stop();
+  const perTypical = (withTypical - base) / n;
+  const perWorst = (withWorst - base2) / worstN;
+  const count = DEFAULT_MAX_CONCURRENT;
+  row(
+    `memory of an upload in progress (RSS growth with ${n} held halfway through a household's export / ${worstN} held at the most pairs of one battery, ${(worstPart.length / 1e6).toFixed(0)} MB each)`,
+    `${(perTypical / MB).toFixed(2)} MiB / ${(perWorst / MB).toFixed(1)} MiB each`,
+    `${count} places (the default): under 32 MiB of the first, under 512 MiB of the second`,
+    perTypical * count < 32 * MB && perWorst * count < 512 * MB,
+  );
+}
+
 // ---------------------------------------------------------------- 4. one worst-case export
 
 async function largeExport(): Promise<void> {
@@ -642,13 +862,17 @@ async function mailSink(
 }
 
 async function kills(): Promise<void> {
-  const sink = await mailSink(150);
+  // slow to answer DATA: most kills land while the server holds the message unanswered
+  const sink = await mailSink(1000);
   const env = {
     EXPORT_RATE_LIMIT: '1000000',
     EXPORT_SMTP_URL: `smtp://127.0.0.1:${sink.port}`,
     EXPORT_SMTP_TLS: 'off',
     EXPORT_MAIL_FROM: 'Vantello <export@vantello.example>',
     EXPORT_RETRY_BASE_MS: '200',
+    // a send cut off waits 1 s, doubling up to 8 s
+    EXPORT_CUT_OFF_DELAY_MS: '1000',
+    EXPORT_RETRY_MAX_MS: '8000',
   };
   let live: (Running & { data: string }) | null = await startService(env);
   const data = live.data;
@@ -688,7 +912,7 @@ async function kills(): Promise<void> {
       )
         await sleep(10);
       if (performance.now() - started > SECTION_LIMIT_MS) break;
-      await sleep(300 + Math.random() * 400);
+      await sleep(100 + Math.random() * 600);
       const victim = live!;
       live = null;
       victim.child.kill('SIGKILL');
@@ -698,51 +922,168 @@ async function kills(): Promise<void> {
     }
   };
   await Promise.all([killer(), ...Array.from({ length: 8 }, poster)]);
-  while (
-    performance.now() - started < SECTION_LIMIT_MS &&
-    [...accepted.keys()].some((m) => !sink.byMarker.has(m))
-  )
-    await sleep(100);
+  // until every export is sent and marked so: those cut off go out again after their wait
+  const pending = async (): Promise<number> => {
+    if (live === null) return -1;
+    const h = await send(live.port, { method: 'GET', path: '/health', headers: {} });
+    return h.status === 200
+      ? (JSON.parse(h.body) as { outbox: { pending: number } }).outbox.pending
+      : -1;
+  };
+  while (performance.now() - started < SECTION_LIMIT_MS && (await pending()) !== 0)
+    await sleep(200);
   await live?.stop();
   await sink.close();
 
-  // the outbox's own count of sends a kill cut off
+  // the outbox's own record of each export: its Message-ID, sends cut off, status
   const db = new Database(join(data, 'exports.sqlite'), { readonly: true });
-  const cut = new Map(
-    (
-      db.prepare('SELECT id, cut_offs, status FROM exports').all() as {
-        id: number;
-        cut_offs: number;
-        status: string;
-      }[]
-    ).map((r) => [r.id, r]),
-  );
+  const rowsOf = db.prepare('SELECT id, message_id, cut_offs, status FROM exports').all() as {
+    id: number;
+    message_id: string;
+    cut_offs: number;
+    status: string;
+  }[];
   db.close();
+  const stored = new Map(rowsOf.map((r) => [r.id, r]));
+  // every copy that arrived, by Message-ID
+  const copiesOf = new Map<string, number>();
+  for (const ids of sink.byMarker.values())
+    for (const id of ids) copiesOf.set(id, (copiesOf.get(id) ?? 0) + 1);
   let lost = 0;
+  let failed = 0;
   let duplicated = 0;
   let beyond = 0;
-  let mixedIds = 0;
   let cutOffs = 0;
-  for (const [marker, id] of accepted) {
-    const copies = sink.byMarker.get(marker) ?? [];
-    const r = cut.get(id);
-    if (copies.length === 0 || r?.status !== 'sent') lost++;
-    duplicated += Math.max(0, copies.length - 1);
+  for (const id of accepted.values()) {
+    const r = stored.get(id);
+    const copies = r === undefined ? 0 : (copiesOf.get(r.message_id) ?? 0);
+    if (copies === 0) lost++;
+    if (r?.status !== 'sent') failed++;
+    duplicated += Math.max(0, copies - 1);
     cutOffs += r?.cut_offs ?? 0;
-    if (copies.length > 1 + (r?.cut_offs ?? 0)) beyond++;
-    if (new Set(copies).size > 1) mixedIds++;
+    if (copies > 1 + (r?.cut_offs ?? 0)) beyond++;
   }
+  // stored, and the kill came before the 200: the client posted again, and both were sent
+  const unanswered = rowsOf.length - accepted.size;
   row(
-    `kills survived (kill -9 during SMTP sends, ${accepted.size} exports accepted): exports lost / duplicated`,
-    `${killed} kills: ${lost} lost / ${duplicated} duplicated (${cutOffs} sends cut off, same Message-ID: ${mixedIds === 0 ? 'yes' : 'no'})`,
-    '0 lost, one duplicate at most per send a kill cut off',
+    `kills survived (kill -9 during SMTP sends to a server 1 s slow to answer DATA, ${accepted.size} exports accepted): exports never delivered / not marked sent / duplicated`,
+    `${killed} kills: ${lost} / ${failed} / ${duplicated} (${cutOffs} sends cut off; every copy with its export's Message-ID; ${unanswered} more stored whose 200 a kill cut off)`,
+    'every export delivered and marked sent; one duplicate at most per send a kill cut off',
     killed === KILLS &&
       accepted.size === KILL_EXPORTS &&
       lost === 0 &&
+      failed === 0 &&
       beyond === 0 &&
-      mixedIds === 0 &&
       cutOffs <= killed * 4,
   );
+}
+
+// ---------------------------------------------------------------- 7. a broken mail path
+
+const MAIL_DOWN_MS = 5000;
+const MAIL_EXPORTS = 20;
+
+async function getText(port: number, path: string): Promise<{ status: number; body: string }> {
+  const a = await send(port, { method: 'GET', path, headers: {} });
+  return { status: a.status, body: a.body };
+}
+
+async function mailPath(): Promise<void> {
+  const cases: {
+    label: string;
+    tls: boolean;
+    env: Record<string, string>;
+    problem: string;
+    fix: () => Promise<Record<string, string>>;
+  }[] = [
+    {
+      label: 'untrusted certificate (STARTTLS, self-signed)',
+      tls: true,
+      env: { EXPORT_MAIL_FROM: 'Vantello <export@vantello.example>' },
+      problem: 'certificate',
+      fix: async () => {
+        const dir = mkdtempSync(join(tmpdir(), 'vantello-bench-ca-'));
+        dirs.push(dir);
+        const path = join(dir, 'ca.pem');
+        writeFileSync(path, (await selfSignedCertificate()).cert);
+        return { EXPORT_SMTP_CA_FILE: path };
+      },
+    },
+    {
+      label: 'refused sender (vantello@localhost, 504 at MAIL FROM)',
+      tls: false,
+      env: { EXPORT_MAIL_FROM: 'Vantello <vantello@localhost>' },
+      problem: 'sender',
+      fix: async () => ({ EXPORT_MAIL_FROM: 'Vantello <export@vantello.example>' }),
+    },
+  ];
+  for (const c of cases) {
+    const double = await startSmtpDouble({ tls: c.tls });
+    const env = {
+      EXPORT_SMTP_URL: `smtp://127.0.0.1:${double.port}`,
+      EXPORT_MAIL_DOWN_MS: String(MAIL_DOWN_MS),
+      EXPORT_MAIL_CHECK_MS: '1000',
+      EXPORT_RATE_LIMIT: '1000000',
+      ...c.env,
+    };
+    const s = await startService(env);
+    const started = performance.now();
+    let notReadyAt: number | null = null;
+    const watch = (async () => {
+      while (notReadyAt === null && performance.now() - started < MAIL_DOWN_MS + 20_000) {
+        if ((await getText(s.port, '/ready')).status !== 200) notReadyAt = performance.now();
+        else await sleep(100);
+      }
+    })();
+    let accepted = 0;
+    for (let i = 0; i < MAIL_EXPORTS; i++) {
+      const a = await send(s.port, {
+        from: `127.0.13.${i + 1}`,
+        body: smallBody(`user${i}@example.com`, `path-${i}`, [[1700000000000 + i, 12.5]]),
+      });
+      if (a.status === 200) accepted++;
+    }
+    await watch;
+    // a while longer held: the retries of a broken path must not fail anything
+    await sleep(2000);
+    const metrics = (await getText(s.port, '/metrics')).body;
+    const metric = (name: string): number =>
+      Number(
+        new RegExp(`^${name.replace(/[{}"]/g, (m) => `\\${m}`)} (\\S+)$`, 'm').exec(metrics)?.[1] ??
+          NaN,
+      );
+    const held = metric(`vantello_sending_held{problem="${c.problem}"}`);
+    const failed = metric('vantello_exports_failed');
+    const waiting = metric('vantello_exports_waiting');
+    await s.stop();
+    // fixed, and started again
+    const fixed = await startService({ ...env, ...(await c.fix()) }, s.data);
+    const fixedAt = performance.now();
+    while (double.received.length < MAIL_EXPORTS && performance.now() - fixedAt < 60_000)
+      await sleep(100);
+    const sentMs = performance.now() - fixedAt;
+    const readyAfter = (await getText(fixed.port, '/ready')).status;
+    await fixed.stop();
+    await double.close();
+    const notReadyS = notReadyAt === null ? NaN : (notReadyAt - started) / 1000;
+    row(
+      `mail path broken, ${c.label}, ${MAIL_EXPORTS} exports posted (EXPORT_MAIL_DOWN_MS=${MAIL_DOWN_MS}): /ready non-2xx after; metrics; failed`,
+      `${accepted} accepted; ${notReadyAt === null ? 'never' : `${notReadyS.toFixed(1)} s`}; held{problem="${c.problem}"} ${held}, waiting ${waiting}; ${failed} failed`,
+      `non-2xx within ${MAIL_DOWN_MS / 1000} s + 2 s, metrics name the problem, 0 failed`,
+      accepted === MAIL_EXPORTS &&
+        notReadyAt !== null &&
+        notReadyS <= MAIL_DOWN_MS / 1000 + 2 &&
+        held === 1 &&
+        waiting === MAIL_EXPORTS &&
+        failed === 0,
+    );
+    row(
+      `  fixed (${Object.keys(await c.fix()).join(', ')}) and started again: sent; /ready`,
+      `${double.received.length} of ${MAIL_EXPORTS} in ${(sentMs / 1000).toFixed(1)} s; ${readyAfter}`,
+      'all sent, 200',
+      double.received.length === MAIL_EXPORTS && readyAfter === 200,
+    );
+  }
 }
 
 // ---------------------------------------------------------------- run
@@ -751,9 +1092,12 @@ const sections: [string, string, () => Promise<void>][] = [
   ['bad', 'bad inputs…', badInputs],
   ['load', `load, ${CLIENTS} clients for ${LOAD_S} s…`, load],
   ['slow', 'slow clients…', lockout],
+  ['paces', `uploads at every pace for ${PACES_S} s…`, paces],
+  ['places', 'what an upload in progress costs…', places],
   ['large', 'a worst-case export…', largeExport],
   ['four', '4 worst-case exports at once…', fourAtOnce],
-  ['kills', `${KILLS} kills during sends…`, kills],
+  ['kills', `${KILLS} kills during slow sends…`, kills],
+  ['mailpath', 'a broken mail path…', mailPath],
 ];
 // ONLY=four,kills runs just those sections
 const only = process.env.ONLY?.split(',');

@@ -1,12 +1,13 @@
 // Fails when the app's or the service's modules import each other in a circle (type-only
 // imports included: a circle of types still ties the modules together).
-//   node scripts/check-cycles.mjs [folder…]   (default: src server/src)
+//   node scripts/check-cycles.mjs [folder…]   (default: src server/src gateway/src)
 
 import { readFileSync, readdirSync, statSync, existsSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 
 const root = resolve(dirname(new URL(import.meta.url).pathname), '..');
-const folders = process.argv.length > 2 ? process.argv.slice(2) : ['src', 'server/src'];
+const folders =
+  process.argv.length > 2 ? process.argv.slice(2) : ['src', 'server/src', 'gateway/src'];
 
 /** every .ts file below a folder */
 function sources(dir) {

@@ -1,4 +1,5 @@
-// The HTTP face of the export service: the export form, CORS for the app's origins, a health check.
+// The HTTP face of the export service: the export form, CORS for the app's origins, a liveness
+// check (/health), a readiness check of the mail path (/ready) and metrics (/metrics).
 
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -11,10 +12,12 @@ import { senderDomain } from './mail-config.js';
 import { pickLanguage, renderMessage, type BatteryDigest } from './mail.js';
 import type { ExportDraft, Outbox } from './outbox.js';
 import { openOutbox } from './outbox-open.js';
+import { ServiceMetrics } from './metrics.js';
 import {
   LogThrottle,
   RateLimiter,
   UploadGuard,
+  clientNetwork,
   type Upload,
   type UploadEnd,
 } from './rate-limit.js';
@@ -39,6 +42,8 @@ export interface ServiceOptions {
   now?: () => number;
   /** false: the worker is not started (tests look at the outbox first) */
   startWorker?: boolean;
+  /** false: no check of the mail path at start (it is made with the worker by default) */
+  checkMailPath?: boolean;
   /** an outbox opened elsewhere, instead of the configured one */
   outbox?: Outbox;
   /** where exports are written while they are read; the outbox by default */
@@ -164,6 +169,12 @@ const PREFLIGHT_MAX_AGE_S = 600;
 
 export function buildService(config: Config, options: ServiceOptions = {}): Service {
   const now = options.now ?? Date.now;
+  const guard = new UploadGuard(
+    { maxConcurrent: config.maxConcurrent, ...config.uploads },
+    config.bodyLimit,
+    now,
+  );
+  const longest = guard.allowedMs(config.bodyLimit);
   const app = Fastify({
     logger:
       options.logger === false
@@ -179,12 +190,13 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
           )(config.trustProxy)
         : config.trustProxy,
     bodyLimit: config.bodyLimit,
-    // A large export over a slow phone line takes minutes; the app itself sets no time limit.
-    requestTimeout: 15 * 60_000,
+    // Each upload has a deadline by its length (the guard); this only catches what slips by it.
+    requestTimeout: Number.isFinite(longest) ? longest + 60_000 : 0,
   });
   const log = {
     info: (m: string) => app.log.info(m),
     warn: (m: string) => app.log.warn(m),
+    error: (m: string) => app.log.error(m),
   };
   const outbox =
     options.outbox ??
@@ -194,16 +206,31 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
     });
   const store = options.store ?? outbox;
   const mailer = createMailer(config.transport, { from: config.mailFrom, mail: config.mail, now });
-  const worker = new OutboxWorker(
+  const ready = (): boolean =>
+    worker.state().sending && worker.path.failingFor(now()) <= config.mailDownMs;
+  const metrics: ServiceMetrics = new ServiceMetrics(
+    outbox,
+    (): OutboxWorker => worker,
+    ready,
+    now,
+  );
+  const worker: OutboxWorker = new OutboxWorker(
     outbox,
     mailer,
     { ...config.worker, retry: config.retry },
     log,
     now,
+    metrics.events,
   );
-  const pruner = new OutboxPruner(outbox, config.keepSentMs, log, now);
+  const pruner = new OutboxPruner(
+    outbox,
+    config.keepSentMs,
+    log,
+    now,
+    undefined,
+    Math.max(3_600_000, Number.isFinite(longest) ? longest + 60_000 : 7 * 86_400_000),
+  );
   const limiter = new RateLimiter(config.rateLimit, now);
-  const guard = new UploadGuard({ maxConcurrent: config.maxConcurrent, ...config.uploads }, now);
   const uploads = new WeakMap<IncomingMessage, Upload>();
   const logOnce = new LogThrottle(now);
   const domain = senderDomain(config.mailFrom);
@@ -312,7 +339,8 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
           reply.header('Accept-Encoding', 'identity');
           throw new HttpError(415, 'the form must be sent uncompressed');
         }
-        const wait = limiter.take(request.ip);
+        const client = clientNetwork(request.ip);
+        const wait = limiter.take(client);
         if (wait > 0) {
           reply.header('Retry-After', String(wait));
           throw new HttpError(429, 'too many exports from this address, try again later');
@@ -324,7 +352,11 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
           gone = true;
           upload?.release();
         });
-        const admitted = await guard.admit(request.ip);
+        const length = request.headers['content-length'];
+        const admitted = await guard.admit(
+          client,
+          length === undefined ? undefined : Number(length),
+        );
         if (!admitted.ok) {
           reply.header('Retry-After', '10');
           if (admitted.refused === 'client') {
@@ -367,6 +399,7 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
         drop(draft);
         throw storageRefused(err);
       }
+      metrics.accepted();
       const readings = digests.reduce((n, b) => n + b.readings, 0);
       request.log.info(
         `export ${id} accepted for ${masked}: ${digests.length} batteries, ${readings} readings, ${bytes} bytes, ${lang}`,
@@ -390,17 +423,60 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
     // why the last send failed (a certificate, say), while it lasts
     const problem = mailer.problem?.() ?? null;
     const mail = problem !== null ? { mail: problem } : {};
-    if (sending.sending) return { status: 'ok', outbox: counts, ...mail };
+    // still live while the mail path is down: exports are accepted into the outbox and wait
+    const more = {
+      ...mail,
+      ...(sending.held !== null ? { held: sending.held } : {}),
+      ...(sending.givenUp > 0 ? { givenUp: sending.givenUp } : {}),
+    };
+    if (sending.sending) return { status: 'ok', outbox: counts, ...more };
     // the instance cannot do its work: a balancer or supervisor should see it
     return reply
       .code(503)
-      .send({ status: 'paused', outbox: counts, reason: sending.reason, ...mail });
+      .send({ status: 'paused', outbox: counts, reason: sending.reason, ...more });
+  });
+
+  // For monitors: 503 once the mail path has failed for longer than EXPORT_MAIL_DOWN_MS.
+  app.get('/ready', async (_request, reply) => {
+    const sending = worker.state();
+    const path = worker.path.state;
+    const failingS = Math.round(worker.path.failingFor(now()) / 1000);
+    const mail = {
+      ok: path.ok !== false,
+      lastResult: path.lastResult,
+      ...(path.failingSince !== null
+        ? {
+            failingSince: new Date(path.failingSince).toISOString(),
+            reason: redactAddresses(path.reason ?? ''),
+          }
+        : {}),
+      ...(sending.held !== null ? { held: sending.held } : {}),
+    };
+    if (ready()) return { status: 'ready', mail };
+    const reason = !sending.sending
+      ? sending.reason
+      : `no mail has left for ${failingS} s: ${mail.reason ?? ''}`;
+    return reply.code(503).send({ status: 'not ready', reason, mail });
+  });
+
+  app.get('/metrics', async (request, reply) => {
+    try {
+      const text = await metrics.registry.metrics();
+      return reply.type(metrics.registry.contentType).send(text);
+    } catch (err) {
+      request.log.warn(`metrics: ${(err as Error).message}`);
+      return reply.code(503).type('text/plain').send('the outbox database cannot be read\n');
+    }
   });
 
   app.addHook('onReady', async () => {
     await outbox.ready();
     if (options.startWorker !== false) {
       await outbox.dueAllNow(now());
+      // said plainly at every start: a wrong sender, login or certificate holds every export
+      if (config.transport.kind === 'smtp' && options.checkMailPath !== false) {
+        void worker.checkPath('start');
+      }
       worker.kick();
       pruner.start();
     }

@@ -23,6 +23,13 @@ export const ENDPOINT_PATH = '/vantelloemail/index.php';
  * 44,073,974 bytes in 657,651 pairs. The limits leave a margin above that.
  */
 export const DEFAULT_BODY_LIMIT = 48 * 1024 * 1024;
+/**
+ * Uploads read at once. One costs about 0.4 MiB halfway through a household's export, and
+ * 8–18 MiB at the most (one battery of the most pairs a form may have, its name not read yet),
+ * as the export-service benchmark measures: 24 stay under 512 MiB at the worst, and 12 client
+ * networks are needed to fill them.
+ */
+export const DEFAULT_MAX_CONCURRENT = 24;
 export const DEFAULT_FORM_LIMITS: FormLimits = {
   maxPairs: 800_000,
   maxBatteries: 500,
@@ -36,7 +43,7 @@ export interface Config {
   form: FormLimits;
   /** requests per client address per minute */
   rateLimit: number;
-  /** exports read at the same time; more get 503 */
+  /** exports read at the same time; more wait a little, then get 503 */
   maxConcurrent: number;
   /** what a single upload may take: places per client, idle time, least rate */
   uploads: Omit<UploadLimits, 'maxConcurrent'>;
@@ -52,6 +59,8 @@ export interface Config {
   /** how long sent exports keep their bookkeeping */
   keepSentMs: number;
   worker: Omit<WorkerOptions, 'retry'>;
+  /** how long the mail path may fail before the readiness check answers 503 */
+  mailDownMs: number;
   transport: TransportSettings;
   mail: MailSettings;
   mailFrom: string;
@@ -122,6 +131,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     // 30 s doubling to 6 h, 30 tries: the last one about 5 days after the first
     maxMs: integer(env, 'EXPORT_RETRY_MAX_MS', 6 * 3_600_000, 1, 604_800_000),
     maxAttempts: integer(env, 'EXPORT_MAX_ATTEMPTS', 30, 1, 1000),
+    maxAgeMs: integer(env, 'EXPORT_MAX_AGE_HOURS', 120, 1, 87_600) * 3_600_000,
   };
   const dbPath = path(env, 'EXPORT_DB_PATH', resolve(dataDir, 'exports.sqlite'), cwd);
   const pgUrl = databaseUrl(env);
@@ -135,7 +145,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       maxNameLength: DEFAULT_FORM_LIMITS.maxNameLength,
     },
     rateLimit: integer(env, 'EXPORT_RATE_LIMIT', 10, 1, 1_000_000),
-    maxConcurrent: integer(env, 'EXPORT_MAX_CONCURRENT', 4, 1, 1000),
+    maxConcurrent: integer(env, 'EXPORT_MAX_CONCURRENT', DEFAULT_MAX_CONCURRENT, 1, 10_000),
     uploads: uploadLimits(env),
     corsOrigins:
       origins === undefined
@@ -153,10 +163,24 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     worker: {
       workers: integer(env, 'EXPORT_WORKERS', DEFAULT_WORKER_OPTIONS.workers, 1, 100),
       leaseMs: integer(env, 'EXPORT_LEASE_MS', DEFAULT_WORKER_OPTIONS.leaseMs, 100, 86_400_000),
-      maxCutOffs: integer(env, 'EXPORT_MAX_CUT_OFFS', DEFAULT_WORKER_OPTIONS.maxCutOffs, 1, 1000),
+      cutOffDelayMs: integer(
+        env,
+        'EXPORT_CUT_OFF_DELAY_MS',
+        DEFAULT_WORKER_OPTIONS.cutOffDelayMs,
+        10,
+        86_400_000,
+      ),
       pollMs: integer(env, 'EXPORT_POLL_MS', DEFAULT_WORKER_OPTIONS.pollMs, 10, 3_600_000),
       probeMs: DEFAULT_WORKER_OPTIONS.probeMs,
+      mailCheckMs: integer(
+        env,
+        'EXPORT_MAIL_CHECK_MS',
+        DEFAULT_WORKER_OPTIONS.mailCheckMs,
+        100,
+        86_400_000,
+      ),
     },
+    mailDownMs: integer(env, 'EXPORT_MAIL_DOWN_MS', 300_000, 0, 86_400_000),
     transport,
     mail: mailSettings(env, dataDir),
     mailFrom,

@@ -81,9 +81,18 @@ async function main(): Promise<void> {
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   console.log(`Export service: http://${host}:${port}${ENDPOINT_PATH}`);
   console.log(`Export service health: http://${host}:${port}/health`);
+  console.log(
+    `Export service readiness and metrics: http://${host}:${port}/ready, http://${host}:${port}/metrics`,
+  );
   console.log(`Export service mail: ${service.mailer.describe}`);
   console.log(`Export service outbox database: ${service.outbox.describe}`);
-  for (const warning of senderWarnings(config.transport, config.mailFrom)) {
+  const warnings = senderWarnings(config.transport, config.mailFrom);
+  if (process.env.EXPORT_MAX_CUT_OFFS !== undefined) {
+    warnings.push(
+      'EXPORT_MAX_CUT_OFFS is no longer used: an export whose sends are cut off waits longer each time (EXPORT_CUT_OFF_DELAY_MS) and is given up only at EXPORT_MAX_AGE_HOURS',
+    );
+  }
+  for (const warning of warnings) {
     console.warn(`\n!!! WARNING: ${warning}\n`);
     service.app.log.warn(warning);
   }

@@ -258,16 +258,16 @@ export class PostgresOutbox implements Outbox {
   async claim(owner: string, now: number, leaseUntil: number): Promise<Claim | null> {
     const r = await this.q<MessageColumns>(
       `WITH due AS (
-         SELECT id FROM exports
+         SELECT id, attempt_open AS was_open FROM exports
          WHERE status = 'pending' AND next_attempt_at <= $1
            AND (lease_until IS NULL OR lease_until <= $1)
-         ORDER BY created_at, id LIMIT 1
+         ORDER BY cut_offs, created_at, id LIMIT 1
          FOR UPDATE SKIP LOCKED)
        UPDATE exports e SET attempts = e.attempts + 1, cut_offs = e.cut_offs + e.attempt_open,
          attempt_open = 1, lease_owner = $2, lease_until = $3
        FROM due WHERE e.id = due.id
        RETURNING e.id, e.recipient, e.message_id, e.created_at, e.subject, e.body_text,
-         e.filename, e.attempts, e.cut_offs`,
+         e.filename, e.attempts, e.cut_offs, due.was_open`,
       [now, owner, leaseUntil],
     );
     const m = r.rows[0];
@@ -315,6 +315,15 @@ export class PostgresOutbox implements Outbox {
     );
   }
 
+  async postpone(id: number, owner: string, reason: string, at: number): Promise<void> {
+    await this.q(
+      `UPDATE exports SET attempts = GREATEST(0, attempts - 1), last_error = $1,
+         next_attempt_at = $2, attempt_open = 0, lease_owner = NULL, lease_until = NULL
+       WHERE id = $3 AND status = 'pending' AND lease_owner = $4`,
+      [reason, at, id, owner],
+    );
+  }
+
   async markFailed(id: number, reason: string): Promise<void> {
     await this.q(
       `UPDATE exports SET status = 'failed', last_error = $1, attempt_open = 0,
@@ -335,7 +344,8 @@ export class PostgresOutbox implements Outbox {
   async dueAllNow(now: number): Promise<number> {
     // Leases stay: they may belong to other instances that are still sending.
     const r = await this.q(
-      `UPDATE exports SET next_attempt_at = $1 WHERE status = 'pending' AND next_attempt_at > $1`,
+      `UPDATE exports SET next_attempt_at = $1
+       WHERE status = 'pending' AND next_attempt_at > $1 AND (cut_offs = 0 OR attempt_open = 1)`,
       [now],
     );
     return r.rowCount ?? 0;
@@ -389,6 +399,13 @@ export class PostgresOutbox implements Outbox {
     const x = r.rows[0];
     if (x === undefined) return null;
     return exportRowOf(x);
+  }
+
+  async oldestPendingAt(): Promise<number | null> {
+    const r = await this.q<{ at: number | null }>(
+      `SELECT MIN(created_at) AS at FROM exports WHERE status = 'pending'`,
+    );
+    return r.rows[0]?.at ?? null;
   }
 
   async counts(): Promise<Record<ExportStatus, number>> {

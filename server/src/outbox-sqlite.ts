@@ -210,11 +210,11 @@ export class SqliteOutbox implements Outbox {
       .transaction((): StoredMessage | undefined => {
         const due = this.db
           .prepare(
-            `SELECT id FROM exports WHERE status = 'pending' AND next_attempt_at <= ?
+            `SELECT id, attempt_open FROM exports WHERE status = 'pending' AND next_attempt_at <= ?
                AND (lease_until IS NULL OR lease_until <= ?)
-             ORDER BY created_at, id LIMIT 1`,
+             ORDER BY cut_offs, created_at, id LIMIT 1`,
           )
-          .get(now, now) as { id: number } | undefined;
+          .get(now, now) as { id: number; attempt_open: number } | undefined;
         if (due === undefined) return undefined;
         this.db
           .prepare(
@@ -225,9 +225,9 @@ export class SqliteOutbox implements Outbox {
         return this.db
           .prepare(
             `SELECT id, recipient, message_id, created_at, subject, body_text, filename, csv,
-               attempts, cut_offs FROM exports WHERE id = ?`,
+               attempts, cut_offs, ? AS was_open FROM exports WHERE id = ?`,
           )
-          .get(due.id) as StoredMessage;
+          .get(due.attempt_open, due.id) as StoredMessage;
       })
       .immediate();
     if (r === undefined) return null;
@@ -278,6 +278,16 @@ export class SqliteOutbox implements Outbox {
       .run(reason, at, id, owner);
   }
 
+  async postpone(id: number, owner: string, reason: string, at: number): Promise<void> {
+    this.db
+      .prepare(
+        `UPDATE exports SET attempts = MAX(0, attempts - 1), last_error = ?, next_attempt_at = ?,
+           attempt_open = 0, lease_owner = NULL, lease_until = NULL
+         WHERE id = ? AND status = 'pending' AND lease_owner = ?`,
+      )
+      .run(reason, at, id, owner);
+  }
+
   async markFailed(id: number, reason: string): Promise<void> {
     this.db
       .prepare(
@@ -302,10 +312,11 @@ export class SqliteOutbox implements Outbox {
     // One process per file: a lease still standing belonged to a process that is gone.
     return this.db
       .prepare(
-        `UPDATE exports SET next_attempt_at = ?, lease_owner = NULL, lease_until = NULL
-         WHERE status = 'pending'`,
+        `UPDATE exports SET next_attempt_at = MIN(next_attempt_at, ?), lease_owner = NULL,
+           lease_until = NULL
+         WHERE status = 'pending' AND (cut_offs = 0 OR attempt_open = 1 OR next_attempt_at <= ?)`,
       )
-      .run(now).changes;
+      .run(now, now).changes;
   }
 
   async requeueFailed(ids: readonly number[] | null, now: number): Promise<number[]> {
@@ -351,6 +362,13 @@ export class SqliteOutbox implements Outbox {
       .get(id) as RowColumns | undefined;
     if (r === undefined) return null;
     return exportRowOf(r);
+  }
+
+  async oldestPendingAt(): Promise<number | null> {
+    const r = this.db
+      .prepare(`SELECT MIN(created_at) AS at FROM exports WHERE status = 'pending'`)
+      .get() as { at: number | null };
+    return r.at;
   }
 
   async counts(): Promise<Record<ExportStatus, number>> {

@@ -45,6 +45,8 @@ export interface Claim {
   message: OutboxMessage;
   /** earlier tries of this export that were cut off, not counting this one */
   cutOffs: number;
+  /** the try before this claim was cut off: this claim counted it */
+  cutOff: boolean;
 }
 
 /** An export's bookkeeping as both stores keep it in their columns. */
@@ -81,11 +83,14 @@ export interface MessageColumns {
   filename: string;
   attempts: number;
   cut_offs: number;
+  /** 1 when the try before this claim was still open, i.e. cut off */
+  was_open: number;
 }
 
 export function claimOf(c: MessageColumns, csv: Readable): Claim {
   return {
     cutOffs: c.cut_offs,
+    cutOff: Number(c.was_open) === 1,
     message: {
       id: c.id,
       recipient: c.recipient,
@@ -129,11 +134,19 @@ export interface Outbox {
   renew(id: number, owner: string, leaseUntil: number): Promise<boolean>;
   markSent(id: number, now: number): Promise<void>;
   markRetry(id: number, owner: string, reason: string, at: number): Promise<void>;
+  /**
+   * Gives a claim back without a try made: the count of tries goes back by one and the export
+   * waits until `at` (a send cut off before, a mail path that refuses the service's settings).
+   */
+  postpone(id: number, owner: string, reason: string, at: number): Promise<void>;
   /** Kept whole, with its reason, so that it can be looked into and queued again. */
   markFailed(id: number, reason: string): Promise<void>;
   /** When the next pending export can be taken, or null when none is pending. */
   nextDueAt(): Promise<number | null>;
-  /** At a start: whatever was waiting is due at once. */
+  /**
+   * At a start: whatever was waiting is due at once, but for exports whose sends were cut off:
+   * they keep their wait, so that a crash loop does not send them first each time.
+   */
   dueAllNow(now: number): Promise<number>;
   /** Failed exports (all, or those named) pending again from `now`; the ids requeued. */
   requeueFailed(ids: readonly number[] | null, now: number): Promise<number[]>;
@@ -143,6 +156,8 @@ export interface Outbox {
   reclaim(): Promise<void>;
   row(id: number): Promise<ExportRow | null>;
   counts(): Promise<Record<ExportStatus, number>>;
+  /** When the oldest pending export was accepted, or null when none is pending. */
+  oldestPendingAt(): Promise<number | null>;
   close(): Promise<void>;
 }
 

@@ -35,22 +35,24 @@ export class RateLimiter {
   }
 }
 
-// Uploads in progress. Reading a body costs little, so a slow or idle client may not hold a
-// place that others need: each client address gets only a few at a time, a body that stops
-// coming or comes too slowly is ended, and when every place is taken the slowest upload below
-// the minimum rate gives its place up to the newcomer. Without such an upload the newcomer
-// waits a little for a place before it is refused.
+// Uploads in progress. Reading a body costs little (it streams into the outbox), so places are
+// many; what an upload may take is bounded by what it declared: a few seconds plus its length at
+// a rate that a phone on a poor line still beats. Each client network gets only a few places at
+// a time, a body that stops coming is ended, and when every place is taken the upload furthest
+// behind its own deadline gives its place up to the newcomer. Without one old enough to judge,
+// or when the newcomer's own network had an upload ended a moment ago, the newcomer waits a
+// little for a place before it is refused.
 
 export interface UploadLimits {
   /** bodies read at the same time, for everyone */
   maxConcurrent: number;
-  /** bodies read at the same time from one client address */
+  /** bodies read at the same time from one client network (an IPv4 address, an IPv6 /64) */
   perClient: number;
   /** no byte for this long ends an upload */
   idleMs: number;
-  /** how long an upload may go below the minimum rate at its start */
+  /** what every upload may take on top of its length at the least rate */
   graceMs: number;
-  /** least average rate, in bytes a second, of an upload older than the grace period */
+  /** the least rate, in bytes a second, an upload is given time for; 0: no deadline */
   minBytesPerSecond: number;
   /** how long a request may wait for a place when all are taken */
   waitMs: number;
@@ -67,8 +69,15 @@ export const DEFAULT_UPLOAD_LIMITS: Omit<UploadLimits, 'maxConcurrent'> = {
 /** Requests waiting for a place at most; more are refused at once. */
 const MAX_WAITING = 64;
 
-/** An upload under the minimum rate for at least this long may give its place up to another. */
+/** An upload is judged by its pace only once it has run this long. */
 const YIELD_AFTER_MS = 1000;
+
+/**
+ * How long a client network whose upload was ended (late, idle or made to give way) may take
+ * only a free place, not one made by ending another's: else a few reconnecting clients would
+ * only push each other, and the newcomers between them, out in turn.
+ */
+const BENCHED_MS = 60_000;
 
 export type UploadEnd = 'idle' | 'slow' | 'displaced';
 
@@ -83,6 +92,10 @@ export class Upload {
   constructor(
     readonly client: string,
     readonly startedAt: number,
+    /** the length it declared, or the body limit when it declared none */
+    readonly length: number,
+    /** how long it may take in all; Infinity: no deadline */
+    readonly allowedMs: number,
     private readonly released: (u: Upload) => void,
   ) {
     this.lastByteAt = startedAt;
@@ -93,9 +106,19 @@ export class Upload {
     this.lastByteAt = at;
   }
 
-  /** Average rate so far, in bytes a second. */
-  rate(at: number): number {
-    return (this.bytes * 1000) / Math.max(1, at - this.startedAt);
+  get deadline(): number {
+    return this.startedAt + this.allowedMs;
+  }
+
+  /**
+   * How much of its allowance the upload is on course to use at its pace so far: under 1 it
+   * finishes in time, the larger the further behind it is.
+   */
+  behind(at: number): number {
+    if (this.allowedMs === Infinity) return 0;
+    if (this.bytes === 0) return Infinity;
+    const projected = ((at - this.startedAt) * Math.max(this.length, this.bytes)) / this.bytes;
+    return projected / this.allowedMs;
   }
 
   /** Called once, when the guard ends this upload (at once if it already has). */
@@ -122,6 +145,7 @@ export type Admission = { ok: true; upload: Upload } | { ok: false; refused: 'cl
 
 interface Waiting {
   client: string;
+  length: number;
   timer: NodeJS.Timeout;
   resolve(a: Admission): void;
 }
@@ -129,11 +153,15 @@ interface Waiting {
 export class UploadGuard {
   private readonly active = new Set<Upload>();
   private readonly waiting: Waiting[] = [];
+  /** client networks that may not take a place made by ending another, until when */
+  private readonly benched = new Map<string, number>();
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
 
   constructor(
     private readonly limits: UploadLimits,
+    /** taken as the length of a body that declares none */
+    private readonly bodyLimit: number,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -141,20 +169,35 @@ export class UploadGuard {
     return this.active.size;
   }
 
-  async admit(client: string): Promise<Admission> {
+  /** How long an upload of `length` bytes may take. */
+  allowedMs(length: number): number {
+    const rate = this.limits.minBytesPerSecond;
+    return rate <= 0 ? Infinity : this.limits.graceMs + Math.ceil((length * 1000) / rate);
+  }
+
+  /** `client`: its network (see clientNetwork); `declared`: its Content-Length, if any. */
+  async admit(client: string, declared?: number): Promise<Admission> {
     const t = this.now();
+    const length =
+      declared !== undefined && Number.isFinite(declared) && declared >= 0
+        ? declared
+        : this.bodyLimit;
     this.check(t);
     let mine = 0;
     for (const u of this.active) if (u.client === client) mine++;
     for (const w of this.waiting) if (w.client === client) mine++;
     if (mine >= this.limits.perClient) return { ok: false, refused: 'client' };
-    if (this.active.size >= this.limits.maxConcurrent && !this.displaceSlowest(t)) {
+    if (
+      this.active.size >= this.limits.maxConcurrent &&
+      !(this.mayDisplace(client, t) && this.displaceFurthestBehind(t))
+    ) {
       if (this.closed || this.limits.waitMs <= 0 || this.waiting.length >= MAX_WAITING) {
         return { ok: false, refused: 'busy' };
       }
       return new Promise((resolve) => {
         const w: Waiting = {
           client,
+          length,
           resolve,
           timer: setTimeout(() => {
             this.waiting.splice(this.waiting.indexOf(w), 1);
@@ -165,18 +208,33 @@ export class UploadGuard {
         this.startTimer();
       });
     }
-    return { ok: true, upload: this.open(client, t) };
+    return { ok: true, upload: this.open(client, length, t) };
   }
 
-  /** Ends every upload that is idle too long, or too slow after its grace period. */
+  /** Ends every upload that is idle too long or past its deadline. */
   check(t: number = this.now()): void {
     for (const u of this.active) {
       if (!u.reading) continue;
-      if (t - u.lastByteAt >= this.limits.idleMs) u.end('idle');
-      else if (t - u.startedAt >= this.limits.graceMs && u.rate(t) < this.limits.minBytesPerSecond)
-        u.end('slow');
+      if (t - u.lastByteAt >= this.limits.idleMs) this.end(u, 'idle', t);
+      else if (t >= u.deadline) this.end(u, 'slow', t);
     }
-    while (this.waiting.length > 0 && this.displaceSlowest(t)) this.handOver(t, true);
+    for (const [client, until] of this.benched) if (until <= t) this.benched.delete(client);
+    for (;;) {
+      const i = this.waiting.findIndex((w) => this.mayDisplace(w.client, t));
+      if (i < 0 || this.active.size < this.limits.maxConcurrent) break;
+      if (!this.displaceFurthestBehind(t)) break;
+      this.give(i, t);
+    }
+    this.handOver(t);
+  }
+
+  private mayDisplace(client: string, t: number): boolean {
+    return (this.benched.get(client) ?? 0) <= t;
+  }
+
+  private end(u: Upload, why: UploadEnd, t: number): void {
+    this.benched.set(u.client, t + BENCHED_MS);
+    u.end(why);
   }
 
   /** No more waiting: those waiting are refused now; uploads under way are still timed. */
@@ -189,10 +247,10 @@ export class UploadGuard {
     }
   }
 
-  private open(client: string, t: number): Upload {
-    const upload = new Upload(client, t, (u) => {
+  private open(client: string, length: number, t: number): Upload {
+    const upload = new Upload(client, t, length, this.allowedMs(length), (u) => {
       if (!this.active.delete(u)) return;
-      this.handOver(this.now(), false);
+      this.handOver(this.now());
       if (this.active.size === 0 && this.waiting.length === 0) this.stopTimer();
     });
     this.active.add(upload);
@@ -200,38 +258,43 @@ export class UploadGuard {
     return upload;
   }
 
-  /** Gives free places to those waiting, oldest first; `one`: a single place was made. */
-  private handOver(t: number, one: boolean): void {
+  /** Gives free places to those waiting, oldest first, those not benched before the others. */
+  private handOver(t: number): void {
     while (this.waiting.length > 0 && this.active.size < this.limits.maxConcurrent) {
-      const w = this.waiting.shift() as Waiting;
-      clearTimeout(w.timer);
-      w.resolve({ ok: true, upload: this.open(w.client, t) });
-      if (one) return;
+      const i = this.waiting.findIndex((w) => this.mayDisplace(w.client, t));
+      this.give(Math.max(0, i), t);
     }
   }
 
-  /** Ends the slowest upload under the least rate to free its place; false when none is. */
-  private displaceSlowest(t: number): boolean {
-    const slowest = this.slowest(t);
-    if (slowest === null) return false;
-    slowest.end('displaced');
-    this.active.delete(slowest);
-    return true;
+  private give(i: number, t: number): void {
+    const [w] = this.waiting.splice(i, 1);
+    if (w === undefined) return;
+    clearTimeout(w.timer);
+    w.resolve({ ok: true, upload: this.open(w.client, w.length, t) });
   }
 
-  private slowest(t: number): Upload | null {
+  /** Ends the upload furthest behind its deadline to free its place; false when none may go. */
+  private displaceFurthestBehind(t: number): boolean {
     let found: Upload | null = null;
+    let worst = 0;
     for (const u of this.active) {
       if (!u.reading || t - u.startedAt < YIELD_AFTER_MS) continue;
-      if (u.rate(t) >= this.limits.minBytesPerSecond) continue;
-      if (found === null || u.rate(t) < found.rate(t)) found = u;
+      const b = u.behind(t);
+      if (b > worst) {
+        found = u;
+        worst = b;
+      }
     }
-    return found;
+    if (found === null) return false;
+    this.end(found, 'displaced', t);
+    this.active.delete(found);
+    return true;
   }
 
   private startTimer(): void {
     if (this.timer !== null) return;
-    const every = Math.max(20, Math.min(1000, this.limits.idleMs / 4, this.limits.graceMs / 4));
+    // often enough that a newcomer waiting for a place is not kept long
+    const every = Math.max(20, Math.min(250, this.limits.idleMs / 4, this.limits.graceMs / 4));
     this.timer = setInterval(() => this.check(), every);
     this.timer.unref();
   }
@@ -240,6 +303,44 @@ export class UploadGuard {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
   }
+}
+
+/** The 16-bit groups of an IPv6 address, or null when it is not one. */
+function ipv6Groups(address: string): number[] | null {
+  let text = address.replace(/%.*$/, '').toLowerCase();
+  const v4 = /^(.*:)(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (v4 !== null) {
+    const [a, b, c, d] = v4.slice(2).map(Number) as [number, number, number, number];
+    text = `${v4[1]}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const halves = text.split('::');
+  if (halves.length > 2) return null;
+  const part = (s: string | undefined): string[] =>
+    s === undefined || s === '' ? [] : s.split(':');
+  const head = part(halves[0]);
+  const tail = halves.length === 2 ? part(halves[1]) : [];
+  const fill = 8 - head.length - tail.length;
+  if (halves.length === 2 ? fill < 1 : fill !== 0) return null;
+  const groups = [...head, ...Array<string>(halves.length === 2 ? fill : 0).fill('0'), ...tail];
+  if (!groups.every((g) => /^[0-9a-f]{1,4}$/.test(g))) return null;
+  return groups.map((g) => parseInt(g, 16));
+}
+
+/**
+ * The network a client speaks from, as the per-client limits count it: an IPv4 address (also
+ * when written IPv4-mapped), or the /64 of an IPv6 address, which one subscriber gets whole.
+ */
+export function clientNetwork(address: string): string {
+  const groups = ipv6Groups(address);
+  if (groups === null) return address;
+  const [, , , , , ffff, hi = 0, lo = 0] = groups;
+  if (groups.slice(0, 5).every((g) => g === 0) && ffff === 0xffff) {
+    return `${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`;
+  }
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.toString(16))
+    .join(':')}::/64`;
 }
 
 /**

@@ -1,8 +1,18 @@
 // How a message leaves: SMTP when a server is configured, otherwise .eml files in the outbox
 // folder. Either way each mail is composed on disk first, to fit the size limit.
 
-import { createReadStream } from 'node:fs';
-import { chmod, copyFile, mkdir, mkdtemp, readdir, rename, rm, stat } from 'node:fs/promises';
+import { constants, createReadStream } from 'node:fs';
+import {
+  access,
+  chmod,
+  copyFile,
+  mkdir,
+  mkdtemp,
+  readdir,
+  rename,
+  rm,
+  stat,
+} from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { rootCertificates, type ConnectionOptions } from 'node:tls';
@@ -29,7 +39,25 @@ export type { CsvSource, MailMessage } from './compose.js';
 export type { SmtpSettings, SmtpTls, TransportSettings } from './mail-config.js';
 
 export type MailProblemKind =
-  'certificate' | 'tls' | 'timeout' | 'connection' | 'login' | 'refused' | 'size' | 'disk';
+  | 'certificate'
+  | 'tls'
+  | 'timeout'
+  | 'connection'
+  | 'login'
+  | 'sender'
+  | 'refused'
+  | 'size'
+  | 'disk';
+
+/**
+ * What a failure is about: `config`, the service's own settings (its sender, login or TLS),
+ * which holds every export until fixed; `path`, the way to the mail server; `message`, this
+ * export alone (its recipient, its size).
+ */
+export type FailureScope = 'config' | 'path' | 'message';
+
+const CONFIG_PROBLEMS: readonly MailProblemKind[] = ['certificate', 'tls', 'login', 'sender'];
+const MESSAGE_PROBLEMS: readonly MailProblemKind[] = ['refused', 'size'];
 
 /** Why the last send failed, for the health check; cleared by the next success. */
 export interface MailProblem {
@@ -40,13 +68,22 @@ export interface MailProblem {
 
 /** A failed send; `permanent` ones are not tried again. */
 export class SendError extends Error {
+  readonly scope: FailureScope;
   constructor(
     message: string,
     readonly permanent: boolean,
     readonly problem: MailProblemKind = 'connection',
+    scope?: FailureScope,
   ) {
     super(message);
     this.name = 'SendError';
+    this.scope =
+      scope ??
+      (CONFIG_PROBLEMS.includes(problem)
+        ? 'config'
+        : MESSAGE_PROBLEMS.includes(problem)
+          ? 'message'
+          : 'path');
   }
 }
 
@@ -54,6 +91,11 @@ export interface Mailer {
   /** Where mail goes, fit for a log: no credentials. */
   readonly describe: string;
   send(message: MailMessage): Promise<void>;
+  /**
+   * Tries the way out without sending: for SMTP the connection, EHLO, TLS, the login, MAIL FROM
+   * and RSET; resolves with what was done, rejects with a SendError.
+   */
+  check(): Promise<string>;
   /** The last send's failure while it lasts, or null. */
   problem?(): MailProblem | null;
   close(): void;
@@ -63,13 +105,17 @@ interface SmtpFailure {
   message?: unknown;
   responseCode?: unknown;
   code?: unknown;
+  command?: unknown;
 }
 
 // What OpenSSL and Node say when a certificate chain or name does not check out.
 const CERTIFICATE =
   /certificate|self[- ]signed|altnames|unable to verify|unable to get (local )?issuer|CERT_|DEPTH_ZERO/i;
 
-/** 5xx replies are final; a 4xx reply, a network fault, a timeout or a TLS problem may pass. */
+/**
+ * A 5xx reply to the recipient or the message is final; a refused sender, login or TLS is the
+ * service's own configuration; a 4xx reply, a network fault or a timeout may pass.
+ */
 export function classifySmtpError(err: unknown, s?: SmtpSettings): SendError {
   if (err instanceof SendError) return err;
   if (err instanceof TooLargeError) return new SendError(err.message, true, 'size');
@@ -91,8 +137,21 @@ export function classifySmtpError(err: unknown, s?: SmtpSettings): SendError {
   }
   if (kind === 'ETLS')
     return new SendError(`TLS with the SMTP server failed: ${message}`, false, 'tls');
-  if (kind === 'EAUTH') return new SendError(message, code !== null && code >= 500, 'login');
-  if (code !== null) return new SendError(message, code >= 500 && code < 600, 'refused');
+  if (kind === 'EAUTH')
+    return new SendError(`the SMTP login was refused: ${message}`, false, 'login');
+  const command = typeof e.command === 'string' ? e.command : '';
+  if (code !== null && command === 'MAIL FROM' && code >= 500 && code !== 552) {
+    return new SendError(
+      `the SMTP server refuses the sender (EXPORT_MAIL_FROM): ${message}`,
+      false,
+      'sender',
+    );
+  }
+  if (code !== null && (command === 'RCPT TO' || command === 'DATA' || code === 552)) {
+    return new SendError(message, code >= 500 && code < 600, 'refused');
+  }
+  // a refusal before the envelope (the greeting, EHLO) or a 4xx to MAIL FROM: the server's state
+  if (code !== null) return new SendError(message, false, 'refused', 'path');
   if (kind === 'ETIMEDOUT') return new SendError(message, false, 'timeout');
   return new SendError(message, false, 'connection');
 }
@@ -213,6 +272,35 @@ class SmtpSession {
       // a send cut off leaves the file open otherwise
       message.destroy();
     }
+  }
+
+  /** MAIL FROM alone, for a check of the path; RSET ends the transaction. */
+  async mailFrom(address: string): Promise<void> {
+    // nodemailer sends MAIL FROM only as part of a whole send: its command queue is used as
+    // its own reset() does
+    const c = this.conn as unknown as {
+      _sendCommand(line: string): void;
+      _responseActions: ((reply: string) => void)[];
+    };
+    await this.step<void>('to MAIL FROM', 2 * this.s.timeoutMs, (done) => {
+      c._responseActions.push((reply: string) => {
+        if (reply.startsWith('2')) return done(null);
+        const code = Number(/^\d+/.exec(reply)?.[0] ?? 0);
+        done(
+          Object.assign(new Error(`Mail command failed: ${reply}`), {
+            code: 'EENVELOPE',
+            responseCode: code,
+            command: 'MAIL FROM',
+          }),
+        );
+      });
+      c._sendCommand(`MAIL FROM:<${address}>`);
+    });
+  }
+
+  /** Whether the connection runs over TLS now. */
+  get encrypted(): boolean {
+    return (this.conn as unknown as { secure?: boolean }).secure === true;
   }
 
   async reset(): Promise<void> {
@@ -387,6 +475,21 @@ function smtpMailer(s: SmtpSettings, o: MailerOptions): Mailer {
         if (work !== null) await rm(work, { recursive: true, force: true });
       }
     },
+    async check() {
+      const session = new SmtpSession(s);
+      try {
+        await session.open();
+        const tls = session.encrypted ? 'TLS' : 'no TLS';
+        await session.mailFrom(envelopeFrom);
+        await session.reset();
+        return `connected to ${s.host}:${s.port}, EHLO, ${tls}${s.user !== null ? ', login' : ''}, MAIL FROM <${redactAddresses(envelopeFrom)}> taken, RSET`;
+      } catch (err) {
+        throw classifySmtpError(err, s);
+      } finally {
+        await session.quit().catch(() => undefined);
+        session.close();
+      }
+    },
     problem: () => problems.get(),
     close() {
       // every session ends with its send
@@ -453,6 +556,15 @@ function fileMailer(dir: string, o: MailerOptions): Mailer {
       } finally {
         // whatever was not moved into place goes with it, whether the export is tried again or not
         if (work !== null) await rm(work, { recursive: true, force: true });
+      }
+    },
+    async check() {
+      try {
+        await mkdir(dir, { recursive: true, mode: 0o700 });
+        await access(dir, constants.W_OK);
+        return `${dir} is writable`;
+      } catch (err) {
+        throw diskError(err);
       }
     },
     problem: () => problems.get(),

@@ -1,10 +1,13 @@
 // Sends what the outbox holds, a few exports at a time, oldest first; retries with backoff.
-// Each try is recorded before it is made, so a process that dies mid-send cannot resend an
-// export without bound; while the outbox refuses writes nothing is sent at all.
+// Each try is recorded before it is made, so a send cut off by a dying process is known: its
+// export waits, longer each time, while the others go first, and is given up only at the age
+// limit. While the outbox refuses writes, or the mail server refuses the service's own settings
+// (its sender, login or TLS), nothing is sent and nothing is counted against the exports.
 
 import { randomUUID } from 'node:crypto';
 import { hostname } from 'node:os';
 import { redactAddresses } from './address.js';
+import { MailPath } from './mail-path.js';
 import type { Claim, Outbox } from './outbox.js';
 import { SendError, type Mailer } from './transport.js';
 
@@ -12,8 +15,10 @@ export interface RetryPolicy {
   /** wait before the second try; doubles with every further try */
   baseMs: number;
   maxMs: number;
-  /** tries in all, after which a temporary failure is kept as failed */
+  /** finished tries in all, after which a temporary failure is kept as failed */
   maxAttempts: number;
+  /** an export this old is given up at its next temporary failure or cut-off */
+  maxAgeMs: number;
 }
 
 export interface WorkerOptions {
@@ -22,42 +27,74 @@ export interface WorkerOptions {
   workers: number;
   /** how long a claim holds without renewal; renewed every third of it during a send */
   leaseMs: number;
-  /** tries cut off by a stop of the process before an export is kept as failed */
-  maxCutOffs: number;
+  /** wait after a send was cut off; doubles with every further cut-off, up to retry.maxMs */
+  cutOffDelayMs: number;
   /** longest wait between two looks at the outbox while nothing is due */
   pollMs: number;
   /** first wait before the outbox is tried again after it refused a write; doubles to 30 s */
   probeMs: number;
+  /** how often the mail path is checked while it fails */
+  mailCheckMs: number;
 }
 
 export const DEFAULT_WORKER_OPTIONS: Omit<WorkerOptions, 'retry'> = {
   workers: 4,
   leaseMs: 60_000,
-  maxCutOffs: 3,
+  cutOffDelayMs: 60_000,
   pollMs: 5_000,
   probeMs: 1_000,
+  mailCheckMs: 60_000,
 };
 
 export interface WorkerLog {
   info(message: string): void;
   warn(message: string): void;
+  /** what an operator must see: an accepted export given up, sending held */
+  error?(message: string): void;
 }
+
+/** What the worker reports as it goes, for the metrics. */
+export interface WorkerEvents {
+  sent(): void;
+  failed(cause: 'permanent' | 'expired'): void;
+  cutOff(): void;
+}
+
+const NO_EVENTS: WorkerEvents = { sent() {}, failed() {}, cutOff() {} };
 
 /** What the health check shows of the worker. */
 export interface WorkerState {
+  /** false while the outbox refuses writes */
   sending: boolean;
   /** why it does not send */
   reason: string | null;
+  /** the mail server refuses the service's own settings: exports are held, not failed */
+  held: string | null;
+  /** exports given up at the age limit by this process */
+  givenUp: number;
 }
 
 export function backoffMs(policy: RetryPolicy, attemptsSoFar: number): number {
   return Math.min(policy.maxMs, policy.baseMs * 2 ** Math.max(0, attemptsSoFar - 1));
 }
 
-/** The reason an export is kept with after its tries were cut off again and again. */
-export function cutOffReason(n: number): string {
-  return `sending was cut off ${n} times (the service stopped during the send); not tried again`;
+/** The wait after the `n`th cut-off of an export's sends. */
+export function cutOffDelayMs(
+  options: Pick<WorkerOptions, 'cutOffDelayMs' | 'retry'>,
+  n: number,
+): number {
+  return Math.min(
+    Math.max(options.retry.maxMs, options.cutOffDelayMs),
+    options.cutOffDelayMs * 2 ** Math.max(0, n - 1),
+  );
 }
+
+/** What an export waits with after a send of it was cut off. */
+export function cutOffReason(n: number): string {
+  return `sending was cut off ${n === 1 ? 'once' : `${n} times`} (the service stopped during the send); tried again after the others`;
+}
+
+const hours = (ms: number): string => `${Math.round(ms / 360_000) / 10} h`;
 
 const PROBE_MAX_MS = 30_000;
 
@@ -78,6 +115,11 @@ export class OutboxWorker {
   private readonly unrecorded: (() => Promise<void>)[] = [];
   private probeWait: number;
   private probing = false;
+  private checkTimer: NodeJS.Timeout | null = null;
+  private checking: Promise<void> | null = null;
+  private givenUp = 0;
+  /** the last send's result and whether the path holds, shared with the checks */
+  readonly path: MailPath;
 
   constructor(
     private readonly outbox: Outbox,
@@ -85,20 +127,89 @@ export class OutboxWorker {
     options: Partial<WorkerOptions> & { retry: RetryPolicy },
     private readonly log: WorkerLog,
     private readonly now: () => number = Date.now,
+    private readonly events: WorkerEvents = NO_EVENTS,
   ) {
     this.options = { ...DEFAULT_WORKER_OPTIONS, ...options };
     this.probeWait = this.options.probeMs;
+    this.path = new MailPath(now);
   }
 
   state(): WorkerState {
-    return this.refusal === null
-      ? { sending: true, reason: null }
-      : { sending: false, reason: `the outbox database refuses writes: ${this.refusal}` };
+    const fault = this.path.state.fault;
+    return {
+      sending: this.refusal === null,
+      reason: this.refusal === null ? null : `the outbox database refuses writes: ${this.refusal}`,
+      held: fault === null ? null : redactAddresses(fault.message),
+      givenUp: this.givenUp,
+    };
+  }
+
+  private error(m: string): void {
+    if (this.log.error !== undefined) this.log.error(m);
+    else this.log.warn(m);
+  }
+
+  /** Whether a send may start now. */
+  private get open(): boolean {
+    return !this.stopped && this.refusal === null && this.path.state.fault === null;
+  }
+
+  /**
+   * Checks the mail path now (at start, and while it fails): logs what came of it; a fault of
+   * the settings holds sending until a later check passes. Resolves with whether it passed.
+   */
+  async checkPath(why: 'start' | 'again'): Promise<boolean> {
+    const was = this.path.state.fault;
+    try {
+      const done = await this.mailer.check();
+      this.path.passed();
+      if (why === 'start') this.log.info(`mail path checked: ${this.mailer.describe}: ${done}`);
+      else if (was !== null) {
+        this.log.info(`sending resumed: the mail path works again (${done})`);
+      } else this.log.info(`the mail path works again: ${done}`);
+      if (was !== null) this.kick();
+      return true;
+    } catch (err) {
+      const e = err instanceof SendError ? err : new SendError(message(err), false);
+      this.path.failed(e);
+      const text = redactAddresses(e.message);
+      if (why === 'start') {
+        this.error(
+          `mail path check FAILED (${e.problem}): ${this.mailer.describe}: ${text}; exports are still accepted and wait until it works`,
+        );
+      }
+      if (e.scope === 'config' && was === null) this.holdLog(e);
+      this.watchPath();
+      return false;
+    }
+  }
+
+  private holdLog(e: SendError): void {
+    this.error(
+      `sending held: the mail server refuses the service's own settings (${e.problem}): ${redactAddresses(e.message)}; exports wait and go out once it is fixed`,
+    );
+  }
+
+  /** While the path fails, checks it every mailCheckMs until it works again. */
+  private watchPath(): void {
+    if (this.stopped || this.checkTimer !== null) return;
+    this.checkTimer = setInterval(() => {
+      if (this.path.state.ok !== false) {
+        if (this.checkTimer !== null) clearInterval(this.checkTimer);
+        this.checkTimer = null;
+        return;
+      }
+      if (this.checking !== null) return;
+      this.checking = this.checkPath('again')
+        .then(() => undefined)
+        .finally(() => (this.checking = null));
+    }, this.options.mailCheckMs);
+    this.checkTimer.unref();
   }
 
   /** Looks at the outbox now: at start-up and after every accepted export. */
   kick(): void {
-    if (this.stopped) return;
+    if (this.stopped || this.path.state.fault !== null) return;
     if (this.refusal !== null) {
       // an export just stored shows the outbox takes writes again: look now, not after a
       // probe interval that has grown with the outage
@@ -125,6 +236,9 @@ export class OutboxWorker {
     this.stopped = true;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    if (this.checkTimer !== null) clearInterval(this.checkTimer);
+    this.checkTimer = null;
+    await this.checking;
     await this.idle();
     if (this.unrecorded.length > 0) {
       await this.flushUnrecorded().catch(() => undefined);
@@ -138,7 +252,11 @@ export class OutboxWorker {
 
   /** One more sender, while there is room for it; `first` is an export already claimed for it. */
   private spawn(first?: Claim): void {
-    if (this.stopped || this.refusal !== null || this.slots >= this.options.workers) return;
+    if (!this.open || this.slots >= this.options.workers) {
+      // a claim taken for a sender that may not start goes back untried
+      if (first !== undefined) this.giveBack(first);
+      return;
+    }
     this.slots++;
     const work = first === undefined ? this.slot() : this.handle(first).then(() => this.slot());
     const run: Promise<void> = work.finally(() => {
@@ -155,7 +273,7 @@ export class OutboxWorker {
   }
 
   private async slot(): Promise<void> {
-    while (!this.stopped && this.refusal === null) {
+    while (this.open) {
       const t = this.now();
       let claim: Claim | null;
       try {
@@ -171,12 +289,42 @@ export class OutboxWorker {
     }
   }
 
-  private async handle({ message: m, cutOffs }: Claim): Promise<void> {
-    if (cutOffs >= this.options.maxCutOffs) {
+  private giveBack({ message: m }: Claim): void {
+    m.csv.destroy();
+    const reason = this.path.state.fault?.message ?? 'held back while sending was paused';
+    this.track(this.record(() => this.outbox.postpone(m.id, this.owner, reason, this.now())));
+  }
+
+  /** The end of a waiting export: loud, since an accepted export is lost to its user. */
+  private async giveUp(id: number, full: string): Promise<void> {
+    await this.record(() => this.outbox.markFailed(id, full));
+    this.givenUp++;
+    this.events.failed('expired');
+    this.error(`export ${id} failed for good: ${redactAddresses(full)}`);
+  }
+
+  private tooOld(): string {
+    return `given up after ${hours(this.options.retry.maxAgeMs)} (EXPORT_MAX_AGE_HOURS)`;
+  }
+
+  private async handle({ message: m, cutOffs, cutOff }: Claim): Promise<void> {
+    if (cutOff) {
+      // Its last send never came back. Not sent again at once: if this export is what brings the
+      // process down, or a crash loop is under way, the others go first.
       m.csv.destroy();
+      this.events.cutOff();
       const reason = cutOffReason(cutOffs);
-      await this.record(() => this.outbox.markFailed(m.id, reason));
-      this.log.warn(`export ${m.id} failed for good: ${reason}`);
+      if (this.now() - m.createdAt >= this.options.retry.maxAgeMs) {
+        await this.giveUp(m.id, `${this.tooOld()}: ${reason}`);
+        return;
+      }
+      const wait = cutOffDelayMs(this.options, cutOffs);
+      await this.record(() => this.outbox.postpone(m.id, this.owner, reason, this.now() + wait));
+      this.log.warn(`export ${m.id}: ${reason}; next try in ${Math.round(wait / 1000)} s`);
+      return;
+    }
+    if (!this.open) {
+      this.giveBack({ message: m, cutOffs, cutOff });
       return;
     }
     const renewal = setInterval(
@@ -198,19 +346,40 @@ export class OutboxWorker {
     }
     if (failure === null) {
       const at = this.now();
+      this.path.passed();
       await this.record(() => this.outbox.markSent(m.id, at));
+      this.events.sent();
       this.log.info(`export ${m.id} sent`);
       return;
     }
-    const tries = m.attempts;
+    const held = this.path.state.fault !== null;
+    this.path.failed(failure);
     const reason = failure.message;
-    if (failure.permanent || tries >= this.options.retry.maxAttempts) {
+    if (failure.scope === 'config') {
+      // the service's own settings, not this export: it waits, its try not counted
+      await this.record(() => this.outbox.postpone(m.id, this.owner, reason, this.now()));
+      if (!held) this.holdLog(failure);
+      this.watchPath();
+      return;
+    }
+    // tries that were cut off are not held against the export
+    const tries = m.attempts - cutOffs;
+    const wait = backoffMs(this.options.retry, tries);
+    if (failure.permanent) {
       await this.record(() => this.outbox.markFailed(m.id, reason));
+      this.events.failed('permanent');
       this.log.warn(
         `export ${m.id} failed for good after ${tries} tries: ${redactAddresses(reason)}`,
       );
+    } else if (tries >= this.options.retry.maxAttempts) {
+      await this.giveUp(
+        m.id,
+        `given up after ${tries} tries (EXPORT_MAX_ATTEMPTS), the last: ${reason}`,
+      );
+    } else if (this.now() + wait - m.createdAt > this.options.retry.maxAgeMs) {
+      await this.giveUp(m.id, `${this.tooOld()}, after ${tries} tries, the last: ${reason}`);
     } else {
-      const wait = backoffMs(this.options.retry, tries);
+      if (failure.scope === 'path') this.watchPath();
       const at = this.now() + wait;
       await this.record(() => this.outbox.markRetry(m.id, this.owner, reason, at));
       this.log.warn(
@@ -248,7 +417,8 @@ export class OutboxWorker {
 
   /** After the last sender ends: the next look, at the next due time or to probe the outbox. */
   private async schedule(): Promise<void> {
-    if (this.stopped) return;
+    // held by the mail path: the check that passes kicks again
+    if (this.stopped || this.path.state.fault !== null) return;
     let wait: number;
     if (this.refusal !== null) {
       wait = this.probeWait;
@@ -310,6 +480,8 @@ export class OutboxPruner {
     private readonly log: WorkerLog,
     private readonly now: () => number = Date.now,
     private readonly everyMs = 3_600_000,
+    /** the longest an upload may take: a draft older than that is left over from a stop */
+    private readonly draftsAfterMs = 3_600_000,
   ) {}
 
   start(): void {
@@ -321,8 +493,8 @@ export class OutboxPruner {
   /** One prune and reclaim; resolves with the sent exports dropped. */
   async once(): Promise<number> {
     const t = this.now();
-    // a draft is an upload under way: none lasts longer than a request may
-    const dropped = await this.outbox.prune(t - this.keepSentMs, t - 3_600_000);
+    // a draft is an upload under way: none lasts longer than its deadline
+    const dropped = await this.outbox.prune(t - this.keepSentMs, t - this.draftsAfterMs);
     await this.outbox.reclaim();
     if (dropped > 0) this.log.info(`${dropped} sent exports older than their keeping time dropped`);
     return dropped;

@@ -81,6 +81,7 @@ describe.skipIf(postgresUrl === null)(
           EXPORT_LEASE_MS: '4500',
           EXPORT_POLL_MS: '200',
           EXPORT_RETRY_BASE_MS: '200',
+          EXPORT_CUT_OFF_DELAY_MS: '500',
           EXPORT_DATABASE_POOL: '8',
         };
         // all at once on an empty database: the schema is made once, by whoever comes first

@@ -71,6 +71,10 @@ describe('settings from the environment', () => {
     [{ EXPORT_DATABASE_URL: 'postgres://u:s3cret@[bad' }, 'EXPORT_DATABASE_URL'],
     [{ EXPORT_WORKERS: '0' }, 'EXPORT_WORKERS'],
     [{ EXPORT_KEEP_SENT_DAYS: '-1' }, 'EXPORT_KEEP_SENT_DAYS'],
+    [{ EXPORT_MAX_AGE_HOURS: '0' }, 'EXPORT_MAX_AGE_HOURS'],
+    [{ EXPORT_CUT_OFF_DELAY_MS: '1s' }, 'EXPORT_CUT_OFF_DELAY_MS'],
+    [{ EXPORT_MAIL_DOWN_MS: '-5' }, 'EXPORT_MAIL_DOWN_MS'],
+    [{ EXPORT_MAIL_CHECK_MS: '10' }, 'EXPORT_MAIL_CHECK_MS'],
   ])('refuse %j, naming the variable and no secret', (env, name) => {
     let message = '';
     try {
@@ -158,7 +162,19 @@ describe('settings from the environment', () => {
     });
     expect(c.outbox).toEqual({ kind: 'postgres', url });
     expect(c).toMatchObject({ databasePool: 4, keepSentMs: 7 * 86_400_000 });
-    expect(c.worker).toMatchObject({ workers: 2, leaseMs: 30_000, maxCutOffs: 3 });
+    expect(c.worker).toMatchObject({ workers: 2, leaseMs: 30_000, cutOffDelayMs: 60_000 });
+    // an operator's figures for giving up, cut-offs and the mail path
+    const o = load({
+      EXPORT_MAX_AGE_HOURS: '48',
+      EXPORT_CUT_OFF_DELAY_MS: '5000',
+      EXPORT_MAIL_DOWN_MS: '0',
+      EXPORT_MAIL_CHECK_MS: '30000',
+    });
+    expect(o.retry.maxAgeMs).toBe(48 * 3_600_000);
+    expect(o.worker).toMatchObject({ cutOffDelayMs: 5000, mailCheckMs: 30_000 });
+    expect(o.mailDownMs).toBe(0);
+    expect(load({})).toMatchObject({ maxConcurrent: 24, mailDownMs: 300_000 });
+    expect(load({}).retry.maxAgeMs).toBe(120 * 3_600_000);
     expect(load({}).keepSentMs).toBe(30 * 86_400_000);
   });
 

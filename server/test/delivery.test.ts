@@ -54,7 +54,11 @@ afterEach(async () => {
   dir.remove();
 });
 
-function startService(port: number, env: Record<string, string> = {}): Service {
+function startService(
+  port: number,
+  env: Record<string, string> = {},
+  checkMailPath = false,
+): Service {
   service = buildService(
     testConfig(dir.path, {
       EXPORT_SMTP_URL: `smtp://127.0.0.1:${port}`,
@@ -62,7 +66,8 @@ function startService(port: number, env: Record<string, string> = {}): Service {
       EXPORT_RETRY_BASE_MS: '60000',
       ...env,
     }),
-    { logStream: { write: (line) => void logs.push(line) } },
+    // the sessions counted here are the sends'; the check at start has tests of its own
+    { logStream: { write: (line) => void logs.push(line) }, checkMailPath },
   );
   return service;
 }
@@ -322,13 +327,112 @@ describe('an SMTP session', () => {
     const mail = await readMail(Buffer.from(mbox, 'latin1'));
     expect(mail.text).toContain('\nFrom Hamburg (AA_BB_CC_DD_EE_FF)\n  Readings: 1');
   });
+});
 
-  it('is refused for good with a sender that has no fully qualified domain', async () => {
-    const s = await serve({}, { EXPORT_MAIL_FROM: 'Vantello <vantello@localhost>' });
+describe("a mail path that refuses the service's own settings", () => {
+  const ca = async (): Promise<string> => {
+    const path = join(dir.path, 'ca.pem');
+    writeFileSync(path, (await selfSignedCertificate()).cert);
+    return path;
+  };
+  it.each([
+    [
+      'a sender without a fully qualified domain',
+      {},
+      { EXPORT_MAIL_FROM: 'Vantello <vantello@localhost>' },
+      'sender',
+      /504 5\.5\.2/,
+      async () => ({ EXPORT_MAIL_FROM: SENDER }),
+    ],
+    [
+      'a wrong login',
+      { login: { user: 'vantello', pass: 'right' } },
+      { EXPORT_SMTP_USER: 'vantello', EXPORT_SMTP_PASS: 'wrong' },
+      'login',
+      /535/,
+      async () => ({ EXPORT_SMTP_USER: 'vantello', EXPORT_SMTP_PASS: 'right' }),
+    ],
+    [
+      'an untrusted certificate',
+      { tls: true },
+      {},
+      'certificate',
+      /self-signed certificate/,
+      async () => ({ EXPORT_SMTP_CA_FILE: await ca() }),
+    ],
+  ] as const)(
+    '%s: said at start, exports held (not failed), /ready and /metrics say why; fixed, all go out',
+    async (_what, server, env, problem, reason, fix) => {
+      double = await startSmtpDouble(server);
+      const held = { ...env, EXPORT_MAIL_DOWN_MS: '200' };
+      const s = startService(double.port, held, true);
+      const ids = [await post(s, SMALL), await post(s, SMALL)];
+      await waitFor(
+        () => logs.join('').includes(`mail path check FAILED (${problem})`),
+        5000,
+        'the check',
+      );
+      expect(logs.join('')).toMatch(reason);
+      expect(logs.join('')).not.toContain('wrong');
+      const ready = await waitFor(
+        async () => {
+          const r = await s.app.inject({ method: 'GET', url: '/ready' });
+          return r.statusCode === 503 ? r.json<Record<string, unknown>>() : null;
+        },
+        5000,
+        'readiness to fail',
+      );
+      expect(ready).toMatchObject({
+        status: 'not ready',
+        mail: { ok: false, lastResult: problem },
+      });
+      // still live: it takes exports into the outbox
+      expect(await health(s)).toMatchObject({ status: 'ok', held: expect.stringMatching(reason) });
+      const metrics = (await s.app.inject({ method: 'GET', url: '/metrics' })).body;
+      expect(metrics).toContain(`vantello_sending_held{problem="${problem}"} 1`);
+      expect(metrics).toContain('vantello_mail_path_up 0');
+      expect(metrics).toContain('vantello_exports_waiting 2');
+      expect(metrics).toContain('vantello_ready 0');
+      for (const id of ids) {
+        // held, not tried: nothing counted against the export
+        expect(await s.outbox.row(id)).toMatchObject({ status: 'pending', attempts: 0 });
+      }
+      expect(double.received).toEqual([]);
+      await s.close();
+
+      const fixed = startService(double.port, { ...held, ...(await fix()) }, true);
+      await fixed.app.ready();
+      await waitFor(async () => (await fixed.outbox.counts()).sent === 2, 10_000, 'both sent');
+      expect(double.received).toHaveLength(2);
+      expect(logs.join('')).toContain('mail path checked: SMTP smtp://127.0.0.1');
+      expect((await fixed.app.inject({ method: 'GET', url: '/ready' })).statusCode).toBe(200);
+      const after = (await fixed.app.inject({ method: 'GET', url: '/metrics' })).body;
+      expect(after).toContain('vantello_last_send_result{result="ok"} 1');
+      expect(after).toContain('vantello_exports_sent_total 2');
+    },
+  );
+});
+
+describe('a mail server that is away', () => {
+  it('turns /ready to 503 after EXPORT_MAIL_DOWN_MS, keeps the export, and back to 200 once a check reaches it', async () => {
+    const away = await startSmtpDouble({});
+    const port = away.port;
+    await away.close();
+    const s = startService(port, { EXPORT_MAIL_DOWN_MS: '300', EXPORT_MAIL_CHECK_MS: '100' }, true);
     const id = await post(s, SMALL);
-    await waitFor(async () => (await s.outbox.row(id))?.status === 'failed', 5000, 'the refusal');
-    expect((await s.outbox.row(id))?.lastError).toContain('504');
-    expect(double?.refusals[0]).toMatch(/^504 .*need fully-qualified address/);
+    const ready = async (): Promise<number> =>
+      (await s.app.inject({ method: 'GET', url: '/ready' })).statusCode;
+    await waitFor(async () => (await ready()) === 503, 5000, 'readiness to fail');
+    const metrics = (await s.app.inject({ method: 'GET', url: '/metrics' })).body;
+    expect(metrics).toContain('vantello_last_send_result{result="connection"} 1');
+    expect(metrics).toContain('vantello_mail_path_up 0');
+    // a server away is no fault of the settings: nothing held, the export waits for its retry
+    expect(metrics).not.toMatch(/vantello_sending_held\{[^}]*\} 1/);
+    expect(await s.outbox.row(id)).toMatchObject({ status: 'pending', attempts: 1 });
+    expect(await health(s)).toMatchObject({ status: 'ok' });
+    double = await startSmtpDouble({ port });
+    await waitFor(async () => (await ready()) === 200, 5000, 'readiness again');
+    expect(logs.join('')).toContain('the mail path works again');
   });
 });
 

@@ -19,10 +19,18 @@ afterEach(async () => {
   dir = null;
 });
 
-async function smtpServer(onData: (raw: Buffer) => boolean): Promise<number> {
+async function smtpServer(
+  onData: (raw: Buffer) => boolean,
+  refused: readonly string[] = [],
+): Promise<number> {
   const server = new SMTPServer({
     disabledCommands: ['STARTTLS', 'AUTH'],
     logger: false,
+    onRcptTo(address, _session, cb) {
+      if (refused.includes(address.address)) {
+        cb(Object.assign(new Error('5.1.1 no such user'), { responseCode: 550 }));
+      } else cb();
+    },
     onData(stream, _session, cb) {
       const chunks: Buffer[] = [];
       stream.on('data', (c: Buffer) => chunks.push(c));
@@ -42,6 +50,9 @@ function startService(data: string, smtpPort: number) {
     EXPORT_DATA_DIR: data,
     EXPORT_SMTP_URL: `smtp://127.0.0.1:${smtpPort}`,
     EXPORT_RETRY_BASE_MS: '100',
+    // a send cut off waits 200 ms, doubling up to 1 s
+    EXPORT_CUT_OFF_DELAY_MS: '200',
+    EXPORT_RETRY_MAX_MS: '1000',
   });
 }
 
@@ -105,7 +116,7 @@ describe('a restart of the service', () => {
 });
 
 describe('a service killed again and again during one send', () => {
-  it('stops resending after three cut-off tries, keeps the export as failed, and sends it once on retry-failed', async () => {
+  it('never gives the export up: it waits longer after each cut-off and goes out once the server answers', async () => {
     dir = tempDir();
     let swallowed = 0;
     const hanging = await smtpServer(() => {
@@ -113,10 +124,13 @@ describe('a service killed again and again during one send', () => {
       return false;
     });
     const delivered: Buffer[] = [];
-    const working = await smtpServer((raw) => {
-      delivered.push(raw);
-      return true;
-    });
+    const working = await smtpServer(
+      (raw) => {
+        delivered.push(raw);
+        return true;
+      },
+      ['gone@example.com'],
+    );
     const first = await startService(dir.path, hanging);
     const res = await fetch(first.url, {
       method: 'POST',
@@ -124,43 +138,47 @@ describe('a service killed again and again during one send', () => {
       body: body('anna@example.com', 'Camper', [[1700000000000, 12.5]]),
     });
     expect(res.status).toBe(200);
-    const { id } = (await res.json()) as { id: number };
     let running = first;
-    // five kills while the mail is on its way; each start resends it, until it is held
+    // five kills while the mail is on its way; each start sends it again after its wait
     for (let kill = 1; kill <= 5; kill++) {
       const seen = swallowed;
-      const sent = await waitFor(() => swallowed > seen, 5000, 'a send').then(
-        () => true,
-        () => false,
-      );
+      await waitFor(() => swallowed > seen, 8000, `send ${kill}`);
       running.child.kill('SIGKILL');
       await running.exited;
-      if (!sent) break;
       running = await startService(dir.path, hanging);
     }
+    await waitFor(() => swallowed === 6, 8000, 'the sixth send');
     running.child.kill('SIGKILL');
     await running.exited;
-    expect(swallowed).toBe(3);
 
-    const health = await startService(dir.path, working);
-    const counts = await fetch(health.url.replace(ENDPOINT_PATH, '/health')).then(
-      (r) => r.json() as Promise<{ outbox: Record<string, number> }>,
-    );
-    expect(counts.outbox).toEqual({ pending: 0, sent: 0, failed: 1 });
-    health.child.kill('SIGTERM');
-    expect(await health.exited).toBe(0);
-    expect(delivered).toHaveLength(0);
+    const again = await startService(dir.path, working);
+    await waitFor(() => delivered.length === 1, 10_000, 'the mail');
+    const health = async (): Promise<Record<string, number>> =>
+      (
+        (await fetch(again.url.replace(ENDPOINT_PATH, '/health')).then((r) => r.json())) as {
+          outbox: Record<string, number>;
+        }
+      ).outbox;
+    await waitFor(async () => (await health()).sent === 1, 5000, 'the sent mark');
+    expect(await health()).toEqual({ pending: 0, sent: 1, failed: 0 });
 
+    // an export refused for good, queued again by hand
+    const refused = await fetch(again.url, {
+      method: 'POST',
+      headers: FORM,
+      body: body('gone@example.com', 'Camper', [[1700000000000, 12.5]]),
+    });
+    const { id } = (await refused.json()) as { id: number };
+    await waitFor(async () => (await health()).failed === 1, 5000, 'the refusal');
+    again.child.kill('SIGTERM');
+    expect(await again.exited).toBe(0);
     const env = { EXPORT_DATA_DIR: dir.path };
     expect(await runCommand(env, ['retry-failed', String(id), '99'])).toMatchObject({
       code: 1,
       out: `retry-failed: 1 export queued again: ${id}\n`,
       err: 'retry-failed: not failed, or not in the outbox: 99\n',
     });
-    const again = await startService(dir.path, working);
-    await waitFor(() => delivered.length === 1, 10_000, 'the mail after retry-failed');
-    again.child.kill('SIGTERM');
-    expect(await again.exited).toBe(0);
     expect(await runCommand(env, ['retry-failed', 'x1'])).toMatchObject({ code: 2 });
+    expect(delivered).toHaveLength(1);
   });
 });

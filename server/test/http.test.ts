@@ -316,3 +316,53 @@ describe('an accepted export', () => {
     expect(res.json()).toEqual({ status: 'ok', outbox: { pending: 1, sent: 0, failed: 0 } });
   });
 });
+
+describe('what a monitor reads', () => {
+  it('counts exports in /metrics as they are accepted and sent, and answers /ready with 200 while mail leaves', async () => {
+    const { s } = start({}, true);
+    await s.app.ready();
+    for (let i = 0; i < 2; i++) {
+      const res = await s.app.inject({
+        method: 'POST',
+        url: ENDPOINT_PATH,
+        headers: FORM,
+        payload: GOOD,
+      });
+      expect(res.statusCode).toBe(200);
+    }
+    await waitFor(async () => (await s.outbox.counts()).sent === 2, 5000, 'both written');
+    const metrics = await s.app.inject({ method: 'GET', url: '/metrics' });
+    expect(metrics.statusCode).toBe(200);
+    expect(metrics.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
+    for (const line of [
+      'vantello_exports_accepted_total 2',
+      'vantello_exports_sent_total 2',
+      'vantello_exports_waiting 0',
+      'vantello_exports_failed 0',
+      'vantello_exports{status="sent"} 2',
+      'vantello_sends_cut_off_total 0',
+      'vantello_oldest_waiting_seconds 0',
+      'vantello_last_send_result{result="ok"} 1',
+      'vantello_last_send_result{result="disk"} 0',
+      'vantello_mail_path_up 1',
+      'vantello_ready 1',
+    ])
+      expect(metrics.body.split('\n')).toContain(line);
+    const ready = await s.app.inject({ method: 'GET', url: '/ready' });
+    expect(ready.statusCode).toBe(200);
+    expect(ready.json()).toEqual({ status: 'ready', mail: { ok: true, lastResult: 'ok' } });
+  });
+
+  it('says in /metrics how long the oldest export waits', async () => {
+    let t = Date.UTC(2026, 0, 1);
+    const d = tempDir();
+    dirs.push(d);
+    const s = buildService(testConfig(d.path), { logger: false, startWorker: false, now: () => t });
+    services.push(s);
+    await s.app.inject({ method: 'POST', url: ENDPOINT_PATH, headers: FORM, payload: GOOD });
+    t += 90_000;
+    const metrics = (await s.app.inject({ method: 'GET', url: '/metrics' })).body;
+    expect(metrics).toContain('vantello_oldest_waiting_seconds 90');
+    expect(metrics).toContain('vantello_exports_waiting 1');
+  });
+});

@@ -110,8 +110,8 @@ const FLEET_BODY = [
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 describe('slow and idle uploads', () => {
-  it('four idle uploads do not lock anyone else out', async () => {
-    const { s, port } = await start();
+  it('four idle uploads in all four places do not lock anyone else out', async () => {
+    const { s, port } = await start({ EXPORT_MAX_CONCURRENT: '4' });
     const idle = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'].map((ip) =>
       upload(port, ip, GOOD.slice(0, 10)),
     );

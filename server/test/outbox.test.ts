@@ -150,7 +150,7 @@ describe.each(backends)('the outbox on $name', (backend) => {
     expect(await outbox.claim('b', 250, 350)).toBeNull();
     // the holder died: the lease runs out and the cut-off try is counted
     const second = await outbox.claim('b', 300, 400);
-    expect(second).toMatchObject({ cutOffs: 1, message: { id, attempts: 2 } });
+    expect(second).toMatchObject({ cutOff: true, cutOffs: 1, message: { id, attempts: 2 } });
     // the dead holder's late result does not move the export's schedule
     await outbox.markRetry(id, 'a', 'late', 9999);
     expect((await outbox.row(id))?.nextAttemptAt).toBe(100);
@@ -164,7 +164,44 @@ describe.each(backends)('the outbox on $name', (backend) => {
     });
     expect(await outbox.claim('c', 999, 1999)).toBeNull();
     // a try that came back is not a cut-off
-    expect((await outbox.claim('c', 1000, 2000))?.cutOffs).toBe(1);
+    expect(await outbox.claim('c', 1000, 2000)).toMatchObject({ cutOff: false, cutOffs: 1 });
+  });
+
+  test('gives a claim back untried, sends exports cut off after the others, and keeps their wait at a start', async () => {
+    await start();
+    const hit = await addExport(outbox, message(1), 100);
+    const other = await addExport(outbox, message(2), 200);
+    expect(await outbox.oldestPendingAt()).toBe(100);
+    // a holder dies during the send of the older one
+    (await outbox.claim('dead', 300, 300))?.message.csv.destroy();
+    const found = await outbox.claim('a', 400, 500);
+    expect(found).toMatchObject({ cutOff: true, message: { id: hit, attempts: 2 } });
+    found?.message.csv.destroy();
+    // not tried now: the claim's try is given back, and it waits
+    await outbox.postpone(hit, 'a', 'cut off', 60_000);
+    expect(await outbox.row(hit)).toMatchObject({
+      status: 'pending',
+      attempts: 1,
+      cutOffs: 1,
+      lastError: 'cut off',
+      nextAttemptAt: 60_000,
+    });
+    // only the holder may give it back
+    await outbox.postpone(other, 'nobody', 'x', 99_999);
+    expect((await outbox.row(other))?.nextAttemptAt).toBe(200);
+    // a start makes the rest due, not the one cut off
+    await outbox.dueAllNow(1000);
+    expect((await outbox.row(hit))?.nextAttemptAt).toBe(60_000);
+    const next = await outbox.claim('b', 1000, 2000);
+    expect(next?.message.id).toBe(other);
+    next?.message.csv.destroy();
+    await outbox.markSent(other, 1000);
+    // due again: the fewest cut-offs first, the oldest among them
+    const third = await addExport(outbox, message(3), 50_000);
+    const first = await outbox.claim('c', 60_000, 61_000);
+    expect(first?.message.id).toBe(third);
+    first?.message.csv.destroy();
+    expect(await outbox.oldestPendingAt()).toBe(100);
   });
 
   test('takes the oldest due export first, and each export by one holder only', async () => {

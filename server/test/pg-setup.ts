@@ -24,7 +24,7 @@ export default async function setup(project: TestProject): Promise<() => void> {
   }
   // a run of the app's tests alone (`vitest run test/…`) needs no server
   const args = process.argv.slice(2).filter((a) => !a.startsWith('-') && a !== 'run');
-  if (args.length > 0 && args.every((a) => /^(\.\/)?(test|src)\//.test(a))) {
+  if (args.length > 0 && args.every((a) => /^(\.\/)?(test|src|gateway)\//.test(a))) {
     project.provide('postgresUrl', null);
     project.provide('postgresMissing', 'no export service test in this run');
     return () => undefined;

@@ -54,6 +54,8 @@ export interface DoubleOptions {
   rcptAnswers?: Map<string, number[]>;
   /** false: take the message and never answer its end, like a server that hangs */
   answerData?: () => boolean;
+  /** a port of its own choosing, else any free one */
+  port?: number;
 }
 
 export interface SmtpDouble {
@@ -151,7 +153,7 @@ export async function startSmtpDouble(o: DoubleOptions = {}): Promise<SmtpDouble
   }
   const server = new SMTPServer(options);
   server.on('error', () => undefined);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(o.port ?? 0, '127.0.0.1', resolve));
   return {
     port: (server.server.address() as AddressInfo).port,
     received,

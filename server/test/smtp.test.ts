@@ -140,11 +140,13 @@ describe('mail over SMTP', () => {
     expect((await s.outbox.row(id))?.attempts).toBe(3);
   });
 
-  it('is not sent with a wrong login, and kept', async () => {
+  it('is not sent with a wrong login, and held without a try counted', async () => {
     const s = startService({ EXPORT_SMTP_PASS: 'wrong' });
     const id = await post(s, 'tom@example.com', 'A', [[1, 12]]);
-    await waitFor(async () => (await s.outbox.row(id))?.status === 'failed', 5000, 'the refusal');
+    await waitFor(async () => (await s.outbox.row(id))?.lastError ?? null, 5000, 'the refusal');
+    expect(await s.outbox.row(id)).toMatchObject({ status: 'pending', attempts: 0 });
     expect((await s.outbox.row(id))?.lastError).toMatch(/535|auth/i);
+    expect(s.worker.state().held).toMatch(/login was refused/);
     expect(received).toEqual([]);
     expect(logs.join('')).not.toContain('wrong');
   });

@@ -7,12 +7,13 @@ import {
   OutboxPruner,
   OutboxWorker,
   backoffMs,
+  cutOffDelayMs,
   cutOffReason,
   type RetryPolicy,
 } from '../src/worker.js';
 import { tempDir, testConfig, waitFor, type TempDir } from './helpers.js';
 
-const policy: RetryPolicy = { baseMs: 1000, maxMs: 8000, maxAttempts: 5 };
+const policy: RetryPolicy = { baseMs: 1000, maxMs: 8000, maxAttempts: 5, maxAgeMs: 86_400_000 };
 const quiet = { info: () => undefined, warn: () => undefined };
 
 function message(n: number): NewMessage {
@@ -35,7 +36,14 @@ class PlannedMailer implements Mailer {
   readonly started: number[] = [];
   release: (() => void) | null = null;
   onSend: (m: OutboxMessage) => void = () => undefined;
+  /** what the checks of the mail path come to, one per check; then they pass */
+  readonly checks: (SendError | 'ok')[] = [];
   constructor(private readonly plan: (SendError | 'ok' | 'hold')[]) {}
+  async check(): Promise<string> {
+    const next = this.checks.shift() ?? 'ok';
+    if (next !== 'ok') throw next;
+    return 'checked';
+  }
   async send(m: OutboxMessage): Promise<void> {
     this.started.push(m.id);
     const next = this.plan.shift() ?? 'ok';
@@ -96,18 +104,33 @@ describe('the outbox worker', () => {
     expect(total / 86_400_000).toBeGreaterThan(4);
   });
 
-  it('takes only 5xx replies as final', () => {
-    expect(classifySmtpError(Object.assign(new Error('x'), { responseCode: 550 })).permanent).toBe(
-      true,
-    );
-    expect(classifySmtpError(Object.assign(new Error('x'), { responseCode: 452 })).permanent).toBe(
-      false,
-    );
-    expect(
-      classifySmtpError(Object.assign(new Error('x'), { code: 'ECONNREFUSED' })).permanent,
-    ).toBe(false);
-    expect(classifySmtpError('odd').permanent).toBe(false);
-  });
+  it.each([
+    // a 5xx to the recipient or the message is final, for this export alone
+    [{ responseCode: 550, command: 'RCPT TO' }, true, 'refused', 'message'],
+    [{ responseCode: 554, command: 'DATA' }, true, 'refused', 'message'],
+    [{ responseCode: 452, command: 'RCPT TO' }, false, 'refused', 'message'],
+    // the service's own settings: held, never failed
+    [{ responseCode: 553, command: 'MAIL FROM', code: 'EENVELOPE' }, false, 'sender', 'config'],
+    [{ responseCode: 535, code: 'EAUTH' }, false, 'login', 'config'],
+    [{ code: 'ETLS', message: 'STARTTLS failed' }, false, 'tls', 'config'],
+    [{ code: 'ESOCKET', message: 'self-signed certificate' }, false, 'certificate', 'config'],
+    // the way out: tried again
+    [{ responseCode: 451, command: 'MAIL FROM' }, false, 'refused', 'path'],
+    [{ responseCode: 554, command: 'CONN' }, false, 'refused', 'path'],
+    [{ responseCode: 552, command: 'MAIL FROM' }, true, 'refused', 'message'],
+    [{ code: 'ECONNREFUSED' }, false, 'connection', 'path'],
+    [{ code: 'ETIMEDOUT' }, false, 'timeout', 'path'],
+  ] as [Record<string, unknown>, boolean, string, string][])(
+    'classifies an SMTP failure %j',
+    (fields, permanent, problem, scope) => {
+      const e = classifySmtpError(Object.assign(new Error(String(fields.message ?? 'x')), fields));
+      expect({ permanent: e.permanent, problem: e.problem, scope: e.scope }).toEqual({
+        permanent,
+        problem,
+        scope,
+      });
+    },
+  );
 
   it('retries on schedule, keeps a final failure, and goes on with the next export', async () => {
     let t = 10_000;
@@ -185,43 +208,123 @@ describe('the outbox worker', () => {
     await w.stop();
   });
 
-  it.each([
-    [0, 'sent'],
-    [1, 'sent'],
-    [2, 'sent'],
-    [3, 'failed'],
-    [5, 'failed'],
-  ] as const)(
-    'after %i tries cut off by a dead process, the export is %s',
-    async (cutOffs, outcome) => {
-      let t = 1000;
-      outbox = new SqliteOutbox(':memory:');
-      const id = await addExport(outbox, message(1), t);
-      // a process takes the export, starts sending, and dies: its lease runs out
-      for (let i = 0; i < cutOffs; i++) {
-        (await outbox.claim('dead', t, t + 100))?.message.csv.destroy();
-        t += 100;
-      }
-      const mailer = new PlannedMailer([]);
-      const w = new OutboxWorker(
-        outbox,
-        mailer,
-        { retry: policy, workers: 1, maxCutOffs: 3 },
-        quiet,
-        () => t,
-      );
+  it('holds back an export whose send was cut off, longer each time, and sends the others first', async () => {
+    let t = 1_000_000;
+    outbox = new SqliteOutbox(':memory:');
+    const logs: string[] = [];
+    const log = { info: () => undefined, warn: (m: string) => logs.push(m) };
+    const options = { retry: policy, workers: 1, cutOffDelayMs: 1000 };
+    const hit = await addExport(outbox, message(1), t - 1);
+    const other = await addExport(outbox, message(2), t);
+    const mailer = new PlannedMailer([]);
+    const waits: number[] = [];
+    // a process takes the export, starts sending, and dies: again and again
+    for (let cut = 1; cut <= 6; cut++) {
+      (await outbox.claim('dead', t, t))?.message.csv.destroy();
+      const w = new OutboxWorker(outbox, mailer, options, log, () => t);
       w.kick();
-      await waitFor(async () => (await outbox.row(id))?.status !== 'pending', 2000, 'an end');
-      const row = await outbox.row(id);
-      expect(row).toMatchObject({ status: outcome, cutOffs, attempts: cutOffs + 1 });
-      if (outcome === 'sent') expect(mailer.messageIds).toEqual(['<m1@x>']);
-      else {
-        expect(mailer.sent).toEqual([]);
-        expect(row?.lastError).toBe(cutOffReason(cutOffs));
-      }
+      await waitFor(
+        async () =>
+          (await outbox.row(hit))?.lastError === cutOffReason(cut) && mailer.sent.length === 1,
+        2000,
+        `cut-off ${cut} found`,
+      );
       await w.stop();
-    },
-  );
+      const row = await outbox.row(hit);
+      expect(row).toMatchObject({ status: 'pending', lastError: cutOffReason(cut) });
+      // the try the claim counted was no try
+      expect(row?.attempts).toBe(cut);
+      waits.push((row?.nextAttemptAt ?? 0) - t);
+      t = row?.nextAttemptAt ?? t;
+    }
+    // the one nobody cut off went out meanwhile, the first time round
+    expect(mailer.sent).toEqual([other]);
+    // doubling from the first wait up to the retry ceiling
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 8000, 8000]);
+    expect(waits).toEqual([1, 2, 3, 4, 5, 6].map((n) => cutOffDelayMs(options, n)));
+    expect(logs.at(-1)).toBe(`export ${hit}: ${cutOffReason(6)}; next try in 8 s`);
+    // then it goes out, and is never held as failed
+    const w = new OutboxWorker(outbox, mailer, options, log, () => t);
+    w.kick();
+    await waitFor(async () => (await outbox.row(hit))?.status === 'sent', 2000, 'the send');
+    expect(mailer.sent).toEqual([other, hit]);
+    await w.stop();
+  });
+
+  it.each([
+    ['a cut-off', 'cut'],
+    ['a temporary failure', 'temporary'],
+  ] as const)('gives an export up at the age limit after %s, loudly', async (_what, how) => {
+    let t = 5_000_000;
+    outbox = new SqliteOutbox(':memory:');
+    const errors: string[] = [];
+    const log = {
+      info: () => undefined,
+      warn: () => undefined,
+      error: (m: string) => errors.push(m),
+    };
+    const events = {
+      sent: () => undefined,
+      failed: (c: string) => errors.push(c),
+      cutOff: () => undefined,
+    };
+    const retry = { ...policy, maxAgeMs: 3_600_000 };
+    const id = await addExport(outbox, message(1), t);
+    const mailer = new PlannedMailer(
+      how === 'temporary' ? [new SendError('421 later', false)] : [],
+    );
+    if (how === 'cut') (await outbox.claim('dead', t, t))?.message.csv.destroy();
+    t += 3_600_000;
+    const w = new OutboxWorker(outbox, mailer, { retry, workers: 1 }, log, () => t, events);
+    w.kick();
+    await waitFor(async () => (await outbox.row(id))?.status === 'failed', 2000, 'the end');
+    expect((await outbox.row(id))?.lastError).toMatch(
+      /^given up after 1 h \(EXPORT_MAX_AGE_HOURS\)[:,] /,
+    );
+    expect(errors).toEqual([
+      'expired',
+      expect.stringMatching(`^export ${id} failed for good: given up`),
+    ]);
+    expect(w.state().givenUp).toBe(1);
+    expect(mailer.sent).toEqual([]);
+    await w.stop();
+  });
+
+  it('holds every export while the mail server refuses its settings, and sends them once a check passes', async () => {
+    outbox = new SqliteOutbox(':memory:');
+    const logs: string[] = [];
+    const log = {
+      info: (m: string) => logs.push(m),
+      warn: (m: string) => logs.push(m),
+      error: (m: string) => logs.push(`ERROR ${m}`),
+    };
+    const refused = new SendError(
+      'the SMTP server refuses the sender (EXPORT_MAIL_FROM): 553 no',
+      false,
+      'sender',
+    );
+    const mailer = new PlannedMailer([refused]);
+    mailer.checks.push(refused, refused);
+    const w = new OutboxWorker(
+      outbox,
+      mailer,
+      { retry: policy, workers: 1, mailCheckMs: 100 },
+      log,
+    );
+    const ids = [];
+    for (let i = 0; i < 3; i++) ids.push(await addExport(outbox, message(i), i));
+    w.kick();
+    await waitFor(() => w.state().held !== null, 2000, 'the hold');
+    expect(w.state().held).toContain('refuses the sender');
+    expect(logs.filter((l) => l.startsWith('ERROR sending held'))).toHaveLength(1);
+    // two checks fail, the third passes: then all go out, none counted a try for the refusal
+    await waitFor(async () => (await outbox.counts()).sent === 3, 3000, 'all sent');
+    expect(mailer.checks).toEqual([]);
+    for (const id of ids) expect((await outbox.row(id))?.attempts).toBe(1);
+    expect(w.state().held).toBeNull();
+    expect(logs).toContain('sending resumed: the mail path works again (checked)');
+    await w.stop();
+  });
 
   it('stops sending while the outbox refuses writes, says so, and sends nothing twice', async () => {
     const inner = new SqliteOutbox(':memory:');
@@ -249,7 +352,7 @@ describe('the outbox worker', () => {
     await waitFor(async () => (await inner.row(b))?.status === 'sent', 3000, 'b to be sent');
     expect(await inner.row(a)).toMatchObject({ status: 'sent', attempts: 1 });
     expect(mailer.sent).toEqual([a, b]);
-    expect(w.state()).toEqual({ sending: true, reason: null });
+    expect(w.state()).toMatchObject({ sending: true, reason: null, held: null });
     expect(logs).toContain('sending resumed: the outbox database takes writes again');
     await w.stop();
   });

@@ -27,6 +27,14 @@ export const ALERT_TIMING: Readonly<AlertTiming> = Object.freeze({
 /** Hysteresis of the clearing per class: 0.1 V for 12 V, scaled by the nominal voltage. */
 export const HYSTERESIS_V: readonly [number, number, number] = [0.05, 0.1, 0.2];
 
+/** The drain alert: falling faster at rest than this, V a day (0.05 V on 12 V, scaled). */
+export const DRAIN_LIMIT_V_PER_DAY: readonly [number, number, number] = [0.025, 0.05, 0.1];
+
+/** Whether a drain at rest (V a day, negative when it falls) is beyond the class's limit. */
+export function drainBeyond(perDay: number | null, c: VoltClass | null): boolean {
+  return perDay !== null && c !== null && perDay < -DRAIN_LIMIT_V_PER_DAY[c];
+}
+
 export interface LowState {
   phase: AlertPhase;
   /** time of the reading that began the current pending or recovering stretch */
@@ -139,6 +147,8 @@ export interface BatteryAlertSettings {
   low?: number | 'off';
   /** the lost-sensor time in ms, or "off" (the default) */
   lost?: number | 'off';
+  /** alert when it falls more than 0.05 V a day at rest (12 V; scaled); off by default */
+  drain?: boolean;
 }
 
 export function inRange(c: VoltClass, volts: number): boolean {

@@ -47,12 +47,16 @@ export function parseAlertSettings(text: string | null): AlertSettings {
       if (typeof value !== 'object' || value === null) {
         throw new Error(`the settings of ${key} are not an object`);
       }
-      const { low, lost } = value as { low?: unknown; lost?: unknown };
+      const { low, lost, drain } = value as { low?: unknown; lost?: unknown; drain?: unknown };
       const entry: BatteryAlertSettings = {};
       const l = readValue(low, 'low', key);
       if (l !== undefined) entry.low = l;
       const s = readValue(lost, 'lost', key);
       if (s !== undefined) entry.lost = s;
+      if (drain !== undefined) {
+        if (typeof drain !== 'boolean') throw new Error(`"drain" of ${key} is not true or false`);
+        if (drain) entry.drain = true;
+      }
       settings.batteries.set(key, entry);
     }
   }
@@ -65,6 +69,7 @@ export function serializeAlertSettings(settings: AlertSettings): string {
     const out: BatteryAlertSettings = {};
     if (entry.low !== undefined) out.low = entry.low;
     if (entry.lost !== undefined) out.lost = entry.lost;
+    if (entry.drain === true) out.drain = true;
     batteries[key] = out;
   }
   return JSON.stringify({ enabled: settings.enabled, batteries });

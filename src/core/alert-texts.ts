@@ -4,7 +4,7 @@ import { hundredthsText } from './figure';
 import { both } from './texts';
 import type { Language, TextPair } from './types';
 
-export type AlertKind = 'low' | 'lost';
+export type AlertKind = 'low' | 'lost' | 'drain';
 
 /** Volts as the alerts show them: two decimals, like the legend, cut like every figure. */
 export function voltsText(volts: number): string {
@@ -30,12 +30,26 @@ export function recoveredNotice(name: string, volts: number | null): TextPair {
   return both((t) => t.alerts.recovered(name, v));
 }
 
+export function drainNotice(name: string, perDay: number): TextPair {
+  const v = voltsText(-perDay);
+  return both((t) => t.alerts.drainNotice(name, v));
+}
+
+/** A per-day limit as it is (0.025, 0.05, 0.1), not cut to two decimals. */
+function limitText(perDay: number): string {
+  return String(Math.round(perDay * 1000) / 1000);
+}
+
 export const NOTICE_TITLE: TextPair = both((t) => t.alerts.noticeTitle);
 export const RECOVERED_TITLE: TextPair = both((t) => t.alerts.recoveredTitle);
 
 /** The gauge screen's line while an alert stands. */
 export function gaugeAlertLine(kind: AlertKind, threshold: number | null): TextPair {
   if (kind === 'lost') return both((t) => t.alerts.lostLine);
+  if (kind === 'drain') {
+    const limit = threshold === null ? '' : ` ${limitText(threshold)} V`;
+    return both((t) => t.alerts.drainLine(limit));
+  }
   const v = threshold === null ? '' : ` ${voltsText(threshold)} V`;
   return both((t) => t.alerts.lowLine(v));
 }
@@ -44,6 +58,7 @@ export function gaugeAlertLine(kind: AlertKind, threshold: number | null): TextP
 export const ROW_MARK: Readonly<Record<AlertKind, TextPair>> = {
   low: both((t) => t.alerts.rowLow),
   lost: both((t) => t.alerts.rowLost),
+  drain: both((t) => t.alerts.rowDrain),
 };
 
 export const ALERT_LABELS = {
@@ -51,6 +66,7 @@ export const ALERT_LABELS = {
   all: both((t) => t.alerts.all),
   low: both((t) => t.alerts.low),
   lost: both((t) => t.alerts.lost),
+  drain: (perDay: number): TextPair => both((t) => t.alerts.drain(limitText(perDay))),
   range: (lo: number, hi: number): TextPair =>
     both((t) => t.alerts.range(voltsText(lo), voltsText(hi))),
   hours: (h: number): TextPair => both((t) => t.alerts.hours(h)),

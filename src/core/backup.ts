@@ -4,6 +4,7 @@
 
 import { ALERTS_KEY, parseAlertSettings, serializeAlertSettings } from './alert-settings';
 import { sameVoltClass, voltClass } from './device';
+import { INSIGHT_KEY } from './insight-key';
 import { loadDevices, STORE_KEY } from './store';
 import type { DeviceMap, DeviceRecord, HistoryEntry } from './types';
 
@@ -12,7 +13,7 @@ export const BACKUP_VERSION = 1;
 /** Three times the largest fleet's backup (50 batteries, 3 years, a picture each). */
 export const MAX_BACKUP_BYTES = 32 * 1024 * 1024;
 /** Stored keys besides the map that a backup carries and a restore writes back. */
-export const BACKUP_SETTING_KEYS: readonly string[] = [ALERTS_KEY];
+export const BACKUP_SETTING_KEYS: readonly string[] = [ALERTS_KEY, INSIGHT_KEY];
 /** The map as it was before the last restore, so that the restore can be undone once. */
 export const UNDO_KEY = `${STORE_KEY}.before-restore`;
 
@@ -204,7 +205,8 @@ export function readBackup(
 
 /**
  * The settings a restore writes. Replace: the file's. Merge: ours, and the file's where we have
- * none; for the alert settings battery by battery (the switch for all alerts stays ours).
+ * none; for the alert settings and the insight battery by battery (the switch for all alerts
+ * stays ours).
  */
 export function restoredSettings(
   ours: Readonly<Record<string, string | null>>,
@@ -217,8 +219,39 @@ export function restoredSettings(
     const mine = ours[key] ?? null;
     if (mine === null) out[key] = text;
     else if (key === ALERTS_KEY) out[key] = mergedAlerts(mine, text);
+    else if (key === INSIGHT_KEY) out[key] = mergedByBattery(mine, text);
   }
   return out;
+}
+
+/** `{"batteries": {…}}` of a stored text, or null when it is not that. */
+function batteriesOf(
+  text: string,
+): { whole: Record<string, unknown>; batteries: Record<string, unknown> } | null {
+  try {
+    const whole: unknown = JSON.parse(text);
+    if (!isRecordOf(whole)) return null;
+    const batteries = whole.batteries ?? {};
+    if (!isRecordOf(batteries)) return null;
+    return { whole: { ...whole, batteries }, batteries };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Ours, and the file's batteries that we lack; each battery's entry is taken whole, as its
+ * reader checks it at load. Either side unreadable: the other.
+ */
+function mergedByBattery(mine: string, theirs: string): string {
+  const a = batteriesOf(mine);
+  if (a === null) return theirs;
+  const b = batteriesOf(theirs);
+  if (b === null) return mine;
+  for (const [key, entry] of Object.entries(b.batteries)) {
+    if (!Object.hasOwn(a.batteries, key)) a.batteries[key] = entry;
+  }
+  return JSON.stringify(a.whole);
 }
 
 function mergedAlerts(mine: string, theirs: string): string {

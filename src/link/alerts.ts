@@ -4,6 +4,8 @@
 
 import {
   ALERT_TIMING,
+  DRAIN_LIMIT_V_PER_DAY,
+  drainBeyond,
   HYSTERESIS_V,
   NORMAL,
   checkLost,
@@ -22,8 +24,10 @@ import {
   serializeAlertSettings,
   type AlertSettings,
 } from '../core/alert-settings';
+import type { Drain } from '../core/insight';
 import {
   NOTICE_TITLE,
+  drainNotice,
   RECOVERED_TITLE,
   inLanguage,
   lostNotice,
@@ -71,7 +75,7 @@ export interface AlertControllerParts {
 }
 
 function sameSettings(a: BatteryAlertSettings, b: BatteryAlertSettings): boolean {
-  return a.low === b.low && a.lost === b.lost;
+  return a.low === b.low && a.lost === b.lost && a.drain === b.drain;
 }
 
 function nameOf(record: DeviceRecord): string {
@@ -89,6 +93,10 @@ export function noticeId(key: string): number {
 export class AlertController implements AlertsPort {
   private settings: AlertSettings = defaultAlertSettings();
   private readonly watches = new Map<string, Watch>();
+  /** batteries whose drain alert was raised and has not ended */
+  private readonly drains = new Set<string>();
+  /** the latest drain at rest of each battery, as the insight took it */
+  private readonly lastDrains = new Map<string, Drain | null>();
   private news: AlertNews[] = [];
   /** the settings in memory are newer than the stored text */
   private owed = false;
@@ -141,6 +149,7 @@ export class AlertController implements AlertsPort {
     // back start the rules afresh.
     if (serializeAlertSettings(this.settings) === before) return;
     for (const watch of this.watches.values()) this.rearm(watch, true);
+    this.drains.clear();
   }
 
   settingsOf(key: string): BatteryAlertSettings {
@@ -151,6 +160,12 @@ export class AlertController implements AlertsPort {
     if (this.settings.enabled === on) return;
     this.settings.enabled = on;
     if (!on) for (const watch of this.watches.values()) this.rearm(watch);
+    this.drains.clear();
+    const now = this.parts.clock.now();
+    for (const key of this.lastDrains.keys()) {
+      const record = this.parts.devices.get(key);
+      if (record !== undefined) this.judgeDrain(key, record, now);
+    }
     this.changed();
     if (on) this.askPermission();
   }
@@ -159,21 +174,31 @@ export class AlertController implements AlertsPort {
     const entry: BatteryAlertSettings = {};
     if (next.low !== undefined) entry.low = next.low;
     if (next.lost !== undefined) entry.lost = next.lost;
+    if (next.drain === true) entry.drain = true;
     const before = this.settings.batteries.get(key) ?? {};
     if (!sameSettings(before, entry)) {
-      if (entry.low === undefined && entry.lost === undefined) this.settings.batteries.delete(key);
-      else this.settings.batteries.set(key, entry);
+      if (entry.low === undefined && entry.lost === undefined && entry.drain === undefined) {
+        this.settings.batteries.delete(key);
+      } else this.settings.batteries.set(key, entry);
       const watch = this.watches.get(key);
       if (watch !== undefined) this.rearm(watch, true);
+      this.drains.delete(key);
+      const record = this.parts.devices.get(key);
+      if (record !== undefined) this.judgeDrain(key, record, this.parts.clock.now());
       this.changed();
     }
-    if (this.settings.enabled && (entry.low !== 'off' || entry.lost !== undefined)) {
+    if (
+      this.settings.enabled &&
+      (entry.low !== 'off' || entry.lost !== undefined || entry.drain === true)
+    ) {
       this.askPermission();
     }
   }
 
   /** The battery is removed: its settings and watch go with it. */
   remove(key: string): void {
+    this.drains.delete(key);
+    this.lastDrains.delete(key);
     if (this.watches.delete(key)) this.changes++;
     this.news = this.news.filter((n) => n.key !== key);
     if (this.settings.batteries.delete(key)) this.changed();
@@ -261,6 +286,36 @@ export class AlertController implements AlertsPort {
     const every = all || !this.settings.enabled;
     if (every) watch.lost = false;
     if (watch.alert !== null && (watch.alert.kind === 'low' || every)) this.setAlert(watch, null);
+  }
+
+  /**
+   * The drain at rest of a battery, whenever it was taken anew. An alert while it falls faster
+   * than the limit and the battery's drain alert is on; it ends once it does not. A standing
+   * low-voltage or lost-sensor alert keeps its place.
+   */
+  drain(key: string, record: DeviceRecord, drain: Drain | null, now: number): void {
+    this.lastDrains.set(key, drain);
+    this.judgeDrain(key, record, now);
+  }
+
+  private judgeDrain(key: string, record: DeviceRecord, now: number): void {
+    const drain = this.lastDrains.get(key) ?? null;
+    const entry = this.settings.batteries.get(key);
+    const c = voltClass(record.voltType);
+    const falling =
+      entry?.drain === true && this.settings.enabled && drainBeyond(drain?.perDay ?? null, c);
+    const watch = this.watch(key, record, now);
+    if (!falling) {
+      this.drains.delete(key);
+      if (watch.alert?.kind === 'drain') this.setAlert(watch, null);
+      return;
+    }
+    if (drain === null || c === null || this.drains.has(key)) return;
+    this.drains.add(key);
+    if (watch.alert !== null) return;
+    const limit = DRAIN_LIMIT_V_PER_DAY[c];
+    this.setAlert(watch, { kind: 'drain', volts: null, threshold: limit, at: now });
+    this.announce(key, watch, 'drain', drainNotice(nameOf(record), drain.perDay), now);
   }
 
   /** After the reading handler took a reading of `record`. */

@@ -7,6 +7,7 @@ import type { MergeResult } from '../core/backup';
 import type { DeviceMap, DeviceRecord, Language, VoltType } from '../core/types';
 import type { BleReport, FailureSink, Platform, TimerHandle } from '../platform/types';
 import { AlertController } from './alerts';
+import type { InsightController } from './insight';
 import { LinkContext, type ReportHandlerName } from './context';
 import { ConnectionCycle } from './cycle';
 import { Lifecycle } from './lifecycle';
@@ -44,6 +45,15 @@ export { ENABLE_RETRY_MS, MAX_ENABLE_TRIES, osMajorVersion } from './startup';
 export class App implements AppPort {
   /** absent when the app was made without alerts */
   readonly alerts: AlertController | undefined;
+  /**
+   * Absent when the app was made without the insight, and until its code has come: it is
+   * loaded after start-up, and begins with the readings that arrive from then on.
+   */
+  insight: InsightController | undefined = undefined;
+  /** settles once the insight is in place (at once without it) */
+  readonly insightReady: Promise<void>;
+  /** the stored map was read: an insight that comes later reads its own text at once */
+  private settingsLoaded = false;
 
   private readonly ctx: LinkContext;
   private readonly life: Lifecycle;
@@ -61,7 +71,7 @@ export class App implements AppPort {
    * ready event's work waits until `attachUi` has handed in the screens; without screens the
    * controller is made all the same.
    */
-  constructor(platform: Platform, options: { alerts?: boolean } = {}) {
+  constructor(platform: Platform, options: { alerts?: boolean; insight?: boolean } = {}) {
     const ctx = new LinkContext(platform.central, platform.clock, (name, report) =>
       this.dispatch(name, report),
     );
@@ -94,22 +104,54 @@ export class App implements AppPort {
             language: () => this.language,
             trace: (line) => ctx.trace.line(line),
           });
+    this.insightReady =
+      options.insight === false
+        ? Promise.resolve()
+        : import('./insight')
+            .then(({ InsightController }) => {
+              const insight = new InsightController({
+                devices: ctx.devices,
+                storage: platform.storage,
+                clock: platform.clock,
+                trace: (line) => ctx.trace.line(line),
+                drain: (key, record, drain, now) => this.alerts?.drain(key, record, drain, now),
+              });
+              if (this.settingsLoaded) insight.load();
+              this.insight = insight;
+            })
+            // the app runs on without it: the screens keep today's words
+            .catch((e: unknown) => ctx.trace.line(`insight not loaded: ${String(e)}`));
+    // each reading, and each battery removed, goes to both the alerts and the insight
+    const watchers = {
+      reading: (key: string, record: DeviceRecord, now: number) => {
+        this.alerts?.reading(key, record, now);
+        this.insight?.reading(key, record, now);
+      },
+      remove: (key: string) => {
+        this.alerts?.remove(key);
+        this.insight?.remove(key);
+      },
+    };
     this.cycle = new ConnectionCycle(ctx, requests, { runs: () => this.scan.runs() });
     this.scan = new Scan(ctx, requests, this.cycle);
     this.startup = new StartupChain(ctx, platform.phone, requests, this.scan);
-    this.links = new LinkHandlers(ctx, requests, this.cycle, this.alerts);
+    this.links = new LinkHandlers(ctx, requests, this.cycle, watchers);
     this.records = new Records(ctx, {
       links: requests,
       store: this.store,
       scan: this.scan,
       forget: (key) => this.links.forget(key),
-      alerts: this.alerts,
+      alerts: watchers,
     });
     this.life = new Lifecycle(ctx, platform, {
       store: this.store,
       owner: this.owner,
       requests,
-      loadAlerts: () => this.alerts?.load(),
+      loadAlerts: () => {
+        this.alerts?.load();
+        this.insight?.load();
+        this.settingsLoaded = true;
+      },
       beginChain: () => this.startup.begin(),
       scan: this.scan,
       haltCycle: () => this.cycle.halt(),
@@ -307,6 +349,7 @@ export class App implements AppPort {
 
   settingsRestored(): void {
     this.alerts?.load();
+    this.insight?.load(true);
   }
 
   restoreDevices(incoming: DeviceMap, how: RestoreHow): MergeResult {

@@ -2,6 +2,8 @@
 // the other's port, so either can be tested with a recording stand-in.
 
 import type { AlertKind } from '../core/alert-texts';
+import type { Drain, InsightState, InsightTiming, Mode } from '../core/insight';
+import type { Chemistry } from '../core/insight-tables';
 import type { BatteryAlertSettings } from '../core/alert-rule';
 import type { MergeChoice, MergeResult } from '../core/backup';
 import type { StorageTrouble } from '../core/store';
@@ -112,6 +114,10 @@ export interface AppPort {
   readonly trace: TraceLogPort;
   /** absent: a controller without alerts */
   readonly alerts?: AlertsPort;
+  /** absent: a controller without the insight, or one whose insight has not come yet */
+  readonly insight?: InsightPort | undefined;
+  /** settles once the insight is in place */
+  readonly insightReady?: Promise<void>;
   getDevices(): DeviceMap;
   startScan(): void;
   enable(): void;
@@ -171,4 +177,21 @@ export interface AlertsPort {
   takeNews(): AlertNews[];
   /** the refresh pass's check: lost sensors, and a settings write still owed */
   refresh(now: number): void;
+}
+
+/** What the insight holds of one battery, for the screens to read. */
+export interface InsightSnapshot {
+  readonly chemistry: Chemistry;
+  readonly state: Readonly<InsightState>;
+  readonly drain: Drain | null;
+}
+
+/** What the screens ask of the insight. */
+export interface InsightPort {
+  chemistryOf(key: string): Chemistry;
+  setChemistry(key: string, chemistry: Chemistry): void;
+  modeOf(key: string): Mode;
+  /** the battery's own entry, read-only: no copy on each pass */
+  snapshotOf(key: string): InsightSnapshot | null;
+  readonly timing: Readonly<InsightTiming>;
 }

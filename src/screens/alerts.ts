@@ -5,6 +5,7 @@
 import './styles/alerts.css';
 import {
   DEFAULT_LOST_MS,
+  DRAIN_LIMIT_V_PER_DAY,
   LOST_CHOICES_MS,
   THRESHOLD_RANGE,
   inRange,
@@ -58,6 +59,8 @@ export class AlertScreens {
     range: HTMLElement;
     lostOn: HTMLInputElement;
     lost: HTMLSelectElement;
+    drainOn: HTMLInputElement;
+    drainLabel: HTMLLabelElement;
     note: HTMLElement;
     error: HTMLElement;
   } | null = null;
@@ -226,6 +229,9 @@ export class AlertScreens {
     lostLabel.htmlFor = lostOn.id;
     lostLabel.append(lostName);
 
+    const drainOn = checkbox(ID.alertDrainOn);
+    const drainLabel = labelFor(drainOn, ALERT_LABELS.drain(DRAIN_LIMIT_V_PER_DAY[1]));
+
     const note = el(doc, 'p', 'alert-note');
     note.hidden = true;
     note.append(pair(doc, ALERT_LABELS.blocked));
@@ -240,6 +246,7 @@ export class AlertScreens {
       row(lowOn, lowLabel, low, unit),
       hint(range),
       row(lostOn, lostLabel, lost),
+      row(drainOn, drainLabel),
       note,
       error,
     );
@@ -247,7 +254,7 @@ export class AlertScreens {
     const wrap = el(doc, 'div', 'alert-settings-wrap');
     wrap.append(box);
     strip.after(wrap);
-    this.fields = { all, lowOn, low, range, lostOn, lost, note, error };
+    this.fields = { all, lowOn, low, range, lostOn, lost, drainOn, drainLabel, note, error };
 
     // The one switch acts at once: that is when the permission is asked.
     all.addEventListener('change', () => {
@@ -264,6 +271,7 @@ export class AlertScreens {
       this.apply();
     });
     lost.addEventListener('change', () => this.apply());
+    drainOn.addEventListener('change', () => this.apply());
     // after the edit screen's own save, which may have changed the class: its range and default
     save?.addEventListener('click', () => {
       if (this.editKey !== null) this.fillEditFields(this.editKey);
@@ -328,6 +336,11 @@ export class AlertScreens {
     f.lostOn.checked = typeof settings.lost === 'number';
     f.lost.value = LOST_CHOICES_MS.includes(lostMs) ? String(lostMs) : String(DEFAULT_LOST_MS);
     f.lost.disabled = !f.lostOn.checked;
+    f.drainOn.checked = settings.drain === true;
+    // the limit scales with the class: 0.025, 0.05 or 0.1 V a day
+    const c = voltClass(record.voltType);
+    const limit = DRAIN_LIMIT_V_PER_DAY[c ?? 1];
+    f.drainLabel.replaceChildren(pair(this.parts.doc, ALERT_LABELS.drain(limit)));
     this.syncEnabled();
   }
 
@@ -363,6 +376,7 @@ export class AlertScreens {
       next.low = before.low;
     }
     if (f.lostOn.checked) next.lost = Number(f.lost.value);
+    if (f.drainOn.checked) next.drain = true;
     this.parts.alerts.setBattery(key, next);
     this.syncEnabled();
   }

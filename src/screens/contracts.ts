@@ -52,6 +52,17 @@ export interface DetailScreens {
   giveChartPicture(uri: string): void;
   /** `adjustBigImages` */
   adjustBigImages(): void;
+  /** where the chart stands, for marks placed on it */
+  chartPlace?(): ChartPlace | null;
+}
+
+/** The chart as marks on it need it: where a time falls on its area. */
+export interface ChartPlace {
+  readonly startChart: number;
+  readonly spans: readonly number[];
+  readonly currentSpan: number;
+  readonly spanPixels: number;
+  readonly width: number;
 }
 
 /** The export panel's own behaviour; its toggling belongs to the filter bar. */

@@ -48,5 +48,6 @@ export function createDetailScreens(ctx: ScreenContext): DetailScreensImpl {
     giveEditPicture: (uri) => editScreen.giveEditPicture(uri),
     giveChartPicture: (uri) => editScreen.giveChartPicture(uri),
     adjustBigImages: () => editScreen.adjustBigImages(),
+    chartPlace: () => oChart,
   };
 }

@@ -3,6 +3,7 @@
 
 export const ID = {
   alertBanner: 'alert-banner',
+  alertDrainOn: 'alert-drain-on',
   alertLostOn: 'alert-lost-on',
   alertLostTime: 'alert-lost-time',
   alertLowOn: 'alert-low-on',
@@ -24,6 +25,8 @@ export const ID = {
   calendarview: 'calendarview',
   canvasMargin: 'canvas-margin',
   chargingstate: 'chargingstate',
+  chartInsight: 'chart-insight',
+  chemistry: 'chemistry',
   chartEmpty: 'chart-empty',
   csvBattery: 'csv-battery',
   csvFrom: 'csv-from',
@@ -62,6 +65,7 @@ export const ID = {
   frame: 'frame',
   gauge: 'gauge',
   gaugeAlert: 'gauge-alert',
+  gaugeInsight: 'gauge-insight',
   gaugeview: 'gaugeview',
   header: 'header',
   legend: 'legend',
@@ -105,6 +109,11 @@ export const ID = {
 /** Classes the code sets, clears or looks for; the styles give them their look. */
 export const CLASS = {
   active: 'active',
+  chartBand: 'chart-band',
+  classChoice: 'class-choice',
+  gaugeBand: 'gauge-band',
+  startMark: 'start-mark',
+  withInsight: 'with-insight',
   alertMark: 'alert-mark',
   alerting: 'alerting',
   broken: 'broken',

@@ -54,13 +54,13 @@ export function refreshGlance(
   statusLabel: string,
   now: number,
   state: ChargingState = getChargingState(record),
+  word: TextPair = stateWord(record, state),
 ): void {
   const cells = cellsOf.get(row);
   if (cells === undefined) return;
   const figure = voltFigure(record.volt);
   const time = lastReadingTime(record);
   const fresh = freshnessText(time, now);
-  const word = stateWord(record, state);
   setText(cells.figure, figure);
   setPair(cells.state, word);
   setPair(cells.fresh, fresh);

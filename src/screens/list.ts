@@ -12,8 +12,9 @@ import {
   type BandState,
 } from '../core/charging';
 import { DEFAULT_IMAGE, addressFromKey, imageOf, voltClass } from '../core/device';
-import type { ChargingState, DeviceMap, DeviceRecord, Language } from '../core/types';
+import type { ChargingState, DeviceMap, DeviceRecord, Language, TextPair } from '../core/types';
 import { el, pair, setText, show } from './dom';
+import { stateWord } from './glance';
 import { buildGlance, refreshGlance } from './list-glance';
 import { CLASS, ID } from './ids';
 
@@ -145,6 +146,8 @@ export interface ListHandlers {
   built?(): void;
   /** whether a row built now passes the search and filter that stand; all do without it */
   shows?(): (record: DeviceRecord) => boolean;
+  /** the row's word in place of its state word, where there is a better one */
+  word?(key: string, state: TextPair, charging: ChargingState): TextPair;
 }
 
 const NO_SENDERS = both((t) => t.list.noSenders);
@@ -167,6 +170,8 @@ interface Drawn {
   state: ChargingState;
   flag: ChargingState;
   language: Language;
+  /** the state word beside the figure, the insight's mode word where it has one */
+  word: TextPair;
 }
 
 function sameDrawn(
@@ -175,6 +180,7 @@ function sameDrawn(
   state: ChargingState,
   flag: ChargingState,
   language: Language,
+  word: TextPair,
 ): boolean {
   const scans: unknown = r.scans;
   const entries = Array.isArray(scans) ? scans.length : -1;
@@ -191,7 +197,9 @@ function sameDrawn(
     d.last === (entries > 0 ? (scans as unknown[])[entries - 1] : undefined) &&
     d.state === state &&
     d.flag === flag &&
-    d.language === language
+    d.language === language &&
+    d.word.de === word.de &&
+    d.word.en === word.en
   );
 }
 
@@ -200,6 +208,7 @@ function drawnOf(
   state: ChargingState,
   flag: ChargingState,
   language: Language,
+  word: TextPair,
 ): Drawn {
   const scans: unknown = r.scans;
   const entries = Array.isArray(scans) ? scans.length : -1;
@@ -217,6 +226,7 @@ function drawnOf(
     state,
     flag,
     language,
+    word,
   };
 }
 
@@ -285,7 +295,7 @@ export class BatteryList implements RowPort {
     const changed = this.behind.get(key);
     if (changed !== undefined) {
       this.behind.delete(key);
-      this.refreshRow(row, changed, last.language, last.now);
+      this.refreshRow(row, changed, last.language, last.now, getChargingState(changed), key);
       return;
     }
     const drawn = this.drawn.get(row);
@@ -298,6 +308,7 @@ export class BatteryList implements RowPort {
       statusText(last.language, record.status),
       last.now,
       drawn.state,
+      drawn.word,
     );
   }
 
@@ -485,7 +496,7 @@ export class BatteryList implements RowPort {
       deviceDeleteElement: del,
     };
     this.rows.set(key, widgets);
-    this.refreshRow(widgets, record, language, now);
+    this.refreshRow(widgets, record, language, now, getChargingState(record), key);
     this.watch?.observe(row);
 
     row.addEventListener('click', () => this.handlers.details(key));
@@ -535,6 +546,7 @@ export class BatteryList implements RowPort {
     language: Language,
     now: number,
     state: ChargingState = getChargingState(record),
+    key = row.deviceElement.dataset.key,
   ): ChargingState {
     setText(row.deviceVolt, `${classLabel(record.voltType)} V`);
 
@@ -560,8 +572,9 @@ export class BatteryList implements RowPort {
     const words = rowWords(language, record, flag, state);
     if (image !== null) setLabel(image, detailsLabel(words));
     // the row's own spoken name: name, figure, state, age, status (and an alert mark)
-    refreshGlance(row.deviceElement, record, language, text, now, state);
-    this.drawn.set(row, drawnOf(record, state, flag, language));
+    const word = this.word(key, record, state);
+    refreshGlance(row.deviceElement, record, language, text, now, state, word);
+    this.drawn.set(row, drawnOf(record, state, flag, language, word));
     return flag;
   }
 
@@ -581,7 +594,9 @@ export class BatteryList implements RowPort {
       const row = this.rows.get(key);
       if (row === undefined || record === undefined) return;
       const label = statusText(language, record.status);
-      refreshGlance(row.deviceElement, record, language, label, now, states?.get(key));
+      const state = states?.get(key) ?? getChargingState(record);
+      const word = this.word(key, record, state);
+      refreshGlance(row.deviceElement, record, language, label, now, state, word);
     };
     if (this.inView === null || !this.told) {
       for (const [key, record] of devices) glance(key, record);
@@ -619,13 +634,14 @@ export class BatteryList implements RowPort {
       if (c !== null) counts.classes[c] += 1;
       const state = states?.get(key) ?? getChargingState(record);
       const drawn = this.drawn.get(row);
+      const flag = colourFlag(record, now, state);
       if (
         drawn === undefined ||
-        !sameDrawn(drawn, record, state, colourFlag(record, now, state), language)
+        !sameDrawn(drawn, record, state, flag, language, this.word(key, record, state))
       ) {
         if (inView === null || inView.has(key)) {
           this.behind.delete(key);
-          this.refreshRow(row, record, language, now, state);
+          this.refreshRow(row, record, language, now, state, key);
         } else this.behind.set(key, record);
       }
       if (state !== 'grey') counts.states[state] += 1;
@@ -648,6 +664,11 @@ export class BatteryList implements RowPort {
       const row = this.rows.get(key);
       if (row !== undefined) matchListImage(row.deviceImageElement);
     }
+  }
+
+  private word(key: string | undefined, record: DeviceRecord, charging: ChargingState): TextPair {
+    const state = stateWord(record, charging);
+    return key === undefined ? state : (this.handlers.word?.(key, state, charging) ?? state);
   }
 
   private bodyWidth(): number {

@@ -23,6 +23,8 @@ import type { StorageTrouble } from '../core/store';
 import { TRACE, type AppPort, type UiPort } from '../link/ports';
 import type { Platform, TimerHandle } from '../platform/types';
 import { AlertScreens } from './alerts';
+import type { InsightScreens } from './insight';
+import { rowModeWord } from './insight-row';
 import { DebugConsole } from './console';
 import type { ActiveView, DetailScreens, ExportPanel, NavState, ScreenContext } from './contracts';
 import { bindDemoMark } from './demo-mark';
@@ -75,6 +77,10 @@ export class Ui implements UiPort {
   readonly console: DebugConsole;
   readonly noMatch: NoMatch;
   readonly alertScreens: AlertScreens | null;
+  /** loaded after start-up (null until then, and for a controller without the insight) */
+  insightScreens: InsightScreens | null = null;
+  /** resolves once the insight's screens are in place */
+  readonly insightReady: Promise<void>;
   private readonly refresh: RefreshLoop;
   private readonly swipe = new Swipe();
   private readonly otherWindowPanel: OtherWindowPanel;
@@ -107,6 +113,10 @@ export class Ui implements UiPort {
       details: (key) => this.detailsClicked(key),
       remove: (address) => this.app.deleteDevice(address),
       // the rows of a long list came in slices: counts and rows are drawn again with all
+      word: (key, state, charging) =>
+        this.app.insight === undefined
+          ? state
+          : rowModeWord(this.app.insight, key, state, charging),
       built: () => {
         this.app.markChanged();
         this.refresh.pass();
@@ -154,8 +164,42 @@ export class Ui implements UiPort {
             rowOf: (key) => this.list.rowOf(key),
             open: (key) => this.showBattery(key),
           });
+    // without its chunk (a failed fetch) the screens keep today's words
+    this.insightReady = this.loadInsight().catch(() => undefined);
     this.filesPanel = (options.createFiles ?? createFilesPanel)(this.ctx);
   }
+
+  /**
+   * The insight's screens come in a chunk of their own, so they cost start-up nothing; the
+   * list's mode words are in the start-up code and show from the first pass.
+   */
+  private async loadInsight(): Promise<void> {
+    await this.app.insightReady;
+    const insight = this.app.insight;
+    if (insight === undefined) return;
+    const { InsightScreens } = await import('./insight');
+    const screens = new InsightScreens({
+      doc: this.doc,
+      insight,
+      devices: () => this.app.getDevices(),
+      nav: this.nav,
+      clock: this.platform.clock,
+      language: () => this.app.language,
+      chart: () => this.detail.chartPlace?.() ?? null,
+    });
+    this.insightScreens = screens;
+    if (this.initialized) this.bindInsight();
+  }
+
+  private bindInsight(): void {
+    const screens = this.insightScreens;
+    if (screens === null || this.insightBound) return;
+    this.insightBound = true;
+    screens.bind();
+    if (this.nav.activeDevice !== 0) screens.fillEditFields(this.nav.activeDevice);
+  }
+
+  private insightBound = false;
 
   get activeView(): ActiveView {
     return this.nav.activeView;
@@ -210,6 +254,7 @@ export class Ui implements UiPort {
     this.detail.bind();
     // after the edit screen's save, so the alert fields are judged by the class just saved
     this.alertScreens?.bind();
+    this.bindInsight();
     tapAll(`.${CLASS.deviceRight}`, () => this.nextDevice());
     for (const id of [ID.editview, ID.gaugeview]) this.bindSwipe(byId(doc, id));
     tapAll(`.${CLASS.deviceLeft}`, () => this.prevDevice());
@@ -309,7 +354,10 @@ export class Ui implements UiPort {
   private fillEditFields(): void {
     const record = this.activeRecord();
     if (record !== undefined) this.detail.fillEditFields(record);
-    if (this.nav.activeDevice !== 0) this.alertScreens?.fillEditFields(this.nav.activeDevice);
+    if (this.nav.activeDevice !== 0) {
+      this.alertScreens?.fillEditFields(this.nav.activeDevice);
+      this.insightScreens?.fillEditFields(this.nav.activeDevice);
+    }
   }
 
   /** The gauge screen of a battery, from wherever the user is: a notice or the banner. */
@@ -491,6 +539,7 @@ export class Ui implements UiPort {
     }
 
     this.alertScreens?.refresh(this.platform.clock.now());
+    this.insightScreens?.refresh(this.platform.clock.now());
     // after the alerts, so that a row's spoken name carries its alert mark in the same pass
     if (this.activeView === ID.devices) {
       this.list.refreshGlances(devices, app.language, this.platform.clock.now(), states);

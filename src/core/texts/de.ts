@@ -119,6 +119,17 @@ export const de: Texts = {
     outOfRange: (lo, hi) => `Bitte einen Wert von ${lo} bis ${hi} V eingeben.`,
     dismiss: 'Schließen',
     open: 'Anzeigen',
+    drainNotice: (name, v) => `Entladung: ${name} fällt in Ruhe ${v} V am Tag`,
+    drainLine: (t) => `Fällt in Ruhe mehr als${t} am Tag`,
+    rowDrain: 'Warnung: Entladung',
+    drain: (v) => `Warnen, wenn sie in Ruhe mehr als ${v} V am Tag fällt`,
+  },
+  mode: {
+    charging: 'lädt',
+    settling: 'beruhigt sich',
+    resting: 'in Ruhe',
+    load: 'unter Last',
+    start: 'Start erkannt',
   },
   storage: {
     recovered: (n, of) =>

@@ -114,6 +114,17 @@ export const en = {
     outOfRange: (lo: string, hi: string): string => `Please enter a value from ${lo} to ${hi} V.`,
     dismiss: 'Dismiss',
     open: 'Show',
+    drainNotice: (name: string, v: string): string => `Drain: ${name} falls ${v} V a day at rest`,
+    drainLine: (t: string): string => `Falls more than${t} a day at rest`,
+    rowDrain: 'Alert: drain',
+    drain: (v: string): string => `Warn when it falls more than ${v} V a day at rest`,
+  },
+  mode: {
+    charging: 'charging',
+    settling: 'settling',
+    resting: 'resting',
+    load: 'under load',
+    start: 'start seen',
   },
   /** the storage notice of a damaged store */
   storage: {

@@ -1,5 +1,6 @@
 // A plausible lead-acid battery: resting voltage from its charge, slow self-discharge,
-// charging while the engine runs, a dip while it cranks, and surface charge after a drive.
+// charging while the engine runs, a dip while it cranks, surface charge after a drive, and on
+// demand a load (lights left on) or a parasitic drain.
 
 import type { Random } from './random';
 
@@ -25,6 +26,10 @@ const CRANK_MS = 1500;
 const SELF_DISCHARGE_PER_MS = 0.03 / (30 * 86_400_000);
 /** Charging while the engine runs: 20 % an hour, per ms. */
 const CHARGE_PER_MS = 0.2 / 3_600_000;
+/** A load (lights left on) pulls each cell down this far at once, V … */
+const CELL_LOAD_DROP_V = 0.04;
+/** … and takes 12 % of the charge an hour, per ms. */
+const LOAD_PER_MS = 0.12 / 3_600_000;
 /** Cell noise, ±V. */
 const NOISE_V = 0.0004;
 
@@ -33,12 +38,18 @@ export interface BatteryOptions {
   charge?: number;
   /** drives now and then on its own schedule */
   drives?: boolean;
+  /** a parasitic drain while the engine is off: share of the charge a day */
+  drainPerDay?: number;
 }
 
 export class BatteryModel {
   readonly voltClass: BatteryClass;
   /** a fixed reading in mV that overrides the model, or null */
   pinned: number | null = null;
+  /** a load is switched on (lights left on) */
+  load = false;
+  /** parasitic drain while the engine is off, per ms */
+  private drainPerMs: number;
   private charge: number;
   private engine: EngineState = 'off';
   private engineSince: number;
@@ -58,6 +69,7 @@ export class BatteryModel {
     this.voltClass = voltClass;
     this.charge = clamp(options.charge ?? random.between(0.35, 1), 0, 1);
     this.drives = options.drives ?? true;
+    this.drainPerMs = Math.max(0, options.drainPerDay ?? 0) / 86_400_000;
     this.at = start;
     this.engineSince = start;
     this.nextTrip = start + this.tripGap();
@@ -69,6 +81,18 @@ export class BatteryModel {
 
   get stateOfCharge(): number {
     return this.charge;
+  }
+
+  /** Switches the load on or off at model time `t`. */
+  setLoad(on: boolean, t: number): void {
+    this.advance(t);
+    this.load = on;
+  }
+
+  /** A parasitic drain from model time `t` on: share of the charge a day. */
+  setDrain(perDay: number, t: number): void {
+    this.advance(t);
+    this.drainPerMs = Math.max(0, perDay) / 86_400_000;
   }
 
   /** Starts or stops the engine at model time `t` (a start cranks first). */
@@ -99,6 +123,7 @@ export class BatteryModel {
       const since = t - this.lastDriveEnd;
       if (since >= 0 && since < 6 * SURFACE_TAU_MS)
         cell += CELL_SURFACE_V * Math.exp(-since / SURFACE_TAU_MS);
+      if (this.load) cell -= CELL_LOAD_DROP_V;
     }
     cell += this.random.between(-NOISE_V, NOISE_V);
     return Math.max(0, Math.min(0xffff, Math.round(cell * cells * 1000)));
@@ -111,7 +136,10 @@ export class BatteryModel {
       const until = Math.min(t, event);
       const dt = until - this.at;
       if (this.engine === 'running') this.charge = Math.min(1, this.charge + dt * CHARGE_PER_MS);
-      else this.charge = Math.max(0, this.charge - dt * SELF_DISCHARGE_PER_MS);
+      else {
+        const perMs = SELF_DISCHARGE_PER_MS + this.drainPerMs + (this.load ? LOAD_PER_MS : 0);
+        this.charge = Math.max(0, this.charge - dt * perMs);
+      }
       this.at = until;
       if (until === event) this.applyEvent(event);
     }

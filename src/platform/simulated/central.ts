@@ -126,6 +126,8 @@ export interface SensorOptions {
   charge?: number;
   /** the model battery drives now and then (default true) */
   drives?: boolean;
+  /** a parasitic drain of the model battery: share of its charge a day */
+  drainPerDay?: number;
 }
 
 export interface SensorSettings {
@@ -134,6 +136,10 @@ export interface SensorSettings {
   inReach?: boolean;
   /** the model battery's engine: "crank" starts it (it then runs until "off") */
   engine?: EngineState;
+  /** a load on the model battery (lights left on) */
+  load?: boolean;
+  /** a parasitic drain of the model battery: share of its charge a day */
+  drainPerDay?: number;
 }
 
 /** What `list()` tells of one sensor. */
@@ -223,6 +229,8 @@ export function fleetAddress(i: number): string {
 
 /** Classes of the default fleet, in turn: 12 V, 24 V, 6 V. */
 const FLEET_CLASSES: readonly BatteryClass[] = [1, 2, 0];
+/** The parasitic drain of every fourth battery of the fleet: 5 % of its charge a day. */
+const FLEET_DRAIN_PER_DAY = 0.05;
 
 export class SimulatedCentral implements BleCentral {
   private readonly clock: Clock;
@@ -282,11 +290,16 @@ export class SimulatedCentral implements BleCentral {
   // -------------------------------------------------------------------------------------------
   // The control surface (also reached through `vantelloSim`)
 
-  /** Adds `n` sensors of the default fleet: 12 V, 24 V and 6 V batteries in turn. */
+  /**
+   * Adds `n` sensors of the default fleet: 12 V, 24 V and 6 V batteries in turn; every fourth
+   * has a parasitic drain, so the drain at rest shows.
+   */
   addFleet(n: number): void {
     for (let i = 0; i < n; i++) {
       const address = fleetAddress(i);
-      if (!this.sensors.has(address)) this.add(address, { voltClass: FLEET_CLASSES[i % 3] });
+      if (this.sensors.has(address)) continue;
+      const drain = i % 4 === 3 ? { drainPerDay: FLEET_DRAIN_PER_DAY } : {};
+      this.add(address, { voltClass: FLEET_CLASSES[i % 3], ...drain });
     }
   }
 
@@ -296,6 +309,7 @@ export class SimulatedCentral implements BleCentral {
     const battery = new BatteryModel(voltClass, this.random, this.modelTime(), {
       charge: options.charge,
       drives: options.drives,
+      drainPerDay: options.drainPerDay,
     });
     if (pinned !== undefined) battery.pinned = checkMillivolts(pinned);
     this.remove(address);
@@ -316,6 +330,17 @@ export class SimulatedCentral implements BleCentral {
       s.battery.pinned = settings.millivolts === null ? null : checkMillivolts(settings.millivolts);
     }
     if (settings.engine !== undefined) s.battery.setEngine(settings.engine, this.modelTime());
+    if (settings.load !== undefined) {
+      if (typeof settings.load !== 'boolean') throw new Error('load must be true or false');
+      s.battery.setLoad(settings.load, this.modelTime());
+    }
+    if (settings.drainPerDay !== undefined) {
+      const d = settings.drainPerDay;
+      if (typeof d !== 'number' || !(d >= 0 && d <= 1)) {
+        throw new Error('drainPerDay must be a share of the charge from 0 to 1');
+      }
+      s.battery.setDrain(d, this.modelTime());
+    }
     if (settings.inReach !== undefined && settings.inReach !== s.inReach) {
       s.inReach = settings.inReach;
       if (!s.inReach) this.dropLink(s);

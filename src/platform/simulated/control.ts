@@ -10,12 +10,27 @@ export interface SimControl {
   /** a new sensor in reach; `millivolts` fixes its reading, else its battery model runs */
   add(
     address: string,
-    options?: { millivolts?: number; voltClass?: BatteryClass; inReach?: boolean; name?: string },
+    options?: {
+      millivolts?: number;
+      voltClass?: BatteryClass;
+      inReach?: boolean;
+      name?: string;
+      drainPerDay?: number;
+    },
   ): void;
-  /** `millivolts` (null: back to the model), `inReach`, `engine` ("crank", "running", "off") */
+  /**
+   * `millivolts` (null: back to the model), `inReach`, `engine` ("crank", "running", "off"),
+   * `load` (lights left on), `drainPerDay` (a parasitic drain, share of the charge a day)
+   */
   set(
     address: string,
-    settings: { millivolts?: number | null; inReach?: boolean; engine?: EngineState },
+    settings: {
+      millivolts?: number | null;
+      inReach?: boolean;
+      engine?: EngineState;
+      load?: boolean;
+      drainPerDay?: number;
+    },
   ): void;
   /** the link drops: "disconnected" is reported */
   drop(address: string): void;
