@@ -153,8 +153,8 @@ export interface ListHandlers {
 const NO_SENDERS = both((t) => t.list.noSenders);
 
 /**
- * What a row was last drawn from. A row whose record and state are the same as then is not
- * redrawn by a pass; its age moves on while it is in view (see `refreshGlances`).
+ * What a row was last drawn from. A row whose record, state and words are the same as then is
+ * not redrawn by a pass; its age moves on through `refreshGlances`.
  */
 interface Drawn {
   record: DeviceRecord;
@@ -245,79 +245,12 @@ export class BatteryList implements RowPort {
   private generation = 0;
   /** what each row was last drawn from, by its widgets */
   private readonly drawn = new WeakMap<ListRow, Drawn>();
-  /** rows out of view whose record changed since they were drawn: drawn when they come in */
-  private readonly behind = new Map<string, DeviceRecord>();
-  /** keys of the rows in or near view; null where the browser cannot tell (every row counts) */
-  private readonly inView: Set<string> | null;
-  private readonly watch: IntersectionObserver | null;
-  /** whether the observer has reported at all: until it has, every row counts as in view */
-  private told = false;
-  /** the language and time of the last glance refresh, for rows that come into view */
-  private lastGlance: { language: Language; now: number } | null = null;
 
   constructor(
     private readonly doc: Document,
     private readonly list: HTMLElement,
     private readonly handlers: ListHandlers,
-  ) {
-    const Observer = doc.defaultView?.IntersectionObserver;
-    if (Observer === undefined) {
-      this.inView = null;
-      this.watch = null;
-    } else {
-      const inView = new Set<string>();
-      this.inView = inView;
-      // three screens above and below: a row is right before it scrolls in
-      this.watch = new Observer(
-        (entries) => {
-          this.told = true;
-          for (const entry of entries) {
-            const key = (entry.target as HTMLElement).dataset.key;
-            if (key === undefined) continue;
-            if (!entry.isIntersecting) {
-              inView.delete(key);
-              continue;
-            }
-            inView.add(key);
-            this.renewGlance(key);
-          }
-        },
-        { rootMargin: '300% 0px' },
-      );
-    }
-  }
-
-  /** A row that came into view: drawn if its record changed meanwhile, its age renewed. */
-  private renewGlance(key: string): void {
-    const row = this.rows.get(key);
-    const last = this.lastGlance;
-    if (row === undefined || last === null) return;
-    const changed = this.behind.get(key);
-    if (changed !== undefined) {
-      this.behind.delete(key);
-      this.refreshRow(row, changed, last.language, last.now, getChargingState(changed), key);
-      return;
-    }
-    const drawn = this.drawn.get(row);
-    if (drawn === undefined) return;
-    const record = drawn.record;
-    refreshGlance(
-      row.deviceElement,
-      record,
-      last.language,
-      statusText(last.language, record.status),
-      last.now,
-      drawn.state,
-      drawn.word,
-    );
-  }
-
-  private forgetRows(): void {
-    this.rows.clear();
-    this.behind.clear();
-    this.inView?.clear();
-    this.watch?.disconnect();
-  }
+  ) {}
 
   /** The row of a device key, or null when it has none. */
   rowOf(key: string): ListRow | null {
@@ -336,7 +269,7 @@ export class BatteryList implements RowPort {
 
   renderDevices(devices: DeviceMap, language: Language, now: number): void {
     this.list.replaceChildren();
-    this.forgetRows();
+    this.rows.clear();
     this.pending = null;
     const generation = ++this.generation;
     if (devices.size === 0) {
@@ -407,7 +340,7 @@ export class BatteryList implements RowPort {
     heading.id = ID.nosenders;
     heading.append(pair(this.doc, NO_SENDERS));
     this.list.replaceChildren(heading);
-    this.forgetRows();
+    this.rows.clear();
     this.pending = null;
     this.generation++;
   }
@@ -497,7 +430,6 @@ export class BatteryList implements RowPort {
     };
     this.rows.set(key, widgets);
     this.refreshRow(widgets, record, language, now, getChargingState(record), key);
-    this.watch?.observe(row);
 
     row.addEventListener('click', () => this.handlers.details(key));
     detailsImage.addEventListener('keydown', (e) => {
@@ -510,7 +442,6 @@ export class BatteryList implements RowPort {
       e.stopPropagation();
       this.handlers.remove(addressFromKey(key));
       row.remove();
-      this.watch?.unobserve(row);
       if (this.rows.get(key) === widgets) this.rows.delete(key);
     };
     del.addEventListener('click', remove);
@@ -580,8 +511,7 @@ export class BatteryList implements RowPort {
 
   /**
    * The voltage figures, state words and their age, on every pass on the list screen: the age
-   * moves on without any change to the records. Where the browser tells which rows are in or
-   * near view, only those are visited; a row coming into view is renewed then.
+   * moves on without any change to the records.
    */
   refreshGlances(
     devices: DeviceMap,
@@ -589,19 +519,13 @@ export class BatteryList implements RowPort {
     now: number,
     states?: ReadonlyMap<string, ChargingState>,
   ): void {
-    this.lastGlance = { language, now };
-    const glance = (key: string, record: DeviceRecord | undefined): void => {
+    for (const [key, record] of devices) {
       const row = this.rows.get(key);
-      if (row === undefined || record === undefined) return;
+      if (row === undefined) continue;
       const label = statusText(language, record.status);
       const state = states?.get(key) ?? getChargingState(record);
       const word = this.word(key, record, state);
       refreshGlance(row.deviceElement, record, language, label, now, state, word);
-    };
-    if (this.inView === null || !this.told) {
-      for (const [key, record] of devices) glance(key, record);
-    } else {
-      for (const key of this.inView) glance(key, devices.get(key));
     }
   }
 
@@ -614,9 +538,9 @@ export class BatteryList implements RowPort {
   }
 
   /**
-   * Refreshes the rows whose record or state changed since they were drawn, and takes the seven
-   * counts of every row in the same walk. A changed row far out of view is drawn when it comes
-   * near it. Records without a row are passed over and counted nowhere.
+   * Refreshes the rows whose record, state or words changed since they were drawn, and takes
+   * the seven counts of every row in the same walk. Records without a row are passed over and
+   * counted nowhere.
    */
   refreshRows(
     devices: DeviceMap,
@@ -625,8 +549,6 @@ export class BatteryList implements RowPort {
     states?: ReadonlyMap<string, ChargingState>,
   ): Counts {
     const counts = emptyCounts();
-    this.lastGlance = { language, now };
-    const inView = this.told ? this.inView : null;
     for (const [key, record] of devices) {
       const row = this.rows.get(key);
       if (row === undefined) continue;
@@ -635,14 +557,9 @@ export class BatteryList implements RowPort {
       const state = states?.get(key) ?? getChargingState(record);
       const drawn = this.drawn.get(row);
       const flag = colourFlag(record, now, state);
-      if (
-        drawn === undefined ||
-        !sameDrawn(drawn, record, state, flag, language, this.word(key, record, state))
-      ) {
-        if (inView === null || inView.has(key)) {
-          this.behind.delete(key);
-          this.refreshRow(row, record, language, now, state, key);
-        } else this.behind.set(key, record);
+      const word = this.word(key, record, state);
+      if (drawn === undefined || !sameDrawn(drawn, record, state, flag, language, word)) {
+        this.refreshRow(row, record, language, now, state, key);
       }
       if (state !== 'grey') counts.states[state] += 1;
     }
