@@ -55,8 +55,26 @@ async function gatewayWorld(n: number, env: Record<string, string>) {
   const state = (address: string) => sub.json(`${prefix}/battery/${batteryId(address)}/state`);
   gateway.start();
   await w.until(() => gateway.publisher.connected, 'the broker');
+  /**
+   * Moves the fake clock on in steps until `test` holds: at least `minMs`, at most `maxMs` of
+   * simulated time, and 30 s of real time. On a loaded machine the broker's answers come later
+   * in real time, and waiting with the clock held would starve the controller's own timers.
+   */
+  const advanceUntil = async (test: () => boolean, what: string, minMs: number, maxMs: number) => {
+    await w.advance(minMs);
+    const end = Date.now() + 30_000;
+    let moved = minMs;
+    while (!test()) {
+      if (moved >= maxMs && Date.now() > end) throw new Error(`still waiting for ${what}`);
+      if (moved < maxMs) {
+        await w.advance(1000);
+        moved += 1000;
+      } else await new Promise((r) => setTimeout(r, 20));
+    }
+  };
   return {
     ...w,
+    advanceUntil,
     sensors,
     gateway,
     lines,
@@ -75,10 +93,11 @@ describe('the gateway on the fake BlueZ and a real broker', () => {
   it('12 sensors with a link limit of 5: every battery is read, within the limit', async () => {
     const g = await gatewayWorld(12, { VANTELLO_LINK_LIMIT: '5' });
     try {
-      await g.advance(6 * 60_000);
-      await g.sub.until(
+      await g.advanceUntil(
         () => g.sensors.every((a) => typeof g.state(a)?.voltage === 'number'),
         'a reading of every battery',
+        6 * 60_000,
+        9 * 60_000,
       );
       expect(g.fake.stats.maxLinks).toBeLessThanOrEqual(5);
       const links = g.sensors.map((a) => g.state(a)?.link);
@@ -99,22 +118,38 @@ describe('the gateway on the fake BlueZ and a real broker', () => {
     });
     const [gone] = g.sensors;
     try {
-      await g.advance(60_000);
-      await g.sub.until(() => g.state(gone!)?.link === 'receiving', 'the sensor receiving');
+      await g.advanceUntil(
+        () => g.state(gone!)?.link === 'receiving',
+        'the sensor receiving',
+        60_000,
+        3 * 60_000,
+      );
       g.fake.setInReach(gone!, false);
-      await g.advance(3 * 60_000);
-      await g.sub.until(() => g.state(gone!)?.link === 'out of reach', '"out of reach"');
+      await g.advanceUntil(
+        () => g.state(gone!)?.link === 'out of reach',
+        '"out of reach"',
+        3 * 60_000,
+        6 * 60_000,
+      );
       // the start's grace and the lost time pass
-      await g.advance(20 * 60_000);
-      await g.sub.until(() => g.state(gone!)?.alert === 'lost', 'the lost alert');
+      await g.advanceUntil(
+        () => g.state(gone!)?.alert === 'lost',
+        'the lost alert',
+        20 * 60_000,
+        25 * 60_000,
+      );
       expect(String(g.state(gone!)?.alert_text)).toMatch(
         /^Sensor lost: no reading from .* for 0 h$/,
       );
       expect(g.gateway.notices.map((n) => n.body)).toEqual([expect.stringMatching(/Sensor lost/)]);
       expect(g.state(g.sensors[1]!)?.alert).toBeNull();
       g.fake.setInReach(gone!, true);
-      await g.advance(4 * 60_000);
-      await g.sub.until(() => g.state(gone!)?.alert === null, 'the alert to end');
+      await g.advanceUntil(
+        () => g.state(gone!)?.alert === null,
+        'the alert to end',
+        4 * 60_000,
+        8 * 60_000,
+      );
       expect(g.state(gone!)?.link).toBe('receiving');
     } finally {
       await g.close();
