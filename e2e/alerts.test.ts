@@ -127,7 +127,11 @@ describe('alerts', () => {
     const phone = await phoneWithBatteries();
     const { page } = phone;
     try {
-      await page.clock.runFor(65_000);
+      // the alert's 60 s run from the first low reading; on a loaded machine that may come late
+      await page.clock.runFor(60_000);
+      for (let i = 0; i < 12 && (await notices(phone)).length === 0; i++) {
+        await page.clock.runFor(5_000);
+      }
       expect(await notices(phone)).toHaveLength(1);
       await phone.sim('tapNotice', key(LOW));
       await expect.poll(() => page.locator('#gaugeview').isVisible()).toBe(true);

@@ -362,9 +362,17 @@ export function storedText(page: Page, key = 'devices12'): Promise<string | null
         });
       const ids = (await get(['m', k])) as string[] | undefined;
       if (ids !== undefined) {
-        // small segments travel together, large ones each under its own id
-        const [small, smallTexts] = ((await get(['b', k])) as [string[], string[]]) ?? [[], []];
-        const bundled = new Map(small.map((id, i) => [id, smallTexts[i]]));
+        // small segments travel in groups (or, as written before, in one bundle), large ones
+        // each under its own id
+        const groups = await new Promise<[string[], string[]][]>((resolve, reject) => {
+          const r = store.getAll(IDBKeyRange.bound(['b', k], ['b', k, []]));
+          r.onsuccess = () => resolve(r.result as [string[], string[]][]);
+          r.onerror = () => reject(r.error);
+        });
+        const bundled = new Map<string, string>();
+        for (const [small, smallTexts] of groups) {
+          small.forEach((id, i) => bundled.set(id, smallTexts[i]!));
+        }
         const texts = await Promise.all(
           ids.map((id) => (bundled.has(id) ? bundled.get(id) : get(['s', k, id]))),
         );

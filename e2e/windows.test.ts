@@ -256,17 +256,29 @@ describe('a damaged store', () => {
           open.onerror = () => reject(open.error);
         });
         const store = db.transaction('texts', 'readwrite').objectStore('texts');
-        const bundle = await new Promise<[string[], string[]]>((resolve) => {
-          const r = store.get(['b', 'devices12']);
-          r.onsuccess = () => resolve(r.result as [string[], string[]]);
+        // small segments travel in groups: the one that holds the segment loses it
+        let found = false;
+        await new Promise<void>((resolve) => {
+          const groups = store.openCursor(
+            IDBKeyRange.bound(['b', 'devices12'], ['b', 'devices12', []]),
+          );
+          groups.onsuccess = () => {
+            const cursor = groups.result;
+            if (cursor === null) return resolve();
+            const [ids, texts] = cursor.value as [string[], string[]];
+            const at = ids.indexOf(`"${key}"/state`);
+            if (at >= 0) {
+              found = true;
+              ids.splice(at, 1);
+              texts.splice(at, 1);
+              cursor.update([ids, texts]);
+            }
+            cursor.continue();
+          };
         });
-        const at = bundle[0].indexOf(`"${key}"/state`);
-        bundle[0].splice(at, 1);
-        bundle[1].splice(at, 1);
-        store.put(bundle, ['b', 'devices12']);
         await new Promise((resolve) => (store.transaction.oncomplete = resolve));
         db.close();
-        return at >= 0;
+        return found;
       },
       ADDRESS(2).replaceAll(':', '_'),
     );

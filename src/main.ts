@@ -18,31 +18,63 @@ import type { Platform } from './platform/types';
 import { Ui } from './screens/ui';
 
 async function start(win: Window): Promise<void> {
-  // In a browser the sensors are simulated, set up from the page's URL query.
+  // In a browser the sensors are simulated, set up from the page's URL query, unless the user
+  // chose real ones and the browser has Web Bluetooth. The choice, and the real sensors' code
+  // where they are chosen, load while the stored texts do.
   const settings = parseSimSettings(win.location.search);
-  const sim = createSimulatedCentral(settings, createBrowserClock(win));
+  const clock = createBrowserClock(win);
+  const choosing = import('./choose-central')
+    .then((m) => m.chooseAtStart(win, clock))
+    .catch((e: unknown) => {
+      // the choice could not load: the app runs on the simulator rather than not at all
+      console.warn('Vantello: no choice of sensors:', e);
+      return { real: null, offer: () => undefined };
+    });
   const notices = settings.notifier === 'browser' ? null : new SimulatedNotifier(settings.notifier);
-  if (sim !== null) installSimControl(win, sim, notices);
+  const simulate = (): Platform['central'] => {
+    const sim = createSimulatedCentral(settings, clock);
+    if (sim !== null) installSimControl(win, sim, notices);
+    return sim;
+  };
+  // a browser without Web Bluetooth simulates for sure: its control surface is there at once
+  const early = 'bluetooth' in win.navigator ? undefined : simulate();
 
   // As on the phone, the screens start once the stored texts are in memory: a screen that
   // reads storage at page load finds what is stored.
-  const platform = await openBrowserPlatform(win, {
-    central: sim,
-    ...(notices === null ? {} : { notifier: notices }),
-    createGauge: createSvgGauge,
-    pictures: createBrowserPictures(win.document),
-    osVersion: settings.osVersion,
-  });
-  run(win, platform, settings.problems, true);
+  const [{ real, offer }, platform] = await Promise.all([
+    choosing,
+    openBrowserPlatform(win, {
+      central: null,
+      ...(notices === null ? {} : { notifier: notices }),
+      createGauge: createSvgGauge,
+      pictures: createBrowserPictures(win.document),
+      osVersion: settings.osVersion,
+    }),
+  ]);
+  if (real !== null) {
+    platform.central = real.central;
+    run(win, platform, [], false, (app) => real.mount(app));
+    return;
+  }
+  platform.central = early === undefined ? simulate() : early;
+  // after start-up: the first screen waits for none of it
+  run(win, platform, settings.problems, true, offer);
 }
 
-function run(win: Window, platform: Platform, problems: readonly string[], demo: boolean): void {
+function run(
+  win: Window,
+  platform: Platform,
+  problems: readonly string[],
+  demo: boolean,
+  started: (app: App) => void = () => undefined,
+): void {
   const app = new App(platform);
   const ui = new Ui(win.document, app, platform, { demo });
   app.attachUi(ui);
 
   const initialize = (): void => {
     ui.initialize();
+    started(app);
     for (const problem of problems) app.trace.line(`simulator: ${problem}`);
   };
   if (win.document.readyState === 'complete') initialize();

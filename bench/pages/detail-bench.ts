@@ -176,6 +176,26 @@ async function panFrames(taps: number): Promise<number[]> {
   return work;
 }
 
+/**
+ * The chart opened as a tap opens it, timed until the frame that shows it is painted: from the
+ * open until a message posted in the next frame's animation callback is handled, which is after
+ * that frame's style, layout and paint. Also the plot's size and the entries in view, for a
+ * chart of another make drawn to match.
+ */
+async function tapToPainted(
+  days: number,
+  perDay: number,
+): Promise<{ ms: number; width: number; height: number; inView: number }> {
+  devices.set(KEY, makeRecord(history(days, perDay)));
+  await frame();
+  const t0 = performance.now();
+  detail.chartInit();
+  await renderedFrame();
+  const ms = performance.now() - t0;
+  const box = (document.getElementById('frame') as HTMLElement).getBoundingClientRect();
+  return { ms, width: box.width, height: box.height, inView: shot().inView };
+}
+
 let gaugeRecord: DeviceRecord | null = null;
 let pass = 0;
 
@@ -212,6 +232,7 @@ declare global {
       openChart: typeof openChart;
       scrollChart: typeof scrollChart;
       panFrames: typeof panFrames;
+      tapToPainted: typeof tapToPainted;
       gaugePasses: typeof gaugePasses;
       viewportPx: () => number;
     };
@@ -221,6 +242,7 @@ window.bench = {
   openChart,
   scrollChart,
   panFrames,
+  tapToPainted,
   gaugePasses,
   viewportPx: () => innerWidth * innerHeight * devicePixelRatio ** 2,
 };

@@ -17,6 +17,11 @@ export interface TextStore {
    */
   setSegments?(key: string, ids: readonly string[], texts: readonly string[]): void;
   /**
+   * Where offered: the segments that `getItem(key)` joins, as last taken or read; null when the
+   * key holds a plain text or nothing.
+   */
+  getSegments?(key: string): { ids: readonly string[]; texts: readonly string[] } | null;
+  /**
    * Where offered: for a key whose segments were found incomplete (a damaged store), every
    * segment id in order with its text, null where it was missing; `getItem` then gives the
    * found ones joined. null for a whole key, and once the key is written again.

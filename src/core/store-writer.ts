@@ -125,6 +125,11 @@ class CachedRecord {
   private lens = new Int32Array(0);
   private vals = new Float64Array(0);
   private used = 0;
+  /**
+   * false while the chunks are the stored texts the record was read from: the history is
+   * serialised and shadowed only once it grows or is swept, so a start writes no history
+   */
+  private shadowed = true;
   /** what `open`, `state` and `close` were last built from */
   private built: {
     first: boolean;
@@ -137,15 +142,27 @@ class CachedRecord {
     beforePicture: boolean;
   } | null = null;
 
+  /** `stored`: the history's chunks as read, for a record just read from that text. */
   constructor(
     readonly key: string,
     readonly record: DeviceRecord,
     first: boolean,
+    stored?: string[],
   ) {
     this.keyText = JSON.stringify(key);
     this.first = first;
     this.takeScalars(true);
-    this.rebuildScans();
+    const s: unknown = record.scans;
+    if (stored !== undefined && Array.isArray(s)) {
+      this.scansRef = s;
+      this.revision = revisions.get(s) ?? 0;
+      this.count = s.length;
+      this.numeric = true;
+      this.chunks = stored;
+      this.shadowed = false;
+    } else {
+      this.rebuildScans();
+    }
     this.compose();
   }
 
@@ -267,17 +284,23 @@ class CachedRecord {
    */
   private updateScans(check: boolean): boolean {
     const s: unknown = this.record.scans;
-    if (
-      !this.numeric ||
-      !Array.isArray(s) ||
-      s !== this.scansRef ||
-      (revisions.get(s) ?? 0) !== this.revision ||
-      s.length < this.count
-    ) {
+    if (!this.numeric || !Array.isArray(s) || s !== this.scansRef || s.length < this.count) {
       return this.rebuildScans();
     }
+    const revision = revisions.get(s) ?? 0;
+    // the stored chunks stand in for the history until it grows, is swept or is told changed:
+    // then it is serialised once, and a chunk whose text is the same keeps its string
+    if (!this.shadowed) {
+      return check || revision !== this.revision || s.length !== this.count
+        ? this.rebuildScans()
+        : false;
+    }
     const count = this.count;
-    if (check && !matchesShadow(s, count, this.lens, this.vals)) return this.rebuildScans();
+    if (revision !== this.revision) {
+      // told of a change in place (the chart's numbers): nothing to write when none differs
+      if (!matchesShadow(s, count, this.lens, this.vals)) return this.rebuildScans();
+      this.revision = revision;
+    } else if (check && !matchesShadow(s, count, this.lens, this.vals)) return this.rebuildScans();
     if (s.length === count) return false;
     for (let i = count; i < s.length; i++) {
       if (!this.shadowEntry(s[i], i)) return this.rebuildScans();
@@ -299,6 +322,7 @@ class CachedRecord {
     const beforeNumeric = this.numeric;
     this.scansRef = s;
     this.revision = Array.isArray(s) ? (revisions.get(s) ?? 0) : 0;
+    this.shadowed = true;
     this.count = 0;
     this.used = 0;
     this.numeric = false;
@@ -366,6 +390,40 @@ export class StoreWriter {
   private writtenTexts: string[] = [];
   private writtenLength = 0;
   private ids: string[] = [];
+
+  /**
+   * Takes over the history chunks of the stored text that `map` was just read from, so that the
+   * first write after a start serialises no history: a record whose chunks are all there under
+   * its ids keeps them until its history grows or the sweep reaches it. Call it right after the
+   * load, with the map as loaded and without repairs. Returns how many records were taken over.
+   */
+  adopt(map: DeviceMap, store: TextStore): number {
+    const stored = store.getSegments?.(STORE_KEY) ?? null;
+    if (stored === null) return 0;
+    const at = new Map<string, number>();
+    for (let i = 0; i < stored.ids.length; i++) at.set(stored.ids[i]!, i);
+    let taken = 0;
+    let first = true;
+    for (const [key, record] of map) {
+      const s: unknown = record.scans;
+      const keyText = JSON.stringify(key);
+      if (Array.isArray(s) && at.has(`${keyText}/open`)) {
+        const n = Math.ceil(s.length / CHUNK_ENTRIES);
+        const chunks: string[] = [];
+        for (let c = 0; c < n; c++) {
+          const i = at.get(`${keyText}/${c}`);
+          if (i === undefined) break;
+          chunks.push(stored.texts[i]!);
+        }
+        if (chunks.length === n && !at.has(`${keyText}/${n}`)) {
+          this.cache.set(key, new CachedRecord(key, record, first, chunks));
+          taken++;
+        }
+      }
+      first = false;
+    }
+    return taken;
+  }
 
   write(map: DeviceMap, store: TextStore): WriteOutcome {
     let ids: string[];

@@ -77,6 +77,8 @@ export class StoreAccess implements StorePort {
       devices.clear();
       for (const [key, record] of result.map) devices.set(key, record);
       this.mapReplaced();
+      // read whole: the first write reuses the histories' stored text
+      if (result.failures.length === 0) this.writer.adopt(devices, this.storage);
       // The map is what storage holds (the status reset aside, which every load repeats): the
       // passes of this same event, before the list is first painted, need not write it again.
       this.loadedInEvent = this.ctx.lastEvent;

@@ -157,6 +157,14 @@ export class WriteBehindStorage implements KeyValueStorage {
     this.schedule(key);
   }
 
+  /** The segments of a key that holds them; null for a plain text or none. */
+  getSegments(key: string): Segmented | null {
+    const value = this.memory.get(key);
+    // a damaged key's segments have holes: not the text it holds
+    if (value === undefined || typeof value === 'string' || value.listed !== undefined) return null;
+    return value;
+  }
+
   /**
    * Where the key's segments were read from a damaged store: every segment its order listed,
    * with null for those that were missing; null when the key is whole (or written since).

@@ -168,6 +168,84 @@ export interface ListHandlers {
 const NO_SENDERS = both((t) => t.list.noSenders);
 const NAME_IT = both((t) => t.list.nameIt);
 
+/**
+ * What a row was last drawn from. A row whose record, state and words are the same as then is
+ * not redrawn by a pass; its age moves on through `refreshGlances`.
+ */
+interface Drawn {
+  record: DeviceRecord;
+  name: unknown;
+  status: unknown;
+  time: unknown;
+  working: unknown;
+  voltType: unknown;
+  volt: unknown;
+  scans: unknown;
+  entries: number;
+  last: unknown;
+  state: ChargingState;
+  flag: ChargingState;
+  language: Language;
+  /** the state word beside the figure, the insight's mode word where it has one */
+  word: TextPair;
+}
+
+function sameDrawn(
+  d: Drawn,
+  r: DeviceRecord,
+  state: ChargingState,
+  flag: ChargingState,
+  language: Language,
+  word: TextPair,
+): boolean {
+  const scans: unknown = r.scans;
+  const entries = Array.isArray(scans) ? scans.length : -1;
+  return (
+    d.record === r &&
+    d.name === r.name &&
+    d.status === r.status &&
+    d.time === r.time &&
+    d.working === r.working &&
+    d.voltType === r.voltType &&
+    d.volt === r.volt &&
+    d.scans === scans &&
+    d.entries === entries &&
+    d.last === (entries > 0 ? (scans as unknown[])[entries - 1] : undefined) &&
+    d.state === state &&
+    d.flag === flag &&
+    d.language === language &&
+    d.word.de === word.de &&
+    d.word.en === word.en
+  );
+}
+
+function drawnOf(
+  r: DeviceRecord,
+  state: ChargingState,
+  flag: ChargingState,
+  language: Language,
+  word: TextPair,
+): Drawn {
+  const scans: unknown = r.scans;
+  const entries = Array.isArray(scans) ? scans.length : -1;
+  return {
+    record: r,
+    name: r.name,
+    status: r.status,
+    time: r.time,
+    working: r.working,
+    voltType: r.voltType,
+    volt: r.volt,
+    scans,
+    entries,
+    last: entries > 0 ? (scans as unknown[])[entries - 1] : undefined,
+    state,
+    flag,
+    language,
+    word,
+  };
+}
+
 export class BatteryList implements RowPort {
   private readonly passStates = new Map<string, ChargingState>();
   /** the row of every device key that has one; a record loaded but not rendered yet has none */
@@ -181,6 +259,8 @@ export class BatteryList implements RowPort {
   } | null = null;
   /** a later build makes the slices of an earlier one stop */
   private generation = 0;
+  /** what each row was last drawn from, by its widgets */
+  private readonly drawn = new WeakMap<ListRow, Drawn>();
 
   constructor(
     private readonly doc: Document,
@@ -458,6 +538,7 @@ export class BatteryList implements RowPort {
     // the row's own spoken name: name, figure, state, age, status (and an alert mark)
     const word = this.word(key, record, state);
     refreshGlance(row.deviceElement, record, language, text, now, state, word);
+    this.drawn.set(row, drawnOf(record, state, flag, language, word));
     return flag;
   }
 
@@ -490,8 +571,9 @@ export class BatteryList implements RowPort {
   }
 
   /**
-   * Refreshes every row and takes the seven counts in the same walk. Records without a row are
-   * passed over and counted nowhere.
+   * Refreshes the rows whose record, state or words changed since they were drawn, and takes
+   * the seven counts of every row in the same walk. Records without a row are passed over and
+   * counted nowhere.
    */
   refreshRows(
     devices: DeviceMap,
@@ -506,7 +588,12 @@ export class BatteryList implements RowPort {
       const c = voltClass(record.voltType);
       if (c !== null) counts.classes[c] += 1;
       const state = states?.get(key) ?? getChargingState(record);
-      this.refreshRow(row, record, language, now, state, key);
+      const drawn = this.drawn.get(row);
+      const flag = colourFlag(record, now, state);
+      const word = this.word(key, record, state);
+      if (drawn === undefined || !sameDrawn(drawn, record, state, flag, language, word)) {
+        this.refreshRow(row, record, language, now, state, key);
+      }
       if (state !== 'grey') counts.states[state] += 1;
     }
     return counts;

@@ -32,7 +32,7 @@ import { bindDemoMark } from './demo-mark';
 import { createDetailScreens } from './detail';
 import { all, byId, el, isWide, pair, show } from './dom';
 import { createExportPanel } from './export';
-import { createFilesPanel, type FilesPanel } from './files';
+import type { FilesPanel } from './files';
 import { Filter } from './filter';
 import { BatteryList, slideDelete } from './list';
 import { NoMatch, showSearching } from './no-match';
@@ -176,7 +176,7 @@ export class Ui implements UiPort {
           });
     // without its chunk (a failed fetch) the screens keep today's words
     this.insightReady = this.loadInsight().catch(() => undefined);
-    this.filesPanel = (options.createFiles ?? createFilesPanel)(this.ctx);
+    this.filesPanel = (options.createFiles ?? lazyFilesPanel)(this.ctx);
   }
 
   /**
@@ -752,4 +752,18 @@ export class Ui implements UiPort {
     for (const part of all(notice, '[data-runs-in]')) show(part, part.dataset.runsIn === runsIn);
     if (this.storageNoticeDismissed !== trouble) show(notice, true);
   }
+}
+
+/**
+ * CSV, backup and restore come in a chunk of their own, fetched at once after start-up: the
+ * strip sits behind the export button, so its controls are bound long before a tap reaches them.
+ */
+function lazyFilesPanel(ctx: ScreenContext): FilesPanel {
+  return {
+    bind(): void {
+      import('./files')
+        .then((m) => m.createFilesPanel(ctx).bind())
+        .catch((e: unknown) => console.warn('Vantello: the files strip could not load:', e));
+    },
+  };
 }

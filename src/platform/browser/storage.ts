@@ -77,6 +77,7 @@ function split(local: KeyValueStorage, large: WriteBehindStorage): KeyValueStora
       if (isLargeKey(key)) large.setSegments(key, ids, texts);
       else local.setItem(key, texts.join(''));
     },
+    getSegments: (key) => (isLargeKey(key) ? large.getSegments(key) : null),
     damagedSegments: (key) => (isLargeKey(key) ? large.damagedSegments(key) : null),
     health: () => large.health(),
     onHealthChange: (listener) => large.onHealthChange(listener),
@@ -199,6 +200,7 @@ export function createBrowserStorage(win: Window, options: BrowserStorageOptions
       if (inner.setSegments !== undefined) inner.setSegments(key, ids, texts);
       else inner.setItem(key, texts.join(''));
     },
+    getSegments: (key) => inner.getSegments?.(key) ?? null,
     damagedSegments: (key) => inner.damagedSegments?.(key) ?? null,
     health: () => inner.health(),
     onHealthChange: (listener) => void listeners.push(listener),

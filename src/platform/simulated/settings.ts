@@ -94,6 +94,8 @@ export function parseSimSettings(query: string): SimSettings {
         break;
       }
       case 'central': {
+        // real sensors: the page's choice of central, not the simulator's
+        if (value.toLowerCase() === 'web') break;
         const r = flag(name, value, ['sim', 'simulated', 'on'], ['none', 'off']);
         if (r !== null) s.central = r;
         break;

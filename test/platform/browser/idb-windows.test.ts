@@ -140,17 +140,22 @@ describe('a damaged map in IndexedDB', () => {
     }
     a.writer.write(a.map, a.storage);
     await a.storage.flush();
-    // a segment of the second record goes missing from the bundle of small ones
+    // a segment of the second record goes missing from the group of small ones that holds it
     const db = await openDatabase(idb);
     await new Promise<void>((resolve) => {
       const store = db.transaction('texts', 'readwrite').objectStore('texts');
-      const get = store.get(['b', STORE_KEY]);
-      get.onsuccess = () => {
-        const [ids, texts] = get.result as [string[], string[]];
+      const groups = store.openCursor(IDBKeyRange.bound(['b', STORE_KEY], ['b', STORE_KEY, []]));
+      groups.onsuccess = () => {
+        const cursor = groups.result;
+        if (cursor === null) return;
+        const [ids, texts] = cursor.value as [string[], string[]];
         const at = ids.indexOf('"C4_7C_00_00_00_02"/state');
-        ids.splice(at, 1);
-        texts.splice(at, 1);
-        store.put([ids, texts], ['b', STORE_KEY]);
+        if (at >= 0) {
+          ids.splice(at, 1);
+          texts.splice(at, 1);
+          cursor.update([ids, texts]);
+        }
+        cursor.continue();
       };
       store.transaction.oncomplete = () => resolve();
     });

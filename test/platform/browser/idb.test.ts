@@ -4,6 +4,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { newRecord } from '../../../src/core/device';
 import { STORE_KEY, StoreWriter, serializeMap } from '../../../src/core/store';
+import { stateText } from '../../../src/core/store-form';
 import type { DeviceMap } from '../../../src/core/types';
 import { IndexedDbBackend, openDatabase } from '../../../src/platform/browser/idb';
 import { createBrowserStorage } from '../../../src/platform/browser/storage';
@@ -144,5 +145,91 @@ describe('browser storage on IndexedDB', () => {
     expect(refusing.storage.health().ok).toBe(false);
     expect(healths).toEqual([false]);
     expect(await reopen(idb)).toBe('{"A":{"name":"Boat"}}');
+  });
+
+  it('a new state rewrites its own group, a new reading its own record; an earlier bundle is regrouped', async () => {
+    const idb = new IDBFactory();
+    const map: DeviceMap = new Map();
+    for (let i = 0; i < 200; i++) {
+      const r = newRecord(`C4:7C:00:${i}`, T0);
+      for (let j = 0; j < 20; j++) r.scans.push([T0 + j * 3_600_001, 12.5]);
+      map.set(r.address.replaceAll(':', '_'), r);
+    }
+    const whole = serializeMap(map).length;
+    // the earlier layout: every small segment in one bundle under ["b", key]
+    const writer = new StoreWriter();
+    const capture: { ids: readonly string[]; texts: readonly string[] }[] = [];
+    writer.write(map, {
+      getItem: () => null,
+      setItem: () => undefined,
+      removeItem: () => undefined,
+      setSegments: (_key, ids, texts) => void capture.push({ ids, texts }),
+    });
+    const db = await openDatabase(idb);
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('texts', 'readwrite');
+      const store = tx.objectStore('texts');
+      store.put([...capture[0]!.ids], ['m', STORE_KEY]);
+      store.put([[...capture[0]!.ids], [...capture[0]!.texts]], ['b', STORE_KEY]);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    const storage = await WriteBehindStorage.open(new IndexedDbBackend(db));
+    expect(storage.getItem(STORE_KEY)).toBe(serializeMap(map));
+
+    const put = FakeObjectStore.prototype.put;
+    let written = 0;
+    let puts = 0;
+    FakeObjectStore.prototype.put = function (
+      this: IDBObjectStore,
+      ...args: [unknown, IDBValidKey?]
+    ) {
+      // the generation every write raises is not the text
+      const key = args[1];
+      if (!(Array.isArray(key) && key[0] === 'g')) {
+        written += JSON.stringify(args[0]).length;
+        puts++;
+      }
+      return put.apply(this, args);
+    };
+    const pass = async (change: () => void) => {
+      change();
+      written = 0;
+      puts = 0;
+      writer.write(map, storage);
+      await storage.flush();
+      expect(await reopen(idb)).toBe(serializeMap(map));
+      return { written, puts };
+    };
+    const records = [...map.values()];
+    try {
+      // the first write after the earlier layout writes every group once
+      const regrouped = await pass(() => (records[0]!.time = T0 + 1));
+      expect(regrouped.written).toBeGreaterThan(whole * 0.9);
+      // one battery's state: its state group only, a few states
+      const one = await pass(() => (records[5]!.time = T0 + 2));
+      expect(one.puts).toBe(1);
+      expect(one.written).toBeLessThan(2_000);
+      // one battery's reading: its own record's group and its state
+      const reading = await pass(() => records[7]!.scans.push([T0 + 99 * 3_600_001, 12.6]));
+      expect(reading.puts).toBe(1);
+      expect(reading.written).toBeLessThan(2_000);
+      // every battery's state: the state groups, not the histories
+      const all = await pass(() => records.forEach((r, i) => (r.time = T0 + 10 + i)));
+      expect(all.puts).toBeLessThanOrEqual(32);
+      const states = records.reduce((n, r) => n + stateText(r).length, 0);
+      // a state travels with its id, as a per-record layout would key it
+      expect(all.written).toBeLessThan(states * 2);
+      // nothing changed: nothing written
+      expect(await pass(() => undefined)).toEqual({ written: 0, puts: 0 });
+    } finally {
+      FakeObjectStore.prototype.put = put;
+    }
+    // the earlier bundle is gone
+    const left = await new Promise<unknown>((resolve) => {
+      const r = db.transaction('texts').objectStore('texts').get(['b', STORE_KEY]);
+      r.onsuccess = () => resolve(r.result);
+    });
+    expect(left).toBeUndefined();
   });
 });
