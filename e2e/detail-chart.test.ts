@@ -143,7 +143,18 @@ describe('history chart', () => {
 
     // the newest marker shows its value, as stored
     await page.tap(`#canvas-margin .dot[data-index="${last}"]`);
-    await expect.poll(() => page.locator('.dotInfo').innerText()).toBe('12.6 V');
+    // the value as it always read, and under it when it was taken
+    await expect
+      .poll(() =>
+        page
+          .locator('.dotInfo')
+          .innerText()
+          .then((t) => t.split('\n')[0]),
+      )
+      .toBe('12.6 V');
+    expect(await page.locator('.dotInfo .dotInfo-when').innerText()).toMatch(
+      /^\d+ [A-Z][a-z]{2} \d\d:\d\d$/,
+    );
     expect(await page.locator(`.dot[data-index="${last}"]`).isVisible()).toBe(false);
 
     // each left arrow tap moves one window width, until the start
@@ -229,7 +240,7 @@ describe('history chart', () => {
     expect(await page.locator('#canvas-margin .dot').count()).toBe(0);
     await expect
       .poll(() => visibleTexts(page, '#legend .legend-text'), SOON)
-      .toEqual(['Until 24.04 V', '24.04 V until 24.19 V', '24.19 V until 25.00 V', 'from 25.05 V']);
+      .toEqual(['Until 24.04 V', '24.04 V until 24.19 V', '24.19 V until 25.00 V', 'from 25.00 V']);
     expect(await page.locator('#deviceimage2').isVisible()).toBe(false); // no picture band
     await phone.shot('detail-chart-landscape');
     expect(phone.errors).toEqual([]);

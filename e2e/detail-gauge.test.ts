@@ -83,7 +83,7 @@ describe('gauge screen', () => {
     expect(await page.getAttribute('#gauge svg', 'width')).toBe('225'); // 360 ÷ 1.6 at page load
     await page.tap('#devices .device');
     await expect.poll(() => page.locator('#chargingstate').innerText(), SOON).toBe('GELADEN');
-    expect(await page.locator('#status').innerText()).toBe('getrennt');
+    expect(await page.locator('#status').innerText()).toBe('nicht in Reichweite');
     expect(await page.getAttribute('#gauge svg', 'width')).toBe('183');
     const dial = await page.locator('#gauge svg').boundingBox();
     const heading = await page.locator('#chargingstate').boundingBox();
@@ -98,9 +98,14 @@ describe('gauge screen', () => {
       expect(name.x).toBeGreaterThanOrEqual(dial.x + dial.width);
       expect(name.x + name.width).toBeLessThanOrEqual(right.x);
     }
+    // cut in the middle: the head loses letters, the end stays in view
     expect(
-      await page.$eval('#gaugeview .device-nav-name', (e) => e.scrollWidth > e.clientWidth),
+      await page.$eval(
+        '#gaugeview .device-nav-name .name-head',
+        (e) => e.scrollWidth > e.clientWidth,
+      ),
     ).toBe(true);
+    expect(await page.locator('#gaugeview .device-nav-name .name-tail').innerText()).toBe('links');
     await phone.shot('detail-gauge-landscape');
     expect(phone.errors).toEqual([]);
     await phone.close();
@@ -130,9 +135,9 @@ describe('gauge screen', () => {
           text('#gaugeview .devices-volt'),
         ];
       }, nth);
-    expect(await tapAndRead(0)).toEqual(['ALPHA', 'FULLY DISCHARGED', '12V']);
+    expect(await tapAndRead(0)).toEqual(['Alpha', 'FULLY DISCHARGED', '12V']);
     await page.tap('#back');
-    expect(await tapAndRead(1)).toEqual(['BRAVO', 'CHARGED', '24V']);
+    expect(await tapAndRead(1)).toEqual(['Bravo', 'CHARGED', '24V']);
     expect(phone.errors).toEqual([]);
     await phone.close();
   });
@@ -152,13 +157,13 @@ describe('gauge screen', () => {
     const { page } = phone;
     await page.locator('#devices .device').first().waitFor();
     await page.tap('#devices .device >> nth=0');
-    await expect.poll(() => stripName(page), SOON).toBe('ALPHA');
+    await expect.poll(() => stripName(page), SOON).toBe('Alpha');
     await page.tap('#gaugeview .device-right');
-    await expect.poll(() => stripName(page), SOON).toBe('BRAVO');
+    await expect.poll(() => stripName(page), SOON).toBe('Bravo');
     expect(await page.locator('#gaugeview .devices-volt').innerText()).toBe('24V');
     expect(await dialNumbers(page)).toContain('24.2');
     await page.tap('#gaugeview .device-right');
-    await expect.poll(() => stripName(page), SOON).toBe('CHARLIE');
+    await expect.poll(() => stripName(page), SOON).toBe('Charlie');
     // no reading and no class: no needle on the scale it had, and no other battery's state
     await expect
       .poll(() => page.getAttribute('#gauge .dial-needle', 'visibility'), SOON)
@@ -167,27 +172,27 @@ describe('gauge screen', () => {
     expect(await page.locator('#chargingstate').innerText()).toBe('NO READING YET');
     expect(await page.locator('#gaugeview .devices-volt').innerText()).toBe('?V');
     await page.tap('#gaugeview .device-right');
-    await expect.poll(() => stripName(page), SOON).toBe('ALPHA'); // wraps around
+    await expect.poll(() => stripName(page), SOON).toBe('Alpha'); // wraps around
     await phone.swipe('#gaugeview .gauge-band', -80); // finger to the left: previous
-    await expect.poll(() => stripName(page), SOON).toBe('CHARLIE');
+    await expect.poll(() => stripName(page), SOON).toBe('Charlie');
     await phone.swipe('#gaugeview .gauge-band', 80);
-    await expect.poll(() => stripName(page), SOON).toBe('ALPHA');
+    await expect.poll(() => stripName(page), SOON).toBe('Alpha');
 
     await page.tap('#gaugeview .edit-inactive');
     await expect.poll(() => page.inputValue('#device-name'), SOON).toBe('Alpha');
     await phone.swipe('#editview .class-choice', 80);
-    await expect.poll(() => stripName(page), SOON).toBe('BRAVO');
+    await expect.poll(() => stripName(page), SOON).toBe('Bravo');
     expect(await page.inputValue('#device-name')).toBe('Bravo');
     await page.tap('#editview .device-left');
-    await expect.poll(() => stripName(page), SOON).toBe('ALPHA');
+    await expect.poll(() => stripName(page), SOON).toBe('Alpha');
 
     await page.tap('#editview .calendar-inactive');
     await phone.swipe('#frame', -80);
     // a tap right after a fling only stops the fling: let it settle
     await page.waitForTimeout(1600);
-    expect(await stripName(page)).toBe('ALPHA');
+    expect(await stripName(page)).toBe('Alpha');
     await page.tap('#calendarview .device-right');
-    await expect.poll(() => stripName(page), SOON).toBe('BRAVO');
+    await expect.poll(() => stripName(page), SOON).toBe('Bravo');
     expect(phone.errors).toEqual([]);
     await phone.close();
   });

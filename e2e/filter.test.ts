@@ -40,7 +40,7 @@ describe('search and filter', () => {
     for (let i = 1; i < boxes.length; i++) {
       expect(boxes[i].x).toBeGreaterThanOrEqual(boxes[i - 1].x + boxes[i - 1].width);
     }
-    // room for "Fahrzeugsuche" in the widest usual sans
+    // room for "Fahrzeugsuche" / "Vehicle search" in the widest usual sans
     expect(boxes[1].width).toBe(120);
     const right = boxes[3].x + boxes[3].width;
     expect(right).toBeGreaterThan(page.viewportSize()!.width - 16);
@@ -57,7 +57,7 @@ describe('search and filter', () => {
     await page.keyboard.press('Backspace');
     expect(await names()).toHaveLength(4);
     await page.tap('#title'); // away from the field: the placeholder comes back
-    expect(await field.inputValue()).toBe('Fahrzeugsuche');
+    expect(await field.inputValue()).toBe('Vehicle search');
 
     await page.tap('#filter-button');
     const count = (id: string) => page.locator(`#filter-extended-${id} .count`).innerText();

@@ -25,10 +25,10 @@ describe('frame', () => {
       .poll(() => page.locator('#devices').innerText(), T)
       .toBe('Keine Sender in Reichweite');
     await page.tap('#filter-button');
-    expect(await page.locator('#filter-clear').innerText()).toBe('Filter zurücksetzten');
+    expect(await page.locator('#filter-clear').innerText()).toBe('Filter zurücksetzen');
     expect(await page.locator('#filter-filter').innerText()).toBe('Filter anwenden');
     expect(await page.locator('#filter-extended-charged .text').innerText()).toBe('Geladen');
-    // the search placeholder is German in both languages
+    // the search placeholder in the page's language
     expect(await page.locator('#textsearch').inputValue()).toBe('Fahrzeugsuche');
     await phone.shot('filter-panel-de');
     await phone.close();
@@ -58,7 +58,7 @@ describe('frame', () => {
     expect(await page.locator('body').getAttribute('class')).toBe('english gauge');
     await expect
       .poll(() => page.locator('#gaugeview .device-nav-name').innerText(), T)
-      .toBe('ALPHA');
+      .toBe('Alpha');
     expect(await page.locator('#gaugeview .devices-volt').innerText()).toBe('12V');
     await phone.shot('gauge');
 
@@ -66,11 +66,11 @@ describe('frame', () => {
     await page.tap('#gaugeview .device-right');
     await expect
       .poll(() => page.locator('#gaugeview .device-nav-name').innerText(), T)
-      .toBe('BRAVO');
+      .toBe('Bravo');
     await phone.swipe('#gaugeview .detail-content', -60, 5);
     await expect
       .poll(() => page.locator('#gaugeview .device-nav-name').innerText(), T)
-      .toBe('ALPHA');
+      .toBe('Alpha');
 
     await page.tap('#back');
     expect(await page.locator('#devices-frame').isVisible()).toBe(true);

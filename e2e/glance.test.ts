@@ -280,7 +280,7 @@ describe('the chart at a glance', () => {
       'Until 12.03 V',
       '12.03 V until 12.09 V',
       '12.09 V until 12.51 V',
-      'from 12.55 V',
+      'from 12.51 V',
     ]);
     const legendPx = await page.$$eval('#legend .legend-text', (els) =>
       els.map((e) => parseFloat(getComputedStyle(e).fontSize)),
@@ -296,7 +296,9 @@ describe('the chart at a glance', () => {
     expect(await page.locator('#canvas-margin .dot.beyond.over').count()).toBe(1);
     expect(await page.locator('#canvas-margin .dot.beyond.under').count()).toBe(1);
     await page.tap('#canvas-margin .dot.beyond.under');
-    expect(await visibleTexts(page, '#canvas-margin .dotInfo')).toEqual(['11.7 V']);
+    expect(
+      (await visibleTexts(page, '#canvas-margin .dotInfo')).map((t) => t.split('\n')[0]),
+    ).toEqual(['11.7 V']);
     await phone.shot('glance-chart-en');
 
     // a flick to the right brings earlier days, and the chart glides on after the finger
@@ -308,7 +310,7 @@ describe('the chart at a glance', () => {
     await expect.poll(() => chartScroll(page), { timeout: 3_000 }).toBeLessThan(released - 50);
     const axisAfter = await page.locator('#axis .axis-limit >> nth=0').boundingBox();
     expect(axisAfter).toEqual(axisBefore);
-    expect(await stripName(page)).toBe('CAMPER'); // a drag never changes the battery
+    expect(await stripName(page)).toBe('Camper'); // a drag never changes the battery
     // the year of the first column in view, held at the edge, unless the drawing shows a
     // change of year right there
     const first = historyStart(E2E_NOW) + Math.floor((await chartScroll(page)) / 40) * DAY;

@@ -1,4 +1,4 @@
-// More sensors than the phone can link, and one leaves reach: the list shows it disconnected
+// More sensors than the phone can link, and one leaves reach: the list shows it not in reach
 // instead of read in turn, the others go on being read, and once back it is read again.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,8 +27,8 @@ async function runFor(page: Page, ms: number): Promise<void> {
 
 describe('a sensor that leaves reach beyond the link budget', () => {
   it.each([
-    ['en-US', 'read in turn', 'disconnected', 'receiving'],
-    ['de-DE', 'im Wechsel', 'getrennt', 'empfange'],
+    ['en-US', 'read in turn', 'not in reach', 'receiving'],
+    ['de-DE', 'im Wechsel', 'nicht in Reichweite', 'empfange'],
   ])(
     '%s: shown as %s, then %s while gone, then read again',
     async (locale, inTurn, gone, receiving) => {

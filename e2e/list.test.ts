@@ -100,20 +100,20 @@ describe('list', () => {
         {
           name: 'BRAVO',
           volt: '24 V',
-          status: 'disconnected',
+          status: 'not in reach',
           button: 'img/device-details-green.png',
         },
         {
           name: 'ALPHA',
           volt: '12 V',
-          status: 'disconnected',
+          status: 'not in reach',
           button: 'img/device-details-yellow.png',
         },
         // more than 4.8 hours without a report: grey, whatever its state
         {
           name: 'CHARLIE',
           volt: '6 V',
-          status: 'disconnected',
+          status: 'not in reach',
           button: 'img/device-details-grey.png',
         },
       ]);

@@ -146,7 +146,17 @@ describe('mended in use', () => {
     expect(box.x).toBeLessThan(arrow.x + arrow.width + 12);
     expect(box.y + box.height).toBeGreaterThan(arrow.y - 10);
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    await expect.poll(() => page.locator('#canvas-margin .dotInfo').innerText(), T).toBe('12.27 V');
+    // the value on the label's first line (its date under it)
+    await expect
+      .poll(
+        () =>
+          page
+            .locator('#canvas-margin .dotInfo')
+            .innerText()
+            .then((t) => t.split('\n')[0]),
+        T,
+      )
+      .toBe('12.27 V');
     await phone.shot('chart-marker-under-arrow');
     await phone.close();
   });
@@ -247,7 +257,7 @@ describe('mended in use', () => {
       await page.tap('#devices .device >> nth=0');
       await expect
         .poll(() => page.locator('#gaugeview .device-nav-name').innerText(), T)
-        .toBe('LKW');
+        .toBe('Lkw');
       await page.tap('#gaugeview .device-right');
       await expect.poll(() => page.locator('#chargingstate').innerText(), T).toBe(heading);
       expect(await page.locator('#gauge .dial-needle').getAttribute('visibility')).toBe('hidden');

@@ -43,12 +43,21 @@ function limitText(perDay: number): string {
 export const NOTICE_TITLE: TextPair = both((t) => t.alerts.noticeTitle);
 export const RECOVERED_TITLE: TextPair = both((t) => t.alerts.recoveredTitle);
 
-/** The gauge screen's line while an alert stands. */
-export function gaugeAlertLine(kind: AlertKind, threshold: number | null): TextPair {
+/** The gauge screen's line while an alert stands; a clearing one says when it ends. */
+export function gaugeAlertLine(
+  kind: AlertKind,
+  threshold: number | null,
+  recovering?: { above: number; afterMs: number },
+): TextPair {
   if (kind === 'lost') return both((t) => t.alerts.lostLine);
   if (kind === 'drain') {
     const limit = threshold === null ? '' : ` ${limitText(threshold)} V`;
     return both((t) => t.alerts.drainLine(limit));
+  }
+  if (recovering !== undefined) {
+    const min = Math.round(recovering.afterMs / 60_000);
+    const v = voltsText(recovering.above);
+    return both((t) => t.alerts.recoveringLine(min, v));
   }
   const v = threshold === null ? '' : ` ${voltsText(threshold)} V`;
   return both((t) => t.alerts.lowLine(v));

@@ -328,7 +328,10 @@ export function mergeDevices(
     const { scans, added } = mergeHistories(ours.scans, theirs.scans);
     ours.scans = scans;
     result.readingsAdded += added;
-    if (choice.names) ours.name = theirs.name;
+    // a default name (the address) never replaces one the user chose
+    if (choice.names && !(theirs.name === theirs.address && ours.name !== ours.address)) {
+      ours.name = theirs.name;
+    }
     if (choice.pictures && theirs.imageURI !== undefined) ours.imageURI = theirs.imageURI;
     takeWhereUnknown(ours, theirs);
   }

@@ -137,7 +137,7 @@ export const statusClass: Readonly<Record<string, StatusStyle>> = Object.fromEnt
   Object.entries(STATUS_GROUPS).filter(([key]) => !UNSTYLED.has(key)),
 );
 
-/** Chart legend per language and class, in band order; the fourth names the gauge maximum. */
+/** Chart legend per language and class, in band order; the fourth names where charged begins. */
 export const legendTexts: Readonly<Record<Language, PerClass<Legend>>> = {
   de: TEXTS.de.legend,
   en: TEXTS.en.legend,

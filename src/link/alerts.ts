@@ -195,13 +195,15 @@ export class AlertController implements AlertsPort {
     }
   }
 
-  /** The battery is removed: its settings and watch go with it. */
-  remove(key: string): void {
+  /** The battery is removed: its settings and watch go with it; its own settings are returned, so that an undo can put them back. */
+  remove(key: string): BatteryAlertSettings | undefined {
     this.drains.delete(key);
     this.lastDrains.delete(key);
     if (this.watches.delete(key)) this.changes++;
     this.news = this.news.filter((n) => n.key !== key);
+    const own = this.settings.batteries.get(key);
     if (this.settings.batteries.delete(key)) this.changed();
+    return own;
   }
 
   private changed(): void {
@@ -345,6 +347,17 @@ export class AlertController implements AlertsPort {
       this.announce(key, watch, 'recovered', recoveredNotice(nameOf(record), volts), now);
     } else if (!isAlerting(watch.low) && watch.alert?.kind === 'low') {
       this.setAlert(watch, null);
+    } else if (watch.alert?.kind === 'low') {
+      // while readings stay above the clearing level the standing alert says it is clearing
+      const recovering = watch.low.phase === 'recovering';
+      if (recovering !== (watch.alert.recovering !== undefined)) {
+        const { recovering: _, ...alert } = watch.alert;
+        const above = threshold + HYSTERESIS_V[c];
+        this.setAlert(
+          watch,
+          recovering ? { ...alert, recovering: { above, afterMs: this.timing.recoverMs } } : alert,
+        );
+      }
     }
   }
 

@@ -4,6 +4,7 @@
 // exception ends in the failure sink and the next event is handled as usual.
 
 import type { MergeResult } from '../core/backup';
+import type { BatteryAlertSettings } from '../core/alert-rule';
 import type { DeviceMap, DeviceRecord, Language, VoltType } from '../core/types';
 import type { BleReport, FailureSink, Platform, TimerHandle } from '../platform/types';
 import { AlertController } from './alerts';
@@ -128,9 +129,12 @@ export class App implements AppPort {
         this.insight?.reading(key, record, now);
       },
       remove: (key: string) => {
-        this.alerts?.remove(key);
         this.insight?.remove(key);
+        return this.alerts?.remove(key);
       },
+      // an undone delete: the battery's own alert settings come back with it
+      setBattery: (key: string, settings: BatteryAlertSettings) =>
+        this.alerts?.setBattery(key, settings),
     };
     this.cycle = new ConnectionCycle(ctx, requests, { runs: () => this.scan.runs() });
     this.scan = new Scan(ctx, requests, this.cycle);
@@ -304,6 +308,14 @@ export class App implements AppPort {
     this.startup.enable();
   }
 
+  askPermissionAgain(): void {
+    this.startup.checkPermissions();
+  }
+
+  openLocationSettings(): void {
+    this.startup.openLocationSettings();
+  }
+
   checkPermissions(): void {
     this.startup.checkPermissions();
   }
@@ -333,6 +345,10 @@ export class App implements AppPort {
 
   deleteDevice(address: string): void {
     this.records.deleteDevice(address);
+  }
+
+  undoDelete(key: string): boolean {
+    return this.records.undoDelete(key);
   }
 
   rename(key: string, name: string): void {

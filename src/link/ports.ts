@@ -39,8 +39,8 @@ export interface TraceLogPort {
 
 /** Bluetooth as the start-up chain found it. */
 export type BtActive = 'initialized' | 'disabled' | 'initialize error';
-/** The permission, once the chain found it held. */
-export type BtPermission = 'has permissions';
+/** The permission, once the chain found it held, or the user refused it. */
+export type BtPermission = 'has permissions' | 'refused';
 /** Location services as the chain found them. */
 export type LocationState = 'enabled' | 'disabled';
 /**
@@ -63,6 +63,8 @@ export interface UiPort {
   showDevices(): void;
   /** location services found off: hide the list, show the location screen */
   showLocationScreen(): void;
+  /** the Bluetooth permission was refused (true), or is held again (false) */
+  showPermissionRefused?(refused: boolean): void;
   /** location services found on again: hide the location screen, show the list */
   hideLocationScreen(): void;
   addDevice(key: string, record: DeviceRecord): void;
@@ -121,7 +123,13 @@ export interface AppPort {
   getDevices(): DeviceMap;
   startScan(): void;
   enable(): void;
+  /** the permission was refused: ask for it once more */
+  askPermissionAgain(): void;
+  /** location services are off: open the phone's settings, then look again */
+  openLocationSettings(): void;
   deleteDevice(address: string): void;
+  /** puts the battery deleted last back in its place, unchanged; false when it cannot */
+  undoDelete(key: string): boolean;
   /** the battery's name, as the edit screen saves it; sets the change flag */
   rename(key: string, name: string): void;
   /** the battery's voltage class, as the edit screen saves it; sets the change flag */
@@ -150,6 +158,8 @@ export interface ActiveAlert {
   threshold: number | null;
   /** when it was raised */
   at: number;
+  /** low voltage: readings are back above the clearing level, the alert ends after a while */
+  recovering?: { above: number; afterMs: number };
 }
 
 /** Something the banner says once. */

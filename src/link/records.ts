@@ -2,6 +2,7 @@
 
 import { mergeDevices, type MergeResult } from '../core/backup';
 import { deviceKey, removeDevice } from '../core/device';
+import type { BatteryAlertSettings } from '../core/alert-rule';
 import type { DeviceMap, DeviceRecord, VoltType } from '../core/types';
 import type { AlertController } from './alerts';
 import type { LinkContext } from './context';
@@ -17,7 +18,16 @@ export interface RecordParts {
   scan: Pick<ScanPort, 'start'>;
   /** what was said of one record (or of all: null) is forgotten */
   forget(key: string | null): void;
-  alerts: Pick<AlertController, 'remove'> | undefined;
+  alerts: Pick<AlertController, 'remove' | 'setBattery'> | undefined;
+}
+
+/** The battery deleted last, kept so that the user can take the delete back. */
+interface Deleted {
+  key: string;
+  record: DeviceRecord;
+  /** its place in the map */
+  index: number;
+  alerts: BatteryAlertSettings | undefined;
 }
 
 export class Records {
@@ -26,16 +36,43 @@ export class Records {
     private readonly parts: RecordParts,
   ) {}
 
+  private deleted: Deleted | null = null;
+
   /** The delete control of a list row: the link is let go and the record removed. */
   deleteDevice(address: string): void {
     const key = deviceKey(address);
+    const record = this.ctx.devices.get(key);
+    const index = record === undefined ? -1 : [...this.ctx.devices.keys()].indexOf(key);
     this.ctx.withUi((ui) => ui.forgetActive(key));
     this.parts.links.unsubscribeAndClose(address);
     removeDevice(this.ctx.devices, address);
     this.parts.forget(key);
-    this.parts.alerts?.remove(key);
+    const alerts = this.parts.alerts?.remove(key);
+    this.deleted = record === undefined ? null : { key, record, index, alerts };
     // the filter counts and the rows must lose it at the next pass, also with no sensor live
     this.ctx.markChanged();
+  }
+
+  /**
+   * Puts the battery deleted last back in its place, as it was; false when there is none to put
+   * back (another delete came after it, or its key is in the map again).
+   */
+  undoDelete(key: string): boolean {
+    const { ctx, parts } = this;
+    const d = this.deleted;
+    if (d === null || d.key !== key || ctx.devices.has(key)) return false;
+    this.deleted = null;
+    const entries = [...ctx.devices];
+    entries.splice(Math.min(d.index, entries.length), 0, [key, d.record]);
+    ctx.devices.clear();
+    for (const [k, r] of entries) ctx.devices.set(k, r);
+    if (d.alerts !== undefined) parts.alerts?.setBattery(key, d.alerts);
+    ctx.markChanged();
+    parts.store.persist();
+    ctx.withUi((ui) => ui.renderDevices());
+    // its link was let go at the delete: the scan finds the sensor again
+    if (!ctx.paused) parts.scan.start();
+    return true;
   }
 
   rename(key: string, name: string): void {

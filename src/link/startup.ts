@@ -112,6 +112,8 @@ export class StartupChain {
     if (report.hasPermission === true) {
       trace.line(TRACE.hasPermissions);
       trace.line(TRACE.testEnabled);
+      if (this.btpermission === 'refused')
+        this.ctx.withUi((ui) => ui.showPermissionRefused?.(false));
       this.btpermission = 'has permissions';
       this.ctx.ask((c) => c.isEnabled(h.isEnabled));
     } else {
@@ -125,10 +127,15 @@ export class StartupChain {
     this.ctx.trace.line(TRACE.requestPermissionSuccess);
     if (report.requestPermission === true) {
       this.ctx.say(TRACE.permissionGranted, { message: messageOf(report) });
+      if (this.btpermission === 'refused')
+        this.ctx.withUi((ui) => ui.showPermissionRefused?.(false));
       this.btpermission = 'has permissions';
       this.queryLocation();
     } else {
       this.ctx.say(TRACE.permissionRefused, { message: messageOf(report) });
+      // the list would say "no senders" for ever: the screens say why, and how to fix it
+      this.btpermission = 'refused';
+      this.ctx.withUi((ui) => ui.showPermissionRefused?.(true));
       this.ctx.trace.scrollToEnd();
       this.scan.start();
     }
@@ -170,6 +177,12 @@ export class StartupChain {
       this.ctx.withUi((ui) => ui.hideLocationScreen());
     }
     this.scan.start();
+  }
+
+  /** The location screen's button: the phone's settings, then location is looked at again. */
+  openLocationSettings(): void {
+    const recheck = (): void => this.queryLocation();
+    this.ctx.ask((c) => c.requestLocation(recheck, recheck));
   }
 
   isLocationEnabledError(report: BleReport): void {

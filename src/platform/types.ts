@@ -250,6 +250,10 @@ export interface GaugeReadout {
   caption: string;
   /** the reading lies beyond the scale's end (the needle stands at that end) */
   beyond: 'over' | 'under' | null;
+  /** what the beyond mark says in words ("above the scale"), '' without one */
+  beyondWords: string;
+  /** the reading beyond the scale is a good one (charged above the top): the charged colour */
+  beyondGood: boolean;
   /** old enough to be shown dimmed */
   stale: boolean;
   /** what a screen reader hears after the dial's name: the age, and where the reading lies */

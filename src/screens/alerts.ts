@@ -306,7 +306,7 @@ export class AlertScreens {
     f.low.dataset.cls = String(c);
     f.low.min = voltsText(lo);
     f.low.max = voltsText(hi);
-    const current = Number(f.low.value);
+    const current = Number(f.low.value.replace(',', '.'));
     const value =
       settings !== undefined
         ? thresholdOf({ low: settings.low === 'off' ? undefined : settings.low }, c)
@@ -438,8 +438,9 @@ export class AlertScreens {
     const line = this.gaugeLine;
     if (line === null) return;
     const alert = this.parts.alerts.alertOf(key);
-    const kind = alert?.kind ?? '';
-    const text = alert === null ? null : gaugeAlertLine(alert.kind, alert.threshold);
+    const kind = alert?.recovering !== undefined ? 'recovering' : (alert?.kind ?? '');
+    const text =
+      alert === null ? null : gaugeAlertLine(alert.kind, alert.threshold, alert.recovering);
     const id = text === null ? '' : `${text.de}|${text.en}`;
     if (line.dataset.text === id) return;
     line.dataset.text = id;

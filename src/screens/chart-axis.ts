@@ -36,8 +36,31 @@ export function axisLabels(
   return placed.sort((a, b) => a.y - b.y);
 }
 
+/** Words at an edge line that readings of the chart lie beyond: "above the scale". */
+export interface EdgeWords {
+  side: 'over' | 'under';
+  text: string;
+  y: number;
+}
+
+export function beyondWords(
+  words: Readonly<Record<'over' | 'under', string>>,
+  seen: Readonly<Record<'over' | 'under', boolean>>,
+  top: number,
+  height: number,
+): EdgeWords[] {
+  const out: EdgeWords[] = [];
+  if (seen.over) out.push({ side: 'over', text: words.over, y: top });
+  if (seen.under) out.push({ side: 'under', text: words.under, y: top + height });
+  return out;
+}
+
 /** Fills the axis overlay; empties it for a battery without a class. */
-export function renderAxis(axis: HTMLElement | null, labels: readonly AxisLabel[]): void {
+export function renderAxis(
+  axis: HTMLElement | null,
+  labels: readonly AxisLabel[],
+  edges: readonly EdgeWords[] = [],
+): void {
   if (axis === null) return;
   const doc = axis.ownerDocument;
   const parts = labels.map((label) => {
@@ -49,5 +72,12 @@ export function renderAxis(axis: HTMLElement | null, labels: readonly AxisLabel[
     row.append(text);
     return row;
   });
+  for (const edge of edges) {
+    const words = doc.createElement('div');
+    words.className = `axis-beyond ${edge.side}`;
+    words.style.top = `${edge.y}px`;
+    words.textContent = edge.text;
+    parts.push(words);
+  }
   axis.replaceChildren(...parts);
 }

@@ -7,13 +7,14 @@
 // the frame plus a margin, at the device pixel ratio, and are drawn again when a slide leaves
 // the window.
 
-import { legendTexts } from '../core/charging';
+import { getChargingState, legendTexts } from '../core/charging';
+import { TEXTS } from '../core/texts';
 import { voltClass } from '../core/device';
 import { historyChanged } from '../core/store';
 import { isPlotted } from '../core/reading';
-import type { DeviceRecord, HistoryEntry, PlottedEntry, VoltType } from '../core/types';
+import type { DeviceRecord, HistoryEntry, Language, PlottedEntry, VoltType } from '../core/types';
 import type { AppPort } from '../link/ports';
-import { axisLabels, renderAxis } from './chart-axis';
+import { axisLabels, beyondWords, renderAxis } from './chart-axis';
 import type { NavState } from './contracts';
 import { CLASS, ID } from './ids';
 
@@ -56,6 +57,22 @@ export interface ChartDeps {
 }
 
 /** The shortest decimal that reads back as the same number: 12.61, 12.6, 12. */
+/** When a reading was taken, for its value label: "2.1. 09:30" / "2 Jan 09:30", local time. */
+export function readingMoment(time: number, language: Language): string {
+  const d = new Date(time);
+  const hm = `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+  if (language === 'de') return `${d.getDate()}.${d.getMonth() + 1}. ${hm}`;
+  return `${d.getDate()} ${TEXTS.en.glance.months[d.getMonth()] ?? ''} ${hm}`;
+}
+
+/** Whole days since `last`, for the silent mark; 0 under one day. */
+export function silentDays(last: number, now: number): number {
+  return Math.max(0, Math.floor((now - last) / 86_400_000));
+}
+
+/** The value label's width, px: the value, and the date and time under it. */
+const LABEL_WIDTH = 66;
+
 export function voltLabel(volts: number): string {
   return `${String(volts)} V`;
 }
@@ -165,6 +182,7 @@ export class OChart {
     const cls = voltClass(record.voltType);
     const column = this.columnTime;
 
+    let lastTime: number | null = null;
     if (cls === null) {
       this.data = [];
       this.startChart = 0;
@@ -182,17 +200,21 @@ export class OChart {
         this.startChart = now - (now % column);
         this.endChart = this.startChart + column;
       } else {
+        lastTime = last[0];
         const r = first[0] % column;
         this.startChart = first[0] - r;
         this.endChart = last[0] - r + column;
       }
     }
 
+    const beyond = { over: false, under: false };
     if (cls !== null) {
       const min = this.min[cls];
       const max = this.max[cls];
       let lastX = -Infinity;
       this.sorted = true;
+      beyond.over = false;
+      beyond.under = false;
       const data = this.data;
       for (let i = 0; i < data.length; i++) {
         const entry = data[i];
@@ -205,8 +227,14 @@ export class OChart {
           continue;
         }
         let v = volts;
-        if (v < min) v = min;
-        if (v > max) v = max;
+        if (v < min) {
+          v = min;
+          beyond.under = true;
+        }
+        if (v > max) {
+          v = max;
+          beyond.over = true;
+        }
         const x = ((time - this.startChart) / column) * this.spanPixels;
         const y = this.offsetTop + this.chartHeight * (1 - (v - min) / (max - min));
         if (entry.length === 2) {
@@ -234,6 +262,7 @@ export class OChart {
       cls === null
         ? []
         : axisLabels(cls, this.min[cls], this.max[cls], this.offsetTop, this.chartHeight),
+      beyondWords(TEXTS[this.deps.app.language].gauge, beyond, this.offsetTop, this.chartHeight),
     );
 
     // Scroll to the right end at once; a running slide ends here.
@@ -245,6 +274,8 @@ export class OChart {
     this.place(this.canvasLeft);
     this.ensureWindow(this.canvasLeft, this.canvasLeft);
     this.renderAheadLater();
+
+    this.showSilence(lastTime === null ? 0 : silentDays(lastTime, this.deps.now()));
 
     // A battery without a class has no scale to draw on: an empty state says so instead.
     this.element(ID.frame)?.classList.toggle(CLASS.chartEmpty, cls === null);
@@ -532,7 +563,11 @@ export class OChart {
   private beyondClass(volts: number): string {
     const cls = voltClass(this.currentVoltType);
     if (cls === null) return 'dot';
-    if (volts > this.max[cls]) return 'dot beyond over';
+    // above the top a charged battery is on the good side; an over-voltage one is not
+    if (volts > this.max[cls])
+      return getChargingState({ voltType: cls, volt: volts }) === 'charged'
+        ? 'dot beyond over'
+        : 'dot beyond over fault';
     if (volts < this.min[cls]) return 'dot beyond under';
     return 'dot';
   }
@@ -541,9 +576,16 @@ export class OChart {
     const label = this.deps.doc.createElement('div');
     label.className = 'dotInfo';
     label.dataset.index = String(i);
-    label.style.left = `${entry[2] - 5}px`;
+    // centred on the point (x + 20), as the narrower label of the value alone was
+    label.style.left = `${entry[2] + 20 - LABEL_WIDTH / 2}px`;
     label.style.top = `${entry[3] - LABEL_SIZE / 2}px`;
-    label.textContent = voltLabel(entry[1]);
+    // the value as it always read, and under it when it was taken
+    const value = this.deps.doc.createElement('span');
+    value.textContent = voltLabel(entry[1]);
+    const when = this.deps.doc.createElement('span');
+    when.className = 'dotInfo-when';
+    when.textContent = readingMoment(entry[0], this.deps.app.language);
+    label.append(value, when);
     return label;
   }
 
@@ -588,7 +630,38 @@ export class OChart {
     }
     this.selected = i;
     dot.style.display = 'none';
-    dot.after(this.label(i, entry));
+    const label = this.label(i, entry);
+    dot.after(label);
+    this.yieldAxis(label);
+  }
+
+  /** Days without a reading, named at the chart's right end, where the line stops. */
+  private showSilence(days: number): void {
+    const frame = this.element(ID.frame);
+    if (!frame) return;
+    let mark = this.element(ID.chartSilent);
+    if (!mark) {
+      if (days < 1) return;
+      mark = this.deps.doc.createElement('div');
+      mark.id = ID.chartSilent;
+      frame.append(mark);
+    }
+    const text = days < 1 ? '' : TEXTS[this.deps.app.language].chart.silent(days);
+    if (mark.textContent !== text) mark.textContent = text;
+    mark.hidden = text === '';
+  }
+
+  /** The axis labels that a shown value label would cover step aside for it. */
+  private yieldAxis(label: HTMLElement): void {
+    const axis = this.element(ID.axis);
+    if (!axis) return;
+    const box = label.getBoundingClientRect();
+    for (const limit of Array.from(axis.children) as HTMLElement[]) {
+      const r = (limit.firstElementChild ?? limit).getBoundingClientRect();
+      const covers =
+        r.right > box.left && r.left < box.right && r.bottom > box.top && r.top < box.bottom;
+      limit.classList.toggle(CLASS.yielding, covers);
+    }
   }
 
   /** The legend in the current language for the record's class; kept for class "?". */

@@ -46,6 +46,16 @@ export class DebugConsole implements TraceListener {
       const found = this.panel.querySelector(`[data-field="${f}"]`);
       if (found !== null) this.fields.set(f, found);
     }
+    // the logo opens and closes it; this button closes it where the logo is out of mind
+    const close = doc.createElement('button');
+    close.type = 'button';
+    close.id = ID.debugClose;
+    close.textContent = '×';
+    close.setAttribute('aria-label', 'Close');
+    close.dataset.labelDe = 'Schließen';
+    close.dataset.labelEn = 'Close';
+    close.addEventListener('click', () => show(this.panel, false));
+    this.panel.append(close);
     this.wrapper.addEventListener('scroll', () => this.renderWindow(), { passive: true });
     doc.defaultView?.addEventListener('resize', () => {
       if (!this.isOpen) return;

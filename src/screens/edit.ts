@@ -1,6 +1,6 @@
 // The edit screen (name, class, picture) and the fitting of the two big pictures.
 
-import { DEFAULT_IMAGE, voltClass } from '../core/device';
+import { DEFAULT_IMAGE, deviceKey, voltClass } from '../core/device';
 import type { DeviceRecord } from '../core/types';
 import type { PictureRequest } from '../platform/types';
 import type { ScreenContext } from './contracts';
@@ -118,6 +118,10 @@ export function createEditScreen(ctx: ScreenContext): EditScreen {
     }
   }
 
+  // A name typed and not saved stays as a draft of its battery while the user steps on.
+  const drafts = new Map<string, string>();
+  let filled: { key: string; name: string } | null = null;
+
   const screen: EditScreen = {
     bind() {
       for (const marker of markers()) onActivate(marker, () => screen.chooseClass(marker));
@@ -143,7 +147,14 @@ export function createEditScreen(ctx: ScreenContext): EditScreen {
 
     fillEditFields(record) {
       const name = byId<HTMLInputElement>(ID.deviceName);
-      if (name) name.value = record.name;
+      const key = deviceKey(record.address);
+      if (name && filled !== null) {
+        if (name.value !== filled.name) drafts.set(filled.key, name.value);
+        else drafts.delete(filled.key);
+      }
+      const shown = drafts.get(key) ?? record.name;
+      if (name) name.value = shown;
+      filled = { key, name: record.name };
       const cls = voltClass(record.voltType);
       choose(cls === null ? null : byId(CLASS_MARKERS[cls]));
     },
@@ -154,6 +165,8 @@ export function createEditScreen(ctx: ScreenContext): EditScreen {
       const { key, record } = chosenBattery;
       const name = byId<HTMLInputElement>(ID.deviceName);
       app.rename(key, name ? name.value : '');
+      drafts.delete(key);
+      filled = { key, name: record.name };
       const chosen = markers().find((m) => m.classList.contains(CHOSEN));
       const cls = chosen ? voltClass(chosen.dataset.class) : null;
       app.setClass(key, cls === null ? '?' : (String(cls) as '0' | '1' | '2'));

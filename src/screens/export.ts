@@ -27,7 +27,9 @@ export const SEND_LABELS: Readonly<Record<'rest' | 'sending', TextPair>> = {
   sending: both((t) => t.exportPanel.sending),
 };
 
-export const FAILURE_MESSAGE = 'Service not available';
+export const FAILURE_MESSAGES: Readonly<Record<Language, string>> = both(
+  (t) => t.exportPanel.unavailable,
+);
 
 export function createExportPanel(ctx: ScreenContext, endpoint = exportEndpoint): ExportPanel {
   const { doc } = ctx;
@@ -47,7 +49,7 @@ export function createExportPanel(ctx: ScreenContext, endpoint = exportEndpoint)
     ctx.platform.dialog.show(
       status === ADDRESS_REFUSED_STATUS && address !== undefined
         ? refusedText(address, ctx.app.language)
-        : FAILURE_MESSAGE,
+        : FAILURE_MESSAGES[ctx.app.language],
     );
     // Back at rest: nothing is being sent any more, and the user may try again.
     setLabels(SEND_LABELS.rest);

@@ -2,15 +2,23 @@
 
 import type { BandState } from '../core/charging';
 import { voltClass } from '../core/device';
-import type { ChargingState, DeviceMap, DeviceRecord } from '../core/types';
+import { both } from '../core/texts';
+import type { ChargingState, DeviceMap, DeviceRecord, Language } from '../core/types';
 import { byId, setText, show } from './dom';
 import { matchListImage, type Counts, type ListRow } from './list';
 import { CLASS, ID } from './ids';
 
-/** Stands in the search field as its placeholder, in both languages. */
-export const SEARCH_PLACEHOLDER = 'Fahrzeugsuche';
-/** A second word that, like the placeholder, matches every name. */
+/** Stands in the search field as its placeholder, in the page's language. */
+export const SEARCH_PLACEHOLDERS: Readonly<Record<Language, string>> = both((t) => t.filter.search);
+/** The German word, the one the field starts with. */
+export const SEARCH_PLACEHOLDER = SEARCH_PLACEHOLDERS.de;
+/** A further word that, like the placeholders, matches every name. */
 const SEARCH_ANY = 'Vehicelsearch';
+const MATCH_ALL: ReadonlySet<string> = new Set([...Object.values(SEARCH_PLACEHOLDERS), SEARCH_ANY]);
+
+function isPlaceholder(text: string): boolean {
+  return text === SEARCH_PLACEHOLDERS.de || text === SEARCH_PLACEHOLDERS.en;
+}
 
 type Selects = { state: BandState } | { volt: 0 | 1 | 2 };
 
@@ -31,7 +39,7 @@ const FILTER_ICON_ACTIVE = 'img/filtericongreen.png';
 
 /** Case-blind substring test that also folds letters beyond A–Z (ä/Ä, ß/SS). */
 export function nameMatches(name: string, text: string): boolean {
-  if (text === '' || text === SEARCH_PLACEHOLDER || text === SEARCH_ANY) return true;
+  if (text === '' || MATCH_ALL.has(text)) return true;
   return (
     name.toLowerCase().includes(text.toLowerCase()) ||
     name.toUpperCase().includes(text.toUpperCase())
@@ -48,6 +56,7 @@ export class Filter {
   private readonly search: HTMLInputElement;
   private readonly button: HTMLElement;
   private readonly boxes: HTMLElement[];
+  private language: Language = 'en';
   /** told after every run of the filter, which may have hidden every row */
   onFiltered: () => void = () => {};
 
@@ -73,11 +82,20 @@ export class Filter {
 
   bindSearchFocus(): void {
     this.search.addEventListener('focus', () => {
-      if (this.search.value === SEARCH_PLACEHOLDER) this.search.value = '';
+      if (isPlaceholder(this.search.value)) this.search.value = '';
     });
     this.search.addEventListener('blur', () => {
-      if (this.search.value === '') this.search.value = SEARCH_PLACEHOLDER;
+      if (this.search.value === '') this.search.value = SEARCH_PLACEHOLDERS[this.language];
     });
+  }
+
+  /** The placeholder follows the page's language; a text the user typed stays. */
+  applyLanguage(language: Language): void {
+    this.language = language;
+    const v = this.search.value;
+    if (isPlaceholder(v) && v !== SEARCH_PLACEHOLDERS[language]) {
+      this.search.value = SEARCH_PLACEHOLDERS[language];
+    }
   }
 
   bindBoxes(): void {
@@ -136,7 +154,7 @@ export class Filter {
 
   /** the search text back to its placeholder and every box inactive, then the filter runs */
   clearSearchAndBoxes(): void {
-    this.search.value = SEARCH_PLACEHOLDER;
+    this.search.value = SEARCH_PLACEHOLDERS[this.language];
     this.clear();
   }
 

@@ -8,9 +8,7 @@ import {
   highlights,
   maxValues,
   minValues,
-  statusClassOf,
   stateWords,
-  statusText,
   type StatusStyle,
 } from '../core/charging';
 import { voltClass } from '../core/device';
@@ -20,15 +18,18 @@ import type { DialGauge, GaugeReadout, GaugeSettings } from '../platform/types';
 import type { ScreenContext } from './contracts';
 import { beyondScale, freshnessText, isStale, lastReadingTime, voltFigure } from './glance';
 import { ID } from './ids';
+import { setCutName } from './name-cut';
+import { AWAY, shownStatus } from './status-words';
 
 export const DETAIL_SCREENS = [ID.gaugeview, ID.calendarview, ID.editview] as const;
 const STATES: readonly ChargingState[] = [...BAND_STATES, 'grey'];
-const STATUS_STYLES: readonly StatusStyle[] = [
+const STATUS_STYLES: readonly (StatusStyle | typeof AWAY)[] = [
   'inreach',
   'connected',
   'receiving',
   'error',
   'disconnected',
+  AWAY,
 ];
 
 /** Dial size at page load: height ÷ 1.6 in a wide window, half the height otherwise. */
@@ -108,11 +109,13 @@ export function gaugeReadout(record: DeviceRecord, language: Language, now: numb
   const time = lastReadingTime(record);
   const caption = freshnessText(time, now)[language];
   const beyond = beyondScale(record);
+  const beyondWords = beyond === null ? '' : BEYOND_WORDS[language][beyond];
+  // above the top of the scale a charged battery is on the good side (an alternator's 14.2 V)
+  const beyondGood = beyond === 'over' && getChargingState(record) === 'charged';
   // the dial's own name already says the value; this adds its age and where it lies
-  const label = [caption, beyond === null ? '' : BEYOND_WORDS[language][beyond]]
-    .filter((t) => t !== '')
-    .join(', ');
-  return { value, caption, beyond, stale: value !== '–' && isStale(time, now), label };
+  const label = [caption, beyondWords].filter((t) => t !== '').join(', ');
+  const stale = value !== '–' && isStale(time, now);
+  return { value, caption, beyond, beyondWords, beyondGood, stale, label };
 }
 
 export interface GaugeScreen {
@@ -179,7 +182,7 @@ export function createGaugeScreen(ctx: ScreenContext): GaugeScreen {
     refreshStrip(record) {
       const state = getChargingState(record);
       for (const name of strip('device-nav-name')) {
-        setText(name, record.name);
+        setCutName(name, record.name);
         setMark(name, STATES, state);
       }
       const cls = `${classLabel(record.voltType)}V`;
@@ -198,9 +201,9 @@ export function createGaugeScreen(ctx: ScreenContext): GaugeScreen {
       const caption = doc.getElementById(ID.status);
       const status = record.status;
       if (caption) {
-        setText(caption, statusText(language, status));
-        const look = statusClassOf(status);
-        if (look !== undefined) setMark(caption, STATUS_STYLES, look);
+        const shown = shownStatus(language, status);
+        setText(caption, shown.text);
+        setMark(caption, STATUS_STYLES, shown.cls === '' ? undefined : shown.cls);
       }
 
       const screen = doc.getElementById(ID.gaugeview);

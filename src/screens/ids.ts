@@ -15,6 +15,11 @@ export const ID = {
   axis: 'axis',
   axisYear: 'axis-year',
   back: 'back',
+  debugClose: 'debug-close',
+  btRefused: 'bt-refused',
+  btAskAgain: 'bt-ask-again',
+  loSettings: 'lo-settings',
+  undoDelete: 'undo-delete',
   backupFile: 'backup-file',
   backupRestore: 'backup-restore',
   backupSave: 'backup-save',
@@ -28,6 +33,7 @@ export const ID = {
   chartInsight: 'chart-insight',
   chemistry: 'chemistry',
   chartEmpty: 'chart-empty',
+  chartSilent: 'chart-silent',
   csvBattery: 'csv-battery',
   csvFrom: 'csv-from',
   csvSave: 'csv-save',
@@ -108,6 +114,8 @@ export const ID = {
 
 /** Classes the code sets, clears or looks for; the styles give them their look. */
 export const CLASS = {
+  namePrompt: 'name-prompt',
+  naming: 'naming',
   active: 'active',
   chartBand: 'chart-band',
   classChoice: 'class-choice',
@@ -130,6 +138,7 @@ export const CLASS = {
   deviceRight: 'device-right',
   dot: 'dot',
   dotInfo: 'dotInfo',
+  yielding: 'yielding',
   editInactive: 'edit-inactive',
   english: 'english',
   gaugeInactive: 'gauge-inactive',

@@ -7,8 +7,6 @@ import {
   detailsButtonImage,
   getChargingState,
   stateWords,
-  statusClassOf,
-  statusText,
   type BandState,
 } from '../core/charging';
 import { DEFAULT_IMAGE, addressFromKey, imageOf, voltClass } from '../core/device';
@@ -17,6 +15,8 @@ import { el, pair, setText, show } from './dom';
 import { stateWord } from './glance';
 import { buildGlance, refreshGlance } from './list-glance';
 import { CLASS, ID } from './ids';
+import { setCutName } from './name-cut';
+import { AWAY, shownStatus } from './status-words';
 
 /** Beyond this age of the last timed report a row's details button turns grey: 4.8 hours. */
 export const STALE_AFTER_MS = 17_280_000;
@@ -38,7 +38,15 @@ const THUMB_MIDDLE_X_PX = 32;
 const THUMB_TALL_LEFT_PX = 5;
 
 const COLOUR_FLAGS: readonly ChargingState[] = [...BAND_STATES, 'grey'];
-const STATUS_STYLES = ['inreach', 'connected', 'receiving', 'error', 'disconnected'] as const;
+const STATUS_STYLES = [
+  'inreach',
+  'connected',
+  'receiving',
+  'inturn',
+  'error',
+  'disconnected',
+  AWAY,
+] as const;
 
 /** The widgets of one row. */
 export interface ListRow {
@@ -137,6 +145,11 @@ export function matchListImage(image: HTMLImageElement): void {
   s.top = `${top}px`;
 }
 
+function removeNamePrompt(row: ListRow): void {
+  row.deviceElement.querySelector(`.${CLASS.namePrompt}`)?.remove();
+  row.deviceElement.classList.remove(CLASS.naming);
+}
+
 export interface ListHandlers {
   details(key: string): void;
   remove(address: string): void;
@@ -144,6 +157,8 @@ export interface ListHandlers {
   touchMove(x: number, y: number, row: ListRow): void;
   /** the rows of a list built in slices are all there now: counts and passes may see them */
   built?(): void;
+  /** the naming prompt of a new sensor's row was tapped */
+  name?(key: string): void;
   /** whether a row built now passes the search and filter that stand; all do without it */
   shows?(): (record: DeviceRecord) => boolean;
   /** the row's word in place of its state word, where there is a better one */
@@ -151,6 +166,7 @@ export interface ListHandlers {
 }
 
 const NO_SENDERS = both((t) => t.list.noSenders);
+const NAME_IT = both((t) => t.list.nameIt);
 
 /**
  * What a row was last drawn from. A row whose record, state and words are the same as then is
@@ -259,7 +275,8 @@ export class BatteryList implements RowPort {
 
   rename(key: string, name: string): void {
     const row = this.rows.get(key);
-    if (row !== undefined) row.deviceName.textContent = name;
+    if (row !== undefined) setCutName(row.deviceName, name);
+    if (row !== undefined) removeNamePrompt(row);
   }
 
   setThumb(key: string, uri: string): void {
@@ -351,7 +368,24 @@ export class BatteryList implements RowPort {
     if (this.list.querySelector(`.${CLASS.device}`) === null) this.list.replaceChildren();
     const row = this.buildRow(key, record, language, now, this.list, null);
     if (this.handlers.shows?.()(record) === false) show(row.deviceElement, false);
+    // a sensor just found still bears its address: offer a name, without standing in the way
+    if (record.name === record.address && this.handlers.name !== undefined) {
+      this.addNamePrompt(key, row);
+    }
     return row;
+  }
+
+  private addNamePrompt(key: string, row: ListRow): void {
+    const prompt = el(this.doc, 'button', CLASS.namePrompt);
+    prompt.type = 'button';
+    prompt.append(pair(this.doc, NAME_IT));
+    prompt.addEventListener('click', (e) => {
+      e.stopPropagation();
+      removeNamePrompt(row);
+      this.handlers.name?.(key);
+    });
+    row.deviceElement.classList.add(CLASS.naming);
+    row.deviceElement.append(prompt);
   }
 
   /** Builds a row into `into`; its info block is `width` (the body's when null) less the inset. */
@@ -391,7 +425,7 @@ export class BatteryList implements RowPort {
 
     const info = el(doc, 'div', 'device-info');
     const name = el(doc, 'div', 'device-name');
-    name.textContent = record.name;
+    setCutName(name, record.name);
     const volt = el(doc, 'div', 'device-volt');
     const status = el(doc, 'div', 'device-status');
     info.append(name, volt, status);
@@ -481,8 +515,7 @@ export class BatteryList implements RowPort {
   ): ChargingState {
     setText(row.deviceVolt, `${classLabel(record.voltType)} V`);
 
-    const text = statusText(language, record.status);
-    const cls = statusClassOf(record.status) ?? '';
+    const { text, cls } = shownStatus(language, record.status);
     const cell = row.deviceStatus;
     if (cell.dataset.text !== text || cell.dataset.cls !== cls || cell.childNodes.length === 0) {
       cell.dataset.text = text;
@@ -522,7 +555,7 @@ export class BatteryList implements RowPort {
     for (const [key, record] of devices) {
       const row = this.rows.get(key);
       if (row === undefined) continue;
-      const label = statusText(language, record.status);
+      const label = shownStatus(language, record.status).text;
       const state = states?.get(key) ?? getChargingState(record);
       const word = this.word(key, record, state);
       refreshGlance(row.deviceElement, record, language, label, now, state, word);

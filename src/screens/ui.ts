@@ -17,7 +17,8 @@ import {
   statusTexts,
   voltTexts,
 } from '../core/charging';
-import { imageOf } from '../core/device';
+import { deviceKey, imageOf } from '../core/device';
+import { both } from '../core/texts';
 import type { DeviceRecord, Language, TextPair } from '../core/types';
 import type { StorageTrouble } from '../core/store';
 import { TRACE, type AppPort, type UiPort } from '../link/ports';
@@ -38,6 +39,7 @@ import { NoMatch, showSearching } from './no-match';
 import { OtherWindowPanel, showRecovered } from './other-window';
 import { RefreshLoop } from './refresh-loop';
 import { Swipe } from './swipe';
+import { createUndoNotice, type UndoNotice } from './undo-notice';
 import { CLASS, ID } from './ids';
 
 export { REFRESH_PERIOD_MS } from './refresh-loop';
@@ -77,6 +79,7 @@ export class Ui implements UiPort {
   readonly console: DebugConsole;
   readonly noMatch: NoMatch;
   readonly alertScreens: AlertScreens | null;
+  private readonly undo: UndoNotice;
   /** loaded after start-up (null until then, and for a controller without the insight) */
   insightScreens: InsightScreens | null = null;
   /** resolves once the insight's screens are in place */
@@ -103,6 +106,9 @@ export class Ui implements UiPort {
     if (win === null) throw new Error('the screens need a document shown in a window');
     this.win = win;
     this.demo = options.demo ?? false;
+    this.undo = createUndoNotice(doc, byId(doc, ID.devicesFrame), platform.clock, (key) =>
+      this.app.undoDelete(key),
+    );
     this.refresh = new RefreshLoop(
       platform.clock,
       () => app.persist(),
@@ -111,7 +117,10 @@ export class Ui implements UiPort {
     this.otherWindowPanel = new OtherWindowPanel(doc, () => app.useHere());
     this.list = new BatteryList(doc, byId(doc, ID.devices), {
       details: (key) => this.detailsClicked(key),
-      remove: (address) => this.app.deleteDevice(address),
+      remove: (address) => {
+        this.app.deleteDevice(address);
+        this.undo.show(deviceKey(address));
+      },
       // the rows of a long list came in slices: counts and rows are drawn again with all
       word: (key, state, charging) =>
         this.app.insight === undefined
@@ -122,6 +131,7 @@ export class Ui implements UiPort {
         this.refresh.pass();
       },
       shows: () => this.filter.showsNow(),
+      name: (key) => this.nameClicked(key),
       touchStart: (x, y) => this.handleTouchStart(x, y),
       touchMove: (x, y, row) =>
         this.swipe.handleTouchMove(
@@ -249,7 +259,8 @@ export class Ui implements UiPort {
     tapAll(`.${CLASS.editInactive}`, () => this.editClicked());
     tapAll(`.${CLASS.gaugeInactive}`, () => this.gaugeClicked());
     tapAll(`.${CLASS.calendarInactive}`, () => this.calendarClicked());
-    tapAll(`.${CLASS.btactivate}`, () => this.app.enable());
+    tapAll(`#${ID.btActivate} .${CLASS.btactivate}`, () => this.app.enable());
+    byId(doc, ID.loSettings).addEventListener('click', () => this.app.openLocationSettings());
     // save, class markers, picture change, name field focus, big picture loads
     this.detail.bind();
     // after the edit screen's save, so the alert fields are judged by the class just saved
@@ -260,6 +271,7 @@ export class Ui implements UiPort {
     tapAll(`.${CLASS.deviceLeft}`, () => this.prevDevice());
     this.filter.bindSearchKeys();
     this.filter.bindSearchFocus();
+    this.filter.applyLanguage(this.app.language);
     this.filter.bindBoxes();
     this.filter.bindClear();
     this.filter.bindFilterButton();
@@ -414,7 +426,20 @@ export class Ui implements UiPort {
     this.updateDevicesView(false);
   }
 
+  /** The naming prompt of a new row: that battery's edit screen, the name field ready. */
+  nameClicked(key: string): void {
+    this.detailsClicked(key);
+    this.editClicked();
+    const field = this.doc.getElementById(ID.deviceName);
+    if (field instanceof HTMLInputElement) {
+      field.focus();
+      field.select();
+    }
+  }
+
   editClicked(): void {
+    // the fields as the record is now: a reading may have brought the class since the gauge opened
+    this.fillEditFields();
     this.detail.hideBigImages();
     this.activeView = ID.editview;
     this.shows({
@@ -606,6 +631,44 @@ export class Ui implements UiPort {
     });
   }
 
+  /** Bluetooth refused: the reason above the list, and on a phone the button that asks again. */
+  showPermissionRefused(refused: boolean): void {
+    let block = this.doc.getElementById(ID.btRefused);
+    if (block === null) {
+      if (!refused) return;
+      block = el(this.doc, 'div');
+      block.id = ID.btRefused;
+      block.setAttribute('role', 'status');
+      // a phone can ask again; a browser keeps its answer in its own site settings (the
+      // simulator declares an OS version when it stands in for a phone)
+      const { runsIn, osVersion } = this.platform.phone;
+      const phone = runsIn !== 'browser' || osVersion !== null;
+      const reason = el(this.doc, 'p');
+      reason.append(
+        pair(
+          this.doc,
+          both((t) => (phone ? t.refused.phone : t.refused.browser)),
+        ),
+      );
+      block.append(reason);
+      if (phone) {
+        const ask = el(this.doc, 'button', CLASS.btactivate);
+        ask.type = 'button';
+        ask.id = ID.btAskAgain;
+        ask.append(
+          pair(
+            this.doc,
+            both((t) => t.refused.askAgain),
+          ),
+        );
+        ask.addEventListener('click', () => this.app.askPermissionAgain());
+        block.append(ask);
+      }
+      byId(this.doc, ID.devices).before(block);
+    }
+    show(block, refused);
+  }
+
   showLocationScreen(): void {
     this.shows({ [ID.devices]: false, [ID.loActivate]: true });
   }
@@ -626,15 +689,22 @@ export class Ui implements UiPort {
 
   applyLanguage(language: Language): void {
     const body = this.doc.body.classList;
+    // the rows' status words were built in the language before: the next pass builds them anew
+    const changed = body.contains(CLASS.german) !== (language === 'de');
     body.toggle(CLASS.german, language === 'de');
     body.toggle(CLASS.english, language !== 'de');
     this.exportPanel.applyLanguage(language);
+    this.filter.applyLanguage(language);
     // names for screen readers, from the page's two-language label attributes
     const attr = language === 'de' ? 'data-label-de' : 'data-label-en';
     for (const e of all(this.doc.body, '[data-label-en]')) {
       const label = e.getAttribute(attr) ?? '';
       const target = e instanceof HTMLImageElement ? 'alt' : 'aria-label';
       if (e.getAttribute(target) !== label) e.setAttribute(target, label);
+    }
+    if (changed && this.initialized) {
+      this.app.markChanged();
+      this.refresh.pass();
     }
   }
 

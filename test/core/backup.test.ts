@@ -213,6 +213,21 @@ describe('merge', () => {
     expect(ours.get('AA_01')?.imageURI).toBe(picture);
   });
 
+  it.each([
+    ['the file bears the default name: ours stays', 'AA:01', 'Mein Name', 'Mein Name'],
+    ['ours is the default: the file names it', 'Aus der Datei', 'AA:01', 'Aus der Datei'],
+    ['both default: still the address', 'AA:01', 'AA:01', 'AA:01'],
+  ])('"Use the names from the file": %s', (_, theirs, mine, name) => {
+    const ours = current();
+    const mineRecord = ours.get('AA_01');
+    if (mineRecord) mineRecord.name = mine;
+    const file = incoming();
+    const theirsRecord = file.get('AA_01');
+    if (theirsRecord) theirsRecord.name = theirs;
+    mergeDevices(ours, file, { names: true, pictures: false });
+    expect(ours.get('AA_01')?.name).toBe(name);
+  });
+
   it('merging the same file twice changes nothing the second time', () => {
     const ours = current();
     mergeDevices(ours, incoming(), { names: true, pictures: true });

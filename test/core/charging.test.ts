@@ -126,14 +126,29 @@ describe('class tables', () => {
     ]);
   });
 
+  it.each([
+    ['de', 0],
+    ['de', 1],
+    ['de', 2],
+    ['en', 0],
+    ['en', 1],
+    ['en', 2],
+  ] as const)('the legend of %s, class %i, names where charged begins', (language, cls) => {
+    const text = legendTexts[language][cls][3];
+    expect(text).toMatch(language === 'de' ? /^ab \d/ : /^from \d/);
+    const bound = Number(/([\d.]+) V$/.exec(text)?.[1]);
+    expect(getChargingState({ voltType: cls, volt: bound })).toBe('charged');
+    expect(getChargingState({ voltType: cls, volt: bound - 0.001 })).toBe('partiallycharged');
+  });
+
   it('legend and gauge titles', () => {
     expect(legendTexts.en[1]).toEqual([
       'Until 12.03 V',
       '12.03 V until 12.09 V',
       '12.09 V until 12.51 V',
-      'from 12.55 V',
+      'from 12.51 V',
     ]);
-    expect(legendTexts.de[2][3]).toBe('bis 25.05 V');
+    expect(legendTexts.de[2][3]).toBe('ab 25.00 V');
     expect(legendTexts.de[0][0]).toBe('Bis 6.01 V');
     expect(gaugeTitle.de.partiallycharged).toBe('teil geladen');
     expect(gaugeTitle.en.fullydischarged).toBe('fully discharged');

@@ -115,9 +115,14 @@ export class RecordingUi implements UiPort {
     this.btEnableShown = false;
     this.note('showDevices');
   }
+  refusedShown: boolean | null = null;
   showLocationScreen(): void {
     this.locationShown = true;
     this.note('showLocationScreen');
+  }
+  showPermissionRefused(refused: boolean): void {
+    this.refusedShown = refused;
+    this.note('showPermissionRefused');
   }
   hideLocationScreen(): void {
     this.locationShown = false;

@@ -1,6 +1,7 @@
 // The alert controller on a fake clock: what it notifies and when, what it stores and when.
 import { describe, expect, it } from 'vitest';
 import { ALERTS_KEY } from '../../src/core/alert-settings';
+import { gaugeAlertLine } from '../../src/core/alert-texts';
 import { newRecord } from '../../src/core/device';
 import type { DeviceMap, DeviceRecord, Language } from '../../src/core/types';
 import { AlertController, LOST_GRACE_MS, NOTICE_GAP_MS, noticeId } from '../../src/link/alerts';
@@ -51,6 +52,38 @@ function setup(
   const bodies = () => notifier.shown.map((n) => n.body);
   return { clock, storage, notifier, record, alerts, trace, feed, bodies };
 }
+
+describe('a standing low alert while readings recover', () => {
+  it('says it is clearing, falls back when the voltage drops again, then ends', () => {
+    const s = setup();
+    s.feed(11.9, 2 * MIN);
+    expect(s.alerts.alertOf(KEY)?.recovering).toBeUndefined();
+    // 12.3 V is above 12.09 + 0.1 V: the alert stands, but says so
+    s.feed(12.3, 3 * MIN);
+    expect(s.alerts.alertOf(KEY)).toMatchObject({
+      kind: 'low',
+      recovering: { above: expect.closeTo(12.19, 6) as number, afterMs: 10 * MIN },
+    });
+    const v = s.alerts.version;
+    s.feed(12.3, MIN);
+    expect(s.alerts.version).toBe(v);
+    // between the threshold and the clearing level: plainly low again
+    s.feed(12.15, MIN);
+    expect(s.alerts.alertOf(KEY)?.kind).toBe('low');
+    expect(s.alerts.alertOf(KEY)?.recovering).toBeUndefined();
+    s.feed(12.3, 11 * MIN);
+    expect(s.alerts.alertOf(KEY)).toBeNull();
+  });
+
+  it.each([
+    ['en', 'was low – clears after 10 min above 12.19 V'],
+    ['de', 'war niedrig – endet nach 10 Min. über 12.19 V'],
+  ] as const)('the gauge line in %s: %s', (language, text) => {
+    const line = gaugeAlertLine('low', 12.09, { above: 12.09 + 0.1, afterMs: 10 * MIN });
+    expect(line[language]).toBe(text);
+    expect(gaugeAlertLine('low', 12.09).en).toBe('Voltage low (below 12.09 V)');
+  });
+});
 
 describe('notices', () => {
   it('one notice per episode, in the current language, with a fixed id per battery', async () => {

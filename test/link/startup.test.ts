@@ -297,7 +297,8 @@ const chainCases: ChainCase[] = [
     ],
     next: ['startScan'],
     scrolledAfter: ['request bluetooth permission failer denied. Try to scan anyway.'],
-    ui: ['setScanRotating'],
+    fields: { btpermission: 'refused' },
+    ui: ['showPermissionRefused', 'setScanRotating'],
   },
   {
     name: 'Bluetooth on: location query',

@@ -1,6 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { columnLabels, createChart, voltLabel, type OChart } from '../../src/screens/chart';
+import {
+  columnLabels,
+  createChart,
+  readingMoment,
+  silentDays,
+  voltLabel,
+  type OChart,
+} from '../../src/screens/chart';
 import { bindChartDrag } from '../../src/screens/chart-drag';
 import type { DeviceRecord, HistoryEntry } from '../../src/core/types';
 import { harness, loadPage, record } from './detail-fixtures';
@@ -209,7 +216,7 @@ describe('init and draw', () => {
     dots()
       .find((d) => d.dataset.index === '4')
       ?.click();
-    expect(labels().map((l) => l.textContent)).toEqual(['11.8 V']);
+    expect(labels().map((l) => l.firstElementChild?.textContent)).toEqual(['11.8 V']);
   });
 
   it.each([
@@ -469,16 +476,16 @@ describe('point markers', () => {
     chart.init();
     const dot = (i: number) => dots().find((d) => d.dataset.index === String(i)) as HTMLElement;
     dot(2).click();
-    expect(labels().map((l) => l.textContent)).toEqual(['12.32 V']);
+    expect(labels().map((l) => l.firstElementChild?.textContent)).toEqual(['12.32 V']);
     expect(dot(2).style.display).toBe('none');
     // the label sits right after its marker: above it, beneath earlier entries
     expect(dot(2).nextElementSibling).toBe(labels()[0]);
-    expect(parseFloat(labels()[0].style.left)).toBeCloseTo(chart.data[2][2] - 5, 4);
+    expect(parseFloat(labels()[0].style.left)).toBeCloseTo(chart.data[2][2] - 13, 4);
     expect(parseFloat(labels()[0].style.top)).toBeCloseTo(chart.data[2][3] - 25, 4);
     labels()[0].click();
     expect(labels()).toHaveLength(1);
     dot(0).click();
-    expect(labels().map((l) => l.textContent)).toEqual(['12.3 V']);
+    expect(labels().map((l) => l.firstElementChild?.textContent)).toEqual(['12.3 V']);
     expect(dot(2).style.display).toBe('');
     expect(dot(0).style.display).toBe('none');
   });
@@ -533,9 +540,9 @@ describe('long histories', () => {
 
 describe('legend', () => {
   it.each([
-    ['en', 1, ['Until 12.03 V', '12.03 V until 12.09 V', '12.09 V until 12.51 V', 'from 12.55 V']],
-    ['de', '0', ['Bis 6.01 V', '6.01 V bis 6.05 V', '6.05 V bis 6.25 V', 'bis 6.30 V']],
-    ['en', 2, ['Until 24.04 V', '24.04 V until 24.19 V', '24.19 V until 25.00 V', 'from 25.05 V']],
+    ['en', 1, ['Until 12.03 V', '12.03 V until 12.09 V', '12.09 V until 12.51 V', 'from 12.51 V']],
+    ['de', '0', ['Bis 6.01 V', '6.01 V bis 6.05 V', '6.05 V bis 6.25 V', 'ab 6.25 V']],
+    ['en', 2, ['Until 24.04 V', '24.04 V until 24.19 V', '24.19 V until 25.00 V', 'from 25.00 V']],
   ] as const)('%s, class %s', (language, voltType, texts) => {
     const { chart, h } = chartFor(record({ voltType }));
     h.app.language = language;
@@ -547,7 +554,7 @@ describe('legend', () => {
   });
 
   it('class "?" keeps the texts; the page starts with the 12 V German texts', () => {
-    const start = ['Bis 12.03 V', '12.03 V bis 12.09 V', '12.09 V bis 12.51 V', 'bis 12.55 V'];
+    const start = ['Bis 12.03 V', '12.03 V bis 12.09 V', '12.09 V bis 12.51 V', 'ab 12.51 V'];
     const { chart } = chartFor(record());
     chart.refreshLegend(record({ voltType: '?' }));
     const shown = Array.from(document.querySelectorAll('#legend .legend-text')).map(
@@ -607,7 +614,7 @@ describe('reading the chart at a glance', () => {
     dots()
       .find((d) => d.dataset.index === '2')
       ?.click();
-    expect(labels().map((l) => l.textContent)).toEqual(['11.7 V']);
+    expect(labels().map((l) => l.firstElementChild?.textContent)).toEqual(['11.7 V']);
   });
 
   it.each([
@@ -745,5 +752,24 @@ describe('dragging the chart', () => {
     pointer('pointerup', 101, again);
     again.click();
     expect(labels()).toHaveLength(1);
+  });
+});
+
+describe('the value label and the silent mark', () => {
+  it.each([
+    ['de', new Date(2027, 0, 2, 9, 5).getTime(), '2.1. 09:05'],
+    ['en', new Date(2027, 0, 2, 9, 5).getTime(), '2 Jan 09:05'],
+    ['en', new Date(2026, 11, 31, 23, 59).getTime(), '31 Dec 23:59'],
+  ] as const)('a reading in %s at %s reads "%s"', (language, time, text) => {
+    expect(readingMoment(time, language)).toBe(text);
+  });
+
+  it.each([
+    [0, 0],
+    [86_399_999, 0],
+    [86_400_000, 1],
+    [3.5 * 86_400_000, 3],
+  ])('%s ms without a reading is %s days', (ms, days) => {
+    expect(silentDays(1_000_000, 1_000_000 + ms)).toBe(days);
   });
 });

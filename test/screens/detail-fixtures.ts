@@ -95,6 +95,9 @@ export function harness(records: DeviceRecord[] = [], language: Language = 'en')
     startScan: () => undefined,
     enable: () => undefined,
     deleteDevice: () => undefined,
+    undoDelete: () => false,
+    askPermissionAgain: () => undefined,
+    openLocationSettings: () => undefined,
     rename(key: string, name: string) {
       const r = devices.get(key);
       if (r !== undefined) r.name = name;

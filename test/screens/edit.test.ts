@@ -90,7 +90,7 @@ describe('save', () => {
     expect(r.voltType).toBe('1');
     expect(h.app.deviceValuesChanged).toBe(true);
     expect(rowName.textContent).toBe('<i>Van</i>');
-    expect(rowName.children).toHaveLength(0);
+    expect(rowName.querySelector(':not(.name-head, .name-tail)')).toBeNull();
     expect(h.refresh).toHaveBeenCalledTimes(1);
     expect(r.scans).toEqual([]);
     expect(r.imageURI).toBe('img/cardummy.jpg');
@@ -262,5 +262,25 @@ describe('fitting the big pictures', () => {
     expect(edit.style.visibility).toBe('');
     expect(edit.style.width).toBe('110px');
     expect(edit.style.top).toBe('-55px');
+  });
+});
+
+describe('a name typed and not saved', () => {
+  it('stays as a draft of its battery while the user steps to another and back', () => {
+    const { screen } = setup();
+    const a = record({ address: 'AA:00:00:00:00:01', name: 'A' });
+    const b = record({ address: 'AA:00:00:00:00:02', name: 'B' });
+    const field = $<HTMLInputElement>('#device-name');
+    screen.fillEditFields(a);
+    field.value = 'Alpha typed';
+    screen.fillEditFields(b);
+    expect(field.value).toBe('B');
+    screen.fillEditFields(a);
+    expect(field.value).toBe('Alpha typed');
+    // once saved, the record's own name is shown again
+    field.value = 'A';
+    screen.fillEditFields(b);
+    screen.fillEditFields(a);
+    expect(field.value).toBe('A');
   });
 });

@@ -2,7 +2,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { HttpClient } from '../../src/platform/types';
 import { buildExportBody } from '../../src/screens/export-form';
-import { FAILURE_MESSAGE } from '../../src/screens/export';
+import { FAILURE_MESSAGES } from '../../src/screens/export';
+
+const FAILURE_MESSAGE = FAILURE_MESSAGES.en;
 import { SENT_NOTICE_MS, maskAddress } from '../../src/screens/export-feedback';
 import { Ui } from '../../src/screens/ui';
 import { makeFakePlatform, type FakePlatform } from '../helpers/fake-platform';
@@ -246,14 +248,17 @@ describe('what a send tells the user', () => {
   });
 
   it.each([
-    ['HTTP 503', 503],
-    ['HTTP 400', 400],
-    ['Failed to fetch', undefined],
-  ])('every other failure (%s) stays "Service not available"', (reason, status) => {
+    ['HTTP 503', 503, 'en', 'Service not available'],
+    ['HTTP 400', 400, 'en', 'Service not available'],
+    ['Failed to fetch', undefined, 'en', 'Service not available'],
+    ['HTTP 503', 503, 'de', 'Dienst nicht erreichbar'],
+    ['Failed to fetch', undefined, 'de', 'Dienst nicht erreichbar'],
+  ] as const)('every other failure (%s) in %s says "%s"', (reason, status, lang, text) => {
+    app.language = lang;
     field().value = 'anna@';
     press('#send-email');
     posts[0].fail(reason, status);
-    expect(fake.dialogs).toEqual(['Service not available']);
+    expect(fake.dialogs).toEqual([text]);
   });
 
   it.each([

@@ -31,6 +31,7 @@ describe('search text', () => {
     ['RAD', ['FAHRRAD']],
     ['Vehicelsearch', ['Fahrzeug 1', 'FAHRRAD', 'Boot', 'Fahrzeugsuche-Halle']],
     ['Fahrzeugsuche', ['Fahrzeug 1', 'FAHRRAD', 'Boot', 'Fahrzeugsuche-Halle']],
+    ['Vehicle search', ['Fahrzeug 1', 'FAHRRAD', 'Boot', 'Fahrzeugsuche-Halle']],
     ['fahrzeugsuche', ['Fahrzeugsuche-Halle']],
     ['', ['Fahrzeug 1', 'FAHRRAD', 'Boot', 'Fahrzeugsuche-Halle']],
     ['xyz', []],
@@ -52,13 +53,17 @@ describe('search text', () => {
 
   it('focus clears the placeholder, leaving empty restores it; neither filters', () => {
     const { ui } = frame({ records: [rec({ name: 'Boot' })] });
-    ui.applyLanguage('en');
     const field = $<HTMLInputElement>('#textsearch');
+    ui.applyLanguage('de');
     expect(field.value).toBe('Fahrzeugsuche');
+    ui.applyLanguage('en');
+    expect(field.value).toBe('Vehicle search');
     $('#filter-button').click();
     field.dispatchEvent(new Event('focus'));
     expect(field.value).toBe('');
     field.dispatchEvent(new Event('blur'));
+    expect(field.value).toBe('Vehicle search');
+    ui.applyLanguage('de');
     expect(field.value).toBe('Fahrzeugsuche');
     field.value = 'bo';
     field.dispatchEvent(new Event('focus'));

@@ -58,6 +58,16 @@ export class FakeApp implements AppPort {
     this.calls.push(`deleteDevice ${address}`);
     this.devices.delete(deviceKey(address));
   }
+  askPermissionAgain(): void {
+    this.calls.push('askPermissionAgain');
+  }
+  openLocationSettings(): void {
+    this.calls.push('openLocationSettings');
+  }
+  undoDelete(key: string): boolean {
+    this.calls.push(`undoDelete ${key}`);
+    return false;
+  }
   markChanged(): void {
     this.deviceValuesChanged = true;
   }

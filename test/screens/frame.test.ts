@@ -93,7 +93,7 @@ describe('language', () => {
     expect(shownText($('#filter-clear'))).toBe('reset filter');
     ui.applyLanguage('de');
     expect(document.body.className.split(' ').sort()).toEqual(['devices', 'german']);
-    expect(shownText($('#filter-clear'))).toBe('Filter zurücksetzten');
+    expect(shownText($('#filter-clear'))).toBe('Filter zurücksetzen');
     expect(shownText($('#nosenders'))).toBe('Keine Sender in Reichweite');
     expect(log).toContain('export.applyLanguage de');
     ui.applyLanguage('en');
@@ -172,6 +172,8 @@ describe('screen changes', () => {
     log.length = 0;
     $('#calendarview .edit-inactive').click();
     expect(log).toEqual([
+      // filled as the record is at the time of the edit
+      'fillEditFields Alpha',
       'hideBigImages',
       'refreshStrip Alpha',
       'giveEditPicture img/cardummy.jpg',

@@ -82,7 +82,7 @@ describe('battery strip refresh', () => {
       expect(names).toHaveLength(3);
       for (const name of names) {
         expect(name.textContent).toBe('<b>Boot</b>'); // plain text
-        expect(name.children).toHaveLength(0);
+        expect(name.querySelector(':not(.name-head, .name-tail)')).toBeNull();
         expect(name.classList.contains(state)).toBe(true);
       }
       expect(all('.devices-volt').map((e) => e.textContent)).toEqual([text, text, text]);
@@ -96,7 +96,7 @@ describe('battery strip refresh', () => {
     r.volt = 12.0;
     screen.refreshStrip(r);
     const name = $('#gaugeview .device-nav-name');
-    expect([...name.classList].sort()).toEqual(['device-nav-name', 'fullydischarged']);
+    expect([...name.classList].sort()).toEqual(['device-nav-name', 'fullydischarged', 'name-cut']);
   });
 });
 
@@ -132,8 +132,8 @@ describe('gauge refresh', () => {
     const { screen, g, r } = setup(record({ status: 'out of reach' }), 'de');
     screen.refreshGauge(r);
     expect($('#chargingstate').textContent).toBe('teil geladen');
-    expect($('#status').textContent).toBe('getrennt');
-    expect($('#status').classList.contains('disconnected')).toBe(true);
+    expect($('#status').textContent).toBe('nicht in Reichweite');
+    expect([...$('#status').classList]).toEqual(['away']);
     expect(g.updates.at(-1)?.title).toBe('teil geladen');
   });
 
@@ -160,6 +160,7 @@ describe('gauge refresh', () => {
       { volt: 12.4 },
       'en',
       { value: '12.40 V', caption: '3 min ago', beyond: null, stale: false },
+      { beyondWords: '', beyondGood: false },
       '3 min ago',
     ],
     [
@@ -167,13 +168,32 @@ describe('gauge refresh', () => {
       { volt: 16.2, minutes: 30 },
       'de',
       { value: '16.20 V', caption: 'vor 30 Min.', beyond: 'over', stale: true },
+      // over-voltage is no charged state: the mark stays the warning one
+      { beyondWords: 'über der Skala', beyondGood: false },
       'vor 30 Min., über der Skala',
+    ],
+    [
+      'a 12 V battery on the alternator at 14.16 V',
+      { volt: 14.16 },
+      'en',
+      { value: '14.16 V', caption: '3 min ago', beyond: 'over', stale: false },
+      { beyondWords: 'above the scale', beyondGood: true },
+      '3 min ago, above the scale',
+    ],
+    [
+      'a charged 6 V battery at 6.35 V',
+      { volt: 6.35, voltType: 0 },
+      'de',
+      { value: '6.35 V', caption: 'vor 3 Min.', beyond: 'over', stale: false },
+      { beyondWords: 'über der Skala', beyondGood: true },
+      'vor 3 Min., über der Skala',
     ],
     [
       '11.5 V on 12 V',
       { volt: 11.5 },
       'en',
       { value: '11.50 V', caption: '3 min ago', beyond: 'under', stale: false },
+      { beyondWords: 'below the scale', beyondGood: false },
       '3 min ago, below the scale',
     ],
     [
@@ -181,15 +201,17 @@ describe('gauge refresh', () => {
       { volt: '?' as const },
       'en',
       { value: '–', caption: 'no reading yet', beyond: null, stale: false },
+      { beyondWords: '', beyondGood: false },
       'no reading yet',
     ],
-  ] as const)('the readout: %s', (_, fields, language, shown, label) => {
+  ] as const)('the readout: %s', (_, fields, language, shown, mark, label) => {
     const minutes = 'minutes' in fields ? fields.minutes : 3;
-    const r = record({ volt: fields.volt });
+    const voltType = 'voltType' in fields ? fields.voltType : 1;
+    const r = record({ volt: fields.volt, voltType });
     const { screen, g, h } = setup(r, language);
     r.time = h.now.value - minutes * 60_000;
     screen.refreshGauge(r);
-    expect(g.readouts.at(-1)).toEqual({ ...shown, label });
+    expect(g.readouts.at(-1)).toEqual({ ...shown, ...mark, label });
   });
 
   it.each([
@@ -214,16 +236,21 @@ describe('gauge refresh', () => {
     },
   );
 
-  it('a status without a look keeps the look; an unknown status reads as out of reach', () => {
+  it('a sensor away reads "not in reach" in the quiet look, whatever its stored status', () => {
     const { screen, r } = setup();
     screen.refreshGauge(r);
+    expect([...$('#status').classList]).toEqual(['receiving']);
     r.status = 'disconnected';
     screen.refreshGauge(r);
-    expect($('#status').textContent).toBe('disconnected');
-    expect($('#status').classList.contains('receiving')).toBe(true);
+    expect($('#status').textContent).toBe('not in reach');
+    expect([...$('#status').classList]).toEqual(['away']);
     r.status = 'weird';
     screen.refreshGauge(r);
-    expect($('#status').textContent).toBe('disconnected');
+    expect($('#status').textContent).toBe('not in reach');
+    r.status = 'error';
+    screen.refreshGauge(r);
+    expect($('#status').textContent).toBe('no connection');
+    expect([...$('#status').classList]).toEqual(['away']);
     r.status = 'found';
     screen.refreshGauge(r);
     expect($('#status').textContent).toBe('inreach');

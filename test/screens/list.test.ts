@@ -80,7 +80,7 @@ describe('rows', () => {
     ui.list.setThumb(ka, 'data:image/jpeg;base64,AAAA');
     const name = $(`[data-key="${ka}"] .device-name`);
     expect(name.textContent).toBe('<i>Van</i>');
-    expect(name.children).toHaveLength(0);
+    expect(name.querySelector(':not(.name-head, .name-tail)')).toBeNull();
     expect($(`[data-key="${ka}"] .deviceimagelist`).getAttribute('src')).toBe(
       'data:image/jpeg;base64,AAAA',
     );
@@ -121,9 +121,13 @@ describe('rows', () => {
 
   it.each([
     ['subscribedResult', 'empfange', 'receiving', 'receiving'],
-    ['out of reach', 'getrennt', 'disconnected', 'disconnected'],
-    ['disconnected', 'getrennt', 'disconnected', ''],
-    ['something new', 'getrennt', 'disconnected', ''],
+    ['resting', 'im Wechsel', 'read in turn', 'inturn'],
+    // away is no fault: said plainly, in a quiet colour, whatever the stored status
+    ['out of reach', 'nicht in Reichweite', 'not in reach', 'away'],
+    ['disconnected', 'nicht in Reichweite', 'not in reach', 'away'],
+    ['closed', 'nicht in Reichweite', 'not in reach', 'away'],
+    ['something new', 'nicht in Reichweite', 'not in reach', 'away'],
+    ['error', 'keine Verbindung', 'no connection', 'away'],
   ])('status %s shows %s / %s with class "%s"', (status, de, en, cls) => {
     const r = rec({ status });
     const { ui, app } = frame({ records: [r] });

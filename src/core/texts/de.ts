@@ -11,6 +11,8 @@ export const de: Texts = {
     triesFollow: (n) => `noch ${n} ${n === 1 ? 'Versuch folgt' : 'Versuche folgen'}`,
   },
   status: {
+    away: 'nicht in Reichweite',
+    noLink: 'keine Verbindung',
     disconnected: 'getrennt',
     inreach: 'in Reichweite',
     connected: 'verbunden',
@@ -25,16 +27,32 @@ export const de: Texts = {
     charged: 'geladen',
   },
   legend: [
-    ['Bis 6.01 V', '6.01 V bis 6.05 V', '6.05 V bis 6.25 V', 'bis 6.30 V'],
-    ['Bis 12.03 V', '12.03 V bis 12.09 V', '12.09 V bis 12.51 V', 'bis 12.55 V'],
-    ['Bis 24.04 V', '24.04 V bis 24.19 V', '24.19 V bis 25.00 V', 'bis 25.05 V'],
+    ['Bis 6.01 V', '6.01 V bis 6.05 V', '6.05 V bis 6.25 V', 'ab 6.25 V'],
+    ['Bis 12.03 V', '12.03 V bis 12.09 V', '12.09 V bis 12.51 V', 'ab 12.51 V'],
+    ['Bis 24.04 V', '24.04 V bis 24.19 V', '24.19 V bis 25.00 V', 'ab 25.00 V'],
   ],
   grey: {
     noReading: 'noch kein Messwert',
     noClass: 'Spannungsklasse unbekannt',
     outOfRange: (cls) => `außerhalb des ${cls}-V-Bereichs`,
   },
+  /** the search field's placeholder */
+  filter: { search: 'Fahrzeugsuche' },
+  /** why the list stays empty when Bluetooth was refused, and its fix */
+  refused: {
+    phone:
+      'Vantello darf Bluetooth nicht nutzen: die Berechtigung wurde abgelehnt. Ohne sie findet die App keine Sensoren.',
+    browser:
+      'Dieser Browser hat Vantello Bluetooth verweigert. Erlauben Sie es in den Website-Einstellungen des Browsers und laden Sie die Seite neu.',
+    askAgain: 'Erneut fragen',
+  },
+  chart: {
+    silent: (days: number): string => `seit ${days} ${days === 1 ? 'Tag' : 'Tagen'} kein Messwert`,
+  },
   list: {
+    nameIt: 'Namen geben',
+    deleted: 'Gelöscht – ',
+    undo: 'Rückgängig',
     noSenders: 'Keine Sender in Reichweite',
     delete: 'Löschen',
     noRecentReading: ', keine aktuelle Messung',
@@ -64,6 +82,7 @@ export const de: Texts = {
     unknown: 'unbekannt',
   },
   exportPanel: {
+    unavailable: 'Dienst nicht erreichbar',
     placeholder: 'E-Mail Adresse',
     send: 'E-Mail versenden',
     sending: 'schicke Daten',
@@ -106,6 +125,7 @@ export const de: Texts = {
     recoveredTitle: 'Vantello',
     lostLine: 'Sensor verloren',
     lowLine: (t) => `Spannung zu niedrig (unter${t})`,
+    recoveringLine: (min, v) => `war niedrig – endet nach ${min} Min. über ${v} V`,
     rowLow: 'Warnung: Spannung niedrig',
     rowLost: 'Warnung: Sensor verloren',
     heading: 'Warnungen',

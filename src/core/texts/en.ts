@@ -13,6 +13,8 @@ export const en = {
   },
   /** link status groups, as the list shows them */
   status: {
+    away: 'not in reach',
+    noLink: 'no connection',
     disconnected: 'disconnected',
     inreach: 'inreach',
     connected: 'connected',
@@ -27,11 +29,11 @@ export const en = {
     partiallycharged: 'partially charged',
     charged: 'charged',
   },
-  /** chart legend per class, in band order; the fourth names the gauge maximum */
+  /** chart legend per class, in band order; the fourth names where charged begins */
   legend: [
-    ['Until 6.01 V', '6.01 V until 6.05 V', '6.05 V until 6.25 V', 'from 6.30 V'],
-    ['Until 12.03 V', '12.03 V until 12.09 V', '12.09 V until 12.51 V', 'from 12.55 V'],
-    ['Until 24.04 V', '24.04 V until 24.19 V', '24.19 V until 25.00 V', 'from 25.05 V'],
+    ['Until 6.01 V', '6.01 V until 6.05 V', '6.05 V until 6.25 V', 'from 6.25 V'],
+    ['Until 12.03 V', '12.03 V until 12.09 V', '12.09 V until 12.51 V', 'from 12.51 V'],
+    ['Until 24.04 V', '24.04 V until 24.19 V', '24.19 V until 25.00 V', 'from 25.00 V'],
   ] as readonly [Legend, Legend, Legend],
   /** what is true of a battery without a charging state */
   grey: {
@@ -39,7 +41,23 @@ export const en = {
     noClass: 'voltage class unknown',
     outOfRange: (cls: string): string => `outside the ${cls} V range`,
   },
+  /** the search field's placeholder */
+  filter: { search: 'Vehicle search' },
+  /** why the list stays empty when Bluetooth was refused, and its fix */
+  refused: {
+    phone:
+      'Vantello may not use Bluetooth: the permission was refused. Without it the app finds no sensors.',
+    browser:
+      "This browser refused Bluetooth to Vantello. Allow it in the browser's site settings and reload the page.",
+    askAgain: 'Ask again',
+  },
+  chart: {
+    silent: (days: number): string => `no reading for ${days} ${days === 1 ? 'day' : 'days'}`,
+  },
   list: {
+    nameIt: 'Give it a name',
+    deleted: 'Deleted – ',
+    undo: 'Undo',
     noSenders: 'No senders in reach',
     delete: 'Delete',
     noRecentReading: ', no recent reading',
@@ -56,6 +74,7 @@ export const en = {
     unknown: 'unknown',
   },
   exportPanel: {
+    unavailable: 'Service not available',
     placeholder: 'email address',
     send: 'send email',
     sending: 'sending data',
@@ -101,6 +120,8 @@ export const en = {
     recoveredTitle: 'Vantello',
     lostLine: 'Sensor lost',
     lowLine: (t: string): string => `Voltage low (below${t})`,
+    recoveringLine: (min: number, v: string): string =>
+      `was low – clears after ${min} min above ${v} V`,
     rowLow: 'Alert: voltage low',
     rowLost: 'Alert: sensor lost',
     heading: 'Alerts',

@@ -200,7 +200,7 @@ class SvgGauge implements DialGauge {
     );
     const hub = el(doc, 'circle', { cx: C, cy: C, r: 7, fill: '#ccc', stroke: '#777' });
     this.svg.append(this.scale, this.titleText, unit, this.needle, hub);
-    this.readout = new Readout(doc, this.svg);
+    this.readout = new Readout(doc, this.svg, settings.colors.plate);
     surface.append(this.svg);
   }
 
@@ -336,6 +336,13 @@ class SvgGauge implements DialGauge {
   }
 }
 
+/** Beyond-the-scale marks: orange below (flat), the charged band's green above a charged one. */
+const BEYOND_BAD = '#ff8a3d';
+const BEYOND_GOOD = '#41a62a';
+// lighter shades for text on the dark plate, so the words keep their contrast
+const BEYOND_BAD_TEXT = '#ffb27a';
+const BEYOND_GOOD_TEXT = '#7fd46a';
+
 /** Triangle just beyond an end of the scale, pointing away from it: the over / under mark. */
 function beyondMark(deg: number, direction: 1 | -1): string {
   const [tx, ty] = polar(deg + direction * 14, R_BAND);
@@ -353,6 +360,7 @@ class Readout {
   private readonly figure: SVGTSpanElement;
   private readonly unit: SVGTSpanElement;
   private readonly caption: SVGTextElement;
+  private readonly words: SVGTextElement;
   private readonly over: SVGPathElement;
   private readonly under: SVGPathElement;
   private shown: GaugeReadout | null = null;
@@ -360,8 +368,21 @@ class Readout {
   constructor(
     doc: Document,
     private readonly svg: SVGSVGElement,
+    plateColour: string,
   ) {
     const font = 'Arial, sans-serif';
+    // The needle passes under the figures, never across them: a plate of the dial's own colour
+    // lies over it where the figures stand. Its sweep stays clear of the plate's top (the hub).
+    const plate = el(doc, 'rect', {
+      class: 'dial-readout-plate',
+      x: 62,
+      y: 107,
+      width: 76,
+      height: 46,
+      rx: 10,
+      fill: plateColour,
+      'fill-opacity': 0.92,
+    });
     this.value = el(doc, 'text', {
       class: 'dial-readout',
       x: C,
@@ -383,10 +404,20 @@ class Readout {
       'font-size': 9.5,
       fill: '#c8cbd0',
     });
-    const mark = { fill: '#ff8a3d', stroke: '#fff', 'stroke-width': 0.8, visibility: 'hidden' };
+    this.words = el(doc, 'text', {
+      class: 'dial-readout-beyond',
+      x: C,
+      // above the hub: a reading beyond the scale puts the needle at an end, pointing down
+      y: 85,
+      'text-anchor': 'middle',
+      'font-family': font,
+      'font-size': 9.5,
+      'font-weight': 700,
+    });
+    const mark = { fill: BEYOND_BAD, stroke: '#fff', 'stroke-width': 0.8, visibility: 'hidden' };
     this.over = el(doc, 'path', { class: 'dial-over', d: beyondMark(150, 1), ...mark });
     this.under = el(doc, 'path', { class: 'dial-under', d: beyondMark(-150, -1), ...mark });
-    svg.append(this.over, this.under, this.value, this.caption);
+    svg.append(plate, this.over, this.under, this.value, this.caption, this.words);
   }
 
   show(next: GaugeReadout): void {
@@ -398,12 +429,18 @@ class Readout {
       this.unit.textContent = unit ? 'V' : '';
     }
     if (was?.caption !== next.caption) this.caption.textContent = next.caption;
-    const colour = next.beyond !== null ? '#ffb27a' : next.stale ? '#9a9da3' : '#fff';
+    const markColour = next.beyondGood ? BEYOND_GOOD : BEYOND_BAD;
+    const textColour = next.beyondGood ? BEYOND_GOOD_TEXT : BEYOND_BAD_TEXT;
+    const colour = next.beyond !== null ? textColour : next.stale ? '#9a9da3' : '#fff';
     if (this.value.getAttribute('fill') !== colour) this.value.setAttribute('fill', colour);
     if (was?.beyond !== next.beyond) {
       this.over.setAttribute('visibility', next.beyond === 'over' ? 'visible' : 'hidden');
       this.under.setAttribute('visibility', next.beyond === 'under' ? 'visible' : 'hidden');
     }
+    for (const mark of [this.over, this.under])
+      if (mark.getAttribute('fill') !== markColour) mark.setAttribute('fill', markColour);
+    if (was?.beyondWords !== next.beyondWords) this.words.textContent = next.beyondWords;
+    if (this.words.getAttribute('fill') !== textColour) this.words.setAttribute('fill', textColour);
     // the dial's name (its value and title) is the configuration's; the readout adds the rest
     if (was?.label !== next.label) this.svg.setAttribute('aria-description', next.label);
     this.shown = { ...next };

@@ -190,6 +190,8 @@ describe('SVG dial', () => {
       value: '12.48 V',
       caption: '3 min ago',
       beyond: null,
+      beyondWords: '',
+      beyondGood: false,
       stale: false,
       label: '12.48 V, 3 min ago',
       ...over,
@@ -218,6 +220,20 @@ describe('SVG dial', () => {
       gauge.setReadout?.(readout());
       expect([visible('dial-over'), visible('dial-under')]).toEqual(['hidden', 'hidden']);
       expect(value().getAttribute('fill')).toBe('#fff');
+    });
+
+    it.each([
+      ['a charged battery above the scale', true, '#41a62a'],
+      ['a flat one below it', false, '#ff8a3d'],
+    ] as const)('%s: the mark in its colour, with words', (_, good, colour) => {
+      const words = good ? 'above the scale' : 'below the scale';
+      const beyond = good ? 'over' : 'under';
+      gauge.setReadout?.(readout({ beyond, beyondWords: words, beyondGood: good }));
+      expect(surface.querySelector(`.dial-${beyond}`)?.getAttribute('fill')).toBe(colour);
+      expect(texts('dial-readout-beyond')).toEqual([words]);
+      const fill = value().getAttribute('fill');
+      expect(surface.querySelector('.dial-readout-beyond')?.getAttribute('fill')).toBe(fill);
+      expect(fill).toBe(good ? '#7fd46a' : '#ffb27a');
     });
 
     it('a readout that changes nothing touches nothing', () => {
