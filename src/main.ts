@@ -5,7 +5,7 @@ import { App } from './link/app';
 import { openBrowserPlatform } from './platform/browser';
 import { createBrowserClock } from './platform/browser/clock';
 import { createSvgGauge } from './platform/browser/gauge-svg';
-import { createBrowserPictures } from './platform/browser/pictures';
+import { lazyBrowserPictures } from './platform/browser/lazy-pictures';
 import { isNativeShell } from './platform/capacitor/detect';
 import { registerOfflineWorker } from './platform/browser/offline';
 import {
@@ -47,7 +47,7 @@ async function start(win: Window): Promise<void> {
       central: null,
       ...(notices === null ? {} : { notifier: notices }),
       createGauge: createSvgGauge,
-      pictures: createBrowserPictures(win.document),
+      pictures: lazyBrowserPictures(win.document),
       osVersion: settings.osVersion,
     }),
   ]);

@@ -5,7 +5,7 @@
 
 import type { AppPort, TraceListener, TraceLogPort } from '../link/ports';
 import { byId, el, setText, show } from './dom';
-import { ID } from './ids';
+import { CLASS, ID } from './ids';
 
 /** Height of one log row, px; the style sheet gives `.log-row` the same. */
 export const ROW_HEIGHT_PX = 18;
@@ -51,9 +51,11 @@ export class DebugConsole implements TraceListener {
     close.type = 'button';
     close.id = ID.debugClose;
     close.textContent = '×';
-    close.setAttribute('aria-label', 'Close');
     close.dataset.labelDe = 'Schließen';
     close.dataset.labelEn = 'Close';
+    // the page may have taken its language before this panel was built
+    const german = doc.body.classList.contains(CLASS.german);
+    close.setAttribute('aria-label', german ? close.dataset.labelDe : close.dataset.labelEn);
     close.addEventListener('click', () => show(this.panel, false));
     this.panel.append(close);
     this.wrapper.addEventListener('scroll', () => this.renderWindow(), { passive: true });

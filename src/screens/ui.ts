@@ -26,7 +26,7 @@ import type { Platform, TimerHandle } from '../platform/types';
 import { AlertScreens } from './alerts';
 import type { InsightScreens } from './insight';
 import { rowModeWord } from './insight-row';
-import { DebugConsole } from './console';
+import type { DebugConsole } from './console';
 import type { ActiveView, DetailScreens, ExportPanel, NavState, ScreenContext } from './contracts';
 import { bindDemoMark } from './demo-mark';
 import { createDetailScreens } from './detail';
@@ -54,7 +54,11 @@ export interface UiOptions {
   createDetail?: (ctx: ScreenContext) => DetailScreens;
   createExport?: (ctx: ScreenContext) => ExportPanel;
   createFiles?: (ctx: ScreenContext) => FilesPanel;
+  createConsole?: (doc: Document, app: AppPort) => ConsolePanel;
 }
+
+/** What the frame asks of the diagnostic console. */
+export type ConsolePanel = Pick<DebugConsole, 'toggle' | 'refreshStatus'>;
 
 export class Ui implements UiPort {
   readonly nav: NavState = { activeView: ID.devices, activeDevice: 0 };
@@ -76,7 +80,7 @@ export class Ui implements UiPort {
   readonly filesPanel: FilesPanel;
   readonly list: BatteryList;
   readonly filter: Filter;
-  readonly console: DebugConsole;
+  readonly console: ConsolePanel;
   readonly noMatch: NoMatch;
   readonly alertScreens: AlertScreens | null;
   private readonly undo: UndoNotice;
@@ -157,7 +161,7 @@ export class Ui implements UiPort {
       rows: this.list,
       refresh: () => this.updateDevicesView(false),
     };
-    this.console = new DebugConsole(doc, app.trace, app);
+    this.console = (options.createConsole ?? lazyConsole)(doc, app);
     this.detail = (options.createDetail ?? createDetailScreens)(this.ctx);
     this.exportPanel = (options.createExport ?? createExportPanel)(this.ctx);
     const alerts = app.alerts;
@@ -765,5 +769,26 @@ function lazyFilesPanel(ctx: ScreenContext): FilesPanel {
         .then((m) => m.createFilesPanel(ctx).bind())
         .catch((e: unknown) => console.warn('Vantello: the files strip could not load:', e));
     },
+  };
+}
+
+/**
+ * The diagnostic console comes in a chunk of its own, fetched at once after start-up. The trace
+ * log keeps every entry meanwhile, and a tap on the logo before the chunk is in is kept for it.
+ */
+function lazyConsole(doc: Document, app: AppPort): ConsolePanel {
+  let real: ConsolePanel | null = null;
+  let toggles = 0;
+  import('./console')
+    .then((m) => {
+      const loaded = new m.DebugConsole(doc, app.trace, app);
+      real = loaded;
+      loaded.refreshStatus();
+      if (toggles % 2 === 1) loaded.toggle();
+    })
+    .catch((e: unknown) => console.warn('Vantello: the console could not load:', e));
+  return {
+    toggle: () => (real === null ? void toggles++ : real.toggle()),
+    refreshStatus: () => real?.refreshStatus(),
   };
 }

@@ -6,6 +6,7 @@ import type { DeviceMap, DeviceRecord, Language } from '../../src/core/types';
 import type { AppPort, RestoreHow } from '../../src/link/ports';
 import { TraceLog } from '../../src/link/trace';
 import type { DetailScreens, ExportPanel } from '../../src/screens/contracts';
+import { DebugConsole } from '../../src/screens/console';
 import { Ui } from '../../src/screens/ui';
 import { makeFakePlatform, type FakePlatform } from '../helpers/fake-platform';
 import type { ScriptedCentral } from '../helpers/fake-central';
@@ -159,6 +160,7 @@ export function frame(options: { records?: DeviceRecord[]; initialize?: boolean 
   const ui = new Ui(document, app, fake.platform, {
     createDetail: () => recordingDetail(log),
     createExport: () => exportPanel,
+    createConsole: (doc, port) => new DebugConsole(doc, port.trace, port),
   });
   if (options.initialize !== false) {
     ui.initialize();
