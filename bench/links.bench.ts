@@ -13,7 +13,7 @@ import { MAX_BACKOFF_MS, TURN_TIMEOUT_MS } from '../src/link/budget';
 import { CYCLE_MS } from '../src/link/app';
 import { makeApp } from '../test/helpers/app-harness';
 import { FakeClock } from '../test/helpers/fake-clock';
-import { watchReadings } from '../test/helpers/reading-watch';
+import { watchConnects, watchReadings } from '../test/helpers/reading-watch';
 
 const LINK_LIMIT = 7;
 const MINUTES = 30;
@@ -37,22 +37,9 @@ function run(n: number): Figures {
   const clock = new FakeClock();
   const sim = new SimulatedCentral({ clock, seed: 2026, linkLimit: LINK_LIMIT });
   sim.addFleet(n);
-  let connects = 0;
-  let failed = 0;
   const scanStarts: number[] = [];
   // Count at the central's door what the app asks and what it is told.
-  const connect = sim.connect.bind(sim);
-  sim.connect = (ok, fail, params) => {
-    connects++;
-    connect(
-      ok,
-      (r) => {
-        failed++;
-        fail(r);
-      },
-      params,
-    );
-  };
+  const connects = watchConnects(sim);
   // a reading is a notification that reaches the app
   const lastRead = watchReadings(sim, clock);
   const startScan = sim.startScan.bind(sim);
@@ -88,8 +75,8 @@ function run(n: number): Figures {
   return {
     n,
     maxAgeS: Math.round(maxAge / 1000),
-    failedPct: connects === 0 ? 0 : (100 * failed) / connects,
-    connects,
+    failedPct: connects.all === 0 ? 0 : (100 * connects.failed) / connects.all,
+    connects: connects.all,
     scanStartsPer30s: most,
     readAll: keys.every((k) => lastRead.has(k)),
   };
@@ -149,20 +136,7 @@ function runGone(n: number, absences: Absence[], minutes: number): GoneFigures {
   sim.addFleet(n);
   const lastRead = watchReadings(sim, clock);
   const gone = new Set<string>();
-  let connectsToGone = 0;
-  let failed = 0;
-  const connect = sim.connect.bind(sim);
-  sim.connect = (ok, fail, params) => {
-    if (gone.has(params.address)) connectsToGone++;
-    connect(
-      ok,
-      (r) => {
-        failed++;
-        fail(r);
-      },
-      params,
-    );
-  };
+  const connects = watchConnects(sim, (a) => gone.has(a));
   const h = makeApp({ central: sim, clock, refresh: true });
   h.ui.updateDevicesView(true);
   h.ready();
@@ -216,10 +190,10 @@ function runGone(n: number, absences: Absence[], minutes: number): GoneFigures {
   const backRead = readAgain.size === backs.size;
   return {
     maxAgeS: Math.round(maxAge / 1000),
-    connectsToGonePerHour: goneMs === 0 ? 0 : connectsToGone / (goneMs / 3_600_000),
-    connectsPerAbsence: absences.length === 0 ? 0 : connectsToGone / absences.length,
+    connectsToGonePerHour: goneMs === 0 ? 0 : connects.toGone / (goneMs / 3_600_000),
+    connectsPerAbsence: absences.length === 0 ? 0 : connects.toGone / absences.length,
     turnsGivenUp,
-    failedConnects: failed,
+    failedConnects: connects.failed,
     worstBackS: Math.round(worstBack / 1000),
     backRead,
   };

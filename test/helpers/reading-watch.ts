@@ -25,3 +25,28 @@ export function watchReadings(
     );
   return lastRead;
 }
+
+/**
+ * Connect requests of a simulated central, counted at its door: all of them, those to a sensor
+ * that `isGone` says left reach, and those that failed.
+ */
+export function watchConnects(
+  sim: SimulatedCentral,
+  isGone: (address: string) => boolean = () => false,
+): { all: number; toGone: number; failed: number } {
+  const counts = { all: 0, toGone: 0, failed: 0 };
+  const connect = sim.connect.bind(sim);
+  sim.connect = (ok, fail, params) => {
+    counts.all++;
+    if (isGone(params.address)) counts.toGone++;
+    connect(
+      ok,
+      (r) => {
+        counts.failed++;
+        fail(r);
+      },
+      params,
+    );
+  };
+  return counts;
+}

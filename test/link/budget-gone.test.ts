@@ -11,7 +11,7 @@ import { CYCLE_MS } from '../../src/link/app';
 import { SimulatedCentral } from '../../src/platform/simulated/central';
 import { makeApp } from '../helpers/app-harness';
 import { FakeClock } from '../helpers/fake-clock';
-import { watchReadings } from '../helpers/reading-watch';
+import { watchConnects, watchReadings } from '../helpers/reading-watch';
 
 const N = 12;
 const LIMIT = 7;
@@ -29,20 +29,7 @@ function fleetWithGone(places: number[], minutes: number) {
   sim.addFleet(N);
   const lastRead = watchReadings(sim, clock);
   const gone = new Set<string>();
-  let connectsToGone = 0;
-  let failedConnects = 0;
-  const connect = sim.connect.bind(sim);
-  sim.connect = (ok, fail, params) => {
-    if (gone.has(params.address)) connectsToGone++;
-    connect(
-      ok,
-      (r) => {
-        failedConnects++;
-        fail(r);
-      },
-      params,
-    );
-  };
+  const connects = watchConnects(sim, (a) => gone.has(a));
   const h = makeApp({ central: sim, clock, refresh: true });
   h.ui.updateDevicesView(true);
   h.ready();
@@ -75,8 +62,8 @@ function fleetWithGone(places: number[], minutes: number) {
     list,
     worstGapS: worstGap / 1000,
     givenUp,
-    failedConnects,
-    connectsToGone,
+    failedConnects: connects.failed,
+    connectsToGone: connects.toGone,
   };
 }
 

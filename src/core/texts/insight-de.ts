@@ -1,6 +1,7 @@
 // The insight's texts in German, apart from the catalogue: they come with the insight's
 // screens, after start-up, and cost the start-up code nothing.
 
+import { de } from './de';
 import type { InsightTexts } from './insight-en';
 
 export const insightDe: InsightTexts = {
@@ -53,19 +54,6 @@ export const insightDe: InsightTexts = {
   fallsSoon: (v) => `Fällt ${v} V am Tag: bald nachladen`,
   falls: (v, days) => `Fällt ${v} V am Tag: noch etwa ${days} ${days === 1 ? 'Tag' : 'Tage'}`,
   start_: (when, v) => `Start ${when}, tiefster Wert ${v} V`,
-  months: [
-    'Jan.',
-    'Feb.',
-    'März',
-    'Apr.',
-    'Mai',
-    'Juni',
-    'Juli',
-    'Aug.',
-    'Sept.',
-    'Okt.',
-    'Nov.',
-    'Dez.',
-  ],
+  months: de.glance.months,
   day: (d, month, hm) => `${d}. ${month} ${hm}`,
 };

@@ -1,6 +1,8 @@
 // The insight's texts in English, apart from the catalogue: they come with the insight's
 // screens, after start-up, and cost the start-up code nothing.
 
+import { en } from './en';
+
 export const insightEn = {
   heading: 'What the voltage says',
   chemistry: 'Battery type',
@@ -55,7 +57,7 @@ export const insightEn = {
   falls: (v: string, days: number): string =>
     `Falls ${v} V a day: about ${days} ${days === 1 ? 'day' : 'days'} left`,
   start_: (when: string, v: string): string => `Start ${when}, lowest ${v} V`,
-  months: ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'],
+  months: en.glance.months,
   /** a start on another day than today: day, month (0–11), "07:42" */
   day: (d: number, month: string, hm: string): string => `${d} ${month} ${hm}`,
 };
