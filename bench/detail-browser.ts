@@ -58,6 +58,38 @@ export function serve(dir: string): Promise<{ server: Server; url: string }> {
   );
 }
 
+/**
+ * The built app (as `npm run build` makes it) in a fresh folder, with the bench pages `inputs`
+ * (name → file under bench/pages/) built beside it under `bench/`, so both read one origin's
+ * storage. Returns the folder.
+ */
+export async function buildAppWithPages(
+  prefix: string,
+  inputs: Record<string, string>,
+): Promise<string> {
+  const out = mkdtempSync(join(tmpdir(), `vantello-${prefix}-bench-`));
+  execFileSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  const input: Record<string, string> = {};
+  for (const [name, file] of Object.entries(inputs))
+    input[name] = resolve(ROOT, 'bench/pages', file);
+  await build({
+    root: ROOT,
+    configFile: false,
+    base: './',
+    logLevel: 'error',
+    build: {
+      outDir: join(out, 'bench'),
+      emptyOutDir: false,
+      target: 'es2022',
+      rollupOptions: { input },
+    },
+  });
+  return out;
+}
+
 export interface BenchPage {
   page: Page;
   /** one page per query asked for, each in a context of its own; `page` is the first */

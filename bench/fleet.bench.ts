@@ -10,10 +10,7 @@
 //          while the list scrolls 3 × 6000 px, against the same scroll of the bare page.
 // Run: npx tsx bench/fleet.bench.ts [500x1w|500x1y|50x3y …]
 
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { rmSync } from 'node:fs';
 import {
   chromium,
   type Browser,
@@ -21,11 +18,9 @@ import {
   type CDPSession,
   type Page,
 } from 'playwright-core';
-import { build } from 'vite';
-import { chromiumPath, median, serve } from './detail-browser';
+import { buildAppWithPages, chromiumPath, median, serve } from './detail-browser';
 import { SHAPES, type Shape } from './fleet-data';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const PASSES = 15;
 const WARM_PASSES = 3;
 const STARTS = 3;
@@ -240,28 +235,7 @@ async function shapeFigures(browser: Browser, url: string, shape: Shape, index: 
 
 const wanted = process.argv.slice(2);
 const shapes = SHAPES.filter((s) => wanted.length === 0 || wanted.includes(s.label));
-const out = mkdtempSync(join(tmpdir(), 'vantello-fleet-bench-'));
-execFileSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
-  cwd: ROOT,
-  stdio: 'inherit',
-});
-await build({
-  root: ROOT,
-  configFile: false,
-  base: './',
-  logLevel: 'error',
-  build: {
-    outDir: join(out, 'bench'),
-    emptyOutDir: false,
-    target: 'es2022',
-    rollupOptions: {
-      input: {
-        fleet: resolve(ROOT, 'bench/pages/fleet.html'),
-        heads: resolve(ROOT, 'bench/pages/fleet-heads.html'),
-      },
-    },
-  },
-});
+const out = await buildAppWithPages('fleet', { fleet: 'fleet.html', heads: 'fleet-heads.html' });
 const { server, url } = await serve(out);
 const browser = await chromium.launch({
   executablePath: chromiumPath(),

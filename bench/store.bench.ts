@@ -4,19 +4,13 @@
 // that fleet stored, against a bare page that only reads and parses the same stored data; and
 // the phone's backend in Node against a filesystem double. Run: npx tsx bench/store.bench.ts
 
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { rmSync } from 'node:fs';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { build } from 'vite';
 import { StoreWriter, serializeMap } from '../src/core/store';
 import { CapacitorBackend, WriteBehindStorage } from '../src/platform/capacitor/storage';
-import { chromiumPath, median, serve } from './detail-browser';
+import { buildAppWithPages, chromiumPath, median, serve } from './detail-browser';
 import { MemoryFilesystem, MemoryPreferences } from './memory-filesystem';
 import { PASS_MS, makeFleet, runPass } from './store-data';
-
-const ROOT = resolve(import.meta.dirname, '..');
 
 /** What the bench page offers on `window.bench` (bench/pages/store-bench.ts). */
 interface StoreBench {
@@ -68,28 +62,7 @@ async function firstRowMs(page: Page, url: string): Promise<number> {
 }
 
 async function browserFigures() {
-  const out = mkdtempSync(join(tmpdir(), 'vantello-store-bench-'));
-  execFileSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  });
-  await build({
-    root: ROOT,
-    configFile: false,
-    base: './',
-    logLevel: 'error',
-    build: {
-      outDir: join(out, 'bench'),
-      emptyOutDir: false,
-      target: 'es2022',
-      rollupOptions: {
-        input: {
-          store: resolve(ROOT, 'bench/pages/store.html'),
-          bare: resolve(ROOT, 'bench/pages/store-bare.html'),
-        },
-      },
-    },
-  });
+  const out = await buildAppWithPages('store', { store: 'store.html', bare: 'store-bare.html' });
   const { server, url } = await serve(out);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
