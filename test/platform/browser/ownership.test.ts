@@ -27,6 +27,17 @@ function window(windows: FakeWindows, id: string, clock: FakeClock) {
   };
 }
 
+/** Window A opened first and holding the store, then window B, both settled. */
+async function twoWindows() {
+  const windows = new FakeWindows();
+  const clock = new FakeClock();
+  const a = window(windows, 'A', clock);
+  await settled();
+  const b = window(windows, 'B', clock);
+  await settled();
+  return { windows, clock, a, b };
+}
+
 describe('which window holds the store', () => {
   it('the first window holds it without reading again; the next one stands by until the first closes', async () => {
     const windows = new FakeWindows();
@@ -46,12 +57,7 @@ describe('which window holds the store', () => {
   });
 
   it('"use here": the holder lets go and writes first; the asking window then reads and holds', async () => {
-    const windows = new FakeWindows();
-    const clock = new FakeClock();
-    const a = window(windows, 'A', clock);
-    await settled();
-    const b = window(windows, 'B', clock);
-    await settled();
+    const { windows, a, b } = await twoWindows();
     b.ownership.takeOver();
     await settled();
     expect(a.heard).toEqual(['owner', 'asked']);
@@ -76,12 +82,7 @@ describe('which window holds the store', () => {
   });
 
   it('a holder that does not answer (a frozen page) is passed over after a while, and writes no more', async () => {
-    const windows = new FakeWindows();
-    const clock = new FakeClock();
-    const a = window(windows, 'A', clock);
-    await settled();
-    const b = window(windows, 'B', clock);
-    await settled();
+    const { windows, clock, a, b } = await twoWindows();
     windows.mute('A');
     b.ownership.takeOver();
     clock.advance(ANSWER_MS - 1);
@@ -95,12 +96,7 @@ describe('which window holds the store', () => {
   });
 
   it('a holder that let go holds again when the asking window closed before it took over', async () => {
-    const windows = new FakeWindows();
-    const clock = new FakeClock();
-    const a = window(windows, 'A', clock);
-    await settled();
-    const b = window(windows, 'B', clock);
-    await settled();
+    const { windows, clock, a, b } = await twoWindows();
     b.ownership.takeOver();
     await settled();
     windows.close('B');
