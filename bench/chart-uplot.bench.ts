@@ -1,8 +1,10 @@
 // The history chart against uPlot (a dev dependency, for this reference only) on the same
 // data and plot size, 10 years at 3 readings a day, at 360 × 640 px and a pixel ratio of 3:
-// tap → painted frame (the open, then until the frame that shows it is painted, timed alike
-// for both), and the worst frame's main-thread work while the view slides back by its width,
-// 6 taps a run. Run: npx tsx bench/chart-uplot.bench.ts
+// tap → painted frame (the open in an animation callback, until the frame that shows it is
+// painted, timed alike for both), and the worst frame's main-thread work while the view slides
+// back by its width, 6 taps a run. Also told: until the frame after it is painted, which adds
+// the wait for that frame's turn and so mostly follows the display's beat of 16.7 ms.
+// Run: npx tsx bench/chart-uplot.bench.ts
 
 import { median, openBenchPage } from './detail-browser';
 
@@ -20,6 +22,8 @@ let failed = false;
 try {
   const appMs: number[] = [];
   const refMs: number[] = [];
+  const appNext: number[] = [];
+  const refNext: number[] = [];
   let size = { width: 0, height: 0, inView: 0 };
   for (let i = 0; i < WARM_RUNS + RUNS; i++) {
     const a = await app.page.evaluate(([d, n]) => window.bench.tapToPainted(d, n), [DAYS, PER_DAY]);
@@ -30,7 +34,9 @@ try {
     );
     if (i < WARM_RUNS) continue;
     appMs.push(a.ms);
-    refMs.push(r);
+    refMs.push(r.ms);
+    appNext.push(a.nextMs);
+    refNext.push(r.nextMs);
   }
   const appPan: number[] = [];
   const refPan: number[] = [];
@@ -52,6 +58,9 @@ try {
   );
   console.log(
     `tap → painted frame: app ${open.toFixed(1)} ms, uPlot ${uplot.toFixed(1)} ms (medians of ${RUNS})`,
+  );
+  console.log(
+    `until the next frame is painted too: app ${median(appNext).toFixed(1)} ms, uPlot ${median(refNext).toFixed(1)} ms`,
   );
   console.log(
     `slides: worst frame app ${pan.toFixed(1)} ms, uPlot ${uplotPan.toFixed(1)} ms (medians of ${PAN_RUNS} runs of ${PAN_TAPS} taps)`,

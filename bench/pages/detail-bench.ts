@@ -177,23 +177,38 @@ async function panFrames(taps: number): Promise<number[]> {
 }
 
 /**
- * The chart opened as a tap opens it, timed until the frame that shows it is painted: from the
- * open until a message posted in the next frame's animation callback is handled, which is after
- * that frame's style, layout and paint. Also the plot's size and the entries in view, for a
+ * Resolves once the frame being rendered now is painted: called from an animation callback, a
+ * message posted then is handled after that frame's style, layout, paint and commit.
+ */
+function thisFramePainted(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * The chart opened as a tap opens it, in an animation callback, timed until the frame that
+ * shows it is painted (`ms`: the open's own work and that frame's style, layout, paint and
+ * commit), and until the next frame is painted too (`nextMs`: adds the wait for that frame,
+ * which mostly follows the display's beat). Also the plot's size and the entries in view, for a
  * chart of another make drawn to match.
  */
 async function tapToPainted(
   days: number,
   perDay: number,
-): Promise<{ ms: number; width: number; height: number; inView: number }> {
+): Promise<{ ms: number; nextMs: number; width: number; height: number; inView: number }> {
   devices.set(KEY, makeRecord(history(days, perDay)));
   await frame();
   const t0 = performance.now();
   detail.chartInit();
-  await renderedFrame();
+  await thisFramePainted();
   const ms = performance.now() - t0;
+  await renderedFrame();
+  const nextMs = performance.now() - t0;
   const box = (document.getElementById('frame') as HTMLElement).getBoundingClientRect();
-  return { ms, width: box.width, height: box.height, inView: shot().inView };
+  return { ms, nextMs, width: box.width, height: box.height, inView: shot().inView };
 }
 
 let gaugeRecord: DeviceRecord | null = null;

@@ -21,6 +21,15 @@ function history(days: number, perDay: number): [number[], number[]] {
   return [xs, ys];
 }
 
+/** Resolves once the frame being rendered now is painted (see bench/pages/detail-bench.ts). */
+function thisFramePainted(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(null);
+  });
+}
+
 function renderedFrame(): Promise<number> {
   return new Promise((resolve) =>
     requestAnimationFrame(() => {
@@ -42,7 +51,7 @@ async function open(
   width: number,
   height: number,
   inView: number,
-): Promise<number> {
+): Promise<{ ms: number; nextMs: number }> {
   plot?.destroy();
   const [xs, ys] = history(days, perDay);
   const last = xs[xs.length - 1]!;
@@ -62,8 +71,11 @@ async function open(
     [xs, ys],
     document.body,
   );
+  // the same two times as the app's chart (bench/pages/detail-bench.ts, tapToPainted)
+  await thisFramePainted();
+  const ms = performance.now() - t0;
   await renderedFrame();
-  return performance.now() - t0;
+  return { ms, nextMs: performance.now() - t0 };
 }
 
 /** Slides the view one span back per tap over 500 ms, as the app's arrows do; every frame's work. */

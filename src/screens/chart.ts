@@ -161,6 +161,14 @@ export class OChart {
 
   /** the chart area, looked up once per `init` */
   private area: HTMLElement | null = null;
+  /** the point markers in the document, in its order: entries `markHi`, `markHi` − 1, … */
+  private markers: HTMLElement[] = [];
+  private markHi = -1;
+  /** the x range whose entries have their markers */
+  private markedLeft = 0;
+  private markedRight = 0;
+  /** whether the markers are of an earlier drawing and must all be placed anew */
+  private remark = true;
   /** the transform last written to the chart area */
   private placed: string | null = null;
 
@@ -295,8 +303,10 @@ export class OChart {
     this.width = Math.floor(needed > this.frameWidth ? needed : this.frameWidth);
     const area = this.area ?? this.element(ID.canvasMargin);
     if (area) area.style.width = `${this.width}px`;
-    // The first window is the right end, where `init` scrolls to.
-    this.renderWindow(this.frameWidth - this.width, this.frameWidth - this.width);
+    // The first window is the right end, where `init` scrolls to; what lies beside the view
+    // gets its markers once the chart rests, so the first frame comes sooner.
+    this.remark = true;
+    this.renderWindow(this.frameWidth - this.width, this.frameWidth - this.width, true);
   }
 
   /** chart and first column for which the held year was last worked out */
@@ -386,7 +396,9 @@ export class OChart {
       const step = this.metrics.windowWidth();
       const end = this.frameWidth - this.width;
       const next = Math.min(0, Math.max(end, this.canvasLeft + this.heading * step));
-      this.ensureWindow(this.canvasLeft, next, 0);
+      this.ensureWindow(this.canvasLeft, next);
+      if (this.markedLeft > this.windowLeft || this.markedRight < this.windowRight)
+        this.markWindow();
       // a frame at rest hands the new drawing to the screen, so the next slide need not
       this.animator.frame(() => undefined);
     });
@@ -414,26 +426,48 @@ export class OChart {
   }
 
   /** Draws again when the views at chart positions `a` and `b` are not both inside the window. */
-  private ensureWindow(a: number, b: number, margin?: number): void {
+  private ensureWindow(a: number, b: number): void {
     const lo = -Math.max(a, b);
     const hi = -Math.min(a, b) + this.frameWidth;
     const left = Math.max(0, lo);
     const right = Math.min(this.width, hi);
-    if (left >= this.windowLeft && right <= this.windowRight) return;
-    this.renderWindow(a, b, margin);
+    if (left < this.windowLeft || right > this.windowRight) this.renderWindow(a, b);
+    else if (left < this.markedLeft || right > this.markedRight) this.markWindow();
+  }
+
+  /**
+   * The window's width, px: two views, or the view and one arrow's slide, within the chart. It
+   * stays the same from one drawing to the next: a canvas that changes size costs a new backing
+   * store and a slow first hand-over to the screen (about 10 ms at a pixel ratio of 3).
+   */
+  private windowSpan(): number {
+    const slide = this.frameWidth + this.metrics.windowWidth();
+    return Math.min(this.width, Math.max(2 * this.frameWidth, slide));
   }
 
   /**
    * Draws the grid, the lines and the markers of the views at chart positions `a` and `b` and
-   * everything between them, with a margin on each side (by default half a frame).
+   * everything between them, in a window of `windowSpan` px: the room beyond the views goes
+   * half to each side, as far as the chart's ends allow. With `viewOnly`, the markers cover only
+   * the views and a column on each side; the rest of the window gets its markers at rest.
    */
-  private renderWindow(a: number, b: number, margin = Math.ceil(this.frameWidth / 2)): void {
-    const left = Math.max(0, Math.floor(-Math.max(a, b)) - margin);
-    const right = Math.min(this.width, Math.ceil(-Math.min(a, b) + this.frameWidth) + margin);
+  private renderWindow(a: number, b: number, viewOnly = false): void {
+    const lo = Math.max(0, Math.floor(-Math.max(a, b)));
+    const hi = Math.min(this.width, Math.ceil(-Math.min(a, b) + this.frameWidth));
+    const span = Math.max(hi - lo, this.windowSpan());
+    const left = Math.max(0, Math.min(this.width - span, lo - Math.floor((span - (hi - lo)) / 2)));
     this.windowLeft = left;
-    this.windowRight = Math.max(left, right);
+    this.windowRight = Math.max(left, Math.min(this.width, left + span));
     this.paint();
-    this.placeMarkers();
+    if (viewOnly) {
+      const px = this.spanPixels;
+      this.placeMarkers(Math.max(this.windowLeft, lo - px), Math.min(this.windowRight, hi + px));
+    } else this.markWindow();
+  }
+
+  /** Gives every entry of the window its marker. */
+  private markWindow(): void {
+    this.placeMarkers(this.windowLeft, this.windowRight);
   }
 
   private paint(): void {
@@ -527,36 +561,101 @@ export class OChart {
     return [Math.max(0, first - extra), Math.min(data.length - 1, last + extra)];
   }
 
-  /** Rebuilds the markers of the window; a later entry's marker lies beneath an earlier one's. */
-  private placeMarkers(): void {
+  /**
+   * Gives the entries in [fromX, toX] their markers; a later entry's marker lies beneath an
+   * earlier one's, so the document holds them from the latest to the earliest. Within one chart
+   * of ordered entries the markers that stay are kept and only those that come or go are
+   * touched; otherwise the markers are placed anew, in the elements already there.
+   */
+  private placeMarkers(fromX: number, toX: number): void {
+    this.markedLeft = fromX;
+    this.markedRight = toX;
     const area = this.area;
     if (!area) return;
-    for (const old of Array.from(area.querySelectorAll(`.${CLASS.dot}, .${CLASS.dotInfo}`)))
-      old.remove();
     const data = this.data;
-    if (data.length === 0) return;
-    const doc = this.deps.doc;
-    const fragment = doc.createDocumentFragment();
     // A marker spans x + 15 … x + 25.
-    const [lo, hi] = this.range(this.windowLeft - 25, this.windowRight - 15, 0);
+    const [lo, hi] = data.length === 0 ? [0, -1] : this.range(fromX - 25, toX - 15, 0);
+    const markers = this.markers;
+    const kept = this.markHi - markers.length + 1;
+    if (this.sorted && !this.remark && markers.length > 0 && lo <= this.markHi && hi >= kept) {
+      while (this.markHi > hi) {
+        this.dropMarker(markers.shift());
+        this.markHi--;
+      }
+      while (this.markHi - markers.length + 1 < lo) this.dropMarker(markers.pop());
+      const first = this.markHi - markers.length + 1;
+      if (hi > this.markHi) {
+        const later = this.deps.doc.createDocumentFragment();
+        const added: HTMLElement[] = [];
+        for (let i = hi; i > this.markHi; i--) this.addMarker(later, added, i, null);
+        area.insertBefore(later, markers[0] ?? null);
+        markers.unshift(...added);
+        this.markHi = hi;
+      }
+      if (lo < first) {
+        const earlier = this.deps.doc.createDocumentFragment();
+        for (let i = first - 1; i >= lo; i--) this.addMarker(earlier, markers, i, null);
+        area.append(earlier);
+      }
+      return;
+    }
+    // a new drawing takes over whatever markers the chart area holds
+    const pool = this.remark ? Array.from(area.getElementsByClassName(CLASS.dot)) : markers;
+    area.querySelector(`.${CLASS.dotInfo}`)?.remove();
+    const fragment = this.deps.doc.createDocumentFragment();
+    const placed: HTMLElement[] = [];
+    let reuse = 0;
     for (let i = hi; i >= lo; i--) {
       const entry = data[i];
       if (entry === undefined || !isPlotted(entry)) continue;
       const [, , x, y] = entry;
-      if (!this.sorted && (x + 25 < this.windowLeft || x + 15 > this.windowRight)) continue;
+      if (!this.sorted && (x + 25 < fromX || x + 15 > toX)) continue;
       if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
-      const dot = doc.createElement('div');
-      dot.className = this.beyondClass(entry[1]);
-      dot.dataset.index = String(i);
-      dot.style.left = `${x + 15}px`;
-      dot.style.top = `${y - DOT_SIZE / 2}px`;
-      fragment.append(dot);
-      if (i === this.selected) {
-        dot.style.display = 'none';
-        fragment.append(this.label(i, entry));
-      }
+      this.addMarker(fragment, placed, i, (pool[reuse++] as HTMLElement | undefined) ?? null);
     }
+    for (let k = reuse; k < pool.length; k++) pool[k]?.remove();
     area.append(fragment);
+    this.markers = placed;
+    this.markHi = hi;
+    // only markers of consecutive entries can be kept and added to at either end
+    this.remark = placed.length !== hi - lo + 1;
+  }
+
+  /**
+   * Places entry `i`'s marker (in `dot`, or a new element that joins `into`) and, when it is
+   * the selected one, its value label after it; appends the marker to `list`.
+   */
+  private addMarker(
+    into: DocumentFragment,
+    list: HTMLElement[],
+    i: number,
+    dot: HTMLElement | null,
+  ): void {
+    const entry = this.data[i] as PlottedEntry;
+    const el = dot ?? this.deps.doc.createElement('div');
+    const look = this.beyondClass(entry[1]);
+    if (el.className !== look) el.className = look;
+    el.dataset.index = String(i);
+    el.style.left = `${entry[2] + 15}px`;
+    el.style.top = `${entry[3] - DOT_SIZE / 2}px`;
+    const hidden = i === this.selected;
+    if ((el.style.display === 'none') !== hidden) el.style.display = hidden ? 'none' : '';
+    // a reused element keeps its place in the document, which is already in order
+    if (!dot) into.append(el);
+    if (hidden) {
+      const label = this.label(i, entry);
+      if (dot) dot.after(label);
+      else into.append(label);
+    }
+    list.push(el);
+  }
+
+  /** Takes a marker out, and the value label that stands after it. */
+  private dropMarker(dot: HTMLElement | undefined): void {
+    if (!dot) return;
+    const next = dot.nextElementSibling;
+    if (next?.classList.contains(CLASS.dotInfo)) next.remove();
+    dot.remove();
   }
 
   /** A marker's look: drawn on the edge line, a reading beyond the class's range says so. */

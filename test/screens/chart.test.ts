@@ -522,6 +522,84 @@ describe('long histories', () => {
     expect(scans.every((e) => e.length === 4)).toBe(true);
   });
 
+  it('the canvas keeps one size while the chart slides, is dragged to either end and opens again', () => {
+    ratio = 3;
+    const t = Date.UTC(2014, 0, 1, 8);
+    const { chart } = chartFor(record({ scans: history(t, 3650 * 3, DAY / 3) }));
+    const sizes = new Set<string>();
+    const seen = () => {
+      sizes.add(`${canvas().width}x${canvas().height} ${canvas().style.width}`);
+      // the view lies inside the drawn window
+      expect(chart.windowLeft).toBeLessThanOrEqual(-position());
+      expect(chart.windowRight).toBeGreaterThanOrEqual(-position() + frameWidth);
+    };
+    chart.init();
+    seen();
+    for (const arrow of ['arrow-left', 'arrow-left', 'arrow-right', 'arrow-left']) {
+      click(arrow);
+      animator.advance(600);
+      seen();
+    }
+    for (const to of [-1000, -170, 0, -55_555.5, 360 - chart.width + 10, 360 - chart.width]) {
+      chart.scrollTo(to);
+      seen();
+      animator.advance(100);
+      seen();
+    }
+    chart.init();
+    seen();
+    expect([...sizes]).toEqual([`${2 * 360 * 3}x${220 * 3} ${2 * 360}px`]);
+  });
+
+  it('markers kept from one window to the next: the window’s entries, latest first, each once; the shown label stays with its marker', () => {
+    const t = Date.UTC(2021, 0, 1, 8);
+    const { chart } = chartFor(record({ scans: history(t, 365 * 3, DAY / 3) }));
+    chart.init();
+    let chosen = -1;
+    const check = () => {
+      const shown = dots().map((d) => Number(d.dataset.index));
+      shown.forEach((index, k) => expect(index).toBe(shown[0] - k));
+      const left = -position();
+      chart.data.forEach((e, i) => {
+        if (e[2] + 25 >= left && e[2] + 15 <= left + frameWidth) expect(shown).toContain(i);
+      });
+      for (const d of dots()) {
+        const e = chart.data[Number(d.dataset.index)];
+        expect(parseFloat(d.style.left)).toBeCloseTo(e[2] + 15, 6);
+        expect(parseFloat(d.style.top)).toBeCloseTo(e[3] - 5, 6);
+        expect(d.style.display).toBe(Number(d.dataset.index) === chosen ? 'none' : '');
+      }
+      const label = labels();
+      const hasChosen = shown.includes(chosen);
+      expect(label).toHaveLength(hasChosen ? 1 : 0);
+      if (hasChosen) {
+        expect(label[0].dataset.index).toBe(String(chosen));
+        expect((label[0].previousElementSibling as HTMLElement).dataset.index).toBe(String(chosen));
+      }
+    };
+    check();
+    animator.advance(100); // at rest: the whole window gets its markers
+    check();
+    const dot = dots()[3];
+    chosen = Number(dot.dataset.index);
+    dot.click();
+    check();
+    const end = 360 - chart.width;
+    for (const to of [end + 30, end + 200, end + 700, end + 90, end + 5000, end, end + 410]) {
+      chart.scrollTo(to);
+      check();
+      animator.advance(100);
+      check();
+    }
+    for (const arrow of ['arrow-left', 'arrow-left', 'arrow-right', 'arrow-right', 'arrow-right']) {
+      click(arrow);
+      animator.advance(250);
+      check();
+      animator.advance(400);
+      check();
+    }
+  });
+
   it('an unsorted history still draws every point in the window that the chart covers', () => {
     const t = Date.UTC(2021, 4, 1, 12);
     const scans: HistoryEntry[] = [
