@@ -12,7 +12,14 @@ import { TEXTS } from '../core/texts';
 import { voltClass } from '../core/device';
 import { historyChanged } from '../core/store';
 import { isPlotted } from '../core/reading';
-import type { DeviceRecord, HistoryEntry, Language, PlottedEntry, VoltType } from '../core/types';
+import type {
+  DeviceRecord,
+  HistoryEntry,
+  Language,
+  PlottedEntry,
+  VoltClass,
+  VoltType,
+} from '../core/types';
 import type { AppPort } from '../link/ports';
 import { axisLabels, beyondWords, renderAxis } from './chart-axis';
 import type { NavState } from './contracts';
@@ -265,13 +272,7 @@ export class OChart {
     this.placed = null;
     this.selected = null;
     this.draw();
-    renderAxis(
-      this.element(ID.axis),
-      cls === null
-        ? []
-        : axisLabels(cls, this.min[cls], this.max[cls], this.offsetTop, this.chartHeight),
-      beyondWords(TEXTS[this.deps.app.language].gauge, beyond, this.offsetTop, this.chartHeight),
-    );
+    this.showAxis(cls, beyond);
 
     // Scroll to the right end at once; a running slide ends here.
     this.moves++;
@@ -309,8 +310,8 @@ export class OChart {
     this.renderWindow(this.frameWidth - this.width, this.frameWidth - this.width, true);
   }
 
-  /** chart and first column for which the held year was last worked out */
-  private yearView = '';
+  /** chart (`startChart`, `width`) and first column for which the held year was last worked out */
+  private readonly yearView = [NaN, NaN, NaN];
 
   /** Counts what moves the chart on its own (a new chart, an arrow's slide), so a drag's glide can yield. */
   moves = 0;
@@ -405,6 +406,32 @@ export class OChart {
   }
 
   /**
+   * The voltage axis of class `cls`. The axis of the chart before is kept when it is the same:
+   * new labels would cost the first frame their style, layout and paint.
+   */
+  private showAxis(cls: VoltClass | null, beyond: Record<'over' | 'under', boolean>): void {
+    const axis = this.element(ID.axis);
+    if (!axis) return;
+    const language = this.deps.app.language;
+    const { offsetTop: top, chartHeight: height } = this;
+    const drawn =
+      cls === null
+        ? 'none'
+        : `${cls} ${this.min[cls]} ${this.max[cls]} ${top} ${height} ${language} ${beyond.over} ${beyond.under}`;
+    if (axis.dataset.drawn === drawn) {
+      // only the step aside for a value label of the chart before goes
+      for (const limit of Array.from(axis.children)) limit.classList.remove(CLASS.yielding);
+      return;
+    }
+    renderAxis(
+      axis,
+      cls === null ? [] : axisLabels(cls, this.min[cls], this.max[cls], top, height),
+      beyondWords(TEXTS[language].gauge, beyond, top, height),
+    );
+    axis.dataset.drawn = drawn;
+  }
+
+  /**
    * The year of the view's first columns, held at the frame's left edge, so that a view without
    * a change of year still says which year it shows. Left out where the drawing itself shows a
    * year there.
@@ -412,9 +439,11 @@ export class OChart {
   private showViewYear(left: number): void {
     const first = Math.max(0, Math.floor(-left / this.spanPixels));
     // a pan frame within the same first column of the same chart has nothing to do
-    const view = `${this.startChart}:${this.width}:${first}`;
-    if (view === this.yearView) return;
-    this.yearView = view;
+    const view = this.yearView;
+    if (view[0] === this.startChart && view[1] === this.width && view[2] === first) return;
+    view[0] = this.startChart;
+    view[1] = this.width;
+    view[2] = first;
     const label = this.element(ID.axisYear);
     if (!label) return;
     const yearAt = (k: number): string => columnLabels(this.startChart + k * this.columnTime).year;

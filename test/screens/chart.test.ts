@@ -10,6 +10,7 @@ import {
 } from '../../src/screens/chart';
 import { bindChartDrag } from '../../src/screens/chart-drag';
 import type { DeviceRecord, HistoryEntry } from '../../src/core/types';
+import { TEXTS } from '../../src/core/texts';
 import { harness, loadPage, record } from './detail-fixtures';
 
 const DAY = 86_400_000;
@@ -708,6 +709,32 @@ describe('reading the chart at a glance', () => {
     limits.forEach((l, i) => expect(parseFloat(l.style.top)).toBeCloseTo(ys[i] as number, 1));
     // the axis is the frame's, not the scrolled area's
     expect(limits[0]?.closest('#canvas-margin')).toBeNull();
+  });
+
+  it('the axis of the chart before stays when it is the same; class, language and readings beyond the scale redraw it', () => {
+    const t = Date.UTC(2020, 0, 1);
+    const r = record({ scans: [[t, 12.3]] });
+    const { chart, h } = chartFor(r);
+    const axis = () => Array.from(document.querySelectorAll<HTMLElement>('#axis > *'));
+    const texts = () => axis().map((e) => e.textContent);
+    chart.init();
+    const first = axis();
+    first[0]?.classList.add('yielding');
+    chart.init();
+    expect(axis()).toEqual(first);
+    expect(axis().every((e) => !e.classList.contains('yielding'))).toBe(true);
+    r.scans.push([t + DAY, 12.9]);
+    chart.init();
+    expect(texts()).toEqual(['12.51 V', '12.09 V', '12.03 V', 'above the scale']);
+    h.app.language = 'de';
+    chart.init();
+    expect(texts().at(-1)).toBe(TEXTS.de.gauge.over);
+    r.voltType = 2;
+    chart.init();
+    expect(texts()).toEqual(['25.00 V', '24.19 V', '24.04 V', TEXTS.de.gauge.under]);
+    r.voltType = '?';
+    chart.init();
+    expect(axis()).toEqual([]);
   });
 
   it('a class "?" battery has no axis', () => {
