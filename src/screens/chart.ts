@@ -168,14 +168,9 @@ export class OChart {
 
   /** the chart area, looked up once per `init` */
   private area: HTMLElement | null = null;
-  /** the point markers in the document, in its order: entries `markHi`, `markHi` − 1, … */
-  private markers: HTMLElement[] = [];
-  private markHi = -1;
   /** the x range whose entries have their markers */
   private markedLeft = 0;
   private markedRight = 0;
-  /** whether the markers are of an earlier drawing and must all be placed anew */
-  private remark = true;
   /** the transform last written to the chart area */
   private placed: string | null = null;
 
@@ -306,7 +301,6 @@ export class OChart {
     if (area) area.style.width = `${this.width}px`;
     // The first window is the right end, where `init` scrolls to; what lies beside the view
     // gets its markers once the chart rests, so the first frame comes sooner.
-    this.remark = true;
     this.renderWindow(this.frameWidth - this.width, this.frameWidth - this.width, true);
   }
 
@@ -592,9 +586,9 @@ export class OChart {
 
   /**
    * Gives the entries in [fromX, toX] their markers; a later entry's marker lies beneath an
-   * earlier one's, so the document holds them from the latest to the earliest. Within one chart
-   * of ordered entries the markers that stay are kept and only those that come or go are
-   * touched; otherwise the markers are placed anew, in the elements already there.
+   * earlier one's, so the document holds them from the latest to the earliest. The elements of
+   * the markers before are placed anew rather than replaced: a marker that keeps its entry
+   * keeps its style, and fewer elements come and go.
    */
   private placeMarkers(fromX: number, toX: number): void {
     this.markedLeft = fromX;
@@ -604,87 +598,28 @@ export class OChart {
     const data = this.data;
     // A marker spans x + 15 … x + 25.
     const [lo, hi] = data.length === 0 ? [0, -1] : this.range(fromX - 25, toX - 15, 0);
-    const markers = this.markers;
-    const kept = this.markHi - markers.length + 1;
-    if (this.sorted && !this.remark && markers.length > 0 && lo <= this.markHi && hi >= kept) {
-      while (this.markHi > hi) {
-        this.dropMarker(markers.shift());
-        this.markHi--;
-      }
-      while (this.markHi - markers.length + 1 < lo) this.dropMarker(markers.pop());
-      const first = this.markHi - markers.length + 1;
-      if (hi > this.markHi) {
-        const later = this.deps.doc.createDocumentFragment();
-        const added: HTMLElement[] = [];
-        for (let i = hi; i > this.markHi; i--) this.addMarker(later, added, i, null);
-        area.insertBefore(later, markers[0] ?? null);
-        markers.unshift(...added);
-        this.markHi = hi;
-      }
-      if (lo < first) {
-        const earlier = this.deps.doc.createDocumentFragment();
-        for (let i = first - 1; i >= lo; i--) this.addMarker(earlier, markers, i, null);
-        area.append(earlier);
-      }
-      return;
-    }
-    // a new drawing takes over whatever markers the chart area holds
-    const pool = this.remark ? Array.from(area.getElementsByClassName(CLASS.dot)) : markers;
+    const old = Array.from(area.getElementsByClassName(CLASS.dot)) as HTMLElement[];
     area.querySelector(`.${CLASS.dotInfo}`)?.remove();
     const fragment = this.deps.doc.createDocumentFragment();
-    const placed: HTMLElement[] = [];
-    let reuse = 0;
+    let reused = 0;
     for (let i = hi; i >= lo; i--) {
       const entry = data[i];
       if (entry === undefined || !isPlotted(entry)) continue;
       const [, , x, y] = entry;
       if (!this.sorted && (x + 25 < fromX || x + 15 > toX)) continue;
       if (!Number.isFinite(x) || !Number.isFinite(y)) continue;
-      this.addMarker(fragment, placed, i, (pool[reuse++] as HTMLElement | undefined) ?? null);
+      const dot = old[reused++] ?? fragment.appendChild(this.deps.doc.createElement('div'));
+      const look = this.beyondClass(entry[1]);
+      if (dot.className !== look) dot.className = look;
+      dot.dataset.index = String(i);
+      dot.style.left = `${x + 15}px`;
+      dot.style.top = `${y - DOT_SIZE / 2}px`;
+      const hidden = i === this.selected;
+      dot.style.display = hidden ? 'none' : '';
+      if (hidden) dot.after(this.label(i, entry));
     }
-    for (let k = reuse; k < pool.length; k++) pool[k]?.remove();
+    for (let k = reused; k < old.length; k++) old[k]?.remove();
     area.append(fragment);
-    this.markers = placed;
-    this.markHi = hi;
-    // only markers of consecutive entries can be kept and added to at either end
-    this.remark = placed.length !== hi - lo + 1;
-  }
-
-  /**
-   * Places entry `i`'s marker (in `dot`, or a new element that joins `into`) and, when it is
-   * the selected one, its value label after it; appends the marker to `list`.
-   */
-  private addMarker(
-    into: DocumentFragment,
-    list: HTMLElement[],
-    i: number,
-    dot: HTMLElement | null,
-  ): void {
-    const entry = this.data[i] as PlottedEntry;
-    const el = dot ?? this.deps.doc.createElement('div');
-    const look = this.beyondClass(entry[1]);
-    if (el.className !== look) el.className = look;
-    el.dataset.index = String(i);
-    el.style.left = `${entry[2] + 15}px`;
-    el.style.top = `${entry[3] - DOT_SIZE / 2}px`;
-    const hidden = i === this.selected;
-    if ((el.style.display === 'none') !== hidden) el.style.display = hidden ? 'none' : '';
-    // a reused element keeps its place in the document, which is already in order
-    if (!dot) into.append(el);
-    if (hidden) {
-      const label = this.label(i, entry);
-      if (dot) dot.after(label);
-      else into.append(label);
-    }
-    list.push(el);
-  }
-
-  /** Takes a marker out, and the value label that stands after it. */
-  private dropMarker(dot: HTMLElement | undefined): void {
-    if (!dot) return;
-    const next = dot.nextElementSibling;
-    if (next?.classList.contains(CLASS.dotInfo)) next.remove();
-    dot.remove();
   }
 
   /** A marker's look: drawn on the edge line, a reading beyond the class's range says so. */

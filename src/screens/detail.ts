@@ -2,7 +2,6 @@
 
 import './styles/detail.css';
 import { createChart, type OChart } from './chart';
-import { bindChartDrag } from './chart-drag';
 import type { DetailScreens, ScreenContext } from './contracts';
 import { createEditScreen, type EditScreen } from './edit';
 import { createGaugeScreen, type GaugeScreen } from './gauge';
@@ -26,10 +25,16 @@ export function createDetailScreens(ctx: ScreenContext): DetailScreensImpl {
   const win = ctx.doc.defaultView;
   const frame = ctx.doc.getElementById(ID.frame);
   if (frame !== null && win !== null) {
-    bindChartDrag(frame, oChart, {
-      now: () => win.performance.now(),
-      frame: (step) => win.requestAnimationFrame(() => step()),
-    });
+    // Dragging comes in a chunk of its own, fetched at once after start-up: a finger reaches
+    // the chart only after the chart screen is opened, long after the chunk is in.
+    import('./chart-drag')
+      .then((m) =>
+        m.bindChartDrag(frame, oChart, {
+          now: () => win.performance.now(),
+          frame: (step) => win.requestAnimationFrame(() => step()),
+        }),
+      )
+      .catch((e: unknown) => console.warn('Vantello: dragging the chart could not load:', e));
   }
 
   return {
