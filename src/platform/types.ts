@@ -240,6 +240,8 @@ export type GaugeUpdate = Partial<
 > & {
   /** what a screen reader says of the dial: value and state */
   label?: string;
+  /** the scale's decimal mark, "." or "," (German); "." until one is given */
+  decimal?: string;
 };
 
 /** The dial's digital readout; every text is given in the language to show. */

@@ -49,6 +49,7 @@ function setup() {
     nav,
     clock,
     notifier,
+    language: () => 'en',
     rowOf: (key) => rows.get(key) ?? null,
     open: (key) => opened.push(key),
   });

@@ -220,12 +220,13 @@ describe('init and draw', () => {
   });
 
   it.each([
-    [12.61, '12.61 V'],
-    [12.6, '12.6 V'],
-    [12, '12 V'],
-    [12.345, '12.345 V'],
-  ])('value label of %s reads %s', (v, text) => {
-    expect(voltLabel(v)).toBe(text);
+    [12.61, '12.61 V', '12,61 V'],
+    [12.6, '12.6 V', '12,6 V'],
+    [12, '12 V', '12 V'],
+    [12.345, '12.345 V', '12,345 V'],
+  ])('value label of %s reads %s, in German %s', (v, en, de) => {
+    expect(voltLabel(v, 'en')).toBe(en);
+    expect(voltLabel(v, 'de')).toBe(de);
   });
 
   it('two entries 59 days apart: 2480 px, opens at the right end, one line across the gap', () => {

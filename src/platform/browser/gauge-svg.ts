@@ -117,6 +117,8 @@ class SvgGauge implements DialGauge {
   private readonly readout: Readout;
   private label: string;
   private shownLabel: string;
+  private decimal = '.';
+  private shownDecimal = '.';
 
   constructor(surface: HTMLElement, settings: GaugeSettings) {
     this.doc = surface.ownerDocument;
@@ -222,6 +224,7 @@ class SvgGauge implements DialGauge {
     if (update.maxValue !== undefined) s.maxValue = update.maxValue;
     if (update.highlights !== undefined) s.highlights = update.highlights.map((b) => ({ ...b }));
     if (update.label !== undefined) this.label = update.label;
+    if (update.decimal !== undefined) this.decimal = update.decimal;
     this.draw();
   }
 
@@ -242,9 +245,11 @@ class SvgGauge implements DialGauge {
     if (
       s.minValue !== this.shownMin ||
       s.maxValue !== this.shownMax ||
-      !sameBands(s.highlights, this.shownBands)
+      !sameBands(s.highlights, this.shownBands) ||
+      this.decimal !== this.shownDecimal
     ) {
       this.drawScale();
+      this.shownDecimal = this.decimal;
       this.shownMin = s.minValue;
       this.shownMax = s.maxValue;
       this.shownBands = s.highlights.map((b) => ({ ...b }));
@@ -329,7 +334,7 @@ class SvgGauge implements DialGauge {
         'font-family': 'Arial, sans-serif',
         fill: s.colors.numbers,
       });
-      label.textContent = v.toFixed(decimals);
+      label.textContent = v.toFixed(decimals).replace('.', this.decimal);
       parts.push(label);
     }
     this.scale.replaceChildren(...parts);
