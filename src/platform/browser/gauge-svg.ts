@@ -118,7 +118,6 @@ class SvgGauge implements DialGauge {
   private label: string;
   private shownLabel: string;
   private decimal = '.';
-  private shownDecimal = '.';
 
   constructor(surface: HTMLElement, settings: GaugeSettings) {
     this.doc = surface.ownerDocument;
@@ -224,7 +223,11 @@ class SvgGauge implements DialGauge {
     if (update.maxValue !== undefined) s.maxValue = update.maxValue;
     if (update.highlights !== undefined) s.highlights = update.highlights.map((b) => ({ ...b }));
     if (update.label !== undefined) this.label = update.label;
-    if (update.decimal !== undefined) this.decimal = update.decimal;
+    if (update.decimal !== undefined && update.decimal !== this.decimal) {
+      this.decimal = update.decimal;
+      // the scale's numbers are written anew with the other mark
+      this.shownMin = NaN;
+    }
     this.draw();
   }
 
@@ -245,11 +248,9 @@ class SvgGauge implements DialGauge {
     if (
       s.minValue !== this.shownMin ||
       s.maxValue !== this.shownMax ||
-      !sameBands(s.highlights, this.shownBands) ||
-      this.decimal !== this.shownDecimal
+      !sameBands(s.highlights, this.shownBands)
     ) {
       this.drawScale();
-      this.shownDecimal = this.decimal;
       this.shownMin = s.minValue;
       this.shownMax = s.maxValue;
       this.shownBands = s.highlights.map((b) => ({ ...b }));
