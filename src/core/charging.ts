@@ -141,9 +141,9 @@ export const statusClass: Readonly<Record<string, StatusStyle>> = Object.fromEnt
 /** The legend of each class in `language`, from the limits the states are told apart by. */
 function legendsIn(language: Language): PerClass<Legend> {
   const f = (v: number): string => decimalIn(hundredthsText(v), language);
-  return THRESHOLDS.map(([a, b, c]) =>
-    TEXTS[language].legend(f(a), f(b), f(c)),
-  ) as PerClass<Legend>;
+  const legend = ([a, b, c]: (typeof THRESHOLDS)[VoltClass]): Legend =>
+    TEXTS[language].legend(f(a), f(b), f(c));
+  return [legend(THRESHOLDS[0]), legend(THRESHOLDS[1]), legend(THRESHOLDS[2])];
 }
 
 /** Chart legend per language and class, in band order; the fourth names where charged begins. */
