@@ -116,7 +116,7 @@ export async function startSmtpDouble(o: DoubleOptions = {}): Promise<SmtpDouble
       } else cb();
     },
     onRcptTo(address, session, cb) {
-      if (/[^\x00-\x7f]/.test(address.address) && session.envelope.smtpUtf8 !== true) {
+      if (/[^ -~]/.test(address.address) && session.envelope.smtpUtf8 !== true) {
         cb(refuse(553, `5.6.7 <${address.address}>: an address beyond ASCII needs SMTPUTF8`));
         return;
       }
