@@ -53,13 +53,22 @@ afterEach(async () => {
   dir?.remove();
   dir = null;
   logs = [];
+  later = 0;
 });
 afterAll(async () => {
   for (const d of drops.splice(0)) await d();
 });
 
-async function start(store: Store, smtpUtf8: boolean, checkMailPath: boolean): Promise<Service> {
-  double = await startSmtpDouble({ smtpUtf8 });
+/** added to the service's clock */
+let later = 0;
+
+async function start(
+  store: Store,
+  smtpUtf8: boolean,
+  checkMailPath: boolean,
+  port?: number,
+): Promise<Service> {
+  double = await startSmtpDouble({ smtpUtf8, port });
   dir = tempDir();
   service = buildService(
     testConfig(dir.path, {
@@ -69,7 +78,11 @@ async function start(store: Store, smtpUtf8: boolean, checkMailPath: boolean): P
       EXPORT_POLL_MS: '100',
       ...(await store.env()),
     }),
-    { logStream: { write: (line) => void logs.push(line) }, checkMailPath },
+    {
+      logStream: { write: (line) => void logs.push(line) },
+      checkMailPath,
+      now: () => Date.now() + later,
+    },
   );
   await service.app.ready();
   return service;
@@ -195,5 +208,23 @@ describe.each(stores)('an address beyond ASCII, outbox on $name', (store) => {
     const id = await accepted(t, JUERGEN);
     await waitFor(async () => (await t.outbox.row(id))?.status === 'sent', 10_000, 'sent');
     expect(double!.received.map((r) => r.to)).toEqual([[JUERGEN]]);
+  });
+
+  test('a server set up for SMTPUTF8 since is asked again, and then used without a restart', async () => {
+    const s = await start(store, false, true);
+    await waitFor(() => messages().some((m) => m.startsWith('mail path checked')), 10_000, 'check');
+    const port = double!.port;
+    await double!.close();
+    double = await startSmtpDouble({ smtpUtf8: true, port });
+    // what the old server said still holds for a while
+    expect((await post(s, JUERGEN)).status).toBe(422);
+    expect(double.commands.filter((c) => /^EHLO/i.test(c))).toEqual([]);
+    later = 10 * 60_000;
+    // old enough: refused still, and the server is asked
+    expect((await post(s, JUERGEN)).status).toBe(422);
+    await waitFor(() => double!.commands.some((c) => /^RSET/i.test(c)), 10_000, 'the check');
+    const id = await accepted(s, JUERGEN);
+    await waitFor(async () => (await s.outbox.row(id))?.status === 'sent', 10_000, 'sent');
+    expect(double.received.map((r) => r.to)).toEqual([[JUERGEN]]);
   });
 });
