@@ -170,6 +170,17 @@ async function labelText(phone: Phone): Promise<string> {
   return pair.join(' / ');
 }
 
+/** A phone in `locale` whose user opens the export panel, types `address` and sends. */
+async function typeAndSend(locale: string, address: string): Promise<Phone> {
+  const phone = await openWithHistory(locale);
+  const { page } = phone;
+  await page.click('#export-button');
+  await page.click('#exportemail');
+  await page.keyboard.type(address);
+  await page.click('#send-email');
+  return phone;
+}
+
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'vantello-e2e-export-'));
   h = await startHarness();
@@ -340,12 +351,8 @@ describe('export by e-mail', () => {
     for (const locale of ['en-US', 'de-DE'] as const) {
       const de = locale === 'de-DE';
       const before = outboxFiles().length;
-      const phone = await openWithHistory(locale);
+      const phone = await typeAndSend(locale, ADDRESS);
       const { page } = phone;
-      await page.click('#export-button');
-      await page.click('#exportemail');
-      await page.keyboard.type(ADDRESS);
-      await page.click('#send-email');
       const notice = page.locator('#export-sent');
       await expect.poll(() => notice.isVisible(), { timeout: 10_000 }).toBe(true);
       expect((await notice.innerText()).trim()).toBe(
@@ -376,12 +383,8 @@ describe('export by e-mail', () => {
     try {
       for (const locale of ['en-US', 'de-DE'] as const) {
         const de = locale === 'de-DE';
-        const phone = await openWithHistory(locale);
+        const phone = await typeAndSend(locale, ADDRESS);
         const { page } = phone;
-        await page.click('#export-button');
-        await page.click('#exportemail');
-        await page.keyboard.type(ADDRESS);
-        await page.click('#send-email');
         const dialog = page.locator('#message-dialog[open]');
         await expect.poll(() => dialog.isVisible()).toBe(true);
         expect((await dialog.locator('p').first().innerText()).trim()).toBe(
