@@ -83,8 +83,6 @@ export const de: Texts = {
     send: 'E-Mail versenden',
     sending: 'schicke Daten',
     sentTo: (masked) => `Gesendet an ${masked}`,
-    addressMissing: 'Bitte eine E-Mail-Adresse eingeben.',
-    addressWrong: 'Das ist keine gültige E-Mail-Adresse. Bitte prüfen.',
   },
   files: {
     locale: 'de-DE',

@@ -80,8 +80,6 @@ export const en = {
     send: 'send email',
     sending: 'sending data',
     sentTo: (masked: string): string => `Sent to ${masked}`,
-    addressMissing: 'Please enter an email address.',
-    addressWrong: 'That is not a valid email address. Please check it.',
   },
   files: {
     locale: 'en-GB',
