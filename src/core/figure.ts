@@ -1,8 +1,8 @@
-import type { Language } from './types';
-
 // Volts as two decimals, cut rather than rounded: every limit between two charging states is a
 // whole hundredth, so a figure never reaches a limit its reading has not reached, and the figure
 // and the state beside it always agree (12.509 V reads "12.50", still partially charged).
+
+import type { Language } from './types';
 
 /** The largest whole number of hundredths of a volt that does not exceed `volts`. */
 export function hundredthsOf(volts: number): number {

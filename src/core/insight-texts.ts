@@ -137,12 +137,10 @@ export function adviceText(advice: Advice, cls: VoltClass, chemistry: Chemistry)
       return pairOf((t) => t.recharge);
     case 'store':
       return pairOf((t) => t.store);
-    case 'overcharge': {
+    case 'overcharge':
       return pairOf((t, l) => t.overcharge(voltsText(LEVELS_12V.overcharge * s, l)));
-    }
-    case 'weak': {
+    case 'weak':
       return pairOf((t, l) => t.weak(voltsText(chargingLevel12(chemistry) * s, l)));
-    }
   }
 }
 

@@ -216,6 +216,7 @@ export function createGaugeScreen(ctx: ScreenContext): GaugeScreen {
       gauge.setValue(reading ? volt : NaN);
       const label = reading ? `${decimalIn(hundredthsText(volt), language)} Volt, ${title}` : title;
       gauge.setReadout?.(gaugeReadout(record, language, ctx.platform.clock.now()));
+      // the scale's decimal mark: "," in German
       const decimal = decimalIn('.', language);
 
       const cls = voltClass(record.voltType);
