@@ -48,6 +48,8 @@ const isObject = (v: unknown): boolean => typeof v === 'object' && v !== null;
 const HEAD = 1;
 const STATE = 2;
 const PICTURE = 4;
+/** what else `update` found changed: the place or the history */
+const OTHER = 8;
 
 /**
  * Whether the first `count` entries still hold the lengths and numbers of the shadow. Equal
@@ -170,15 +172,15 @@ class CachedRecord {
 
   /**
    * Brings the pieces up to date for a record at the first place or not; `check` compares the
-   * whole history with its shadow. True when a piece changed.
+   * whole history with its shadow. Gives what changed (`STATE` alone: only `state` and
+   * `close` may be new), 0 for nothing.
    */
-  update(first: boolean, check: boolean): boolean {
-    const moved = first !== this.first;
+  update(first: boolean, check: boolean): number {
+    const moved = this.updateScans(check) || first !== this.first ? OTHER : 0;
     this.first = first;
-    const built = this.takeScalars(this.opaque);
-    const scans = this.updateScans(check);
-    if (moved || built !== 0 || scans) this.compose(built);
-    return moved || built !== 0 || scans;
+    const built = this.takeScalars(this.opaque) | moved;
+    if (built !== 0) this.compose(built);
+    return built;
   }
 
   /** Puts the pieces into `texts` from `at` on; gives their length. */
@@ -299,11 +301,15 @@ class CachedRecord {
     for (let i = count; i < s.length; i++) {
       if (!this.shadowEntry(s[i], i)) return this.rebuildScans();
     }
-    // the last chunk, if partly filled, and every chunk after it
-    const from = Math.floor(count / CHUNK_ENTRIES);
-    this.chunks.length = from;
-    for (let c = from * CHUNK_ENTRIES; c < s.length; c += CHUNK_ENTRIES)
-      this.chunks.push(chunkText(s, c));
+    // the last chunk, if partly filled, grows by the new entries' text (its own entries are
+    // the shadow's); every chunk after it is new
+    let c = count - (count % CHUNK_ENTRIES);
+    if (c < count) {
+      const last = c / CHUNK_ENTRIES;
+      c += CHUNK_ENTRIES;
+      this.chunks[last] += ',' + entriesText(s, count, Math.min(c, s.length));
+    }
+    for (; c < s.length; c += CHUNK_ENTRIES) this.chunks.push(chunkText(s, c));
     this.count = s.length;
     return true;
   }
@@ -435,7 +441,7 @@ export class StoreWriter {
       let index = 0;
       for (const [key, record] of map) {
         let c = this.cache.get(key);
-        let moved = true;
+        let moved = OTHER;
         if (c === undefined || c.record !== record) {
           c = new CachedRecord(key, record, index === 0);
           this.cache.set(key, c);
@@ -446,11 +452,18 @@ export class StoreWriter {
         const n = c.chunks.length + 3;
         if (c.ids.length !== n) c.ids = segmentIds(c.keyText, c.chunks.length);
         if (placed && (c.at !== at || c.placed !== c.ids)) placed = false;
-        if (moved) {
+        if (moved !== 0) {
           if (placed) {
             if (!changed) texts = texts.slice();
             const was = c.len;
-            length += c.place(texts, at) - was;
+            if (moved === STATE) {
+              // what every receiving battery changes: its last two pieces
+              const i = at + n - 2;
+              c.len += c.state.length + c.close.length - texts[i]!.length - texts[i + 1]!.length;
+              texts[i] = c.state;
+              texts[i + 1] = c.close;
+            } else c.place(texts, at);
+            length += c.len - was;
           }
           changed = true;
         }

@@ -3,6 +3,8 @@
 //   ["m", key]          the ordered segment ids of a segmented key
 //   ["s", key, id]      the text of one large segment
 //   ["b", key, group]   small segments of one group together, as [ids, texts]
+//   ["b", key, "state"] every record's state together, as [ids, texts]; a state group
+//                       ("state/<n>", sorting after it) holds the newer states of its records
 //   ["b", key]          all small segments together (the earlier layout, read and replaced)
 //   ["g", key]          the generation of the key: a number that every write raises
 // Every write is one transaction, so a cut (a closed tab, a crash) leaves the old value or the
@@ -10,7 +12,9 @@
 // groups of small ones in which one changed. Each put costs the page a round trip of its own,
 // so small segments travel in groups; and since a pass changes the state of every receiving
 // battery, the states are grouped apart from the rest of a record (a few batteries a group),
-// so that a new state rewrites its own group only and a new reading its own record's group.
+// so that a new state rewrites its own group only and a new reading its own record's group;
+// where most groups' states changed (every battery receiving), all states go in one put and
+// the groups are dropped, since a put costs the page more than its characters do.
 // Writing only the changes is right
 // only while the database holds what this page last wrote or read: each write first checks,
 // in its own transaction, that the generation is the one it knows, and where another page
@@ -25,6 +29,9 @@ const STORE = 'texts';
 const SMALL = 2048;
 /** Groups the records' states are spread over, by a hash of the record. */
 const STATE_GROUPS = 32;
+/** Every state together; it sorts before the state groups, which the reader lets override it. */
+const STATES = 'state';
+const isState = (group: string): boolean => group.startsWith('state/');
 
 const isSmall = (text: string): boolean => text.length < SMALL;
 
@@ -108,6 +115,8 @@ export class IndexedDbBackend implements DurableBackend {
   private readonly generations = new Map<string, number>();
   /** keys read in the earlier layout of one bundle: their first write regroups them */
   private readonly bundled = new Set<string>();
+  /** the state groups each key may have stored (they override its `STATES`) */
+  private readonly stateGroups = new Map<string, Set<string>>();
 
   constructor(
     private readonly db: IDBDatabase,
@@ -125,6 +134,7 @@ export class IndexedDbBackend implements DurableBackend {
     ])) as [IDBValidKey[], unknown[]];
     const out = new Map<string, StoredValue>();
     this.generations.clear();
+    this.stateGroups.clear();
     const manifests = new Map<string, string[]>();
     const segments = new Map<string, Map<string, string>>();
     for (let i = 0; i < keys.length; i++) {
@@ -137,6 +147,11 @@ export class IndexedDbBackend implements DurableBackend {
       else if (k[0] === 'm' && Array.isArray(v)) manifests.set(key, v as string[]);
       else if (k[0] === 'b' && Array.isArray(v) && Array.isArray(v[0]) && Array.isArray(v[1])) {
         if (k.length === 2) this.bundled.add(key);
+        else if (typeof k[2] === 'string' && isState(k[2])) {
+          let groups = this.stateGroups.get(key);
+          if (groups === undefined) this.stateGroups.set(key, (groups = new Set()));
+          groups.add(k[2]);
+        }
         const [ids, texts] = v as [string[], string[]];
         let of = segments.get(key);
         if (of === undefined) segments.set(key, (of = new Map()));
@@ -187,8 +202,12 @@ export class IndexedDbBackend implements DurableBackend {
     }
     const known = this.generations.get(key) ?? 0;
     let next = known + 1;
+    let groups = this.stateGroups.get(key) ?? new Set<string>();
     const result = committed(tx).then(
-      () => void this.generations.set(key, next),
+      () => {
+        this.generations.set(key, next);
+        this.stateGroups.set(key, groups);
+      },
       (e: unknown) => {
         throw new Error(describe(e));
       },
@@ -221,12 +240,13 @@ export class IndexedDbBackend implements DurableBackend {
         if (generation !== known) {
           wipe(store, key);
           base = undefined;
+          groups = new Set();
           next = Math.max(generation, known) + 1;
           this.options.onOvertaken?.(key);
         }
         const regroup = this.bundled.has(key);
         if (regroup) store.delete(['b', key]);
-        put(store, key, value, base, regroup);
+        groups = put(store, key, value, base, regroup, groups);
         if (regroup) void result.then(() => this.bundled.delete(key)).catch(() => undefined);
         store.put(next, ['g', key]);
       } catch (e) {
@@ -237,14 +257,18 @@ export class IndexedDbBackend implements DurableBackend {
   }
 }
 
-/** The requests that turn `held` (what is stored) into `value`, or remove the key (null). */
+/**
+ * The requests that turn `held` (what is stored) into `value`, or remove the key (null), where
+ * `groups` are the state groups that may be stored; gives those that may be stored after them.
+ */
 function put(
   store: IDBObjectStore,
   key: string,
   value: StoredValue | null,
   held: StoredValue | undefined,
   regroup: boolean,
-): void {
+  groups: ReadonlySet<string>,
+): Set<string> {
   if (value === null || typeof value === 'string') {
     if (value === null) store.delete(['t', key]);
     else store.put(value, ['t', key]);
@@ -255,24 +279,36 @@ function put(
       for (let i = 0; i < held.ids.length; i++) {
         if (!isSmall(held.texts[i]!)) store.delete(['s', key, held.ids[i]!]);
       }
+      return new Set();
     }
-  } else {
-    putSegments(store, key, value, held, regroup);
+    return new Set(groups);
   }
+  return putSegments(store, key, value, held, regroup, groups);
 }
 
-const places = new WeakMap<readonly string[], Map<string, number[]>>();
+interface Places {
+  /** group → where its segments stand in the ids; `STATES` → every state */
+  at: Map<string, number[]>;
+  /** how many state groups there are */
+  stateGroups: number;
+}
+
+const places = new WeakMap<readonly string[], Places>();
 
 /** Where each group's segments stand in `ids`; kept while the writer keeps the same ids. */
-function placesOf(ids: readonly string[]): Map<string, number[]> {
+function placesOf(ids: readonly string[]): Places {
   let placed = places.get(ids);
   if (placed !== undefined) return placed;
-  placed = new Map();
+  placed = { at: new Map([[STATES, []]]), stateGroups: 0 };
   for (let i = 0; i < ids.length; i++) {
     const group = groupOf(ids[i]!);
-    const at = placed.get(group);
-    if (at === undefined) placed.set(group, [i]);
-    else at.push(i);
+    const at = placed.at.get(group);
+    if (isState(group)) placed.at.get(STATES)!.push(i);
+    if (at !== undefined) at.push(i);
+    else {
+      placed.at.set(group, [i]);
+      if (isState(group)) placed.stateGroups++;
+    }
   }
   places.set(ids, placed);
   return placed;
@@ -288,7 +324,8 @@ function putSegments(
   next: Segmented,
   held: StoredValue | undefined,
   regroup: boolean,
-): void {
+  groups: ReadonlySet<string>,
+): Set<string> {
   const was = held === undefined || typeof held === 'string' ? null : held;
   if (typeof held === 'string') store.delete(['t', key]);
   let before: Map<string, string> | null = null;
@@ -303,17 +340,21 @@ function putSegments(
   };
   const all = was === null || regroup;
   const dirty = new Set<string>();
+  // a state that left the groups for a key of its own: its old text must not stay in `STATES`
+  let left = false;
   for (let i = 0; i < next.ids.length; i++) {
-    const id = next.ids[i]!;
     const text = next.texts[i]!;
-    const old = heldText(id, i);
+    const old = heldText(next.ids[i]!, i);
     if (old === text) continue;
+    const id = next.ids[i]!;
     if (isSmall(text)) {
       if (!all) dirty.add(groupOf(id));
     } else store.put(text, ['s', key, id]);
     if (old !== undefined && isSmall(old) !== isSmall(text)) {
-      if (isSmall(old)) dirty.add(groupOf(id));
-      else store.delete(['s', key, id]);
+      if (isSmall(old)) {
+        dirty.add(groupOf(id));
+        left ||= isState(groupOf(id));
+      } else store.delete(['s', key, id]);
     }
   }
   const sameIds =
@@ -332,21 +373,28 @@ function putSegments(
     }
     store.put([...next.ids], ['m', key]);
   }
-  if (!all && dirty.size === 0) return;
-  const members = new Map<string, [string[], string[]]>();
+  const after = new Set(groups);
+  if (!all && dirty.size === 0) return after;
   const placed = placesOf(next.ids);
-  for (const group of all ? placed.keys() : dirty) {
+  let states = 0;
+  for (const group of dirty) if (isState(group)) states++;
+  const together = all || left || states * 2 > placed.stateGroups;
+  if (together) {
+    for (const group of groups) store.delete(['b', key, group]);
+    after.clear();
+  }
+  for (const group of all ? placed.at.keys() : together ? [...dirty, STATES] : dirty) {
+    if (together && isState(group)) continue;
+    if (isState(group)) after.add(group);
     const of: [string[], string[]] = [[], []];
-    members.set(group, of);
-    for (const i of placed.get(group) ?? []) {
+    for (const i of placed.at.get(group) ?? []) {
       const text = next.texts[i]!;
       if (!isSmall(text)) continue;
       of[0].push(next.ids[i]!);
       of[1].push(text);
     }
-  }
-  for (const [group, of] of members) {
     if (of[0].length === 0) store.delete(['b', key, group]);
     else store.put(of, ['b', key, group]);
   }
+  return after;
 }
