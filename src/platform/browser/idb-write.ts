@@ -83,6 +83,8 @@ export function put(
 }
 
 interface Places {
+  /** the group of each segment, by its place in the ids */
+  group: string[];
   /** group → where its segments stand in the ids; `STATES` → every state */
   at: Map<string, number[]>;
   /** how many state groups there are */
@@ -95,9 +97,10 @@ const places = new WeakMap<readonly string[], Places>();
 function placesOf(ids: readonly string[]): Places {
   let placed = places.get(ids);
   if (placed !== undefined) return placed;
-  placed = { at: new Map([[STATES, []]]), stateGroups: 0 };
+  placed = { group: [], at: new Map([[STATES, []]]), stateGroups: 0 };
   for (let i = 0; i < ids.length; i++) {
     const group = groupOf(ids[i]!);
+    placed.group.push(group);
     const at = placed.at.get(group);
     if (isState(group)) placed.at.get(STATES)!.push(i);
     if (at !== undefined) at.push(i);
@@ -138,22 +141,24 @@ function putSegments(
   const dirty = new Set<string>();
   // a state that left the groups for a key of its own: its old text must not stay in `STATES`
   let left = false;
-  // the same ids (the writer's usual pass): most texts are the very strings held
-  const same = was?.ids === next.ids ? was.texts : null;
-  for (let i = 0; i < next.ids.length; i++) {
-    const text = next.texts[i]!;
-    if (same?.[i] === text) continue;
-    const old = heldText(next.ids[i]!, i);
+  const placed = placesOf(next.ids);
+  const { ids, texts } = next;
+  // the same ids (the writer's usual pass): most texts are the very strings held. Every
+  // battery's state changes in a pass, so the loop calls nothing it can do without.
+  const same = was?.ids === ids ? was.texts : null;
+  for (let i = 0; i < ids.length; i++) {
+    const text = texts[i]!;
+    const old = same !== null ? same[i] : heldText(ids[i]!, i);
     if (old === text) continue;
-    const id = next.ids[i]!;
-    if (isSmall(text)) {
-      if (!all) dirty.add(groupOf(id));
-    } else store.put(text, ['s', key, id]);
-    if (old !== undefined && isSmall(old) !== isSmall(text)) {
-      if (isSmall(old)) {
-        dirty.add(groupOf(id));
-        left ||= isState(groupOf(id));
-      } else store.delete(['s', key, id]);
+    const small = text.length < SMALL;
+    if (!small) store.put(text, ['s', key, ids[i]!]);
+    else if (!all) dirty.add(placed.group[i]!);
+    if (old !== undefined && old.length < SMALL !== small) {
+      if (small) store.delete(['s', key, ids[i]!]);
+      else {
+        dirty.add(placed.group[i]!);
+        left ||= isState(placed.group[i]!);
+      }
     }
   }
   const sameIds =
@@ -174,7 +179,6 @@ function putSegments(
   }
   const after = new Set(groups);
   if (!all && dirty.size === 0) return after;
-  const placed = placesOf(next.ids);
   let states = 0;
   for (const group of dirty) if (isState(group)) states++;
   const together = all || left || states * 2 > placed.stateGroups;
