@@ -9,7 +9,7 @@ import {
   scansMember,
   stateText,
 } from './store-form';
-import type { TextStore } from './store-contract';
+import type { SegmentChange, TextStore } from './store-contract';
 import type { DeviceMap, DeviceRecord } from './types';
 
 /** History entries per chunk: an appended reading rewrites one chunk of at most this many. */
@@ -427,9 +427,12 @@ export class StoreWriter {
   }
 
   write(map: DeviceMap, store: TextStore): WriteOutcome {
-    let texts = this.texts;
+    const from = this.texts;
+    let texts = from;
     let length = this.length;
     let changed = false;
+    /** the places replaced in a copy of `from`; null when the texts were built afresh */
+    let touched: number[] | null = [];
     try {
       const gen = ++this.gen;
       // the record whose whole history this write checks against its shadow
@@ -462,7 +465,11 @@ export class StoreWriter {
               c.len += c.state.length + c.close.length - texts[i]!.length - texts[i + 1]!.length;
               texts[i] = c.state;
               texts[i + 1] = c.close;
-            } else c.place(texts, at);
+              touched.push(i, i + 1);
+            } else {
+              c.place(texts, at);
+              for (let j = 0; j < n; j++) touched.push(at + j);
+            }
             length += c.len - was;
           }
           changed = true;
@@ -472,6 +479,7 @@ export class StoreWriter {
       }
       if (!placed || texts.length !== at + 1) {
         changed = true;
+        touched = null;
         texts = ['{'];
         const ids = ['{'];
         length = 2;
@@ -506,7 +514,8 @@ export class StoreWriter {
     // every build is written or forgotten: unchanged since the last one is what storage holds
     if (!changed && store === this.writtenStore) return { kind: 'unchanged', length };
     try {
-      if (store.setSegments !== undefined) store.setSegments(STORE_KEY, this.ids, texts);
+      const change: SegmentChange | undefined = touched === null ? undefined : { from, at: touched };
+      if (store.setSegments !== undefined) store.setSegments(STORE_KEY, this.ids, texts, change);
       else store.setItem(STORE_KEY, texts.join(''));
     } catch (e) {
       // A storage may keep a text it refuses (and store it later): what it holds is unknown now,

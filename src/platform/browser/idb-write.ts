@@ -146,7 +146,11 @@ function putSegments(
   // the same ids (the writer's usual pass): most texts are the very strings held. Every
   // battery's state changes in a pass, so the loop calls nothing it can do without.
   const same = was?.ids === ids ? was.texts : null;
-  for (let i = 0; i < ids.length; i++) {
+  // made from the value held: only the places it names can differ
+  const only = next.from === was && was !== null ? next.changed : undefined;
+  const n = only?.length ?? ids.length;
+  for (let k = 0; k < n; k++) {
+    const i = only === undefined ? k : only[k]!;
     const text = texts[i]!;
     const old = same !== null ? same[i] : heldText(ids[i]!, i);
     if (old === text) continue;
