@@ -514,7 +514,8 @@ export class StoreWriter {
     // every build is written or forgotten: unchanged since the last one is what storage holds
     if (!changed && store === this.writtenStore) return { kind: 'unchanged', length };
     try {
-      const change: SegmentChange | undefined = touched === null ? undefined : { from, at: touched };
+      const change: SegmentChange | undefined =
+        touched === null ? undefined : { from, at: touched };
       if (store.setSegments !== undefined) store.setSegments(STORE_KEY, this.ids, texts, change);
       else store.setItem(STORE_KEY, texts.join(''));
     } catch (e) {
