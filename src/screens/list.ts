@@ -169,8 +169,9 @@ const NO_SENDERS = both((t) => t.list.noSenders);
 const NAME_IT = both((t) => t.list.nameIt);
 
 /**
- * What a row was last drawn from. A row whose record, state and words are the same as then is
- * not redrawn by a pass; its age moves on through `refreshGlances`.
+ * What a row was last drawn from and what its cells show. A pass compares with this rather than
+ * reading the page; a row whose record, state and words are as drawn is passed over, and its age
+ * moves on through `refreshAges`.
  */
 interface Drawn {
   record: DeviceRecord;
@@ -188,8 +189,13 @@ interface Drawn {
   language: Language;
   /** the state word beside the figure, the insight's mode word where it has one */
   word: TextPair;
+  /** the status text and style shown, and the details button's spoken label */
+  text: string;
+  cls: string;
+  label: string;
 }
 
+/** Whether the row shows `r` as drawn, its age aside. */
 function sameDrawn(
   d: Drawn,
   r: DeviceRecord,
@@ -204,7 +210,6 @@ function sameDrawn(
     d.record === r &&
     d.name === r.name &&
     d.status === r.status &&
-    d.time === r.time &&
     d.working === r.working &&
     d.voltType === r.voltType &&
     d.volt === r.volt &&
@@ -219,32 +224,8 @@ function sameDrawn(
   );
 }
 
-function drawnOf(
-  r: DeviceRecord,
-  state: ChargingState,
-  flag: ChargingState,
-  language: Language,
-  word: TextPair,
-): Drawn {
-  const scans: unknown = r.scans;
-  const entries = Array.isArray(scans) ? scans.length : -1;
-  return {
-    record: r,
-    name: r.name,
-    status: r.status,
-    time: r.time,
-    working: r.working,
-    voltType: r.voltType,
-    volt: r.volt,
-    scans,
-    entries,
-    last: entries > 0 ? (scans as unknown[])[entries - 1] : undefined,
-    state,
-    flag,
-    language,
-    word,
-  };
-}
+/** Rows out of view whose age each pass looks at, in turn: all of 500 within 15 s. */
+export const AGES_PER_PASS = 50;
 
 export class BatteryList implements RowPort {
   private readonly passStates = new Map<string, ChargingState>();
@@ -261,12 +242,45 @@ export class BatteryList implements RowPort {
   private generation = 0;
   /** what each row was last drawn from, by its widgets */
   private readonly drawn = new WeakMap<ListRow, Drawn>();
+  /** rows in or near view, as the browser reports them; none reported means all count */
+  private readonly near = new Set<ListRow>();
+  private readonly watch: IntersectionObserver | undefined;
+  /** where the turn over rows out of view stands */
+  private turn: Iterator<[string, ListRow]> | undefined;
+  /** what the last ages step had, for rows that come near view between passes */
+  private aged: { devices: DeviceMap; language: Language; now: number } | undefined;
 
   constructor(
     private readonly doc: Document,
     private readonly list: HTMLElement,
     private readonly handlers: ListHandlers,
-  ) {}
+  ) {
+    const Observer = doc.defaultView?.IntersectionObserver;
+    // a screen above and below: a row's age is right before it scrolls in
+    this.watch =
+      Observer &&
+      new Observer(
+        (entries) => {
+          for (const { target, isIntersecting } of entries) {
+            const key = (target as HTMLElement).dataset.key ?? '';
+            const row = this.rows.get(key);
+            if (row === undefined) continue;
+            if (!isIntersecting) this.near.delete(row);
+            else if (this.near.add(row) && this.aged !== undefined) {
+              const { devices, language, now } = this.aged;
+              this.age(key, row, devices, language, now);
+            }
+          }
+        },
+        { rootMargin: '100% 0px' },
+      );
+  }
+
+  private forgetRows(): void {
+    this.rows.clear();
+    this.near.clear();
+    this.watch?.disconnect();
+  }
 
   /** The row of a device key, or null when it has none. */
   rowOf(key: string): ListRow | null {
@@ -286,7 +300,7 @@ export class BatteryList implements RowPort {
 
   renderDevices(devices: DeviceMap, language: Language, now: number): void {
     this.list.replaceChildren();
-    this.rows.clear();
+    this.forgetRows();
     this.pending = null;
     const generation = ++this.generation;
     if (devices.size === 0) {
@@ -357,7 +371,7 @@ export class BatteryList implements RowPort {
     heading.id = ID.nosenders;
     heading.append(pair(this.doc, NO_SENDERS));
     this.list.replaceChildren(heading);
-    this.rows.clear();
+    this.forgetRows();
     this.pending = null;
     this.generation++;
   }
@@ -464,6 +478,7 @@ export class BatteryList implements RowPort {
     };
     this.rows.set(key, widgets);
     this.refreshRow(widgets, record, language, now, getChargingState(record), key);
+    this.watch?.observe(row);
 
     row.addEventListener('click', () => this.handlers.details(key));
     detailsImage.addEventListener('keydown', (e) => {
@@ -476,6 +491,8 @@ export class BatteryList implements RowPort {
       e.stopPropagation();
       this.handlers.remove(addressFromKey(key));
       row.remove();
+      this.watch?.unobserve(row);
+      this.near.delete(widgets);
       if (this.rows.get(key) === widgets) this.rows.delete(key);
     };
     del.addEventListener('click', remove);
@@ -504,7 +521,7 @@ export class BatteryList implements RowPort {
     return widgets;
   }
 
-  /** Rewrites the three cells that can change; returns the row's colour flag. */
+  /** Rewrites the three cells that can change, where they changed; returns the colour flag. */
   refreshRow(
     row: ListRow,
     record: DeviceRecord,
@@ -512,54 +529,105 @@ export class BatteryList implements RowPort {
     now: number,
     state: ChargingState = getChargingState(record),
     key = row.deviceElement.dataset.key,
+    word = this.word(key, record, state),
   ): ChargingState {
+    const was = this.drawn.get(row);
     setText(row.deviceVolt, `${classLabel(record.voltType)} V`);
 
     const { text, cls } = shownStatus(language, record.status);
     const cell = row.deviceStatus;
-    if (cell.dataset.text !== text || cell.dataset.cls !== cls || cell.childNodes.length === 0) {
-      cell.dataset.text = text;
-      cell.dataset.cls = cls;
+    if (was?.text !== text || was.cls !== cls) {
       cell.replaceChildren(pair(this.doc, { de: text, en: text }, cls === '' ? undefined : cls));
       for (const style of STATUS_STYLES) cell.classList.toggle(style, style === cls);
     }
 
     const flag = colourFlag(record, now, state);
     const button = row.deviceDetailsButtonElement;
-    for (const f of COLOUR_FLAGS) if (f !== flag) button.classList.remove(f);
-    button.classList.add(flag);
-    const image = button.querySelector<HTMLImageElement>(`.${CLASS.detailsImage}`);
-    const src = detailsButtonImage(flag);
-    if (image !== null && image.getAttribute('src') !== src) image.src = src;
+    const image = button.firstElementChild as HTMLImageElement;
+    if (was?.flag !== flag) {
+      for (const f of COLOUR_FLAGS) if (f !== flag) button.classList.remove(f);
+      button.classList.add(flag);
+      const src = detailsButtonImage(flag);
+      if (image.getAttribute('src') !== src) image.src = src;
+    }
 
     // the state is told in words too, not by colour alone
-    const words = rowWords(language, record, flag, state);
-    if (image !== null) setLabel(image, detailsLabel(words));
+    const label = detailsLabel(rowWords(language, record, flag, state));
+    if (was?.label !== label) setLabel(image, label);
     // the row's own spoken name: name, figure, state, age, status (and an alert mark)
-    const word = this.word(key, record, state);
     refreshGlance(row.deviceElement, record, language, text, now, state, word);
-    this.drawn.set(row, drawnOf(record, state, flag, language, word));
+    const scans: unknown = record.scans;
+    const entries = Array.isArray(scans) ? scans.length : -1;
+    this.drawn.set(row, {
+      record,
+      name: record.name,
+      status: record.status,
+      time: record.time,
+      working: record.working,
+      voltType: record.voltType,
+      volt: record.volt,
+      scans,
+      entries,
+      last: entries > 0 ? (scans as unknown[])[entries - 1] : undefined,
+      state,
+      flag,
+      language,
+      word,
+      text,
+      cls,
+      label,
+    });
     return flag;
   }
 
   /**
-   * The voltage figures, state words and their age, on every pass on the list screen: the age
-   * moves on without any change to the records.
+   * The ages ("3 min ago"), their dimming and the spoken names move on without any change to
+   * the records: on every pass on the list screen, over the rows in or near view, and over a
+   * few rows out of view in turn, so that every row is right within a bounded time (and those
+   * coming into view at once). Only a row whose age is due, or whose words changed, is written.
    */
-  refreshGlances(
+  refreshAges(devices: DeviceMap, language: Language, now: number): void {
+    this.aged = { devices, language, now };
+    const near = this.near;
+    // until the browser tells (or where it cannot, or the list was just shown again), all count
+    if (near.size === 0) {
+      for (const [key, row] of this.rows) this.age(key, row, devices, language, now);
+      return;
+    }
+    for (const row of near)
+      this.age(row.deviceElement.dataset.key ?? '', row, devices, language, now);
+    for (let i = 0; i < AGES_PER_PASS; i++) {
+      this.turn ??= this.rows.entries();
+      const next = this.turn.next();
+      if (next.done === true) {
+        this.turn = undefined;
+        break;
+      }
+      const [key, row] = next.value;
+      if (!near.has(row)) this.age(key, row, devices, language, now);
+    }
+  }
+
+  private age(
+    key: string,
+    row: ListRow,
     devices: DeviceMap,
     language: Language,
     now: number,
-    states?: ReadonlyMap<string, ChargingState>,
   ): void {
-    for (const [key, record] of devices) {
-      const row = this.rows.get(key);
-      if (row === undefined) continue;
-      const label = shownStatus(language, record.status).text;
-      const state = states?.get(key) ?? getChargingState(record);
-      const word = this.word(key, record, state);
-      refreshGlance(row.deviceElement, record, language, label, now, state, word);
-    }
+    const record = devices.get(key);
+    if (record === undefined) return;
+    const state = this.passStates.get(key) ?? getChargingState(record);
+    const label = shownStatus(language, record.status).text;
+    refreshGlance(
+      row.deviceElement,
+      record,
+      language,
+      label,
+      now,
+      state,
+      this.word(key, record, state),
+    );
   }
 
   /** Every row's charging state, worked out once for the pass (the map is reused). */
@@ -571,9 +639,9 @@ export class BatteryList implements RowPort {
   }
 
   /**
-   * Refreshes the rows whose record, state or words changed since they were drawn, and takes
-   * the seven counts of every row in the same walk. Records without a row are passed over and
-   * counted nowhere.
+   * Redraws the rows whose record, state or words changed since they were drawn, and takes the
+   * seven counts of every row in the same walk; a row whose record moved on in time only gets
+   * its age looked at. Records without a row are passed over and counted nowhere.
    */
   refreshRows(
     devices: DeviceMap,
@@ -589,10 +657,15 @@ export class BatteryList implements RowPort {
       if (c !== null) counts.classes[c] += 1;
       const state = states?.get(key) ?? getChargingState(record);
       const drawn = this.drawn.get(row);
-      const flag = colourFlag(record, now, state);
       const word = this.word(key, record, state);
-      if (drawn === undefined || !sameDrawn(drawn, record, state, flag, language, word)) {
-        this.refreshRow(row, record, language, now, state, key);
+      if (
+        drawn === undefined ||
+        !sameDrawn(drawn, record, state, colourFlag(record, now, state), language, word)
+      ) {
+        this.refreshRow(row, record, language, now, state, key, word);
+      } else if (drawn.time !== record.time) {
+        drawn.time = record.time;
+        refreshGlance(row.deviceElement, record, language, drawn.text, now, state, word);
       }
       if (state !== 'grey') counts.states[state] += 1;
     }

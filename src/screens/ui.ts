@@ -571,7 +571,7 @@ export class Ui implements UiPort {
     this.insightScreens?.refresh(this.platform.clock.now());
     // after the alerts, so that a row's spoken name carries its alert mark in the same pass
     if (this.activeView === ID.devices) {
-      this.list.refreshGlances(devices, app.language, this.platform.clock.now(), states);
+      this.list.refreshAges(devices, app.language, this.platform.clock.now());
     }
 
     const record = this.activeRecord();
