@@ -15,28 +15,20 @@ import {
 
 const MINUTE_MS = 60_000;
 
-/** What the cells show, so that a pass compares with this instead of reading the page. */
-interface Shown {
-  volt: unknown;
-  name: unknown;
-  time: number | null;
-  /** until when the age and its dimming stay as shown, ms */
-  until: number;
-  fresh: TextPair;
-  stale: boolean;
-  word: TextPair;
-  status: string;
-  language: Language;
-  /** the last child of the thumbnail frame: an alert mark there is said first */
-  mark: Element | null;
-}
-
 interface GlanceCells {
   reading: HTMLDivElement;
   figure: HTMLDivElement;
   state: HTMLDivElement;
   fresh: HTMLDivElement;
-  shown?: Shown;
+  /** what they were drawn from, so that a pass compares with it rather than reading the page */
+  key?: string;
+  /** the reading's time, and until when its age and the age's dimming stay as worked out, ms */
+  time?: number | null;
+  until?: number;
+  age?: TextPair;
+  stale?: boolean;
+  /** the thumbnail frame's last child: an alert mark there is said first */
+  mark?: Element | null;
 }
 
 const cellsOf = new WeakMap<HTMLElement, GlanceCells>();
@@ -58,8 +50,10 @@ export function buildGlance(
   cellsOf.set(row, { reading, figure, state, fresh });
 }
 
-function setPair(cell: HTMLElement, text: TextPair, was: TextPair | undefined): void {
-  if (was?.de === text.de && was.en === text.en) return;
+function setPair(cell: HTMLElement, text: TextPair): void {
+  const key = `${text.de}\u0000${text.en}`;
+  if (cell.dataset.pair === key) return;
+  cell.dataset.pair = key;
   cell.replaceChildren(pair(cell.ownerDocument, text));
 }
 
@@ -72,13 +66,13 @@ function ageUntil(time: number | null, now: number): number {
   if (time === null) return Infinity;
   const age = now - time;
   const minute = now - (age % MINUTE_MS) + MINUTE_MS;
-  return age <= FRESH_FOR_MS ? Math.min(minute, time + FRESH_FOR_MS + 1) : minute;
+  return age > FRESH_FOR_MS ? minute : Math.min(minute, time + FRESH_FOR_MS + 1);
 }
 
 /**
  * Brings the cells up to date; writes only what changed, so a pass in which nothing changed
- * touches nothing, and one in which only the age is due works out little else. `label` is the
- * status text shown in the row, for the row's spoken name.
+ * touches nothing, and works out the age only when it is due. `label` is the status text shown
+ * in the row, for the row's spoken name.
  */
 export function refreshGlance(
   row: HTMLElement,
@@ -92,43 +86,22 @@ export function refreshGlance(
   const cells = cellsOf.get(row);
   if (cells === undefined) return;
   const time = lastReadingTime(record);
-  const was = cells.shown;
-  const mark = row.firstElementChild?.lastElementChild ?? null;
-  const due = was === undefined || time !== was.time || now >= was.until;
-  const fresh = due ? freshnessText(time, now) : was.fresh;
-  const stale = due ? isStale(time, now) : was.stale;
-  if (
-    was?.volt === record.volt &&
-    was.name === record.name &&
-    was.fresh.en === fresh.en &&
-    was.fresh.de === fresh.de &&
-    was.stale === stale &&
-    was.word.de === word.de &&
-    was.word.en === word.en &&
-    was.status === statusLabel &&
-    was.language === language &&
-    was.mark === mark
-  ) {
-    was.time = time;
-    if (due) was.until = ageUntil(time, now);
-    return;
+  if (cells.time !== time || !(now < cells.until!)) {
+    cells.time = time;
+    cells.until = ageUntil(time, now);
+    cells.age = freshnessText(time, now);
+    cells.stale = isStale(time, now);
   }
-  cells.shown = {
-    volt: record.volt,
-    name: record.name,
-    time,
-    until: ageUntil(time, now),
-    fresh,
-    stale,
-    word,
-    status: statusLabel,
-    language,
-    mark,
-  };
+  const { age: fresh, stale } = cells as Required<GlanceCells>;
+  const mark = row.firstElementChild?.lastElementChild ?? null;
+  const key = `${record.volt}\0${record.name}\0${word.de}\0${word.en}\0${statusLabel}\0${language}\0${fresh.de}\0${fresh.en}\0${stale}`;
+  if (cells.key === key && cells.mark === mark) return;
+  cells.key = key;
+  cells.mark = mark;
   const figure = voltFigure(record.volt);
   setText(cells.figure, figure);
-  setPair(cells.state, word, was?.word);
-  setPair(cells.fresh, fresh, was?.fresh);
+  setPair(cells.state, word);
+  setPair(cells.fresh, fresh);
   const dim = stale && figure !== '–';
   toggle(cells.reading, 'stale', dim);
   toggle(cells.fresh, 'stale', dim);
@@ -137,8 +110,8 @@ export function refreshGlance(
   if (figure !== '–') spoken.push(fresh[language]);
   spoken.push(statusLabel);
   // a mark another part set on the row (an alert) is said first, as it is what matters most
-  const text = mark?.querySelector(`.alert-mark-text [lang="${language}"]`)?.textContent ?? '';
-  if (text !== '') spoken.unshift(text);
+  const said = mark?.querySelector(`.alert-mark-text [lang="${language}"]`)?.textContent ?? '';
+  if (said !== '') spoken.unshift(said);
   const label = spoken.filter((s) => s !== '').join(', ');
   if (row.getAttribute('aria-label') !== label) row.setAttribute('aria-label', label);
 }

@@ -169,66 +169,30 @@ const NO_SENDERS = both((t) => t.list.noSenders);
 const NAME_IT = both((t) => t.list.nameIt);
 
 /**
- * What a row was last drawn from and what its cells show. A pass compares with this rather than
- * reading the page; a row whose record, state and words are as drawn is passed over, and its age
- * moves on through `refreshAges`.
+ * What a row was drawn from, its time aside, as one text: a pass compares with it rather than
+ * reading the page, and passes over a row whose record, state and words are as drawn.
  */
-interface Drawn {
-  record: DeviceRecord;
-  name: unknown;
-  status: unknown;
-  time: unknown;
-  working: unknown;
-  voltType: unknown;
-  volt: unknown;
-  scans: unknown;
-  entries: number;
-  last: unknown;
-  state: ChargingState;
-  flag: ChargingState;
-  language: Language;
-  /** the state word beside the figure, the insight's mode word where it has one */
-  word: TextPair;
-  /** the status text and style shown, and the details button's spoken label */
-  text: string;
-  cls: string;
-  label: string;
-}
-
-/** Whether the row shows `r` as drawn, its age aside. */
-function sameDrawn(
-  d: Drawn,
+function drawnKey(
   r: DeviceRecord,
   state: ChargingState,
   flag: ChargingState,
   language: Language,
   word: TextPair,
-): boolean {
-  const scans: unknown = r.scans;
-  const entries = Array.isArray(scans) ? scans.length : -1;
-  return (
-    d.record === r &&
-    d.name === r.name &&
-    d.status === r.status &&
-    d.working === r.working &&
-    d.voltType === r.voltType &&
-    d.volt === r.volt &&
-    d.scans === scans &&
-    d.entries === entries &&
-    d.last === (entries > 0 ? (scans as unknown[])[entries - 1] : undefined) &&
-    d.state === state &&
-    d.flag === flag &&
-    d.language === language &&
-    d.word.de === word.de &&
-    d.word.en === word.en
-  );
+): string {
+  return `${r.name}\0${r.status}\0${r.voltType}\0${r.volt}\0${state}\0${flag}\0${language}\0${word.de}\0${word.en}`;
+}
+
+interface Drawn {
+  key: string;
+  time: unknown;
+  /** the status text shown, which the row's spoken name says */
+  text: string;
 }
 
 /** Rows out of view whose age each pass looks at, in turn: all of 500 within 15 s. */
 export const AGES_PER_PASS = 50;
 
 export class BatteryList implements RowPort {
-  private readonly passStates = new Map<string, ChargingState>();
   /** the row of every device key that has one; a record loaded but not rendered yet has none */
   private readonly rows = new Map<string, ListRow>();
   /** rows still to build, in map order, with what they were asked for; null when none wait */
@@ -240,13 +204,15 @@ export class BatteryList implements RowPort {
   } | null = null;
   /** a later build makes the slices of an earlier one stop */
   private generation = 0;
+  /** the charging state of each row the pass has worked out, for its ages step */
+  private readonly states = new Map<string, ChargingState>();
   /** what each row was last drawn from, by its widgets */
   private readonly drawn = new WeakMap<ListRow, Drawn>();
-  /** rows in or near view, as the browser reports them; none reported means all count */
-  private readonly near = new Set<ListRow>();
+  /** keys of the rows in or near view, as the browser reports them; none means all count */
+  private readonly near = new Set<string>();
   private readonly watch: IntersectionObserver | undefined;
   /** where the turn over rows out of view stands */
-  private turn: Iterator<[string, ListRow]> | undefined;
+  private turn: Iterator<string> | undefined;
   /** what the last ages step had, for rows that come near view between passes */
   private aged: { devices: DeviceMap; language: Language; now: number } | undefined;
 
@@ -263,12 +229,10 @@ export class BatteryList implements RowPort {
         (entries) => {
           for (const { target, isIntersecting } of entries) {
             const key = (target as HTMLElement).dataset.key ?? '';
-            const row = this.rows.get(key);
-            if (row === undefined) continue;
-            if (!isIntersecting) this.near.delete(row);
-            else if (this.near.add(row) && this.aged !== undefined) {
-              const { devices, language, now } = this.aged;
-              this.age(key, row, devices, language, now);
+            if (!isIntersecting) this.near.delete(key);
+            else if (this.rows.has(key)) {
+              this.near.add(key);
+              this.age(key);
             }
           }
         },
@@ -276,7 +240,7 @@ export class BatteryList implements RowPort {
       );
   }
 
-  private forgetRows(): void {
+  private forget(): void {
     this.rows.clear();
     this.near.clear();
     this.watch?.disconnect();
@@ -300,7 +264,7 @@ export class BatteryList implements RowPort {
 
   renderDevices(devices: DeviceMap, language: Language, now: number): void {
     this.list.replaceChildren();
-    this.forgetRows();
+    this.forget();
     this.pending = null;
     const generation = ++this.generation;
     if (devices.size === 0) {
@@ -371,7 +335,7 @@ export class BatteryList implements RowPort {
     heading.id = ID.nosenders;
     heading.append(pair(this.doc, NO_SENDERS));
     this.list.replaceChildren(heading);
-    this.forgetRows();
+    this.forget();
     this.pending = null;
     this.generation++;
   }
@@ -492,7 +456,7 @@ export class BatteryList implements RowPort {
       this.handlers.remove(addressFromKey(key));
       row.remove();
       this.watch?.unobserve(row);
-      this.near.delete(widgets);
+      this.near.delete(key);
       if (this.rows.get(key) === widgets) this.rows.delete(key);
     };
     del.addEventListener('click', remove);
@@ -521,61 +485,44 @@ export class BatteryList implements RowPort {
     return widgets;
   }
 
-  /** Rewrites the three cells that can change, where they changed; returns the colour flag. */
+  /** Rewrites the three cells that can change; returns the row's colour flag. */
   refreshRow(
     row: ListRow,
     record: DeviceRecord,
     language: Language,
     now: number,
-    state: ChargingState = getChargingState(record),
-    key = row.deviceElement.dataset.key,
+    state: ChargingState,
+    key: string,
     word = this.word(key, record, state),
   ): ChargingState {
-    const was = this.drawn.get(row);
     setText(row.deviceVolt, `${classLabel(record.voltType)} V`);
 
     const { text, cls } = shownStatus(language, record.status);
     const cell = row.deviceStatus;
-    if (was?.text !== text || was.cls !== cls) {
+    if (cell.dataset.text !== text || cell.dataset.cls !== cls || cell.childNodes.length === 0) {
+      cell.dataset.text = text;
+      cell.dataset.cls = cls;
       cell.replaceChildren(pair(this.doc, { de: text, en: text }, cls === '' ? undefined : cls));
       for (const style of STATUS_STYLES) cell.classList.toggle(style, style === cls);
     }
 
     const flag = colourFlag(record, now, state);
     const button = row.deviceDetailsButtonElement;
-    const image = button.firstElementChild as HTMLImageElement;
-    if (was?.flag !== flag) {
-      for (const f of COLOUR_FLAGS) if (f !== flag) button.classList.remove(f);
-      button.classList.add(flag);
-      const src = detailsButtonImage(flag);
-      if (image.getAttribute('src') !== src) image.src = src;
-    }
+    for (const f of COLOUR_FLAGS) if (f !== flag) button.classList.remove(f);
+    button.classList.add(flag);
+    const image = button.querySelector<HTMLImageElement>(`.${CLASS.detailsImage}`);
+    const src = detailsButtonImage(flag);
+    if (image !== null && image.getAttribute('src') !== src) image.src = src;
 
     // the state is told in words too, not by colour alone
-    const label = detailsLabel(rowWords(language, record, flag, state));
-    if (was?.label !== label) setLabel(image, label);
+    const words = rowWords(language, record, flag, state);
+    if (image !== null) setLabel(image, detailsLabel(words));
     // the row's own spoken name: name, figure, state, age, status (and an alert mark)
     refreshGlance(row.deviceElement, record, language, text, now, state, word);
-    const scans: unknown = record.scans;
-    const entries = Array.isArray(scans) ? scans.length : -1;
     this.drawn.set(row, {
-      record,
-      name: record.name,
-      status: record.status,
+      key: drawnKey(record, state, flag, language, word),
       time: record.time,
-      working: record.working,
-      voltType: record.voltType,
-      volt: record.volt,
-      scans,
-      entries,
-      last: entries > 0 ? (scans as unknown[])[entries - 1] : undefined,
-      state,
-      flag,
-      language,
-      word,
       text,
-      cls,
-      label,
     });
     return flag;
   }
@@ -588,36 +535,23 @@ export class BatteryList implements RowPort {
    */
   refreshAges(devices: DeviceMap, language: Language, now: number): void {
     this.aged = { devices, language, now };
-    const near = this.near;
-    // until the browser tells (or where it cannot, or the list was just shown again), all count
-    if (near.size === 0) {
-      for (const [key, row] of this.rows) this.age(key, row, devices, language, now);
-      return;
+    // until the browser tells (where it cannot, or when the list was just shown again) all count
+    const near = this.near.size > 0;
+    for (const key of near ? this.near : this.rows.keys()) this.age(key);
+    for (let i = 0; near && i < AGES_PER_PASS; i++) {
+      const next = (this.turn ??= this.rows.keys()).next();
+      if (next.done === true) this.turn = undefined;
+      else this.age(next.value);
     }
-    for (const row of near)
-      this.age(row.deviceElement.dataset.key ?? '', row, devices, language, now);
-    for (let i = 0; i < AGES_PER_PASS; i++) {
-      this.turn ??= this.rows.entries();
-      const next = this.turn.next();
-      if (next.done === true) {
-        this.turn = undefined;
-        break;
-      }
-      const [key, row] = next.value;
-      if (!near.has(row)) this.age(key, row, devices, language, now);
-    }
+    this.states.clear();
   }
 
-  private age(
-    key: string,
-    row: ListRow,
-    devices: DeviceMap,
-    language: Language,
-    now: number,
-  ): void {
-    const record = devices.get(key);
-    if (record === undefined) return;
-    const state = this.passStates.get(key) ?? getChargingState(record);
+  private age(key: string): void {
+    const row = this.rows.get(key);
+    const record = this.aged?.devices.get(key);
+    if (row === undefined || record === undefined) return;
+    const { language, now } = this.aged!;
+    const state = this.states.get(key) ?? getChargingState(record);
     const label = shownStatus(language, record.status).text;
     refreshGlance(
       row.deviceElement,
@@ -630,42 +564,28 @@ export class BatteryList implements RowPort {
     );
   }
 
-  /** Every row's charging state, worked out once for the pass (the map is reused). */
-  chargingStates(devices: DeviceMap): ReadonlyMap<string, ChargingState> {
-    const states = this.passStates;
-    states.clear();
-    for (const [key, record] of devices) states.set(key, getChargingState(record));
-    return states;
-  }
-
   /**
    * Redraws the rows whose record, state or words changed since they were drawn, and takes the
    * seven counts of every row in the same walk; a row whose record moved on in time only gets
    * its age looked at. Records without a row are passed over and counted nowhere.
    */
-  refreshRows(
-    devices: DeviceMap,
-    language: Language,
-    now: number,
-    states?: ReadonlyMap<string, ChargingState>,
-  ): Counts {
+  refreshRows(devices: DeviceMap, language: Language, now: number): Counts {
     const counts = emptyCounts();
     for (const [key, record] of devices) {
       const row = this.rows.get(key);
       if (row === undefined) continue;
       const c = voltClass(record.voltType);
       if (c !== null) counts.classes[c] += 1;
-      const state = states?.get(key) ?? getChargingState(record);
-      const drawn = this.drawn.get(row);
+      const state = getChargingState(record);
+      this.states.set(key, state);
+      const d = this.drawn.get(row);
       const word = this.word(key, record, state);
-      if (
-        drawn === undefined ||
-        !sameDrawn(drawn, record, state, colourFlag(record, now, state), language, word)
-      ) {
+      if (d?.key !== drawnKey(record, state, colourFlag(record, now, state), language, word)) {
         this.refreshRow(row, record, language, now, state, key, word);
-      } else if (drawn.time !== record.time) {
-        drawn.time = record.time;
-        refreshGlance(row.deviceElement, record, language, drawn.text, now, state, word);
+      } else if (d.time !== record.time) {
+        // moved on in time only: what can follow from that is the age
+        d.time = record.time;
+        refreshGlance(row.deviceElement, record, language, d.text, now, state, word);
       }
       if (state !== 'grey') counts.states[state] += 1;
     }
@@ -689,9 +609,9 @@ export class BatteryList implements RowPort {
     }
   }
 
-  private word(key: string | undefined, record: DeviceRecord, charging: ChargingState): TextPair {
+  private word(key: string, record: DeviceRecord, charging: ChargingState): TextPair {
     const state = stateWord(record, charging);
-    return key === undefined ? state : (this.handlers.word?.(key, state, charging) ?? state);
+    return this.handlers.word?.(key, state, charging) ?? state;
   }
 
   private bodyWidth(): number {

@@ -548,12 +548,11 @@ export class Ui implements UiPort {
   private render(): void {
     const app = this.app;
     const devices = app.getDevices();
-    const states = this.activeView === ID.devices ? this.list.chargingStates(devices) : undefined;
     if (this.activeView === ID.devices) {
       if (app.takeChanged()) {
         try {
           const now = this.platform.clock.now();
-          const counts = this.list.refreshRows(devices, app.language, now, states);
+          const counts = this.list.refreshRows(devices, app.language, now);
           this.filter.writeCounts(counts);
         } catch (e) {
           // not shown, so the next pass tries again
