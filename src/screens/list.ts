@@ -210,7 +210,6 @@ export class BatteryList implements RowPort {
   private readonly drawn = new WeakMap<ListRow, Drawn>();
   /** keys of the rows in or near view, as the browser reports them; none means all count */
   private readonly near = new Set<string>();
-  private readonly watch: IntersectionObserver | undefined;
   /** where the turn over rows out of view stands */
   private turn: Iterator<string> | undefined;
   /** what the last ages step had, for rows that come near view between passes */
@@ -221,29 +220,25 @@ export class BatteryList implements RowPort {
     private readonly list: HTMLElement,
     private readonly handlers: ListHandlers,
   ) {
-    const Observer = doc.defaultView?.IntersectionObserver;
-    // a screen above and below: a row's age is right before it scrolls in
-    this.watch =
-      Observer &&
-      new Observer(
-        (entries) => {
-          for (const { target, isIntersecting } of entries) {
-            const key = (target as HTMLElement).dataset.key ?? '';
-            if (!isIntersecting) this.near.delete(key);
-            else if (this.rows.has(key)) {
-              this.near.add(key);
-              this.age(key);
-            }
-          }
-        },
-        { rootMargin: '100% 0px' },
-      );
+    // Rows out of view are not rendered (content-visibility), and the browser says when one
+    // comes within half a screen of the view: its age is made right before it scrolls in.
+    list.addEventListener(
+      'contentvisibilityautostatechange',
+      (e) => {
+        const key = (e.target as HTMLElement).dataset.key ?? '';
+        if ((e as ContentVisibilityAutoStateChangeEvent).skipped) this.near.delete(key);
+        else if (this.rows.has(key)) {
+          this.near.add(key);
+          this.age(key);
+        }
+      },
+      true,
+    );
   }
 
   private forget(): void {
     this.rows.clear();
     this.near.clear();
-    this.watch?.disconnect();
   }
 
   /** The row of a device key, or null when it has none. */
@@ -442,7 +437,6 @@ export class BatteryList implements RowPort {
     };
     this.rows.set(key, widgets);
     this.refreshRow(widgets, record, language, now, getChargingState(record), key);
-    this.watch?.observe(row);
 
     row.addEventListener('click', () => this.handlers.details(key));
     detailsImage.addEventListener('keydown', (e) => {
@@ -455,7 +449,6 @@ export class BatteryList implements RowPort {
       e.stopPropagation();
       this.handlers.remove(addressFromKey(key));
       row.remove();
-      this.watch?.unobserve(row);
       this.near.delete(key);
       if (this.rows.get(key) === widgets) this.rows.delete(key);
     };
