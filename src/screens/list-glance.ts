@@ -21,7 +21,7 @@ interface GlanceCells {
   state: HTMLDivElement;
   fresh: HTMLDivElement;
   /** what they were drawn from, so that a pass compares with it rather than reading the page */
-  key?: string;
+  drawn?: unknown[];
   /** the reading's time, and until when its age and the age's dimming stay as worked out, ms */
   time?: number | null;
   until?: number;
@@ -55,6 +55,11 @@ function setPair(cell: HTMLElement, text: TextPair): void {
   if (cell.dataset.pair === key) return;
   cell.dataset.pair = key;
   cell.replaceChildren(pair(cell.ownerDocument, text));
+}
+
+/** Whether two lists of what something was drawn from hold the same values. */
+export function same(was: readonly unknown[] | undefined, now: readonly unknown[]): boolean {
+  return was !== undefined && now.every((v, i) => v === was[i]);
 }
 
 function toggle(element: Element, name: string, on: boolean): void {
@@ -94,10 +99,19 @@ export function refreshGlance(
   }
   const { age: fresh, stale } = cells as Required<GlanceCells>;
   const mark = row.firstElementChild?.lastElementChild ?? null;
-  const key = `${record.volt}\0${record.name}\0${word.de}\0${word.en}\0${statusLabel}\0${language}\0${fresh.de}\0${fresh.en}\0${stale}`;
-  if (cells.key === key && cells.mark === mark) return;
-  cells.key = key;
-  cells.mark = mark;
+  const drawn = [
+    record.volt,
+    record.name,
+    word.de,
+    word.en,
+    statusLabel,
+    language,
+    fresh,
+    stale,
+    mark,
+  ];
+  if (same(cells.drawn, drawn)) return;
+  cells.drawn = drawn;
   const figure = voltFigure(record.volt);
   setText(cells.figure, figure);
   setPair(cells.state, word);

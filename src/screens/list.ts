@@ -2,7 +2,6 @@
 
 import { TEXTS, both } from '../core/texts';
 import {
-  BAND_STATES,
   classLabel,
   detailsButtonImage,
   getChargingState,
@@ -13,10 +12,10 @@ import { DEFAULT_IMAGE, addressFromKey, imageOf, voltClass } from '../core/devic
 import type { ChargingState, DeviceMap, DeviceRecord, Language, TextPair } from '../core/types';
 import { el, pair, setText, show } from './dom';
 import { stateWord } from './glance';
-import { buildGlance, refreshGlance } from './list-glance';
+import { buildGlance, refreshGlance, same } from './list-glance';
 import { CLASS, ID } from './ids';
 import { setCutName } from './name-cut';
-import { AWAY, shownStatus } from './status-words';
+import { shownStatus } from './status-words';
 
 /** Beyond this age of the last timed report a row's details button turns grey: 4.8 hours. */
 export const STALE_AFTER_MS = 17_280_000;
@@ -36,17 +35,6 @@ const THUMB_PX = 55;
 const THUMB_MIDDLE_Y_PX = 27;
 const THUMB_MIDDLE_X_PX = 32;
 const THUMB_TALL_LEFT_PX = 5;
-
-const COLOUR_FLAGS: readonly ChargingState[] = [...BAND_STATES, 'grey'];
-const STATUS_STYLES = [
-  'inreach',
-  'connected',
-  'receiving',
-  'inturn',
-  'error',
-  'disconnected',
-  AWAY,
-] as const;
 
 /** The widgets of one row. */
 export interface ListRow {
@@ -168,22 +156,19 @@ export interface ListHandlers {
 const NO_SENDERS = both((t) => t.list.noSenders);
 const NAME_IT = both((t) => t.list.nameIt);
 
-/**
- * What a row was drawn from, its time aside, as one text: a pass compares with it rather than
- * reading the page, and passes over a row whose record, state and words are as drawn.
- */
-function drawnKey(
+/** What a row is drawn from, its time aside: a pass passes over a row whose inputs are as drawn. */
+function inputsOf(
   r: DeviceRecord,
   state: ChargingState,
   flag: ChargingState,
   language: Language,
   word: TextPair,
-): string {
-  return `${r.name}\0${r.status}\0${r.voltType}\0${r.volt}\0${state}\0${flag}\0${language}\0${word.de}\0${word.en}`;
+): unknown[] {
+  return [r.name, r.status, r.voltType, r.volt, state, flag, language, word.de, word.en];
 }
 
 interface Drawn {
-  key: string;
+  inputs: unknown[];
   time: unknown;
   /** the status text shown, which the row's spoken name says */
   text: string;
@@ -496,24 +481,24 @@ export class BatteryList implements RowPort {
       cell.dataset.text = text;
       cell.dataset.cls = cls;
       cell.replaceChildren(pair(this.doc, { de: text, en: text }, cls === '' ? undefined : cls));
-      for (const style of STATUS_STYLES) cell.classList.toggle(style, style === cls);
+      cell.className = `device-status ${cls}`.trim();
     }
 
     const flag = colourFlag(record, now, state);
     const button = row.deviceDetailsButtonElement;
-    for (const f of COLOUR_FLAGS) if (f !== flag) button.classList.remove(f);
-    button.classList.add(flag);
-    const image = button.querySelector<HTMLImageElement>(`.${CLASS.detailsImage}`);
+    // one class for the flag: a class attribute that stays the same is not written again
+    const look = `device-details-button ${flag}`;
+    if (button.className !== look) button.className = look;
+    const image = button.firstElementChild as HTMLImageElement;
     const src = detailsButtonImage(flag);
-    if (image !== null && image.getAttribute('src') !== src) image.src = src;
+    if (image.getAttribute('src') !== src) image.src = src;
 
     // the state is told in words too, not by colour alone
-    const words = rowWords(language, record, flag, state);
-    if (image !== null) setLabel(image, detailsLabel(words));
+    setLabel(image, detailsLabel(rowWords(language, record, flag, state)));
     // the row's own spoken name: name, figure, state, age, status (and an alert mark)
     refreshGlance(row.deviceElement, record, language, text, now, state, word);
     this.drawn.set(row, {
-      key: drawnKey(record, state, flag, language, word),
+      inputs: inputsOf(record, state, flag, language, word),
       time: record.time,
       text,
     });
@@ -573,7 +558,10 @@ export class BatteryList implements RowPort {
       this.states.set(key, state);
       const d = this.drawn.get(row);
       const word = this.word(key, record, state);
-      if (d?.key !== drawnKey(record, state, colourFlag(record, now, state), language, word)) {
+      if (
+        d === undefined ||
+        !same(d.inputs, inputsOf(record, state, colourFlag(record, now, state), language, word))
+      ) {
         this.refreshRow(row, record, language, now, state, key, word);
       } else if (d.time !== record.time) {
         // moved on in time only: what can follow from that is the age
