@@ -59,7 +59,9 @@ function setPair(cell: HTMLElement, text: TextPair): void {
 
 /** Whether two lists of what something was drawn from hold the same values. */
 export function same(was: readonly unknown[] | undefined, now: readonly unknown[]): boolean {
-  return was !== undefined && now.every((v, i) => v === was[i]);
+  if (was === undefined) return false;
+  for (let i = 0; i < now.length; i++) if (was[i] !== now[i]) return false;
+  return true;
 }
 
 function toggle(element: Element, name: string, on: boolean): void {
@@ -106,7 +108,8 @@ export function refreshGlance(
     word.en,
     statusLabel,
     language,
-    fresh,
+    fresh.de,
+    fresh.en,
     stale,
     mark,
   ];
