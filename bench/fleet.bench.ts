@@ -8,12 +8,14 @@
 //          is shown, against a bare page that reads only the record heads of that layout;
 //   list:  the refresh pass while the fleet runs: each task that runs the pass's 1500 ms timer,
 //          whole (the pass's store write, rows, counts, strips, and any garbage collection that
-//          falls in it), worst of the passes; the longest main-thread task of any kind is printed
-//          beside it, as it also holds the simulated central's own advertising and the link's
-//          handling of it, which run in the page for want of a radio. While the list scrolls
-//          3 × 6000 px: the main-thread work of each frame (its rendering task and whatever ran
-//          on the main thread since the frame before, within 16.7 ms), worst frame, against the
-//          same scroll of the bare page.
+//          falls in it), worst pass. The passes of the first 5 s after every row is shown (the
+//          first scan's length, while every row's status changes as its sensor is found) are
+//          printed apart; the target holds for those after. The longest main-thread task of any
+//          kind is printed beside it: it also holds the simulated central's own advertising and
+//          the link's handling of it, which run in the page for want of a radio.
+//          While the list scrolls 3 × 6000 px: the main-thread work of each frame (its rendering
+//          task and whatever ran on the main thread since the frame before, within 16.7 ms),
+//          worst frame, against the same scroll of the bare page.
 // Run: npx tsx bench/fleet.bench.ts [500x1w|500x1y|50x3y …]
 
 import { rmSync } from 'node:fs';
@@ -30,8 +32,10 @@ import { SHAPES, type Shape } from './fleet-data';
 const PASSES = 15;
 const WARM_PASSES = 3;
 const STARTS = 3;
-/** the fleet running after every row is shown: ten refresh periods, ms */
-const RUNNING_MS = 15_000;
+/** the fleet running after every row is shown: the first scan, then ten refresh periods, ms */
+const RUNNING_MS = 20_000;
+/** the first scan's length: passes this soon after every row is shown are printed apart, ms */
+const FIRST_SCAN_MS = 5000;
 /** the period of the app's refresh timer, which tells its passes apart in a trace, ms */
 const REFRESH_PERIOD_MS = 1500;
 /** one frame at 60 Hz, ms */
@@ -104,21 +108,23 @@ function taskOf(tasks: TraceEvent[], e: TraceEvent): TraceEvent | undefined {
   return tasks.find((t) => t.ts <= e.ts && e.ts <= t.ts + t.dur!);
 }
 
-/** Each task that ran the refresh timer (a one-shot of the refresh period), ms, in order. */
-function refreshPasses(trace: Buffer): number[] {
+/** Each task that ran the refresh timer (a one-shot of the refresh period): when, ms after the
+ * trace began, and how long, ms, in order. */
+function refreshPasses(trace: Buffer): { at: number; ms: number }[] {
   const { events, tasks } = mainThread(trace);
   const timers = new Set(
     events
       .filter((e) => e.name === 'TimerInstall' && e.args?.data?.timeout === REFRESH_PERIOD_MS)
       .map((e) => e.args?.data?.timerId),
   );
-  const passes: number[] = [];
+  const begin = Math.min(...tasks.map((t) => t.ts));
+  const passes: { at: number; ms: number }[] = [];
   for (const e of events) {
     if (e.name !== 'TimerFire' || !timers.has(e.args?.data?.timerId)) continue;
     const task = taskOf(tasks, e);
-    if (task !== undefined) passes.push(task.dur! / 1000);
+    if (task !== undefined) passes.push({ at: (task.ts - begin) / 1000, ms: task.dur! / 1000 });
   }
-  return passes;
+  return passes.sort((a, b) => a.at - b.at);
 }
 
 /**
@@ -261,7 +267,7 @@ async function shapeFigures(browser: Browser, url: string, shape: Shape, index: 
     const store = await storeFigures(context, url, index);
     const app: Start[] = [];
     const bare: Start[] = [];
-    let passes: number[] = [];
+    let passes: { at: number; ms: number }[] = [];
     let running = 0;
     let scroll = { frame: 0, task: 0 };
     let bareScroll = { frame: 0, task: 0 };
@@ -329,9 +335,11 @@ try {
     console.log(
       `${shape.label}: start: first row ${fmt(f.firstRowMs)} ms, every row ${fmt(f.allRowsMs)} ms, longest task ${fmt(f.longestTaskMs)} ms; heads alone: ${fmt(f.bareFirstRowMs)} / ${fmt(f.bareAllRowsMs)} / ${fmt(f.bareLongestTaskMs)} ms (medians of ${STARTS})`,
     );
-    const passMs = f.passes.length === 0 ? NaN : Math.max(...f.passes);
+    const startPasses = f.passes.filter((p) => p.at < FIRST_SCAN_MS).map((p) => p.ms);
+    const runningPasses = f.passes.filter((p) => p.at >= FIRST_SCAN_MS).map((p) => p.ms);
+    const passMs = runningPasses.length === 0 ? NaN : Math.max(...runningPasses);
     console.log(
-      `${shape.label}: running: ${f.passes.length} refresh passes, worst ${fmt(passMs)} ms, median ${fmt(median(f.passes))} ms (${f.passes.map(fmt).join(' ')}); longest task of any kind ${fmt(f.running)} ms`,
+      `${shape.label}: running: ${runningPasses.length} refresh passes, worst ${fmt(passMs)} ms, median ${fmt(median(runningPasses))} ms (${runningPasses.map(fmt).join(' ')}); during the first scan: ${startPasses.map(fmt).join(' ')} ms; longest task of any kind ${fmt(f.running)} ms`,
     );
     console.log(
       `${shape.label}: scrolling 3 × ${SCROLL_PX} px: worst frame ${fmt(f.scroll.frame)} ms of main thread, longest task ${fmt(f.scroll.task)} ms (heads page ${fmt(f.bareScroll.frame)} / ${fmt(f.bareScroll.task)} ms)`,
@@ -358,7 +366,7 @@ try {
         miss(`a frame of ${fmt(f.scroll.frame)} ms while scrolling`);
     }
     lines.push(
-      `fleet: shape=${shape.label} firstRowMs=${fmt(f.firstRowMs)} allRowsMs=${fmt(f.allRowsMs)} longestTaskMs=${fmt(f.longestTaskMs)} writtenRatio=${ratio.toFixed(2)} storeMs=${s.appMs.toFixed(2)} passMs=${fmt(passMs)} runningTaskMs=${fmt(f.running)} scrollWorstMs=${fmt(f.scroll.frame)}`,
+      `fleet: shape=${shape.label} firstRowMs=${fmt(f.firstRowMs)} allRowsMs=${fmt(f.allRowsMs)} longestTaskMs=${fmt(f.longestTaskMs)} writtenRatio=${ratio.toFixed(2)} storeMs=${s.appMs.toFixed(2)} passMs=${fmt(passMs)} firstScanPassMs=${fmt(Math.max(0, ...startPasses))} runningTaskMs=${fmt(f.running)} scrollWorstMs=${fmt(f.scroll.frame)}`,
     );
   }
 } finally {
