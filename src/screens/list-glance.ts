@@ -115,7 +115,7 @@ export function refreshGlance(
   ];
   if (same(cells.drawn, drawn)) return;
   cells.drawn = drawn;
-  const figure = voltFigure(record.volt);
+  const figure = voltFigure(record.volt, language);
   setText(cells.figure, figure);
   setPair(cells.state, word);
   setPair(cells.fresh, fresh);
