@@ -27,8 +27,6 @@ interface GlanceCells {
   until?: number;
   age?: TextPair;
   stale?: boolean;
-  /** the thumbnail frame's last child: an alert mark there is said first */
-  mark?: Element | null;
 }
 
 const cellsOf = new WeakMap<HTMLElement, GlanceCells>();
@@ -100,6 +98,7 @@ export function refreshGlance(
     cells.stale = isStale(time, now);
   }
   const { age: fresh, stale } = cells as Required<GlanceCells>;
+  // the thumbnail frame's last child: an alert mark there is said first
   const mark = row.firstElementChild?.lastElementChild ?? null;
   const drawn = [
     record.volt,

@@ -221,11 +221,6 @@ export class BatteryList implements RowPort {
     );
   }
 
-  private forget(): void {
-    this.rows.clear();
-    this.near.clear();
-  }
-
   /** The row of a device key, or null when it has none. */
   rowOf(key: string): ListRow | null {
     return this.rows.get(key) ?? null;
@@ -244,7 +239,8 @@ export class BatteryList implements RowPort {
 
   renderDevices(devices: DeviceMap, language: Language, now: number): void {
     this.list.replaceChildren();
-    this.forget();
+    this.rows.clear();
+    this.near.clear();
     this.pending = null;
     const generation = ++this.generation;
     if (devices.size === 0) {
@@ -315,7 +311,8 @@ export class BatteryList implements RowPort {
     heading.id = ID.nosenders;
     heading.append(pair(this.doc, NO_SENDERS));
     this.list.replaceChildren(heading);
-    this.forget();
+    this.rows.clear();
+    this.near.clear();
     this.pending = null;
     this.generation++;
   }
