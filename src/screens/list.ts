@@ -510,7 +510,7 @@ export class BatteryList implements RowPort {
    */
   refreshAges(devices: DeviceMap, language: Language, now: number): void {
     this.aged = { devices, language, now };
-    // until the browser tells (where it cannot, or when the list was just shown again) all count
+    // until the browser tells (where it cannot, or after the rows were built anew) all count
     const near = this.near.size > 0;
     for (const key of near ? this.near : this.rows.keys()) this.age(key);
     for (let i = 0; near && i < AGES_PER_PASS; i++) {
