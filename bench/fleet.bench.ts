@@ -100,7 +100,12 @@ function mainThread(trace: Buffer): { events: TraceEvent[]; tasks: TraceEvent[] 
 
 /** The longest task of the page's main thread in a trace, ms. */
 function longestTask(trace: Buffer): number {
-  return Math.max(0, ...mainThread(trace).tasks.map((t) => t.dur! / 1000));
+  return longestOf(mainThread(trace).tasks);
+}
+
+/** The longest of `tasks`, ms (a reduce: a trace can hold more tasks than a call takes). */
+function longestOf(tasks: TraceEvent[]): number {
+  return tasks.reduce((longest, t) => Math.max(longest, t.dur! / 1000), 0);
 }
 
 /** The task around the event `e`, if any. */
@@ -117,7 +122,7 @@ function refreshPasses(trace: Buffer): { at: number; ms: number }[] {
       .filter((e) => e.name === 'TimerInstall' && e.args?.data?.timeout === REFRESH_PERIOD_MS)
       .map((e) => e.args?.data?.timerId),
   );
-  const begin = Math.min(...tasks.map((t) => t.ts));
+  const begin = tasks[0]?.ts ?? 0;
   const passes: { at: number; ms: number }[] = [];
   for (const e of events) {
     if (e.name !== 'TimerFire' || !timers.has(e.args?.data?.timerId)) continue;
@@ -134,7 +139,7 @@ function refreshPasses(trace: Buffer): { at: number; ms: number }[] {
  */
 function worstFrame(trace: Buffer): number {
   const { events, tasks } = mainThread(trace);
-  let worst = Math.max(0, ...tasks.map((t) => t.dur! / 1000));
+  let worst = longestOf(tasks);
   const frames = [
     ...new Set(
       events.filter((e) => e.name === 'BeginMainThreadFrame').map((e) => taskOf(tasks, e)),
