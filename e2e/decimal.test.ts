@@ -113,16 +113,20 @@ describe('figures in the page language', () => {
     const phone = await phoneWithBatteries(t.locale);
     const { page } = phone;
     try {
-      await page.clock.runFor(65_000);
+      // the low alert stands 60 s after the first low reading the alerts saw, which under load
+      // may come a few seconds after the rows read "receiving"
+      const banner = page.locator('#alert-banner .alert-banner-text');
+      await page.clock.runFor(60_000);
+      for (let i = 0; i < 12 && (await banner.innerText()) === ''; i++) {
+        await page.clock.runFor(5_000);
+      }
 
       // list: the row's figure, its spoken name and the alert banner
       const low = page.locator(row(LOW));
       await expect.poll(() => low.locator('.device-figure').innerText()).toBe(t.figure);
       expect(await page.locator(row(VAN)).locator('.device-figure').innerText()).toBe(t.van);
       expect(await low.getAttribute('aria-label')).toContain(`Boat, ${t.figure}, `);
-      await expect
-        .poll(() => page.locator('#alert-banner .alert-banner-text').innerText())
-        .toBe(t.banner);
+      await expect.poll(() => banner.innerText()).toBe(t.banner);
       await expectNoSeriousA11yViolations(page, `list ${t.lang}`);
       await phone.shot(`decimal-list-${t.lang}`);
 
