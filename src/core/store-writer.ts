@@ -68,6 +68,16 @@ function matchesShadow(s: unknown[], count: number, lens: Int32Array, vals: Floa
 }
 
 const revisions = new WeakMap<object, number>();
+/** histories just parsed whole from stored chunks, with those chunks and their length then */
+const readForms = new WeakMap<object, { chunks: readonly string[]; count: number }>();
+
+/**
+ * Tells the writer that `scans` was just read, whole and unrepaired, from the stored `chunks`:
+ * its first write keeps them until the history changes, rather than serialising it again.
+ */
+export function storedHistory(scans: readonly unknown[], chunks: readonly string[]): void {
+  readForms.set(scans, { chunks, count: scans.length });
+}
 
 /**
  * Tells the writer that entries of a history changed in place (anything but appending): the
@@ -153,6 +163,17 @@ class CachedRecord {
     this.first = first;
     this.takeScalars(true);
     const s: unknown = record.scans;
+    const form = Array.isArray(s) ? readForms.get(s) : undefined;
+    if (form !== undefined) {
+      readForms.delete(s as object);
+      // grown or told changed since it was read: serialised afresh below
+      if (
+        stored === undefined &&
+        form.count === (s as unknown[]).length &&
+        !revisions.has(s as object)
+      )
+        stored = form.chunks.slice();
+    }
     if (stored !== undefined && Array.isArray(s)) {
       this.scansRef = s;
       this.revision = revisions.get(s) ?? 0;

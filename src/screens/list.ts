@@ -11,6 +11,7 @@ import {
 } from '../core/charging';
 import { DEFAULT_IMAGE, addressFromKey, imageOf, voltClass } from '../core/device';
 import type { ChargingState, DeviceMap, DeviceRecord, Language, TextPair } from '../core/types';
+import { scansOrPending } from '../core/store-steps';
 import { el, pair, setText, show } from './dom';
 import { stateWord } from './glance';
 import { buildGlance, refreshGlance } from './list-glance';
@@ -198,7 +199,7 @@ function sameDrawn(
   language: Language,
   word: TextPair,
 ): boolean {
-  const scans: unknown = r.scans;
+  const scans: unknown = scansOrPending(r);
   const entries = Array.isArray(scans) ? scans.length : -1;
   return (
     d.record === r &&
@@ -226,7 +227,7 @@ function drawnOf(
   language: Language,
   word: TextPair,
 ): Drawn {
-  const scans: unknown = r.scans;
+  const scans: unknown = scansOrPending(r);
   const entries = Array.isArray(scans) ? scans.length : -1;
   return {
     record: r,
