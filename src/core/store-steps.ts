@@ -1,7 +1,7 @@
 // The start in two steps: every record's head (all but its history) from the stored segments
 // first, each history parsed afterwards from its own chunks, a few at a time, or at once where
 // something reads it first. The stored text is the same either way; only when it is parsed
-// differs.
+// differs. Loaded after start-up: a load that comes before it reads the whole text at once.
 
 import type { TextStore } from './store-contract';
 import { STORE_KEY } from './store-form';
@@ -14,30 +14,8 @@ import {
   type HeadsReader,
 } from './store-load';
 import { segmentRecord, storedHistory } from './store-writer';
+import { setWaiting, waitingHistory } from './store-pending';
 import type { DeviceMap, DeviceRecord, HistoryEntry } from './types';
-
-interface Pending {
-  readonly key: string;
-  readonly chunks: readonly string[];
-  /** the history's newest entry, read from the end of its last chunk */
-  readonly newest: unknown;
-  readonly owner: Histories;
-}
-
-const pending = new WeakMap<DeviceRecord, Pending>();
-
-/** The newest entry of a record's history, without parsing a history that is not in yet. */
-export function newestEntry(record: DeviceRecord): unknown {
-  const p = pending.get(record);
-  if (p !== undefined) return p.newest;
-  const s: unknown = record.scans;
-  return Array.isArray(s) ? (s as unknown[])[s.length - 1] : undefined;
-}
-
-/** A record's `scans`, or while its history is not in yet a stand-in that stays the same. */
-export function scansOrPending(record: DeviceRecord): unknown {
-  return pending.get(record) ?? record.scans;
-}
 
 function settle(record: DeviceRecord, scans: unknown): void {
   Object.defineProperty(record, 'scans', {
@@ -73,6 +51,8 @@ export interface HistoryTrouble {
  */
 export class Histories {
   private readonly queue: DeviceRecord[] = [];
+  /** the records whose history this load has not parsed yet */
+  private readonly mine = new Set<DeviceRecord>();
   private at = 0;
   private left = 0;
   private readonly problems: string[] = [];
@@ -87,12 +67,8 @@ export class Histories {
 
   /** Leaves `record`'s history to be parsed from `chunks` later. */
   defer(key: string, record: DeviceRecord, chunks: readonly string[]): void {
-    pending.set(record, {
-      key,
-      chunks,
-      newest: lastEntry(chunks[chunks.length - 1]!),
-      owner: this,
-    });
+    setWaiting(record, { key, chunks, newest: lastEntry(chunks[chunks.length - 1]!) });
+    this.mine.add(record);
     this.queue.push(record);
     this.left++;
     Object.defineProperty(record, 'scans', {
@@ -100,8 +76,8 @@ export class Histories {
       enumerable: true,
       get: () => this.complete(record),
       set: (scans: unknown) => {
-        if (pending.delete(record)) this.settled();
         settle(record, scans);
+        if (this.take(record) !== undefined) this.settled();
       },
     });
   }
@@ -116,7 +92,7 @@ export class Histories {
     const end = now() + budgetMs;
     while (this.at < this.queue.length) {
       const record = this.queue[this.at++]!;
-      if (pending.get(record)?.owner === this) this.complete(record);
+      if (this.mine.has(record)) this.complete(record);
       if (now() >= end) break;
     }
     return this.left > 0;
@@ -131,9 +107,16 @@ export class Histories {
     this.cancelled = true;
   }
 
+  /** The record's history as it waits, no longer waiting. */
+  private take(record: DeviceRecord) {
+    if (!this.mine.delete(record)) return undefined;
+    const p = waitingHistory(record);
+    setWaiting(record, null);
+    return p;
+  }
+
   private complete(record: DeviceRecord): HistoryEntry[] {
-    const p = pending.get(record)!;
-    pending.delete(record);
+    const p = this.take(record)!;
     const scans: HistoryEntry[] = [];
     const fix = { changed: false };
     let bad = 0;

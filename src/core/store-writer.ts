@@ -10,6 +10,7 @@ import {
   stateText,
 } from './store-form';
 import type { TextStore } from './store-contract';
+import { waitingHistory } from './store-pending';
 import type { DeviceMap, DeviceRecord } from './types';
 
 /** History entries per chunk: an appended reading rewrites one chunk of at most this many. */
@@ -162,6 +163,16 @@ class CachedRecord {
     this.keyText = JSON.stringify(key);
     this.first = first;
     this.takeScalars(true);
+    const waiting = waitingHistory(record)?.chunks;
+    if (waiting !== undefined) {
+      // not parsed yet, so unchanged since it was read: its stored chunks are its text
+      this.scansRef = waiting;
+      this.numeric = true;
+      this.chunks = waiting.slice();
+      this.shadowed = false;
+      this.compose();
+      return;
+    }
     const s: unknown = record.scans;
     const form = Array.isArray(s) ? readForms.get(s) : undefined;
     if (form !== undefined) {
@@ -304,7 +315,18 @@ class CachedRecord {
    * when it was replaced, changed in place (announced, or found by `check`) or shortened.
    */
   private updateScans(check: boolean): boolean {
+    // not parsed yet, so unchanged since it was read: its stored chunks stand
+    const waiting = waitingHistory(this.record)?.chunks;
+    if (waiting !== undefined && waiting === this.scansRef) return false;
     const s: unknown = this.record.scans;
+    const form = Array.isArray(s) ? readForms.get(s) : undefined;
+    if (form !== undefined && form.chunks === this.scansRef) {
+      // parsed since, whole: they stand until it changes
+      readForms.delete(s as object);
+      this.scansRef = s;
+      this.count = form.count;
+      this.revision = 0;
+    }
     if (!this.numeric || !Array.isArray(s) || s !== this.scansRef || s.length < this.count) {
       return this.rebuildScans();
     }

@@ -11,7 +11,7 @@ import {
   markLoaded,
   refusedWriteLine,
 } from '../core/store';
-import { loadInSteps, type Histories, type HistoryTrouble } from '../core/store-steps';
+import type { Histories, HistoryTrouble } from '../core/store-steps';
 import type { KeyValueStorage, StorageHealth } from '../platform/types';
 import type { LinkContext } from './context';
 import { reportFailure } from './failure';
@@ -50,6 +50,8 @@ export class StoreAccess implements StorePort {
   private recovered: { batteries: number; of: number } | null = null;
   /** the histories the last load left to parse after the heads */
   private histories: Histories | null = null;
+  /** the two-step load, once its code has come; a load before it reads the text whole */
+  private steps: typeof import('../core/store-steps') | null = null;
 
   /** `mapReplaced` runs when a load put the stored map in place of memory's. */
   constructor(
@@ -60,6 +62,7 @@ export class StoreAccess implements StorePort {
     private readonly owner: { readonly holds: boolean } = { holds: true },
   ) {
     storage.onHealthChange(ctx.guard((h: StorageHealth) => this.healthChanged(h)));
+    import('../core/store-steps').then((steps) => (this.steps = steps)).catch(() => undefined);
   }
 
   /** The load, with its status reset; a failure is traced and the start-up goes on. */
@@ -73,8 +76,8 @@ export class StoreAccess implements StorePort {
     }
     this.histories?.cancel();
     this.histories = null;
-    const steps = loadInSteps(this.storage, (trouble) => this.historiesIn(trouble));
-    const result = loadDevices(this.storage, devices, steps.read);
+    const steps = this.steps?.loadInSteps(this.storage, (trouble) => this.historiesIn(trouble));
+    const result = loadDevices(this.storage, devices, steps?.read);
     // what went wrong stays in the console past the screens' start, which replaces the log
     const failures = new Set(result.failures.map((f) => f.line));
     for (const line of result.trace) {
@@ -87,7 +90,7 @@ export class StoreAccess implements StorePort {
     if (result.map !== null) {
       devices.clear();
       for (const [key, record] of result.map) devices.set(key, record);
-      this.histories = steps.start(devices);
+      this.histories = steps?.start(devices) ?? null;
       this.mapReplaced();
       if (this.histories !== null) this.nextSlice();
       // read whole: the first write reuses the histories' stored text
@@ -109,8 +112,6 @@ export class StoreAccess implements StorePort {
     const event = this.ctx.currentEvent;
     if (event !== null && this.loadedInEvent === event) return;
     try {
-      // never a record whose history is not in: the write would lose it
-      this.histories?.completeAll();
       if (this.access === 'locked' && !this.unlock()) return;
       const outcome = this.writer.write(this.ctx.devices, this.storage);
       const refused = outcome.kind === 'refused';

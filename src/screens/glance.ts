@@ -5,7 +5,7 @@ import { both } from '../core/texts';
 import { getChargingState, gaugeTitle, maxValues, minValues } from '../core/charging';
 import { voltClass } from '../core/device';
 import { hundredthsText } from '../core/figure';
-import { newestEntry } from '../core/store-steps';
+import { newestEntry } from '../core/store-pending';
 import type { ChargingState, DeviceRecord, TextPair } from '../core/types';
 
 /** A figure older than this is shown dimmed, so it is not taken for a live one: 15 min. */

@@ -11,7 +11,7 @@ import {
 } from '../core/charging';
 import { DEFAULT_IMAGE, addressFromKey, imageOf, voltClass } from '../core/device';
 import type { ChargingState, DeviceMap, DeviceRecord, Language, TextPair } from '../core/types';
-import { scansOrPending } from '../core/store-steps';
+import { scansOrPending } from '../core/store-pending';
 import { el, pair, setText, show } from './dom';
 import { stateWord } from './glance';
 import { buildGlance, refreshGlance } from './list-glance';
