@@ -24,6 +24,15 @@ export interface StorePort {
   persist(): void;
 }
 
+type TwoStepLoad = typeof import('../core/store-steps').loadInSteps;
+/** the two-step load, once its code has come; a load before it reads the text whole */
+let twoStep: TwoStepLoad | null = null;
+
+/** Hands in the two-step load, whose code loads beside start-up. */
+export function offerTwoStepLoad(load: TwoStepLoad): void {
+  twoStep = load;
+}
+
 /** The longest a slice of the histories' parse holds the thread, ms. */
 const HISTORY_SLICE_MS = 8;
 
@@ -50,8 +59,6 @@ export class StoreAccess implements StorePort {
   private recovered: { batteries: number; of: number } | null = null;
   /** the histories the last load left to parse after the heads */
   private histories: Histories | null = null;
-  /** the two-step load, once its code has come; a load before it reads the text whole */
-  private steps: typeof import('../core/store-steps') | null = null;
 
   /** `mapReplaced` runs when a load put the stored map in place of memory's. */
   constructor(
@@ -62,7 +69,6 @@ export class StoreAccess implements StorePort {
     private readonly owner: { readonly holds: boolean } = { holds: true },
   ) {
     storage.onHealthChange(ctx.guard((h: StorageHealth) => this.healthChanged(h)));
-    import('../core/store-steps').then((steps) => (this.steps = steps)).catch(() => undefined);
   }
 
   /** The load, with its status reset; a failure is traced and the start-up goes on. */
@@ -76,7 +82,7 @@ export class StoreAccess implements StorePort {
     }
     this.histories?.cancel();
     this.histories = null;
-    const steps = this.steps?.loadInSteps(this.storage, (trouble) => this.historiesIn(trouble));
+    const steps = twoStep?.(this.storage, (trouble) => this.historiesIn(trouble));
     const result = loadDevices(this.storage, devices, steps?.read);
     // what went wrong stays in the console past the screens' start, which replaces the log
     const failures = new Set(result.failures.map((f) => f.line));
