@@ -34,3 +34,30 @@ export function newestEntry(record: DeviceRecord): unknown {
 export function scansOrPending(record: DeviceRecord): unknown {
   return pending.get(record) ?? record.scans;
 }
+
+const pictures = new WeakMap<DeviceRecord, string>();
+
+/** The record's `imageURI` and `htmlElements` members as just read, for its first write. */
+export function readPicture(record: DeviceRecord, members: string): void {
+  pictures.set(record, members);
+}
+
+/**
+ * The picture members as read, once, where they are the ones the record's picture gives: a
+ * picture that needs no escaping, as pictures do, is written as it stands.
+ */
+export function pictureAsRead(record: DeviceRecord): string | undefined {
+  const members = pictures.get(record);
+  pictures.delete(record);
+  const uri = record.imageURI;
+  const tail = '","htmlElements":{}';
+  return members !== undefined &&
+    typeof uri === 'string' &&
+    record.htmlElements !== undefined &&
+    members.length === uri.length + 12 + tail.length &&
+    members.startsWith('"imageURI":"') &&
+    members.startsWith(uri, 12) &&
+    members.endsWith(tail)
+    ? members
+    : undefined;
+}

@@ -14,7 +14,7 @@ import {
   type HeadsReader,
 } from './store-load';
 import { segmentRecord, storedHistory } from './store-writer';
-import { setWaiting, waitingHistory } from './store-pending';
+import { readPicture, setWaiting, waitingHistory } from './store-pending';
 import type { DeviceMap, DeviceRecord, HistoryEntry } from './types';
 
 function settle(record: DeviceRecord, scans: unknown): void {
@@ -177,7 +177,7 @@ export class Histories {
 function readHeads(
   ids: readonly string[],
   texts: readonly string[],
-  later: Map<string, readonly string[]>,
+  later: Map<string, { chunks: readonly string[]; close: string }>,
 ): Member[] | null {
   const n = ids.length;
   if (n < 2 || ids[0] !== '{' || ids[n - 1] !== '}' || texts[0] !== '{' || texts[n - 1] !== '}')
@@ -196,13 +196,14 @@ function readHeads(
     if (!open.startsWith(lead) || typeof key !== 'string' || later.has(key)) return null;
     const body = open.slice(lead.length);
     const state = texts[j]!;
+    const close = texts[j + 1]!;
     const chunks = texts.slice(i + 1, j);
     if (chunks.length > 0 && body.endsWith('"scans":[') && state.startsWith(']')) {
-      later.set(key, chunks);
-      members.push({ key, value: JSON.parse(body + state + texts[j + 1]!) });
+      later.set(key, { chunks, close });
+      members.push({ key, value: JSON.parse(body + state + close) });
     } else {
-      later.set(key, []);
-      members.push({ key, value: JSON.parse(body + chunks.join('') + state + texts[j + 1]!) });
+      later.set(key, { chunks: [], close });
+      members.push({ key, value: JSON.parse(body + chunks.join('') + state + close) });
     }
     i = j + 2;
   }
@@ -217,7 +218,7 @@ export function loadInSteps(
   store: TextStore,
   done: (trouble: HistoryTrouble | null) => void,
 ): { read: HeadsReader; start: (map: DeviceMap) => Histories | null } {
-  const later = new Map<string, readonly string[]>();
+  const later = new Map<string, { chunks: readonly string[]; close: string }>();
   let original: readonly string[] = [];
   return {
     read: (ids, texts) => {
@@ -233,9 +234,11 @@ export function loadInSteps(
     },
     start: (map) => {
       const histories = new Histories(store, original, done);
-      for (const [key, chunks] of later) {
+      for (const [key, { chunks, close }] of later) {
         const record = map.get(key);
-        if (record !== undefined && chunks.length > 0) histories.defer(key, record, chunks);
+        if (record === undefined) continue;
+        if (close.startsWith(',') && close.endsWith('}')) readPicture(record, close.slice(1, -1));
+        if (chunks.length > 0) histories.defer(key, record, chunks);
       }
       return histories.waiting ? histories : null;
     },

@@ -10,7 +10,7 @@ import {
   stateText,
 } from './store-form';
 import type { TextStore } from './store-contract';
-import { waitingHistory } from './store-pending';
+import { pictureAsRead, waitingHistory } from './store-pending';
 import type { DeviceMap, DeviceRecord } from './types';
 
 /** History entries per chunk: an appended reading rewrites one chunk of at most this many. */
@@ -245,7 +245,8 @@ class CachedRecord {
     if (all || r.imageURI !== this.imageURI || (r.htmlElements !== undefined) !== this.html) {
       this.imageURI = r.imageURI;
       this.html = r.htmlElements !== undefined;
-      this.picture = pictureText(r);
+      // a picture is large: the text it was read from stands for it where it is the same
+      this.picture = pictureAsRead(r) ?? pictureText(r);
       changed = true;
     }
     if (changed) {

@@ -65,6 +65,8 @@ function fleet(): DeviceMap {
     ['A', rec('A', { scans: history(3), volt: 12.52, voltType: 1 })],
     ['B', rec('B', { scans: [] })],
     ['C', rec('C', { scans: history(CHUNK_ENTRIES), imageURI: 'data:image/png;base64,QUJD' })],
+    // a picture whose text needs escaping
+    ['D', rec('D', { scans: history(1), imageURI: 'img/a"b\\c\u2028.jpg' })],
   ]);
 }
 
@@ -105,7 +107,7 @@ describe('a start in two steps', () => {
     const { store } = storedFleet(before);
     const { result, map, histories, troubles } = startInSteps(store);
     expect(result.failures).toEqual([]);
-    expect([...map.keys()]).toEqual(['123', 'A', 'B', 'C']);
+    expect([...map.keys()]).toEqual(['123', 'A', 'B', 'C', 'D']);
     const [first, a, b, c] = [...map.values()] as DeviceRecord[];
     // the heads are all there, the histories wait (an empty one has nothing to wait for)
     expect(a).toMatchObject({ name: 'A', volt: 12.52, voltType: 1, status: 'out of reach' });
@@ -185,6 +187,17 @@ describe('a start in two steps', () => {
     for (const chunk of chunks) expect(store.texts.some((t) => t === chunk)).toBe(true);
   });
 
+  it('writes a picture read in another spelling the way the plain serialisation does', () => {
+    const { store } = storedFleet();
+    const at = store.ids.indexOf('"C"/close');
+    const escaped = store.texts[at]!.replace('image/png', 'image\\/png');
+    store.texts = store.texts.map((t, i) => (i === at ? escaped : t));
+    const { map } = startInSteps(store);
+    expect(map.get('C')!.imageURI).toBe('data:image/png;base64,QUJD');
+    new StoreWriter().write(map, store);
+    expect(store.getItem(STORE_KEY)).toBe(serializeMap(map));
+  });
+
   it.each([
     ['an entry that is no entry', (t: string) => t.replace(/\[1700000000000,[^\]]*\]/, '"x"')],
     ['an entry with a text in it', (t: string) => t.replace(/,40\]/, ',"40"]')],
@@ -244,9 +257,9 @@ describe('a start in two steps', () => {
     const whole = loadDevices(store);
     const inSteps = startInSteps(store);
     expect(inSteps.histories).toBeNull();
-    expect(inSteps.result.recovered).toEqual({ batteries: 3, of: 4 });
+    expect(inSteps.result.recovered).toEqual({ batteries: 4, of: 5 });
     expect(inSteps.result.failures).toEqual(whole.failures);
-    expect([...inSteps.map.keys()]).toEqual(['123', 'B', 'C']);
+    expect([...inSteps.map.keys()]).toEqual(['123', 'B', 'C', 'D']);
     expect(serializeMap(inSteps.map)).toBe(serializeMap(whole.map!));
   });
 
