@@ -34,7 +34,7 @@ export function offerTwoStepLoad(load: TwoStepLoad): void {
 }
 
 /** The longest a slice of the histories' parse holds the thread, ms. */
-const HISTORY_SLICE_MS = 8;
+const HISTORY_SLICE_MS = 4;
 
 export class StoreAccess implements StorePort {
   private readonly writer = new StoreWriter();
