@@ -150,18 +150,19 @@ describe('alerts', () => {
       await page.locator('#devices .device').nth(1).tap();
       await page.tap('#gaugeview .edit-inactive');
       await expect.poll(() => page.locator('#editview').isVisible()).toBe(true);
-      expect(await page.locator('#alert-low-volts').inputValue()).toBe('12.09');
+      expect(await page.locator('#alert-low-volts').inputValue()).toBe('12,09');
       expect(await page.locator('#alert-low-on').isChecked()).toBe(true);
       expect(await page.locator('#alert-lost-on').isChecked()).toBe(false);
       expect(await page.locator('#alert-lost-time').inputValue()).toBe(String(24 * 3_600_000));
-      expect(await page.locator('#alert-settings').innerText()).toContain('10.50 bis 12.90 V');
+      expect(await page.locator('#alert-settings').innerText()).toContain('10,50 bis 12,90 V');
       await scrollToEnd(phone);
       await phone.shot('alerts-edit-de');
 
       // nothing written before anything changed
       expect(await page.evaluate(() => localStorage.getItem('vantelloAlerts'))).toBeNull();
       await page.locator('#alert-settings').scrollIntoViewIfNeeded();
-      await page.fill('#alert-low-volts', '11.8');
+      // typed the German way, with a comma
+      await page.fill('#alert-low-volts', '11,8');
       await page.locator('#alert-low-volts').blur();
       await page.check('#alert-lost-on');
       await page.selectOption('#alert-lost-time', String(6 * 3_600_000));
@@ -177,7 +178,7 @@ describe('alerts', () => {
       await page.fill('#alert-low-volts', '14');
       await page.locator('#alert-low-volts').blur();
       expect(await page.locator('.alert-error').innerText()).toBe(
-        'Bitte einen Wert von 10.50 bis 12.90 V eingeben.',
+        'Bitte einen Wert von 10,50 bis 12,90 V eingeben.',
       );
       expect(
         JSON.parse((await page.evaluate(() => localStorage.getItem('vantelloAlerts'))) ?? 'null'),
@@ -200,7 +201,7 @@ describe('alerts', () => {
       await page.clock.runFor(2_000);
       await page.locator('#devices .device').nth(1).tap();
       await page.tap('#gaugeview .edit-inactive');
-      expect(await page.locator('#alert-low-volts').inputValue()).toBe('11.80');
+      expect(await page.locator('#alert-low-volts').inputValue()).toBe('11,80');
       expect(await page.locator('#alert-lost-time').inputValue()).toBe(String(6 * 3_600_000));
 
       // the battery goes: its settings go with it
@@ -227,7 +228,7 @@ describe('alerts', () => {
     const { page } = phone;
     try {
       await page.clock.runFor(65_000);
-      expect(await bannerText(phone)).toBe('Niedrige Spannung: Boat hat 11.90 V');
+      expect(await bannerText(phone)).toBe('Niedrige Spannung: Boat hat 11,90 V');
       expect(
         await page.locator('#devices .device >> nth=0').locator('.alert-mark-text').innerText(),
       ).toBe('Warnung: Spannung niedrig');

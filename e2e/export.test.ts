@@ -11,7 +11,14 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPhone, startHarness, type Harness, type Phone } from './harness';
+import { startSmtpDouble } from '../server/test/smtp-double.js';
+import {
+  expectNoSeriousA11yViolations,
+  openPhone,
+  startHarness,
+  type Harness,
+  type Phone,
+} from './harness';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DAY = 86_400_000;
@@ -29,8 +36,17 @@ let dataDir: string;
 let service: Service | null = null;
 /** while set, requests to the service wait for it */
 let gate: Promise<void> | null = null;
+/** while set, the browser's requests go to this service instead */
+let other: Service | null = null;
 
-function startService(): Promise<Service> {
+/**
+ * The export service as a process of its own; `env` adds settings, and `ready` is what its
+ * output must show before it counts as started.
+ */
+function startService(
+  env: Record<string, string> = {},
+  ready = /Export service: (http:\/\/\S+)/,
+): Promise<Service> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     env: {
@@ -39,6 +55,7 @@ function startService(): Promise<Service> {
       EXPORT_HOST: '127.0.0.1',
       EXPORT_PORT: '0',
       EXPORT_LOG_LEVEL: 'warn',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -50,7 +67,7 @@ function startService(): Promise<Service> {
     child.stdout?.on('data', (d: Buffer) => {
       out += d.toString();
       const m = /Export service: (http:\/\/\S+)/.exec(out);
-      if (m !== null) {
+      if (m !== null && ready.test(out)) {
         clearTimeout(timer);
         ok({ child, url: m[1], exited });
       }
@@ -105,7 +122,7 @@ async function openWithHistory(locale: string): Promise<Phone> {
   await phone.context.route(`**${ENDPOINT_PATH}`, async (route) => {
     // the test's service, wherever it listens now; a stopped one refuses the connection
     await gate;
-    const target = service?.url ?? 'http://127.0.0.1:9/vantelloemail/index.php';
+    const target = (other ?? service)?.url ?? 'http://127.0.0.1:9/vantelloemail/index.php';
     await route.continue({ url: target });
   });
   await phone.open();
@@ -151,6 +168,17 @@ async function labelText(phone: Phone): Promise<string> {
     spans.map((s) => s.textContent ?? ''),
   );
   return pair.join(' / ');
+}
+
+/** A phone in `locale` whose user opens the export panel, types `address` and sends. */
+async function typeAndSend(locale: string, address: string): Promise<Phone> {
+  const phone = await openWithHistory(locale);
+  const { page } = phone;
+  await page.click('#export-button');
+  await page.click('#exportemail');
+  await page.keyboard.type(address);
+  await page.click('#send-email');
+  return phone;
 }
 
 beforeAll(async () => {
@@ -314,6 +342,81 @@ describe('export by e-mail', () => {
       await expect.poll(() => notice.isVisible(), { timeout: 8_000 }).toBe(false);
       expect(phone.errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
       await phone.close();
+    }
+  });
+
+  it('takes letters of any script before the "@", and says so in both languages when the mail server cannot', async () => {
+    const ADDRESS = 'jürgen.müller@example.org';
+    // this service writes mail files: it takes the address as it stands
+    for (const locale of ['en-US', 'de-DE'] as const) {
+      const de = locale === 'de-DE';
+      const before = outboxFiles().length;
+      const phone = await typeAndSend(locale, ADDRESS);
+      const { page } = phone;
+      const notice = page.locator('#export-sent');
+      await expect.poll(() => notice.isVisible(), { timeout: 10_000 }).toBe(true);
+      expect((await notice.innerText()).trim()).toBe(
+        de ? 'Gesendet an j***@example.org' : 'Sent to j***@example.org',
+      );
+      expect(await page.locator('#export').isVisible()).toBe(false);
+      const mail = await nextMail(before);
+      expect(mail.to && !Array.isArray(mail.to) ? mail.to.value[0]?.address : '').toBe(ADDRESS);
+      await phone.shot(`export-utf8-sent-${de ? 'de' : 'en'}`);
+      await expectNoSeriousA11yViolations(page, `export sent to ${ADDRESS} ${locale}`);
+      expect(phone.errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+      await phone.close();
+    }
+
+    // a service that mails through a server without SMTPUTF8, known from its check at start
+    const relay = await startSmtpDouble({ smtpUtf8: false });
+    const relayDir = mkdtempSync(join(tmpdir(), 'vantello-e2e-export-relay-'));
+    const relayed = await startService(
+      {
+        EXPORT_DATA_DIR: relayDir,
+        EXPORT_SMTP_URL: `smtp://127.0.0.1:${relay.port}`,
+        EXPORT_MAIL_FROM: 'Vantello <export@vantello.example>',
+        EXPORT_LOG_LEVEL: 'info',
+      },
+      /mail path checked/,
+    );
+    other = relayed;
+    try {
+      for (const locale of ['en-US', 'de-DE'] as const) {
+        const de = locale === 'de-DE';
+        const phone = await typeAndSend(locale, ADDRESS);
+        const { page } = phone;
+        const dialog = page.locator('#message-dialog[open]');
+        await expect.poll(() => dialog.isVisible()).toBe(true);
+        expect((await dialog.locator('p').first().innerText()).trim()).toBe(
+          de
+            ? 'Der Export-Dienst kann nicht an Adressen mit Buchstaben wie „ü“ vor dem „@“ senden. Bitte eine andere Adresse angeben.'
+            : 'The export service cannot send to addresses with letters like “ü” before the “@”. Please use another address.',
+        );
+        await phone.shot(`export-utf8-refused-${de ? 'de' : 'en'}`);
+        await expectNoSeriousA11yViolations(page, `export refused for ${ADDRESS} ${locale}`);
+        await page.click('#message-dialog button');
+        await expect.poll(() => dialog.count()).toBe(0);
+        // nothing claims it went out; the panel stays for another address
+        expect(await page.locator('#export-sent').isVisible()).toBe(false);
+        expect(await page.locator('#export').isVisible()).toBe(true);
+        expect(await labelText(phone)).toBe(de ? 'E-Mail versenden' : 'send email');
+
+        // an ASCII address goes through the same server as before
+        const sent = relay.received.length;
+        await page.fill('#exportemail', 'anna.berg@example.com');
+        await page.click('#send-email');
+        await expect.poll(() => page.locator('#export-sent').isVisible()).toBe(true);
+        await expect.poll(() => relay.received.length, { timeout: 10_000 }).toBe(sent + 1);
+        expect(relay.received.map((r) => r.to[0])).not.toContain(ADDRESS);
+        expect(phone.errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
+        await phone.close();
+      }
+    } finally {
+      other = null;
+      relayed.child.kill('SIGTERM');
+      await relayed.exited;
+      await relay.close();
+      rmSync(relayDir, { recursive: true, force: true });
     }
   });
 });

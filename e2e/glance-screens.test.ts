@@ -50,8 +50,8 @@ const SIZES = [
   { tag: 'wide', width: 1280, height: 800, scale: 1 },
 ] as const;
 const LANGUAGES = [
-  { tag: 'en', locale: 'en-US', title: 'partially charged', status: 'receiving' },
-  { tag: 'de', locale: 'de-DE', title: 'teil geladen', status: 'empfange' },
+  { tag: 'en', locale: 'en-US', title: 'partially charged', status: 'receiving', figure: '12.47V' },
+  { tag: 'de', locale: 'de-DE', title: 'teil geladen', status: 'empfange', figure: '12,47V' },
 ] as const;
 
 describe('every screen, looked at', () => {
@@ -89,7 +89,7 @@ describe('every screen, looked at', () => {
         await row.tap();
         await expect
           .poll(() => page.locator('#gauge .dial-readout').textContent(), { timeout: 5_000 })
-          .toBe('12.47V');
+          .toBe(lang.figure);
         expect((await page.locator('#chargingstate').innerText()).toLowerCase()).toBe(lang.title);
         await shot('gauge');
         await page.tap('#gaugeview .calendar-inactive');

@@ -278,7 +278,7 @@ describe('what the voltage says', () => {
       await openGauge(phone, 1);
       let text = await panel(phone);
       expect(text).toContain('Ladung in Ruhe: etwa 95 %, 85–100 % (seit');
-      expect(text).toMatch(/Fällt 0\.03 V am Tag: noch etwa [678] Tage/);
+      expect(text).toMatch(/Fällt 0,03 V am Tag: noch etwa [678] Tage/);
       await expectNoSeriousA11yViolations(page, 'gauge de');
       await phone.shot('insight-gauge-resting-de');
       await setChemistry(phone, 'lifepo4');
@@ -291,7 +291,7 @@ describe('what the voltage says', () => {
       await openGauge(phone, 3);
       text = await panel(phone);
       expect(text).toContain('Lädt');
-      expect(text).toMatch(/Start 08:00, tiefster Wert 9\.8 V/);
+      expect(text).toMatch(/Start 08:00, tiefster Wert 9,8 V/);
       expect(text).toContain('Messwerte kommen einmal pro Sekunde');
 
       await page.tap('#gaugeview .edit-inactive');

@@ -192,7 +192,7 @@ describe('beyond the scale', () => {
       // the legend names where charged begins, as the classification does
       await expect
         .poll(() => page.locator('#legend .charged .legend-text').innerText(), SOON)
-        .toBe(lang === 'de' ? 'ab 12.51 V' : 'from 12.51 V');
+        .toBe(lang === 'de' ? 'ab 12,51 V' : 'from 12.51 V');
       await expectNoSeriousA11yViolations(page, `chart above ${lang}`);
       await phone.shot(`owner-chart-above-${lang}`);
       expect(phone.errors).toEqual([]);
@@ -459,7 +459,10 @@ describe('the chart tells when', () => {
         lang === 'de'
           ? `${d.getDate()}.${d.getMonth() + 1}. ${hm}`
           : `${d.getDate()} ${months[d.getMonth()]} ${hm}`;
-      expect((await label.innerText()).split('\n')).toEqual(['12.2 V', when]);
+      expect((await label.innerText()).split('\n')).toEqual([
+        lang === 'de' ? '12,2 V' : '12.2 V',
+        when,
+      ]);
       // no visible axis label overlaps the shown label
       const overlaps = await page.evaluate(() => {
         const box = document.querySelector('.dotInfo')!.getBoundingClientRect();

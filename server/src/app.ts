@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { checkAddress, maskAddress, redactAddresses } from './address.js';
+import { checkAddress, maskAddress, needsSmtpUtf8, redactAddresses } from './address.js';
 import { ENDPOINT_PATH, originAllowed, type Config } from './config.js';
 import { ExportBuilder } from './export-sink.js';
 import { ExportFormParser, FormError } from './form.js';
@@ -21,7 +21,7 @@ import {
   type Upload,
   type UploadEnd,
 } from './rate-limit.js';
-import { createMailer, type Mailer } from './transport.js';
+import { NO_SMTPUTF8, createMailer, type Mailer } from './transport.js';
 import { nextTurn, turnSpent } from './turns.js';
 import { OutboxPruner, OutboxWorker } from './worker.js';
 
@@ -65,6 +65,8 @@ class HttpError extends Error {
     readonly logCause?: string,
     /** for the log only: what the store said */
     readonly detail?: string,
+    /** for the app: which refusal it is, where the status alone does not tell */
+    readonly code?: string,
   ) {
     super(message);
   }
@@ -263,9 +265,11 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
     } else request.log.info(`refused with ${status}: ${redactAddresses(err.message)}`);
     // The rest of a body cut short is not read: the connection ends with the answer.
     if (status === 408 || status === 413) reply.header('Connection', 'close');
-    void reply
-      .code(status)
-      .send({ ok: false, reason: ours || status < 500 ? err.message : 'internal error' });
+    void reply.code(status).send({
+      ok: false,
+      reason: ours || status < 500 ? err.message : 'internal error',
+      ...(ours && err.code !== undefined ? { code: err.code } : {}),
+    });
   });
 
   app.removeAllContentTypeParsers();
@@ -380,6 +384,12 @@ export function buildService(config: Config, options: ServiceOptions = {}): Serv
       if (!address.ok) {
         drop(draft);
         throw new HttpError(422, address.reason);
+      }
+      // Said now, while the user can still give another address, rather than as a mail that
+      // never comes. Not known yet (no session since the start): the worker finds out.
+      if (needsSmtpUtf8(address.address) && mailer.smtpUtf8?.() === false) {
+        drop(draft);
+        throw new HttpError(422, NO_SMTPUTF8, undefined, undefined, 'smtputf8');
       }
       const lang = pickLanguage(request.headers['accept-language']);
       const at = now();

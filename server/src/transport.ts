@@ -17,7 +17,7 @@ import { basename, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { rootCertificates, type ConnectionOptions } from 'node:tls';
 import SMTPConnection from 'nodemailer/lib/smtp-connection/index.js';
-import { redactAddresses } from './address.js';
+import { needsSmtpUtf8, redactAddresses } from './address.js';
 import {
   TooLargeError,
   composeExport,
@@ -98,6 +98,11 @@ export interface Mailer {
   check(): Promise<string>;
   /** The last send's failure while it lasts, or null. */
   problem?(): MailProblem | null;
+  /**
+   * Whether mail can go to an address with letters beyond ASCII before the "@": for SMTP, whether
+   * the server offered SMTPUTF8 at its last EHLO, null before the first.
+   */
+  smtpUtf8?(): boolean | null;
   close(): void;
 }
 
@@ -255,6 +260,13 @@ class SmtpSession {
     }
   }
 
+  /** Whether the server offered SMTPUTF8 at EHLO. */
+  offersSmtpUtf8(): boolean {
+    const offered = (this.conn as unknown as { _supportedExtensions?: unknown })
+      ._supportedExtensions;
+    return Array.isArray(offered) && offered.includes('SMTPUTF8');
+  }
+
   /** The server's SIZE, when it announced one. */
   sizeLimit(): number | null {
     const n = (this.conn as unknown as { _maxAllowedSize?: unknown })._maxAllowedSize;
@@ -358,6 +370,16 @@ class ProblemLog {
   }
 }
 
+/**
+ * A server that offered no SMTPUTF8 is asked again after this long when nothing else has asked it
+ * meanwhile, so that one set up for it since is used without a restart.
+ */
+const SMTPUTF8_RECHECK_MS = 10 * 60_000;
+
+/** Why an export to an address beyond ASCII cannot go to this server, whatever is tried again. */
+export const NO_SMTPUTF8 =
+  'the mail server does not offer SMTPUTF8, which an address with letters beyond ASCII before the "@" needs';
+
 /** Nothing a try leaves behind lives longer than this, even after a crash. */
 const STALE_MS = 3_600_000;
 
@@ -411,6 +433,31 @@ function smtpMailer(s: SmtpSettings, o: MailerOptions): Mailer {
   const forget = (messageId: string): void => {
     for (const key of sentParts.keys()) if (key.startsWith(`${messageId} `)) sentParts.delete(key);
   };
+  const now = o.now ?? Date.now;
+  /** what the server said of SMTPUTF8 at its last EHLO, and when */
+  let utf8: { offered: boolean; at: number } | null = null;
+  let asking: Promise<unknown> | null = null;
+  const opened = (session: SmtpSession): boolean => {
+    utf8 = { offered: session.offersSmtpUtf8(), at: now() };
+    return utf8.offered;
+  };
+
+  const check = async (): Promise<string> => {
+    const session = new SmtpSession(s);
+    try {
+      await session.open();
+      opened(session);
+      const tls = session.encrypted ? 'TLS' : 'no TLS';
+      await session.mailFrom(envelopeFrom);
+      await session.reset();
+      return `connected to ${s.host}:${s.port}, EHLO, ${tls}${s.user !== null ? ', login' : ''}, MAIL FROM <${redactAddresses(envelopeFrom)}> taken, RSET`;
+    } catch (err) {
+      throw classifySmtpError(err, s);
+    } finally {
+      await session.quit().catch(() => undefined);
+      session.close();
+    }
+  };
 
   return {
     describe: `SMTP ${s.secure ? 'smtps' : 'smtp'}://${s.host}:${s.port}${s.user !== null ? ' with login' : ''}, TLS ${s.secure ? 'implicit' : s.tls}${s.ca !== null ? ', own CA' : ''}`,
@@ -435,6 +482,11 @@ function smtpMailer(s: SmtpSettings, o: MailerOptions): Mailer {
         const session = new SmtpSession(s);
         try {
           await session.open();
+          // Without it the server would take the address as it stands or refuse it at some
+          // later hop; either way the mail may never arrive.
+          if (!opened(session) && needsSmtpUtf8(m.recipient)) {
+            throw new SendError(NO_SMTPUTF8, true, 'refused');
+          }
           const announced = session.sizeLimit();
           if (announced !== null && announced !== serverLimit) {
             serverLimit = announced;
@@ -475,22 +527,17 @@ function smtpMailer(s: SmtpSettings, o: MailerOptions): Mailer {
         if (work !== null) await rm(work, { recursive: true, force: true });
       }
     },
-    async check() {
-      const session = new SmtpSession(s);
-      try {
-        await session.open();
-        const tls = session.encrypted ? 'TLS' : 'no TLS';
-        await session.mailFrom(envelopeFrom);
-        await session.reset();
-        return `connected to ${s.host}:${s.port}, EHLO, ${tls}${s.user !== null ? ', login' : ''}, MAIL FROM <${redactAddresses(envelopeFrom)}> taken, RSET`;
-      } catch (err) {
-        throw classifySmtpError(err, s);
-      } finally {
-        await session.quit().catch(() => undefined);
-        session.close();
-      }
-    },
+    check,
     problem: () => problems.get(),
+    smtpUtf8() {
+      if (utf8 === null) return null;
+      if (!utf8.offered && asking === null && now() - utf8.at >= SMTPUTF8_RECHECK_MS) {
+        asking = check()
+          .catch(() => undefined)
+          .finally(() => (asking = null));
+      }
+      return utf8.offered;
+    },
     close() {
       // every session ends with its send
     },
@@ -568,6 +615,8 @@ function fileMailer(dir: string, o: MailerOptions): Mailer {
       }
     },
     problem: () => problems.get(),
+    // a file takes the address as it stands
+    smtpUtf8: () => true,
     close() {},
   };
 }

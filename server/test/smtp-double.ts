@@ -1,6 +1,6 @@
 // A receiving mail server on loopback that is as strict as a stock Postfix: STARTTLS with a
 // self-signed certificate, an advertised SIZE that it enforces, no bare LF in a message, no
-// sender without a fully qualified domain.
+// sender without a fully qualified domain, no address beyond ASCII without SMTPUTF8.
 
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -14,6 +14,8 @@ export interface Received {
   size: string | null;
   raw: Buffer;
   secure: boolean;
+  /** MAIL FROM asked for SMTPUTF8 */
+  smtpUtf8: boolean;
 }
 
 export interface Certificate {
@@ -56,6 +58,8 @@ export interface DoubleOptions {
   answerData?: () => boolean;
   /** a port of its own choosing, else any free one */
   port?: number;
+  /** false: no SMTPUTF8 at EHLO, like Postfix before 3.0 or with smtputf8_enable = no */
+  smtpUtf8?: boolean;
 }
 
 export interface SmtpDouble {
@@ -95,6 +99,7 @@ export async function startSmtpDouble(o: DoubleOptions = {}): Promise<SmtpDouble
     allowInsecureAuth: true,
     authMethods: ['PLAIN', 'LOGIN'],
     size: o.size,
+    hideSMTPUTF8: o.smtpUtf8 === false,
     onAuth(auth, _session, cb) {
       if (auth.username === o.login?.user && auth.password === o.login?.pass) {
         cb(null, { user: auth.username });
@@ -110,7 +115,11 @@ export async function startSmtpDouble(o: DoubleOptions = {}): Promise<SmtpDouble
         );
       } else cb();
     },
-    onRcptTo(address, _session, cb) {
+    onRcptTo(address, session, cb) {
+      if (/[^ -~]/.test(address.address) && session.envelope.smtpUtf8 !== true) {
+        cb(refuse(553, `5.6.7 <${address.address}>: an address beyond ASCII needs SMTPUTF8`));
+        return;
+      }
       const code = o.rcptAnswers?.get(address.address)?.shift();
       if (code !== undefined && code !== 250)
         cb(refuse(code, `${code} refused for now or for good`));
@@ -140,6 +149,7 @@ export async function startSmtpDouble(o: DoubleOptions = {}): Promise<SmtpDouble
               : (((from.args as Record<string, string> | false) || {}).SIZE ?? null),
           raw,
           secure: session.secure,
+          smtpUtf8: session.envelope.smtpUtf8 === true,
         });
         cb();
       });

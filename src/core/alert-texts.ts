@@ -1,14 +1,14 @@
 // The alerts' texts as pairs, from the catalogues, with the figures they show.
 
-import { hundredthsText } from './figure';
+import { decimalIn, hundredthsText } from './figure';
 import { both } from './texts';
 import type { Language, TextPair } from './types';
 
 export type AlertKind = 'low' | 'lost' | 'drain';
 
 /** Volts as the alerts show them: two decimals, like the legend, cut like every figure. */
-export function voltsText(volts: number): string {
-  return hundredthsText(volts);
+export function voltsText(volts: number, language: Language): string {
+  return decimalIn(hundredthsText(volts), language);
 }
 
 function hoursText(ms: number): string {
@@ -16,8 +16,7 @@ function hoursText(ms: number): string {
 }
 
 export function lowNotice(name: string, volts: number): TextPair {
-  const v = voltsText(volts);
-  return both((t) => t.alerts.lowNotice(name, v));
+  return both((t, l) => t.alerts.lowNotice(name, voltsText(volts, l)));
 }
 
 export function lostNotice(name: string, lostMs: number): TextPair {
@@ -26,18 +25,18 @@ export function lostNotice(name: string, lostMs: number): TextPair {
 }
 
 export function recoveredNotice(name: string, volts: number | null): TextPair {
-  const v = volts === null ? '' : ` (${voltsText(volts)} V)`;
-  return both((t) => t.alerts.recovered(name, v));
+  return both((t, l) =>
+    t.alerts.recovered(name, volts === null ? '' : ` (${voltsText(volts, l)} V)`),
+  );
 }
 
 export function drainNotice(name: string, perDay: number): TextPair {
-  const v = voltsText(-perDay);
-  return both((t) => t.alerts.drainNotice(name, v));
+  return both((t, l) => t.alerts.drainNotice(name, voltsText(-perDay, l)));
 }
 
 /** A per-day limit as it is (0.025, 0.05, 0.1), not cut to two decimals. */
-function limitText(perDay: number): string {
-  return String(Math.round(perDay * 1000) / 1000);
+function limitText(perDay: number, language: Language): string {
+  return decimalIn(String(Math.round(perDay * 1000) / 1000), language);
 }
 
 export const NOTICE_TITLE: TextPair = both((t) => t.alerts.noticeTitle);
@@ -51,16 +50,17 @@ export function gaugeAlertLine(
 ): TextPair {
   if (kind === 'lost') return both((t) => t.alerts.lostLine);
   if (kind === 'drain') {
-    const limit = threshold === null ? '' : ` ${limitText(threshold)} V`;
-    return both((t) => t.alerts.drainLine(limit));
+    return both((t, l) =>
+      t.alerts.drainLine(threshold === null ? '' : ` ${limitText(threshold, l)} V`),
+    );
   }
   if (recovering !== undefined) {
     const min = Math.round(recovering.afterMs / 60_000);
-    const v = voltsText(recovering.above);
-    return both((t) => t.alerts.recoveringLine(min, v));
+    return both((t, l) => t.alerts.recoveringLine(min, voltsText(recovering.above, l)));
   }
-  const v = threshold === null ? '' : ` ${voltsText(threshold)} V`;
-  return both((t) => t.alerts.lowLine(v));
+  return both((t, l) =>
+    t.alerts.lowLine(threshold === null ? '' : ` ${voltsText(threshold, l)} V`),
+  );
 }
 
 /** The row mark's text for screen readers and the tiny badge. */
@@ -75,14 +75,14 @@ export const ALERT_LABELS = {
   all: both((t) => t.alerts.all),
   low: both((t) => t.alerts.low),
   lost: both((t) => t.alerts.lost),
-  drain: (perDay: number): TextPair => both((t) => t.alerts.drain(limitText(perDay))),
+  drain: (perDay: number): TextPair => both((t, l) => t.alerts.drain(limitText(perDay, l))),
   range: (lo: number, hi: number): TextPair =>
-    both((t) => t.alerts.range(voltsText(lo), voltsText(hi))),
+    both((t, l) => t.alerts.range(voltsText(lo, l), voltsText(hi, l))),
   hours: (h: number): TextPair => both((t) => t.alerts.hours(h)),
   unknownClass: both((t) => t.alerts.unknownClass),
   blocked: both((t) => t.alerts.blocked),
   outOfRange: (lo: number, hi: number): TextPair =>
-    both((t) => t.alerts.outOfRange(voltsText(lo), voltsText(hi))),
+    both((t, l) => t.alerts.outOfRange(voltsText(lo, l), voltsText(hi, l))),
   dismiss: both((t) => t.alerts.dismiss),
   open: both((t) => t.alerts.open),
 } as const;

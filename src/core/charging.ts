@@ -1,6 +1,7 @@
 // Charging state from class and last voltage, and every label table the screens look up.
 
 import { voltClass } from './device';
+import { decimalIn, hundredthsText } from './figure';
 import { TEXTS, type Legend } from './texts';
 import type { ChargingState, DeviceRecord, Language, VoltClass } from './types';
 
@@ -137,10 +138,18 @@ export const statusClass: Readonly<Record<string, StatusStyle>> = Object.fromEnt
   Object.entries(STATUS_GROUPS).filter(([key]) => !UNSTYLED.has(key)),
 );
 
+/** The legend of each class in `language`, from the limits the states are told apart by. */
+function legendsIn(language: Language): PerClass<Legend> {
+  const f = (v: number): string => decimalIn(hundredthsText(v), language);
+  const legend = ([a, b, c]: (typeof THRESHOLDS)[VoltClass]): Legend =>
+    TEXTS[language].legend(f(a), f(b), f(c));
+  return [legend(THRESHOLDS[0]), legend(THRESHOLDS[1]), legend(THRESHOLDS[2])];
+}
+
 /** Chart legend per language and class, in band order; the fourth names where charged begins. */
 export const legendTexts: Readonly<Record<Language, PerClass<Legend>>> = {
-  de: TEXTS.de.legend,
-  en: TEXTS.en.legend,
+  de: legendsIn('de'),
+  en: legendsIn('en'),
 };
 
 /** A link status with every space replaced by "_": the key of the status tables. */

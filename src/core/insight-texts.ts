@@ -2,6 +2,7 @@
 // charge at rest, advice, drain and starts, and the edit screen's battery type.
 
 import { voltsText } from './alert-texts';
+import { decimalIn } from './figure';
 import type { Drain, InsightTiming, Mode, SettleCause, StartSeen } from './insight';
 import { INSIGHT_TIMING, RATES_12V } from './insight';
 import type { Advice, Estimate } from './insight-charge';
@@ -14,11 +15,11 @@ import {
 } from './insight-tables';
 import { insightDe } from './texts/insight-de';
 import { insightEn, type InsightTexts } from './texts/insight-en';
-import type { TextPair, VoltClass } from './types';
+import type { Language, TextPair, VoltClass } from './types';
 
-/** A pair built the same way from each language's insight texts. */
-function pairOf(make: (t: InsightTexts) => string): TextPair {
-  return { de: make(insightDe), en: make(insightEn) };
+/** A pair built the same way from each language's insight texts; figures take `l`. */
+function pairOf(make: (t: InsightTexts, l: Language) => string): TextPair {
+  return { de: make(insightDe, 'de'), en: make(insightEn, 'en') };
 }
 
 export const CHEMISTRY_NAMES: Readonly<Record<Chemistry, TextPair>> = Object.fromEntries(
@@ -59,7 +60,7 @@ function lowText(volts: number): string {
 /** "Start 07:42, lowest 10.8 V". */
 export function startText(start: StartSeen, now: number): TextPair {
   const v = lowText(start[1]);
-  return pairOf((t) => t.start_(when(t, start[0], now), v));
+  return pairOf((t, l) => t.start_(when(t, start[0], now), decimalIn(v, l)));
 }
 
 const HOUR_MS = 3_600_000;
@@ -136,14 +137,10 @@ export function adviceText(advice: Advice, cls: VoltClass, chemistry: Chemistry)
       return pairOf((t) => t.recharge);
     case 'store':
       return pairOf((t) => t.store);
-    case 'overcharge': {
-      const v = voltsText(LEVELS_12V.overcharge * s);
-      return pairOf((t) => t.overcharge(v));
-    }
-    case 'weak': {
-      const v = voltsText(chargingLevel12(chemistry) * s);
-      return pairOf((t) => t.weak(v));
-    }
+    case 'overcharge':
+      return pairOf((t, l) => t.overcharge(voltsText(LEVELS_12V.overcharge * s, l)));
+    case 'weak':
+      return pairOf((t, l) => t.weak(voltsText(chargingLevel12(chemistry) * s, l)));
   }
 }
 
@@ -162,6 +159,6 @@ export function drainText(drain: Drain, cls: VoltClass): TextPair {
   }
   const v = rateText(-drain.perDay);
   const days = Math.floor(drain.daysLeft);
-  if (days < 1) return pairOf((t) => t.fallsSoon(v));
-  return pairOf((t) => t.falls(v, days));
+  if (days < 1) return pairOf((t, l) => t.fallsSoon(decimalIn(v, l)));
+  return pairOf((t, l) => t.falls(decimalIn(v, l), days));
 }

@@ -159,13 +159,14 @@ export interface PictureService {
 export interface HttpClient {
   /**
    * POST `body` (already URL-encoded) with the standard form content type; `ok` for a status
-   * 200-299, `fail` for any other status (given as `status`) or no answer. Sets no time limit.
+   * 200-299, `fail` for any other status (given as `status`, with the answer's body as text when
+   * it could be read) or no answer. Sets no time limit.
    */
   postForm(
     url: string,
     body: string,
     ok: (status: number) => void,
-    fail: (reason: string, status?: number) => void,
+    fail: (reason: string, status?: number, answer?: string) => void,
   ): void;
 }
 
@@ -240,6 +241,8 @@ export type GaugeUpdate = Partial<
 > & {
   /** what a screen reader says of the dial: value and state */
   label?: string;
+  /** the scale's decimal mark, "." or "," (German); "." until one is given */
+  decimal?: string;
 };
 
 /** The dial's digital readout; every text is given in the language to show. */

@@ -14,7 +14,8 @@ import {
 } from '../core/alert-rule';
 import { ALERT_LABELS, ROW_MARK, gaugeAlertLine, voltsText } from '../core/alert-texts';
 import { voltClass } from '../core/device';
-import type { DeviceMap, TextPair } from '../core/types';
+import { decimalIn } from '../core/figure';
+import type { DeviceMap, Language, TextPair } from '../core/types';
 import type { AlertNews, AlertsPort } from '../link/ports';
 import type { Clock, Notifier } from '../platform/types';
 import type { NavState } from './contracts';
@@ -32,6 +33,8 @@ export interface AlertScreensParts {
   nav: NavState;
   clock: Clock;
   notifier: Notifier | null;
+  /** the language the fields write their figures in */
+  language(): Language;
   /** the list row of a battery, where it has one */
   rowOf(key: string): ListRow | null;
   /** opens the gauge screen of a battery */
@@ -195,11 +198,10 @@ export class AlertScreens {
 
     const all = checkbox(ID.alertsAll);
     const lowOn = checkbox(ID.alertLowOn);
+    // a text field: a number field drops the "," of "12,3" (and reads 123)
     const low = el(doc, 'input');
-    low.type = 'number';
     low.id = ID.alertLowVolts;
     low.inputMode = 'decimal';
-    low.step = '0.01';
     const lowName = label(doc, ALERT_LABELS.low);
     lowName.id = `alert-low-name-${n}`;
     const unit = el(doc, 'span', 'alert-unit');
@@ -297,15 +299,11 @@ export class AlertScreens {
       f.low.dataset.cls = '';
       f.low.disabled = true;
       f.low.value = '';
-      f.low.removeAttribute('min');
-      f.low.removeAttribute('max');
       f.range.replaceChildren(pair(this.parts.doc, ALERT_LABELS.unknownClass));
       return;
     }
     const [lo, hi] = THRESHOLD_RANGE[c];
     f.low.dataset.cls = String(c);
-    f.low.min = voltsText(lo);
-    f.low.max = voltsText(hi);
     const current = Number(f.low.value.replace(',', '.'));
     const value =
       settings !== undefined
@@ -313,9 +311,15 @@ export class AlertScreens {
         : f.low.value !== '' && inRange(c, current)
           ? current
           : thresholdOf({}, c);
-    f.low.value = value === null ? '' : voltsText(value);
+    f.low.value = value === null ? '' : voltsText(value, this.parts.language());
     f.low.disabled = !f.lowOn.checked;
     f.range.replaceChildren(pair(this.parts.doc, ALERT_LABELS.range(lo, hi)));
+  }
+
+  /** The threshold field's figure takes the decimal mark of the language now shown. */
+  applyLanguage(): void {
+    const low = this.fields?.low;
+    if (low) low.value = low.value.replace(/[.,]/, decimalIn('.', this.parts.language()));
   }
 
   /** The list built its rows anew: the next pass on the list marks them. */

@@ -2,7 +2,8 @@
 // rather than drawn on the chart, so they stay in view while the chart scrolls beneath them.
 
 import { highlights } from '../core/charging';
-import type { VoltClass } from '../core/types';
+import { decimalIn } from '../core/figure';
+import type { Language, VoltClass } from '../core/types';
 
 /** Labels closer than this would run into each other, px. */
 const MIN_GAP_PX = 13;
@@ -55,9 +56,10 @@ export function beyondWords(
   return out;
 }
 
-/** Fills the axis overlay; empties it for a battery without a class. */
+/** Fills the axis overlay in `language`; empties it for a battery without a class. */
 export function renderAxis(
   axis: HTMLElement | null,
+  language: Language,
   labels: readonly AxisLabel[],
   edges: readonly EdgeWords[] = [],
 ): void {
@@ -68,7 +70,7 @@ export function renderAxis(
     row.className = 'axis-limit';
     row.style.top = `${label.y}px`;
     const text = doc.createElement('span');
-    text.textContent = `${label.volts.toFixed(2)} V`;
+    text.textContent = `${decimalIn(label.volts.toFixed(2), language)} V`;
     row.append(text);
     return row;
   });

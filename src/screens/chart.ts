@@ -10,6 +10,7 @@
 import { getChargingState, legendTexts } from '../core/charging';
 import { TEXTS } from '../core/texts';
 import { voltClass } from '../core/device';
+import { decimalIn } from '../core/figure';
 import { historyChanged } from '../core/store';
 import { isPlotted } from '../core/reading';
 import type { DeviceRecord, HistoryEntry, Language, PlottedEntry, VoltType } from '../core/types';
@@ -73,8 +74,8 @@ export function silentDays(last: number, now: number): number {
 /** The value label's width, px: the value, and the date and time under it. */
 const LABEL_WIDTH = 66;
 
-export function voltLabel(volts: number): string {
-  return `${String(volts)} V`;
+export function voltLabel(volts: number, language: Language): string {
+  return `${decimalIn(String(volts), language)} V`;
 }
 
 /** "{day}.{month}" and the year of a time, in local time. */
@@ -259,6 +260,7 @@ export class OChart {
     this.draw();
     renderAxis(
       this.element(ID.axis),
+      this.deps.app.language,
       cls === null
         ? []
         : axisLabels(cls, this.min[cls], this.max[cls], this.offsetTop, this.chartHeight),
@@ -581,7 +583,7 @@ export class OChart {
     label.style.top = `${entry[3] - LABEL_SIZE / 2}px`;
     // the value as it always read, and under it when it was taken
     const value = this.deps.doc.createElement('span');
-    value.textContent = voltLabel(entry[1]);
+    value.textContent = voltLabel(entry[1], this.deps.app.language);
     const when = this.deps.doc.createElement('span');
     when.className = 'dotInfo-when';
     when.textContent = readingMoment(entry[0], this.deps.app.language);

@@ -6,7 +6,7 @@ import './styles/export.css';
 import type { Language, TextPair } from '../core/types';
 import type { ExportPanel, ScreenContext } from './contracts';
 import { byId, setText, show } from './dom';
-import { ADDRESS_REFUSED_STATUS, createSentNotice, refusedText } from './export-feedback';
+import { ADDRESS_REFUSED_STATUS, createSentNotice } from './export-feedback';
 import { buildExportBody } from './export-form';
 import { ID } from './ids';
 
@@ -45,12 +45,17 @@ export function createExportPanel(ctx: ScreenContext, endpoint = exportEndpoint)
 
   const notice = createSentNotice(doc, ctx.platform.clock);
 
-  const failed = (address?: string, status?: number): void => {
-    ctx.platform.dialog.show(
-      status === ADDRESS_REFUSED_STATUS && address !== undefined
-        ? refusedText(address, ctx.app.language)
-        : FAILURE_MESSAGES[ctx.app.language],
-    );
+  const failed = (address?: string, status?: number, answer = ''): void => {
+    const language = ctx.app.language;
+    const say = (text: string): void => ctx.platform.dialog.show(text);
+    const unavailable = FAILURE_MESSAGES[language];
+    if (status === ADDRESS_REFUSED_STATUS && address !== undefined) {
+      // the words of a refusal are not needed at start-up: they load with it
+      void import('./export-refusal').then(
+        (m) => say(m.refusedText(address, language, answer)),
+        () => say(unavailable),
+      );
+    } else say(unavailable);
     // Back at rest: nothing is being sent any more, and the user may try again.
     setLabels(SEND_LABELS.rest);
   };
@@ -74,7 +79,7 @@ export function createExportPanel(ctx: ScreenContext, endpoint = exportEndpoint)
         setLabels(SEND_LABELS.rest);
         notice.show(address);
       },
-      (_reason, status) => failed(address, status),
+      (_reason, status, answer) => failed(address, status, answer),
     );
   };
 

@@ -12,7 +12,7 @@ import {
   type StatusStyle,
 } from '../core/charging';
 import { voltClass } from '../core/device';
-import { hundredthsText } from '../core/figure';
+import { decimalIn, hundredthsText } from '../core/figure';
 import type { ChargingState, DeviceRecord, Language } from '../core/types';
 import type { DialGauge, GaugeReadout, GaugeSettings } from '../platform/types';
 import type { ScreenContext } from './contracts';
@@ -105,7 +105,7 @@ const BEYOND_WORDS: Readonly<Record<Language, Record<'over' | 'under', string>>>
 
 /** The readout of the record's last voltage, in `language`, at `now`. */
 export function gaugeReadout(record: DeviceRecord, language: Language, now: number): GaugeReadout {
-  const value = voltFigure(record.volt);
+  const value = voltFigure(record.volt, language);
   const time = lastReadingTime(record);
   const caption = freshnessText(time, now)[language];
   const beyond = beyondScale(record);
@@ -214,12 +214,14 @@ export function createGaugeScreen(ctx: ScreenContext): GaugeScreen {
       const reading = typeof volt === 'number' && Number.isFinite(volt);
       // no reading: no needle, rather than one that points at a value
       gauge.setValue(reading ? volt : NaN);
-      const label = reading ? `${hundredthsText(volt)} Volt, ${title}` : title;
+      const label = reading ? `${decimalIn(hundredthsText(volt), language)} Volt, ${title}` : title;
       gauge.setReadout?.(gaugeReadout(record, language, ctx.platform.clock.now()));
+      // the scale's decimal mark: "," in German
+      const decimal = decimalIn('.', language);
 
       const cls = voltClass(record.voltType);
       if (!reading || cls === null) {
-        gauge.updateConfig({ title, label });
+        gauge.updateConfig({ title, label, decimal });
         return;
       }
       const size = refreshSize();
@@ -230,6 +232,7 @@ export function createGaugeScreen(ctx: ScreenContext): GaugeScreen {
         highlights: highlights[cls].map((b) => ({ ...b })),
         title,
         label,
+        decimal,
       });
     },
   };

@@ -4,19 +4,19 @@
 import { both } from '../core/texts';
 import { getChargingState, gaugeTitle, maxValues, minValues } from '../core/charging';
 import { voltClass } from '../core/device';
-import { hundredthsText } from '../core/figure';
+import { decimalIn, hundredthsText } from '../core/figure';
 import { newestEntry } from '../core/store-pending';
-import type { ChargingState, DeviceRecord, TextPair } from '../core/types';
+import type { ChargingState, DeviceRecord, Language, TextPair } from '../core/types';
 
 /** A figure older than this is shown dimmed, so it is not taken for a live one: 15 min. */
 export const FRESH_FOR_MS = 900_000;
 const MINUTE_MS = 60_000;
 const HOUR_MS = 3_600_000;
 
-/** "12.48 V" with two decimals, cut; "–" before the first reading. */
-export function voltFigure(volt: unknown): string {
+/** "12.48 V" / "12,48 V" with two decimals, cut; "–" before the first reading. */
+export function voltFigure(volt: unknown, language: Language): string {
   if (typeof volt !== 'number' || !Number.isFinite(volt)) return '–';
-  return `${hundredthsText(volt)} V`;
+  return `${decimalIn(hundredthsText(volt), language)} V`;
 }
 
 // The time of the last reading each record was seen receiving, while the app runs. Records are

@@ -58,7 +58,7 @@ export function refreshGlance(
 ): void {
   const cells = cellsOf.get(row);
   if (cells === undefined) return;
-  const figure = voltFigure(record.volt);
+  const figure = voltFigure(record.volt, language);
   const time = lastReadingTime(record);
   const fresh = freshnessText(time, now);
   setText(cells.figure, figure);

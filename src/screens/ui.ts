@@ -175,6 +175,7 @@ export class Ui implements UiPort {
             nav: this.nav,
             clock: platform.clock,
             notifier: platform.notifier ?? null,
+            language: () => this.app.language,
             rowOf: (key) => this.list.rowOf(key),
             open: (key) => this.showBattery(key),
           });
@@ -707,6 +708,9 @@ export class Ui implements UiPort {
       if (e.getAttribute(target) !== label) e.setAttribute(target, label);
     }
     if (changed && this.initialized) {
+      // figures drawn or typed before follow the language's decimal mark too
+      this.alertScreens?.applyLanguage();
+      if (this.activeView === ID.calendarview) this.detail.chartInit();
       this.app.markChanged();
       this.refresh.pass();
     }

@@ -136,10 +136,21 @@ describe('class tables', () => {
   ] as const)('the legend of %s, class %i, names where charged begins', (language, cls) => {
     const text = legendTexts[language][cls][3];
     expect(text).toMatch(language === 'de' ? /^ab \d/ : /^from \d/);
-    const bound = Number(/([\d.]+) V$/.exec(text)?.[1]);
+    // German writes its figures with the decimal comma
+    const bound = Number(/([\d.,]+) V$/.exec(text)?.[1]?.replace(',', '.'));
     expect(getChargingState({ voltType: cls, volt: bound })).toBe('charged');
     expect(getChargingState({ voltType: cls, volt: bound - 0.001 })).toBe('partiallycharged');
   });
+
+  it.each([0, 1, 2] as const)(
+    'class %i: the German legend has the English figures, with ","',
+    (cls) => {
+      const figures = (texts: readonly string[]) => texts.join(' ').match(/\d+[.,]\d+/g);
+      const en = figures(legendTexts.en[cls]);
+      expect(en).toHaveLength(6);
+      expect(figures(legendTexts.de[cls])).toEqual(en?.map((f) => f.replace('.', ',')));
+    },
+  );
 
   it('legend and gauge titles', () => {
     expect(legendTexts.en[1]).toEqual([
@@ -148,8 +159,8 @@ describe('class tables', () => {
       '12.09 V until 12.51 V',
       'from 12.51 V',
     ]);
-    expect(legendTexts.de[2][3]).toBe('ab 25.00 V');
-    expect(legendTexts.de[0][0]).toBe('Bis 6.01 V');
+    expect(legendTexts.de[2][3]).toBe('ab 25,00 V');
+    expect(legendTexts.de[0][0]).toBe('Bis 6,01 V');
     expect(gaugeTitle.de.partiallycharged).toBe('teil geladen');
     expect(gaugeTitle.en.fullydischarged).toBe('fully discharged');
     expect(Object.keys(gaugeTitle.en)).not.toContain('grey');

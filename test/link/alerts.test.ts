@@ -77,7 +77,7 @@ describe('a standing low alert while readings recover', () => {
 
   it.each([
     ['en', 'was low – clears after 10 min above 12.19 V'],
-    ['de', 'war niedrig – endet nach 10 Min. über 12.19 V'],
+    ['de', 'war niedrig – endet nach 10 Min. über 12,19 V'],
   ] as const)('the gauge line in %s: %s', (language, text) => {
     const line = gaugeAlertLine('low', 12.09, { above: 12.09 + 0.1, afterMs: 10 * MIN });
     expect(line[language]).toBe(text);
@@ -90,7 +90,7 @@ describe('notices', () => {
     const s = setup({ language: 'de' });
     s.feed(11.9, 10 * MIN);
     await settle();
-    expect(s.bodies()).toEqual(['Niedrige Spannung: Boat hat 11.90 V']);
+    expect(s.bodies()).toEqual(['Niedrige Spannung: Boat hat 11,90 V']);
     expect(s.notifier.shown[0]).toMatchObject({ id: noticeId(KEY), key: KEY, quiet: false });
     expect(s.alerts.alertOf(KEY)).toMatchObject({ kind: 'low', volts: 11.9, threshold: 12.09 });
     expect(s.alerts.takeNews().map((n) => n.kind)).toEqual(['low']);

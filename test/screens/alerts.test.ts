@@ -4,7 +4,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ALERTS_KEY } from '../../src/core/alert-settings';
 import { newRecord } from '../../src/core/device';
-import type { DeviceMap } from '../../src/core/types';
+import type { DeviceMap, Language } from '../../src/core/types';
 import { AlertController } from '../../src/link/alerts';
 import { SimulatedNotifier } from '../../src/platform/simulated/notifier';
 import { AlertScreens, RECOVERED_BANNER_MS } from '../../src/screens/alerts';
@@ -16,7 +16,7 @@ import { loadPage } from '../helpers/page';
 
 const KEY = 'AA_BB_CC_DD_EE_01';
 
-function setup() {
+function setup(language: { now: Language } = { now: 'en' }) {
   loadPage();
   const clock = new FakeClock();
   const storage = new MemoryStorage();
@@ -49,6 +49,7 @@ function setup() {
     nav,
     clock,
     notifier,
+    language: () => language.now,
     rowOf: (key) => rows.get(key) ?? null,
     open: (key) => opened.push(key),
   });
@@ -161,7 +162,9 @@ describe('the edit screen settings', () => {
     s.nav.activeDevice = KEY;
     s.screens.fillEditFields(KEY);
     expect(field('alert-low-volts').value).toBe('12.09');
-    expect(field('alert-low-volts').min).toBe('10.50');
+    expect(document.querySelector('.alert-range [lang="en"]')?.textContent).toBe(
+      '10.50 to 12.90 V',
+    );
     expect(field('alert-lost-on').checked).toBe(false);
 
     change('alert-low-volts', '11,75');
@@ -183,6 +186,43 @@ describe('the edit screen settings', () => {
       enabled: true,
       batteries: { [KEY]: { low: 'off', lost: 86_400_000 } },
     });
+  });
+
+  it('in German the field shows its figure with ",", takes "12,3" and "12.3" alike, and follows the language', () => {
+    const language: { now: Language } = { now: 'de' };
+    const s = setup(language);
+    s.nav.activeDevice = KEY;
+    s.screens.fillEditFields(KEY);
+    const low = field('alert-low-volts');
+    // a text field: a number field would drop the comma and read 123
+    expect(low.type).toBe('text');
+    expect(low.inputMode).toBe('decimal');
+    expect(low.value).toBe('12,09');
+    expect(document.querySelector('.alert-range [lang="de"]')?.textContent).toBe(
+      '10,50 bis 12,90 V',
+    );
+    for (const [typed, volts] of [
+      ['12,3', 12.3],
+      ['11.8', 11.8],
+      [' 11,75 ', 11.75],
+    ] as const) {
+      change('alert-low-volts', typed);
+      expect(stored(s), typed).toEqual({ enabled: true, batteries: { [KEY]: { low: volts } } });
+    }
+    change('alert-low-volts', '13,5');
+    expect(document.querySelector('.alert-error [lang="de"]')?.textContent).toBe(
+      'Bitte einen Wert von 10,50 bis 12,90 V eingeben.',
+    );
+    expect(stored(s)).toEqual({ enabled: true, batteries: { [KEY]: { low: 11.75 } } });
+    // filled again, it shows the value kept; a change of language takes the other mark
+    s.screens.fillEditFields(KEY);
+    expect(low.value).toBe('11,75');
+    language.now = 'en';
+    s.screens.applyLanguage();
+    expect(low.value).toBe('11.75');
+    language.now = 'de';
+    s.screens.applyLanguage();
+    expect(low.value).toBe('11,75');
   });
 
   it('a battery of unknown class has no threshold to set', () => {

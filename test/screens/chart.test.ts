@@ -220,12 +220,13 @@ describe('init and draw', () => {
   });
 
   it.each([
-    [12.61, '12.61 V'],
-    [12.6, '12.6 V'],
-    [12, '12 V'],
-    [12.345, '12.345 V'],
-  ])('value label of %s reads %s', (v, text) => {
-    expect(voltLabel(v)).toBe(text);
+    [12.61, '12.61 V', '12,61 V'],
+    [12.6, '12.6 V', '12,6 V'],
+    [12, '12 V', '12 V'],
+    [12.345, '12.345 V', '12,345 V'],
+  ])('value label of %s reads %s, in German %s', (v, en, de) => {
+    expect(voltLabel(v, 'en')).toBe(en);
+    expect(voltLabel(v, 'de')).toBe(de);
   });
 
   it('two entries 59 days apart: 2480 px, opens at the right end, one line across the gap', () => {
@@ -541,7 +542,7 @@ describe('long histories', () => {
 describe('legend', () => {
   it.each([
     ['en', 1, ['Until 12.03 V', '12.03 V until 12.09 V', '12.09 V until 12.51 V', 'from 12.51 V']],
-    ['de', '0', ['Bis 6.01 V', '6.01 V bis 6.05 V', '6.05 V bis 6.25 V', 'ab 6.25 V']],
+    ['de', '0', ['Bis 6,01 V', '6,01 V bis 6,05 V', '6,05 V bis 6,25 V', 'ab 6,25 V']],
     ['en', 2, ['Until 24.04 V', '24.04 V until 24.19 V', '24.19 V until 25.00 V', 'from 25.00 V']],
   ] as const)('%s, class %s', (language, voltType, texts) => {
     const { chart, h } = chartFor(record({ voltType }));
@@ -630,6 +631,19 @@ describe('reading the chart at a glance', () => {
     limits.forEach((l, i) => expect(parseFloat(l.style.top)).toBeCloseTo(ys[i] as number, 1));
     // the axis is the frame's, not the scrolled area's
     expect(limits[0]?.closest('#canvas-margin')).toBeNull();
+  });
+
+  it('in German the axis and a value label write the decimal comma; the stored entry keeps its number', () => {
+    const t = Date.UTC(2020, 0, 1);
+    const r = record({ voltType: 1, scans: [[t, 11.7]] });
+    const { chart, h } = chartFor(r);
+    h.app.language = 'de';
+    chart.init();
+    const limits = Array.from(document.querySelectorAll<HTMLElement>('#axis .axis-limit'));
+    expect(limits.map((l) => l.textContent)).toEqual(['12,51 V', '12,09 V', '12,03 V']);
+    dots()[0]?.click();
+    expect(labels().map((l) => l.firstElementChild?.textContent)).toEqual(['11,7 V']);
+    expect(r.scans[0]?.[1]).toBe(11.7);
   });
 
   it('a class "?" battery has no axis', () => {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HttpClient } from '../../src/platform/types';
 import { buildExportBody } from '../../src/screens/export-form';
 import { FAILURE_MESSAGES } from '../../src/screens/export';
@@ -16,7 +16,7 @@ interface Post {
   url: string;
   body: string;
   ok: (status: number) => void;
-  fail: (reason: string, status?: number) => void;
+  fail: (reason: string, status?: number, answer?: string) => void;
 }
 
 let app: FakeApp;
@@ -231,21 +231,46 @@ describe('what a send tells the user', () => {
     expect(notice().hidden).toBe(true);
   });
 
+  const NOT_VALID = '{"ok":false,"reason":"the part before \\"@\\" is not valid"}';
+  const NO_SMTPUTF8 =
+    '{"ok":false,"reason":"the mail server does not offer SMTPUTF8","code":"smtputf8"}';
   it.each([
-    ['en', 'email address', 'Please enter an email address.'],
-    ['en', '', 'Please enter an email address.'],
-    ['de', 'E-Mail Adresse', 'Bitte eine E-Mail-Adresse eingeben.'],
-    ['en', 'anna@', 'That is not a valid email address. Please check it.'],
-    ['de', 'anna at example', 'Das ist keine gültige E-Mail-Adresse. Bitte prüfen.'],
-  ] as const)('a 422 in %s for "%s" says what is wrong with the address', (lang, typed, text) => {
-    app.language = lang;
-    field().value = typed;
-    press('#send-email');
-    posts[0].fail('HTTP 422', 422);
-    expect(fake.dialogs).toEqual([text]);
-    expect(panel().hidden).toBe(false);
-    expect(notice().hidden).toBe(true);
-  });
+    ['en', 'email address', NOT_VALID, 'Please enter an email address.'],
+    ['en', '', undefined, 'Please enter an email address.'],
+    ['de', 'E-Mail Adresse', NOT_VALID, 'Bitte eine E-Mail-Adresse eingeben.'],
+    ['en', 'anna@', NOT_VALID, 'That is not a valid email address. Please check it.'],
+    ['de', 'anna at example', '', 'Das ist keine gültige E-Mail-Adresse. Bitte prüfen.'],
+    [
+      'en',
+      'jürgen müller@example.org',
+      NOT_VALID,
+      'That is not a valid email address. Please check it.',
+    ],
+    [
+      'en',
+      'jürgen.müller@example.org',
+      NO_SMTPUTF8,
+      'The export service cannot send to addresses with letters like “ü” before the “@”. Please use another address.',
+    ],
+    [
+      'de',
+      'jürgen.müller@example.org',
+      NO_SMTPUTF8,
+      'Der Export-Dienst kann nicht an Adressen mit Buchstaben wie „ü“ vor dem „@“ senden. Bitte eine andere Adresse angeben.',
+    ],
+  ] as const)(
+    'a 422 in %s for "%s" says what is wrong with the address',
+    async (lang, typed, answer, text) => {
+      app.language = lang;
+      field().value = typed;
+      press('#send-email');
+      posts[0].fail('HTTP 422', 422, answer);
+      await vi.waitFor(() => expect(fake.dialogs).toEqual([text]));
+      expect(panel().hidden).toBe(false);
+      expect(notice().hidden).toBe(true);
+      expect(labels()).toEqual(['E-Mail versenden', 'send email']);
+    },
+  );
 
   it.each([
     ['HTTP 503', 503, 'en', 'Service not available'],
@@ -267,6 +292,9 @@ describe('what a send tells the user', () => {
     ['"x@y"@example.com', '"***@example.com'],
     ['@example.com', '***'],
     ['nothing', '***'],
+    ['jürgen.müller@example.org', 'j***@example.org'],
+    ['ülrich@example.org', 'ü***@example.org'],
+    ['𝒥ane@example.com', '𝒥***@example.com'],
   ])('masks %s as %s', (address, masked) => {
     expect(maskAddress(address)).toBe(masked);
   });

@@ -5,7 +5,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { lowNotice, recoveredNotice } from '../../src/core/alert-texts';
 import { deviceKey } from '../../src/core/device';
-import { hundredthsText } from '../../src/core/figure';
+import { decimalIn, hundredthsText } from '../../src/core/figure';
 import type { VoltType } from '../../src/core/types';
 import { gaugeReadout } from '../../src/screens/gauge';
 import { NOW, frame, rec, rowFor, setWindow, shownText } from './frame-fixtures';
@@ -54,7 +54,7 @@ describe('figure and state word at every limit', () => {
       expect(gaugeReadout(r, 'en', NOW).value, at).toBe(c.figure);
       expect(lowNotice('Boat', c.volt).en, at).toBe(`Low voltage: Boat is at ${c.figure}`);
       expect(recoveredNotice('Boat', c.volt).de, at).toBe(
-        `Boat ist wieder in Ordnung (${c.figure})`,
+        `Boat ist wieder in Ordnung (${c.figure.replace('.', ',')})`,
       );
     }
   });
@@ -73,6 +73,16 @@ describe('figure and state word at every limit', () => {
     [-0.005, '-0.01'],
   ])('%s V is cut to %s', (volts, text) => {
     expect(hundredthsText(volts)).toBe(text);
+  });
+
+  it.each([
+    ['12.50', '12,50', '12.50'],
+    ['-0.01', '-0,01', '-0.01'],
+    ['12', '12', '12'],
+    ['0.025', '0,025', '0.025'],
+  ])('%s is written %s in German, %s in English', (text, de, en) => {
+    expect(decimalIn(text, 'de')).toBe(de);
+    expect(decimalIn(text, 'en')).toBe(en);
   });
 
   it('every millivolt reading from 5 to 31 V reads its whole hundredths', () => {

@@ -125,6 +125,7 @@ describe('gauge refresh', () => {
       highlights: highlights[1].map((b) => ({ ...b })),
       title: 'partially charged',
       label: '12.40 Volt, partially charged',
+      decimal: '.',
     });
   });
 
@@ -135,6 +136,8 @@ describe('gauge refresh', () => {
     expect($('#status').textContent).toBe('nicht in Reichweite');
     expect([...$('#status').classList]).toEqual(['away']);
     expect(g.updates.at(-1)?.title).toBe('teil geladen');
+    // the dial's scale and its name write the decimal comma
+    expect(g.updates.at(-1)).toMatchObject({ decimal: ',', label: '12,40 Volt, teil geladen' });
   });
 
   it.each([
@@ -148,7 +151,7 @@ describe('gauge refresh', () => {
     expect($('#chargingstate').textContent).toBe(text);
     expect(g.values.at(-1)).toBe(16.2);
     expect(g.updates.at(-1)?.title).toBe(text);
-    expect(g.updates.at(-1)?.label).toBe(`16.20 Volt, ${text}`);
+    expect(g.updates.at(-1)?.label).toBe(`${lang === 'de' ? '16,20' : '16.20'} Volt, ${text}`);
     expect(g.updates.at(-1)?.maxValue).toBe(12.55);
     expect($('#gaugeview').classList.contains('grey')).toBe(true);
     expect($('#gaugeview').classList.contains('partiallycharged')).toBe(false);
@@ -167,7 +170,7 @@ describe('gauge refresh', () => {
       '16.2 V on 12 V, heard half an hour ago',
       { volt: 16.2, minutes: 30 },
       'de',
-      { value: '16.20 V', caption: 'vor 30 Min.', beyond: 'over', stale: true },
+      { value: '16,20 V', caption: 'vor 30 Min.', beyond: 'over', stale: true },
       // over-voltage is no charged state: the mark stays the warning one
       { beyondWords: 'über der Skala', beyondGood: false },
       'vor 30 Min., über der Skala',
@@ -184,7 +187,7 @@ describe('gauge refresh', () => {
       'a charged 6 V battery at 6.35 V',
       { volt: 6.35, voltType: 0 },
       'de',
-      { value: '6.35 V', caption: 'vor 3 Min.', beyond: 'over', stale: false },
+      { value: '6,35 V', caption: 'vor 3 Min.', beyond: 'over', stale: false },
       { beyondWords: 'über der Skala', beyondGood: true },
       'vor 3 Min., über der Skala',
     ],
@@ -231,7 +234,8 @@ describe('gauge refresh', () => {
       expect(g.values.at(-1)).toBe(needle);
       const last = g.updates.at(-1)!;
       expect(last.title).toBe(text);
-      expect(last.label).toBe(Number.isNaN(needle) ? text : `${needle.toFixed(2)} Volt, ${text}`);
+      const figure = needle.toFixed(2).replace('.', lang === 'de' ? ',' : '.');
+      expect(last.label).toBe(Number.isNaN(needle) ? text : `${figure} Volt, ${text}`);
       expect(last).not.toHaveProperty('minValue');
     },
   );

@@ -34,7 +34,9 @@ describe('the voltage figure', () => {
     ['?', '–'],
     [Number.NaN, '–'],
   ])('%s reads %s', (volt, text) => {
-    expect(voltFigure(volt)).toBe(text);
+    expect(voltFigure(volt, 'en')).toBe(text);
+    // German writes the decimal comma, as its export mail does
+    expect(voltFigure(volt, 'de')).toBe(text.replace('.', ','));
   });
 });
 

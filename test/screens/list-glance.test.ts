@@ -66,7 +66,7 @@ describe('a row at a glance', () => {
     expect(cells(key).state).toBe('geladen');
     expect(cells(key).fresh).toBe('gerade eben');
     ui.updateDevicesView(false);
-    expect(cells(key).label).toBe('Camper, 12.60 V, geladen, gerade eben, empfange');
+    expect(cells(key).label).toBe('Camper, 12,60 V, geladen, gerade eben, empfange');
   });
 
   it('the age moves on at every pass, without the change flag, and dims after 15 min', () => {
@@ -126,7 +126,7 @@ describe('a row at a glance', () => {
     app.language = 'de';
     ui.updateDevicesView(false);
     expect(row.getAttribute('aria-label')).toBe(
-      'Warnung: Spannung niedrig, Boat, 11.90 V, tiefentladen, gerade eben, empfange',
+      'Warnung: Spannung niedrig, Boat, 11,90 V, tiefentladen, gerade eben, empfange',
     );
     mark.remove();
     ui.updateDevicesView(false);

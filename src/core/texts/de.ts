@@ -26,11 +26,7 @@ export const de: Texts = {
     partiallycharged: 'teil geladen',
     charged: 'geladen',
   },
-  legend: [
-    ['Bis 6.01 V', '6.01 V bis 6.05 V', '6.05 V bis 6.25 V', 'ab 6.25 V'],
-    ['Bis 12.03 V', '12.03 V bis 12.09 V', '12.09 V bis 12.51 V', 'ab 12.51 V'],
-    ['Bis 24.04 V', '24.04 V bis 24.19 V', '24.19 V bis 25.00 V', 'ab 25.00 V'],
-  ],
+  legend: (a, b, c) => [`Bis ${a} V`, `${a} V bis ${b} V`, `${b} V bis ${c} V`, `ab ${c} V`],
   grey: {
     noReading: 'noch kein Messwert',
     noClass: 'Spannungsklasse unbekannt',
@@ -87,8 +83,6 @@ export const de: Texts = {
     send: 'E-Mail versenden',
     sending: 'schicke Daten',
     sentTo: (masked) => `Gesendet an ${masked}`,
-    addressMissing: 'Bitte eine E-Mail-Adresse eingeben.',
-    addressWrong: 'Das ist keine gültige E-Mail-Adresse. Bitte prüfen.',
   },
   files: {
     locale: 'de-DE',

@@ -29,12 +29,13 @@ export const en = {
     partiallycharged: 'partially charged',
     charged: 'charged',
   },
-  /** chart legend per class, in band order; the fourth names where charged begins */
-  legend: [
-    ['Until 6.01 V', '6.01 V until 6.05 V', '6.05 V until 6.25 V', 'from 6.25 V'],
-    ['Until 12.03 V', '12.03 V until 12.09 V', '12.09 V until 12.51 V', 'from 12.51 V'],
-    ['Until 24.04 V', '24.04 V until 24.19 V', '24.19 V until 25.00 V', 'from 25.00 V'],
-  ] as readonly [Legend, Legend, Legend],
+  /** chart legend of a class from its three limits; the fourth names where charged begins */
+  legend: (a: string, b: string, c: string): Legend => [
+    `Until ${a} V`,
+    `${a} V until ${b} V`,
+    `${b} V until ${c} V`,
+    `from ${c} V`,
+  ],
   /** what is true of a battery without a charging state */
   grey: {
     noReading: 'no reading yet',
@@ -79,8 +80,6 @@ export const en = {
     send: 'send email',
     sending: 'sending data',
     sentTo: (masked: string): string => `Sent to ${masked}`,
-    addressMissing: 'Please enter an email address.',
-    addressWrong: 'That is not a valid email address. Please check it.',
   },
   files: {
     locale: 'en-GB',

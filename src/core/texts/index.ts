@@ -8,7 +8,7 @@ export type { Legend, Texts } from './en';
 
 export const TEXTS: Readonly<Record<Language, Texts>> = { de, en };
 
-/** The pair of one text in both catalogues: `both((t) => t.list.delete)`. */
-export function both(pick: (texts: Texts) => string): TextPair {
-  return { de: pick(de), en: pick(en) };
+/** The pair of one text in both catalogues: `both((t) => t.list.delete)`; figures take `l`. */
+export function both(pick: (texts: Texts, l: Language) => string): TextPair {
+  return { de: pick(de, 'de'), en: pick(en, 'en') };
 }

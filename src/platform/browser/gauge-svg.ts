@@ -117,6 +117,7 @@ class SvgGauge implements DialGauge {
   private readonly readout: Readout;
   private label: string;
   private shownLabel: string;
+  private decimal = '.';
 
   constructor(surface: HTMLElement, settings: GaugeSettings) {
     this.doc = surface.ownerDocument;
@@ -222,6 +223,11 @@ class SvgGauge implements DialGauge {
     if (update.maxValue !== undefined) s.maxValue = update.maxValue;
     if (update.highlights !== undefined) s.highlights = update.highlights.map((b) => ({ ...b }));
     if (update.label !== undefined) this.label = update.label;
+    if (update.decimal !== undefined && update.decimal !== this.decimal) {
+      this.decimal = update.decimal;
+      // the scale's numbers are written anew with the other mark
+      this.shownMin = NaN;
+    }
     this.draw();
   }
 
@@ -329,7 +335,7 @@ class SvgGauge implements DialGauge {
         'font-family': 'Arial, sans-serif',
         fill: s.colors.numbers,
       });
-      label.textContent = v.toFixed(decimals);
+      label.textContent = v.toFixed(decimals).replace('.', this.decimal);
       parts.push(label);
     }
     this.scale.replaceChildren(...parts);

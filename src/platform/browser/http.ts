@@ -10,7 +10,13 @@ export function createBrowserHttp(fetcher: typeof fetch): HttpClient {
         headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
         body,
       }).then(
-        (res) => (res.ok ? ok(res.status) : fail(`HTTP ${res.status}`, res.status)),
+        (res) =>
+          res.ok
+            ? ok(res.status)
+            : void res
+                .text()
+                .catch(() => '')
+                .then((answer) => fail(`HTTP ${res.status}`, res.status, answer)),
         (e: unknown) => fail(e instanceof Error ? e.message : String(e)),
       );
     },

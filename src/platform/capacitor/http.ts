@@ -31,8 +31,17 @@ export function createCapacitorHttp(
         (res) => {
           const status = Number(res?.status);
           if (status >= 200 && status < 300) later(() => ok(status));
-          else if (Number.isFinite(status)) later(() => fail(`HTTP ${status}`, status));
-          else later(() => fail('HTTP without a status'));
+          else if (Number.isFinite(status)) {
+            // the plugin hands a JSON answer over parsed
+            const data: unknown = res.data;
+            const answer =
+              typeof data === 'string'
+                ? data
+                : data === undefined || data === null
+                  ? undefined
+                  : JSON.stringify(data);
+            later(() => fail(`HTTP ${status}`, status, answer));
+          } else later(() => fail('HTTP without a status'));
         },
         (e: unknown) => later(() => fail(messageOf(e))),
       );

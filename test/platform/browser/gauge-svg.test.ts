@@ -149,6 +149,17 @@ describe('SVG dial', () => {
     expect(texts('dial-title')).toEqual(['teil geladen']);
   });
 
+  it('a German decimal mark writes the scale with ","; given again, it touches nothing', () => {
+    gauge.updateConfig({ minValue: 12, maxValue: 12.55, highlights: bands12(), decimal: ',' });
+    expect(texts('dial-number')).toEqual(['12,0', '12,1', '12,2', '12,3', '12,4', '12,5']);
+    const done = watch(surface);
+    gauge.updateConfig({ minValue: 12, maxValue: 12.55, highlights: bands12(), decimal: ',' });
+    expect(done()).toEqual([]);
+    // a change of language alone redraws the numbers
+    gauge.updateConfig({ decimal: '.' });
+    expect(texts('dial-number')).toEqual(['12.0', '12.1', '12.2', '12.3', '12.4', '12.5']);
+  });
+
   it('bands that change only in colour are redrawn', () => {
     const changed = bands12();
     gauge.updateConfig({ minValue: 12, maxValue: 12.55, highlights: bands12() });

@@ -120,6 +120,33 @@ describe('http', () => {
     });
   });
 
+  it('a refusal hands on what the service answered', async () => {
+    const answer = '{"ok":false,"reason":"no","code":"smtputf8"}';
+    // the last: a body that breaks off while read; the failure still comes, without it
+    const broken = new ReadableStream({
+      start(c) {
+        c.error(new Error('reset'));
+      },
+    });
+    const cases: [Response, string][] = [
+      [new Response(answer, { status: 422 }), answer],
+      [new Response(null, { status: 503 }), ''],
+      [new Response(broken, { status: 422 }), ''],
+    ];
+    for (const [res, want] of cases) {
+      const http = createBrowserHttp((async () => res) as unknown as typeof fetch);
+      const got = await new Promise<unknown[]>((done) =>
+        http.postForm(
+          '/x',
+          '',
+          () => done([]),
+          (...args) => done(args),
+        ),
+      );
+      expect(got).toEqual([`HTTP ${res.status}`, res.status, want]);
+    }
+  });
+
   it('no answer at all is a failure with its reason', async () => {
     const http = createBrowserHttp((async () => {
       throw new TypeError('Failed to fetch');

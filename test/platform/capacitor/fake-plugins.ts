@@ -97,12 +97,14 @@ export class FakeHttp implements NativeHttpApi {
   readonly sent: HttpOptions[] = [];
   status = 200;
   unreachable = false;
+  /** the answer's body: a JSON answer comes parsed, as the plugin hands it over */
+  data: unknown = '';
 
   post(options: HttpOptions): Promise<HttpResponse> {
     this.sent.push(options);
     return later(() => {
       if (this.unreachable) throw new Error('Unable to resolve host');
-      return { status: this.status, data: '', headers: {}, url: options.url };
+      return { status: this.status, data: this.data, headers: {}, url: options.url };
     });
   }
 }

@@ -208,19 +208,27 @@ describe('phone pictures, HTTP and language', () => {
       { status: 500, unreachable: false, want: 'fail HTTP 500 500' },
       { status: 302, unreachable: false, want: 'fail HTTP 302 302' },
       { status: 422, unreachable: false, want: 'fail HTTP 422 422' },
+      {
+        status: 422,
+        unreachable: false,
+        data: { ok: false, code: 'smtputf8' },
+        want: 'fail HTTP 422 422 {"ok":false,"code":"smtputf8"}',
+      },
+      { status: 422, unreachable: false, data: 'refused', want: 'fail HTTP 422 422 refused' },
       { status: 200, unreachable: true, want: 'fail Unable to resolve host undefined' },
     ];
     for (const c of cases) {
       const http = new FakeHttp();
       http.status = c.status;
       http.unreachable = c.unreachable;
+      http.data = c.data ?? '';
       const got: string[] = [];
       const body = 'emailaddress=a%40b.example&12.6=&12.7=&Boot';
       createCapacitorHttp(http, timers).postForm(
         'https://export.example/vantelloemail/index.php',
         body,
         (s) => got.push(`ok ${s}`),
-        (m, status) => got.push(`fail ${m} ${status}`),
+        (m, status, answer) => got.push(`fail ${m} ${status}${answer ? ` ${answer}` : ''}`),
       );
       await settle();
       expect(got).toEqual([c.want]);
