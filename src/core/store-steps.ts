@@ -45,9 +45,9 @@ export interface HistoryTrouble {
 }
 
 /**
- * The histories of one load that are not in yet. A history is parsed by `step`, by
- * `completeAll`, or at once where its record's `scans` is read. Once the last one is in, what
- * went wrong is reported (after the original text is kept, as the load keeps it).
+ * The histories of one load that are not in yet. A history is parsed by `step`, or at once
+ * where its record's `scans` is read. Once the last one is in, what went wrong is reported
+ * (after the original text is kept, as the load keeps it).
  */
 export class Histories {
   private readonly queue: DeviceRecord[] = [];
@@ -96,10 +96,6 @@ export class Histories {
       if (now() >= end) break;
     }
     return this.left > 0;
-  }
-
-  completeAll(): void {
-    while (this.left > 0 && this.at < this.queue.length) this.step(() => 0, 1);
   }
 
   /** A newer load took the map's place: nothing of this one is reported any more. */
