@@ -165,6 +165,21 @@ export class Histories {
   }
 }
 
+const PICTURE_OPEN = ',"imageURI":"';
+const PICTURE_CLOSE = '","htmlElements":{}}';
+
+/**
+ * The picture of a record's "close" segment as the writer leaves it, a part of that text (a
+ * picture is large: it is not copied); null where it would need parsing (escapes, or another
+ * form).
+ */
+function pictureIn(close: string): string | null {
+  if (!close.startsWith(PICTURE_OPEN) || !close.endsWith(PICTURE_CLOSE)) return null;
+  const uri = close.slice(PICTURE_OPEN.length, close.length - PICTURE_CLOSE.length);
+  // eslint-disable-next-line no-control-regex -- what a JSON string may not hold as it stands
+  return /["\\\u0000-\u001f]/.test(uri) ? null : uri;
+}
+
 /**
  * The members of a map in the segments its writer leaves: per record "open" (led by the comma
  * after the first), the history's chunks, "state" and "close". A member whose history is a list
@@ -196,7 +211,14 @@ function readHeads(
     const chunks = texts.slice(i + 1, j);
     if (chunks.length > 0 && body.endsWith('"scans":[') && state.startsWith(']')) {
       later.set(key, { chunks, close });
-      members.push({ key, value: JSON.parse(body + state + close) });
+      const picture = pictureIn(close);
+      if (picture === null) members.push({ key, value: JSON.parse(body + state + close) });
+      else {
+        const value = JSON.parse(`${body}${state}}`) as Record<string, unknown>;
+        // the last member of its name, as in the text
+        value.imageURI = picture;
+        members.push({ key, value });
+      }
     } else {
       later.set(key, { chunks: [], close });
       members.push({ key, value: JSON.parse(body + chunks.join('') + state + close) });

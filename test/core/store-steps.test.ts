@@ -279,6 +279,15 @@ describe('a start in two steps', () => {
           s.texts.map((t) => t.replace('"working":false,', '')),
         ),
     ],
+    [
+      'a picture with a character no JSON text holds as it stands',
+      (s: SegmentStore) =>
+        s.setSegments(
+          STORE_KEY,
+          s.ids,
+          s.texts.map((t) => t.replace('QUJD', 'QU\u0001JD')),
+        ),
+    ],
   ])('loads %s as the whole load does', (_, shape) => {
     const { store } = storedFleet();
     shape(store);
@@ -286,6 +295,8 @@ describe('a start in two steps', () => {
     const { result, map, histories } = startInSteps(store);
     while (histories?.step(ticking(), 10));
     expect(result.failures.map((f) => f.line)).toEqual(whole.failures.map((f) => f.line));
-    expect(serializeMap(map)).toBe(serializeMap(whole.map!));
+    expect(map === null ? null : serializeMap(map)).toBe(
+      whole.map === null ? null : serializeMap(whole.map),
+    );
   });
 });
