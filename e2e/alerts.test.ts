@@ -62,6 +62,15 @@ const bannerText = (phone: Phone) =>
       ? ''
       : (b.querySelector('.alert-banner-text') as HTMLElement).innerText;
   });
+/**
+ * Runs the page clock through the alert's 60 s, then on in steps until `raised` holds. The 60 s
+ * run from the first low reading the alerts take, which a loaded machine may bring later than
+ * the rows' first "receiving"; the test waits on what it reads, not on a fixed time.
+ */
+async function runUntilAlert(phone: Phone, raised: () => Promise<boolean>): Promise<void> {
+  await phone.page.clock.runFor(60_000);
+  for (let i = 0; i < 12 && !(await raised()); i++) await phone.page.clock.runFor(5_000);
+}
 const marks = (phone: Phone) =>
   phone.page.$$eval('#devices .device', (rows) =>
     rows.map((r) => (r.classList.contains('alerting') ? 'marked' : '')),
@@ -127,11 +136,7 @@ describe('alerts', () => {
     const phone = await phoneWithBatteries();
     const { page } = phone;
     try {
-      // the alert's 60 s run from the first low reading; on a loaded machine that may come late
-      await page.clock.runFor(60_000);
-      for (let i = 0; i < 12 && (await notices(phone)).length === 0; i++) {
-        await page.clock.runFor(5_000);
-      }
+      await runUntilAlert(phone, async () => (await notices(phone)).length > 0);
       expect(await notices(phone)).toHaveLength(1);
       await phone.sim('tapNotice', key(LOW));
       await expect.poll(() => page.locator('#gaugeview').isVisible()).toBe(true);
@@ -227,7 +232,7 @@ describe('alerts', () => {
     const phone = await phoneWithBatteries('de-DE');
     const { page } = phone;
     try {
-      await page.clock.runFor(65_000);
+      await runUntilAlert(phone, async () => (await bannerText(phone)) !== '');
       expect(await bannerText(phone)).toBe('Niedrige Spannung: Boat hat 11,90 V');
       expect(
         await page.locator('#devices .device >> nth=0').locator('.alert-mark-text').innerText(),

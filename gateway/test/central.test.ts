@@ -230,6 +230,27 @@ describe('BlueZ central on a fake BlueZ', () => {
     }
   });
 
+  it('BlueZ back with its name first, the adapter later and switched off: off once, on once', async () => {
+    const w = await started();
+    try {
+      w.fake.stop();
+      await w.until(() => w.init.seen.length > 1, 'BlueZ to be missed');
+      // as bluetoothd starts: the name on the bus, then the adapter, then powered by its policy
+      w.fake.removeAdapter();
+      w.fake.setPowered(false);
+      await w.fake.serve();
+      await w.advance(500);
+      w.fake.addAdapter();
+      await w.advance(500);
+      expect(w.init.of('init').map((x) => x.status)).toEqual(['enabled', 'disabled']);
+      w.fake.setPowered(true);
+      await w.advance(500);
+      expect(w.init.of('init').map((x) => x.status)).toEqual(['enabled', 'disabled', 'enabled']);
+    } finally {
+      w.dispose();
+    }
+  });
+
   it('the adapter removed and put back; switched off and on', async () => {
     const w = await started();
     try {

@@ -54,7 +54,13 @@ async function gatewayWorld(n: number, env: Record<string, string>) {
   const sub = await subscriber(broker.url, `${prefix}/battery/#`);
   const state = (address: string) => sub.json(`${prefix}/battery/${batteryId(address)}/state`);
   gateway.start();
-  await w.until(() => gateway.publisher.connected, 'the broker');
+  // The central reaches the bus in real time and times its answers on the fake clock: moved on
+  // before the start-up has read Bluetooth, the clock would run out the central's wait for the
+  // bus, and the gateway would start with "Bluetooth is off" for a reason no machine has.
+  await w.until(
+    () => gateway.publisher.connected && gateway.app.btactive === 'initialized',
+    'the broker and Bluetooth',
+  );
   /**
    * Moves the fake clock on in steps until `test` holds: at least `minMs`, at most `maxMs` of
    * simulated time, and 30 s of real time. On a loaded machine the broker's answers come later
@@ -159,20 +165,22 @@ describe('the gateway on the fake BlueZ and a real broker', () => {
   it('BlueZ restarted mid-run: the controller starts over and reads again', async () => {
     const g = await gatewayWorld(3, {});
     try {
-      await g.advance(60_000);
-      await g.sub.until(
+      await g.advanceUntil(
         () => g.sensors.every((a) => g.state(a)?.link === 'receiving'),
         'all receiving',
+        60_000,
+        3 * 60_000,
       );
       g.fake.stop();
       await g.until(() => g.gateway.app.btactive === 'disabled', 'Bluetooth to read off');
       await g.fake.serve();
       await g.until(() => g.gateway.app.btactive === 'initialized', 'Bluetooth to read on');
       const before = g.clock.now();
-      await g.advance(60_000);
-      await g.sub.until(
+      await g.advanceUntil(
         () => g.sensors.every((a) => Date.parse(String(g.state(a)?.reading_time)) > before),
         'new readings of all',
+        60_000,
+        3 * 60_000,
       );
       expect(
         g.lines.filter((l) => /^Bluetooth is (off|back)/.test(l)).map((l) => l.slice(0, 15)),
