@@ -13,9 +13,15 @@ export interface TextStore {
    * Where offered: takes the text of `key` as ordered segments, the text being `texts` joined;
    * `ids[i]` names `texts[i]` and stays with the same part of the text from write to write,
    * so the storage can persist only the segments whose text changed. `getItem` gives back the
-   * joined text. Both arrays are the caller's and are not changed after the call.
+   * joined text. Both arrays are the caller's and are not changed after the call. `changed`,
+   * where given, says that `texts` is `changed.from` but at the places `changed.at`.
    */
-  setSegments?(key: string, ids: readonly string[], texts: readonly string[]): void;
+  setSegments?(
+    key: string,
+    ids: readonly string[],
+    texts: readonly string[],
+    changed?: SegmentChange,
+  ): void;
   /**
    * Where offered: the segments that `getItem(key)` joins, as last taken or read; null when the
    * key holds a plain text or nothing.
@@ -29,6 +35,12 @@ export interface TextStore {
   damagedSegments?(
     key: string,
   ): { ids: readonly string[]; texts: readonly (string | null)[] } | null;
+}
+
+/** How a segmented text came from the one before: `from` with other texts at the places `at`. */
+export interface SegmentChange {
+  readonly from: readonly string[];
+  readonly at: readonly number[];
 }
 
 /** Whether a storage makes what it took durable: ok, or failing with the storage's message. */

@@ -21,8 +21,27 @@ export function headText(r: DeviceRecord): string {
   return membersText({ address: r.address, name: r.name });
 }
 
+/** JSON of a number or a text, as JSON.stringify writes it. */
+const valueText = (v: number | string): string =>
+  typeof v === 'string' ? JSON.stringify(v) : isFinite(v) ? '' + v : 'null';
+
+const isValue = (v: unknown): v is number | string =>
+  typeof v === 'number' || typeof v === 'string';
+
 /** The members after the history up to the last voltage: `status` … `volt`. */
 export function stateText(r: DeviceRecord): string {
+  const { status, time, working, voltType, volt } = r;
+  // every pass rebuilds this for every receiving battery: by hand it costs half of JSON's
+  // object walk; anything unusual (a missing member, an object) goes the general way
+  if (
+    isValue(status) &&
+    isValue(time) &&
+    typeof working === 'boolean' &&
+    isValue(voltType) &&
+    isValue(volt)
+  ) {
+    return `"status":${valueText(status)},"time":${valueText(time)},"working":${working},"voltType":${valueText(voltType)},"volt":${valueText(volt)}`;
+  }
   return membersText({
     status: r.status,
     time: r.time,

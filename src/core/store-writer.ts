@@ -9,7 +9,7 @@ import {
   scansMember,
   stateText,
 } from './store-form';
-import type { TextStore } from './store-contract';
+import type { SegmentChange, TextStore } from './store-contract';
 import { pictureAsRead, waitingHistory } from './store-pending';
 import type { DeviceMap, DeviceRecord } from './types';
 
@@ -43,9 +43,14 @@ function troubleOf(e: unknown): 'full' | 'unreadable' {
     : 'full';
 }
 
-function isPrimitive(v: unknown): boolean {
-  return typeof v !== 'object' || v === null;
-}
+const isObject = (v: unknown): boolean => typeof v === 'object' && v !== null;
+
+/** What `takeScalars` rebuilt: the head, the state, the picture. */
+const HEAD = 1;
+const STATE = 2;
+const PICTURE = 4;
+/** what else `update` found changed: the place or the history */
+const OTHER = 8;
 
 /**
  * Whether the first `count` entries still hold the lengths and numbers of the shadow. Equal
@@ -105,6 +110,10 @@ export function historyChanged(scans: readonly unknown[]): void {
 class CachedRecord {
   readonly keyText: string;
   seen = 0;
+  /** where the pieces stood in the texts last built, with which ids, of what length */
+  at = -1;
+  placed: string[] | null = null;
+  len = 0;
   open = '';
   chunks: string[] = [];
   state = '';
@@ -141,17 +150,12 @@ class CachedRecord {
    * serialised and shadowed only once it grows or is swept, so a start writes no history
    */
   private shadowed = true;
-  /** what `open`, `state` and `close` were last built from */
-  private built: {
-    first: boolean;
-    head: string;
-    numeric: boolean;
-    scansText: string;
-    stateMembers: string;
-    beforeState: boolean;
-    picture: string;
-    beforePicture: boolean;
-  } | null = null;
+  /** what `open`, `state` and `close` were last built from, beside the member texts */
+  private builtFirst = false;
+  private builtNumeric = false;
+  private builtScansText = '';
+  private builtBeforeState = false;
+  private builtBeforePicture = false;
 
   /** `stored`: the history's chunks as read, for a record just read from that text. */
   constructor(
@@ -162,7 +166,7 @@ class CachedRecord {
   ) {
     this.keyText = JSON.stringify(key);
     this.first = first;
-    this.takeScalars(true);
+    const built = this.takeScalars(true);
     const waiting = waitingHistory(record)?.chunks;
     if (waiting !== undefined) {
       // not parsed yet, so unchanged since it was read: its stored chunks are its text
@@ -170,7 +174,7 @@ class CachedRecord {
       this.numeric = true;
       this.chunks = waiting.slice();
       this.shadowed = false;
-      this.compose();
+      this.compose(built);
       return;
     }
     const s: unknown = record.scans;
@@ -195,36 +199,45 @@ class CachedRecord {
     } else {
       this.rebuildScans();
     }
-    this.compose();
+    this.compose(built);
   }
 
   /**
    * Brings the pieces up to date for a record at the first place or not; `check` compares the
-   * whole history with its shadow. True when a piece changed.
+   * whole history with its shadow. Gives what changed (`STATE` alone: only `state` and
+   * `close` may be new), 0 for nothing.
    */
-  update(first: boolean, check: boolean): boolean {
-    let changed = first !== this.first;
+  update(first: boolean, check: boolean): number {
+    const moved = this.updateScans(check) || first !== this.first ? OTHER : 0;
     this.first = first;
-    if (this.takeScalars(this.opaque)) changed = true;
-    if (this.updateScans(check)) changed = true;
-    if (changed) this.compose();
-    return changed;
+    const built = this.takeScalars(this.opaque) | moved;
+    if (built !== 0) this.compose(built);
+    return built;
   }
 
-  /** The record's whole member text. */
-  text(): string {
-    return [this.open, this.chunks.join(''), this.state, this.close].join('');
+  /** Puts the pieces into `texts` from `at` on; gives their length. */
+  place(texts: string[], at: number): number {
+    this.at = at;
+    let len = this.open.length + this.state.length + this.close.length;
+    texts[at++] = this.open;
+    for (const chunk of this.chunks) {
+      texts[at++] = chunk;
+      len += chunk.length;
+    }
+    texts[at++] = this.state;
+    texts[at] = this.close;
+    return (this.len = len);
   }
 
-  /** Rebuilds the member texts whose fields changed (all of them with `all`); true if any did. */
-  private takeScalars(all: boolean): boolean {
+  /** Rebuilds the member texts whose fields changed (all of them with `all`): which it did. */
+  private takeScalars(all: boolean): number {
     const r = this.record;
-    let changed = false;
+    let changed = 0;
     if (all || r.address !== this.address || r.name !== this.name) {
       this.address = r.address;
       this.name = r.name;
       this.head = headText(r);
-      changed = true;
+      changed = HEAD;
     }
     if (
       all ||
@@ -240,75 +253,58 @@ class CachedRecord {
       this.voltType = r.voltType;
       this.volt = r.volt;
       this.stateMembers = stateText(r);
-      changed = true;
+      changed |= STATE;
     }
     if (all || r.imageURI !== this.imageURI || (r.htmlElements !== undefined) !== this.html) {
       this.imageURI = r.imageURI;
       this.html = r.htmlElements !== undefined;
       // a picture is large: the text it was read from stands for it where it is the same
       this.picture = pictureAsRead(r) ?? pictureText(r);
-      changed = true;
+      changed |= PICTURE;
     }
-    if (changed) {
-      this.opaque = ![
-        r.address,
-        r.name,
-        r.status,
-        r.time,
-        r.working,
-        r.voltType,
-        r.volt,
-        r.imageURI,
-      ].every(isPrimitive);
+    if (changed !== 0) {
+      this.opaque =
+        isObject(r.address) ||
+        isObject(r.name) ||
+        isObject(r.status) ||
+        isObject(r.time) ||
+        isObject(r.working) ||
+        isObject(r.voltType) ||
+        isObject(r.volt) ||
+        isObject(r.imageURI);
     }
     return changed;
   }
 
   /**
-   * The pieces from the member texts. Each piece is rebuilt only when what it is built from
-   * changed, so an unchanged piece keeps its string (cheap to compare) and a large picture is
-   * not copied on every write.
+   * The pieces from the member texts, `built` naming those just rebuilt. Each piece is rebuilt
+   * only when what it is built from changed, so an unchanged piece keeps its string (cheap to
+   * compare) and a large picture is not copied on every write.
    */
-  private compose(): void {
+  private compose(built: number): void {
     const numeric = this.numeric;
-    const built = this.built;
     // whether members stand before the state and before the picture: they need a comma
     const beforeState = this.head !== '' || numeric || this.scansText !== '';
     const beforePicture = beforeState || this.stateMembers !== '';
-    if (
-      built === null ||
-      built.first !== this.first ||
-      built.head !== this.head ||
-      built.numeric !== numeric ||
-      built.scansText !== this.scansText
-    ) {
+    const scans = this.builtNumeric !== numeric || this.builtScansText !== this.scansText;
+    if (built & HEAD || scans || this.builtFirst !== this.first) {
       const lead = (this.first ? '' : ',') + this.keyText + ':{' + this.head;
       const comma = this.head !== '' ? ',' : '';
       if (numeric) this.open = lead + comma + '"scans":[';
       else this.open = this.scansText === '' ? lead : lead + comma + this.scansText;
     }
-    if (
-      built === null ||
-      built.stateMembers !== this.stateMembers ||
-      built.numeric !== numeric ||
-      built.beforeState !== beforeState
-    ) {
+    if (built & STATE || scans || this.builtBeforeState !== beforeState) {
       const state = this.stateMembers === '' ? '' : (beforeState ? ',' : '') + this.stateMembers;
       this.state = numeric ? ']' + state : state;
     }
-    if (built === null || built.picture !== this.picture || built.beforePicture !== beforePicture) {
+    if (built & PICTURE || this.builtBeforePicture !== beforePicture) {
       this.close = (this.picture !== '' && beforePicture ? ',' : '') + this.picture + '}';
     }
-    this.built = {
-      first: this.first,
-      head: this.head,
-      numeric,
-      scansText: this.scansText,
-      stateMembers: this.stateMembers,
-      beforeState,
-      picture: this.picture,
-      beforePicture,
-    };
+    this.builtFirst = this.first;
+    this.builtNumeric = numeric;
+    this.builtScansText = this.scansText;
+    this.builtBeforeState = beforeState;
+    this.builtBeforePicture = beforePicture;
   }
 
   /**
@@ -349,11 +345,15 @@ class CachedRecord {
     for (let i = count; i < s.length; i++) {
       if (!this.shadowEntry(s[i], i)) return this.rebuildScans();
     }
-    // the last chunk, if partly filled, and every chunk after it
-    const from = Math.floor(count / CHUNK_ENTRIES);
-    this.chunks.length = from;
-    for (let c = from * CHUNK_ENTRIES; c < s.length; c += CHUNK_ENTRIES)
-      this.chunks.push(chunkText(s, c));
+    // the last chunk, if partly filled, grows by the new entries' text (its own entries are
+    // the shadow's); every chunk after it is new
+    let c = count - (count % CHUNK_ENTRIES);
+    if (c < count) {
+      const last = c / CHUNK_ENTRIES;
+      c += CHUNK_ENTRIES;
+      this.chunks[last] += ',' + entriesText(s, count, Math.min(c, s.length));
+    }
+    for (; c < s.length; c += CHUNK_ENTRIES) this.chunks.push(chunkText(s, c));
     this.count = s.length;
     return true;
   }
@@ -431,9 +431,10 @@ export class StoreWriter {
   private readonly cache = new Map<string, CachedRecord>();
   private gen = 0;
   private writtenStore: TextStore | null = null;
-  private writtenTexts: string[] = [];
-  private writtenLength = 0;
+  /** the texts last built, their ids and their length in characters */
+  private texts: string[] = [];
   private ids: string[] = [];
+  private length = 2;
 
   /**
    * Takes over the history chunks of the stored text that `map` was just read from, so that the
@@ -470,60 +471,83 @@ export class StoreWriter {
   }
 
   write(map: DeviceMap, store: TextStore): WriteOutcome {
-    let ids: string[];
-    let texts: string[];
-    let length = 2;
+    const from = this.texts;
+    let texts = from;
+    let length = this.length;
+    let changed = false;
+    /** the places replaced in a copy of `from`; null when the texts were built afresh */
+    let touched: number[] | null = [];
     try {
       const gen = ++this.gen;
-      texts = ['{'];
-      let same = this.ids.length > 0 && this.ids[0] === '{';
-      let at = 1;
       // the record whose whole history this write checks against its shadow
       const sweep = map.size === 0 ? -1 : gen % map.size;
+      // While every record keeps its place and its ids, the last texts are copied and only the
+      // changed records' pieces replaced: a pass costs what changed, not every segment.
+      let placed = texts.length > 0;
+      let at = 1;
       let index = 0;
       for (const [key, record] of map) {
-        const first = at === 1;
         let c = this.cache.get(key);
+        let moved = OTHER;
         if (c === undefined || c.record !== record) {
-          c = new CachedRecord(key, record, first);
+          c = new CachedRecord(key, record, index === 0);
           this.cache.set(key, c);
         } else {
-          c.update(first, index === sweep);
+          moved = c.update(index === 0, index === sweep);
         }
         c.seen = gen;
         const n = c.chunks.length + 3;
         if (c.ids.length !== n) c.ids = segmentIds(c.keyText, c.chunks.length);
-        const cids = c.ids;
-        texts.push(c.open);
-        length += c.open.length;
-        for (const chunk of c.chunks) {
-          texts.push(chunk);
-          length += chunk.length;
-        }
-        texts.push(c.state, c.close);
-        length += c.state.length + c.close.length;
-        if (same) {
-          for (let i = 0; i < n && same; i++) same = this.ids[at + i] === cids[i];
+        if (placed && (c.at !== at || c.placed !== c.ids)) placed = false;
+        if (moved !== 0) {
+          if (placed) {
+            if (!changed) texts = texts.slice();
+            const was = c.len;
+            if (moved === STATE) {
+              // what every receiving battery changes: its last two pieces
+              const i = at + n - 2;
+              c.len += c.state.length + c.close.length - texts[i]!.length - texts[i + 1]!.length;
+              texts[i] = c.state;
+              texts[i + 1] = c.close;
+              touched.push(i, i + 1);
+            } else {
+              c.place(texts, at);
+              for (let j = 0; j < n; j++) touched.push(at + j);
+            }
+            length += c.len - was;
+          }
+          changed = true;
         }
         at += n;
         index++;
       }
-      texts.push('}');
-      same = same && this.ids.length === at + 1;
-      if (same) {
-        ids = this.ids;
-      } else {
-        ids = ['{'];
-        for (const key of map.keys()) for (const id of this.cache.get(key)!.ids) ids.push(id);
+      if (!placed || texts.length !== at + 1) {
+        changed = true;
+        touched = null;
+        texts = ['{'];
+        const ids = ['{'];
+        length = 2;
+        at = 1;
+        for (const key of map.keys()) {
+          const c = this.cache.get(key)!;
+          length += c.place(texts, at);
+          for (const id of c.ids) ids.push(id);
+          c.placed = c.ids;
+          at += c.ids.length;
+        }
+        texts.push('}');
         ids.push('}');
         this.ids = ids;
       }
+      this.texts = texts;
+      this.length = length;
       if (this.cache.size > map.size) {
         for (const [key, c] of this.cache) if (c.seen !== gen) this.cache.delete(key);
       }
     } catch (e) {
       this.cache.clear();
       this.ids = [];
+      this.texts = [];
       this.forget();
       return {
         kind: 'refused',
@@ -531,9 +555,12 @@ export class StoreWriter {
         trouble: 'full',
       };
     }
-    if (this.isWritten(store, texts)) return { kind: 'unchanged', length: this.writtenLength };
+    // every build is written or forgotten: unchanged since the last one is what storage holds
+    if (!changed && store === this.writtenStore) return { kind: 'unchanged', length };
     try {
-      if (store.setSegments !== undefined) store.setSegments(STORE_KEY, ids, texts);
+      const change: SegmentChange | undefined =
+        touched === null ? undefined : { from, at: touched };
+      if (store.setSegments !== undefined) store.setSegments(STORE_KEY, this.ids, texts, change);
       else store.setItem(STORE_KEY, texts.join(''));
     } catch (e) {
       // A storage may keep a text it refuses (and store it later): what it holds is unknown now,
@@ -542,22 +569,12 @@ export class StoreWriter {
       return { kind: 'refused', message: messageOf(e), trouble: troubleOf(e) };
     }
     this.writtenStore = store;
-    this.writtenTexts = texts;
-    this.writtenLength = length;
     return { kind: 'written', length };
   }
 
   /** Forgets what was written, so the next write goes to storage whatever it holds. */
   forget(): void {
     this.writtenStore = null;
-    this.writtenTexts = [];
-  }
-
-  private isWritten(store: TextStore, texts: string[]): boolean {
-    if (store !== this.writtenStore || texts.length !== this.writtenTexts.length) return false;
-    const was = this.writtenTexts;
-    for (let i = 0; i < texts.length; i++) if (texts[i] !== was[i]) return false;
-    return true;
   }
 }
 

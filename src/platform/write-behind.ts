@@ -4,6 +4,7 @@
 // succeeds. A key may hold a plain text or ordered segments; the backend persists segments so
 // that only the changed ones are written, atomically with their order.
 
+import type { SegmentChange } from '../core/store-contract';
 import type { Clock, KeyValueStorage, StorageHealth } from './types';
 
 const OK: StorageHealth = { ok: true };
@@ -17,6 +18,13 @@ export interface Segmented {
    * text was found. The text is then the found segments joined, a text with holes.
    */
   readonly listed?: readonly string[];
+  /**
+   * Where known: the value this one was made from, which it equals but at the places
+   * `changed`, so that a backend holding `from` need look at those only. Dropped once a newer
+   * value is made from this one.
+   */
+  from?: Segmented;
+  readonly changed?: readonly number[];
 }
 
 export type StoredValue = string | Segmented;
@@ -180,8 +188,19 @@ export class WriteBehindStorage implements KeyValueStorage {
   }
 
   /** As `setItem`, the text given as segments; the backend writes only the changed ones. */
-  setSegments(key: string, ids: readonly string[], texts: readonly string[]): void {
-    this.memory.set(key, { ids, texts });
+  setSegments(
+    key: string,
+    ids: readonly string[],
+    texts: readonly string[],
+    changed?: SegmentChange,
+  ): void {
+    const held = this.memory.get(key);
+    let from: Segmented | undefined;
+    if (typeof held === 'object') {
+      if (held.ids === ids && held.texts === changed?.from) from = held;
+      held.from = undefined;
+    }
+    this.memory.set(key, { ids, texts, from, changed: changed?.at });
     this.schedule(key);
   }
 

@@ -3,55 +3,23 @@
 //   ["m", key]          the ordered segment ids of a segmented key
 //   ["s", key, id]      the text of one large segment
 //   ["b", key, group]   small segments of one group together, as [ids, texts]
+//   ["b", key, "state"] every record's state together, as [ids, texts]; a state group
+//                       ("state/<n>", sorting after it) holds the newer states of its records
 //   ["b", key]          all small segments together (the earlier layout, read and replaced)
 //   ["g", key]          the generation of the key: a number that every write raises
 // Every write is one transaction, so a cut (a closed tab, a crash) leaves the old value or the
-// new one whole. A segmented write puts only the large segments whose text changed, and the
-// groups of small ones in which one changed. Each put costs the page a round trip of its own,
-// so small segments travel in groups; and since a pass changes the state of every receiving
-// battery, the states are grouped apart from the rest of a record (a few batteries a group),
-// so that a new state rewrites its own group only and a new reading its own record's group.
-// Writing only the changes is right
+// new one whole; which requests a write makes is `idb-write`'s. Writing only the changes is right
 // only while the database holds what this page last wrote or read: each write first checks,
 // in its own transaction, that the generation is the one it knows, and where another page
 // wrote since, it writes the whole value instead, never a mix of two pages' segments.
 
-import { type DurableBackend, type Segmented, type StoredValue } from '../write-behind';
+import { type DurableBackend, type StoredValue } from '../write-behind';
 
 const DB_NAME = 'vantello';
 const DB_VERSION = 1;
 const STORE = 'texts';
-/** Segments shorter than this (in characters) travel in a group. */
-const SMALL = 2048;
-/** Groups the records' states are spread over, by a hash of the record. */
-const STATE_GROUPS = 32;
-
-const isSmall = (text: string): boolean => text.length < SMALL;
-
-const groups = new Map<string, string>();
-
-/**
- * The group of a small segment. A segment id of the map's writer is the record's key text and
- * a part ("/open", "/3", "/state", "/close"); the key text ends with a quote, so the last "/"
- * ends it. Ids of any other form share one group, which is just as correct, only larger.
- */
-export function groupOf(id: string): string {
-  let group = groups.get(id);
-  if (group !== undefined) return group;
-  const slash = id.lastIndexOf('/');
-  if (slash <= 0) group = 'map';
-  else {
-    const record = id.slice(0, slash);
-    if (id.endsWith('/state')) {
-      let h = 0;
-      for (let i = 0; i < record.length; i++) h = (Math.imul(h, 31) + record.charCodeAt(i)) | 0;
-      group = `state/${(h >>> 0) % STATE_GROUPS}`;
-    } else group = `record/${record}`;
-  }
-  if (groups.size > 100_000) groups.clear();
-  groups.set(id, group);
-  return group;
-}
+/** The requests of a write, loaded at the first one: a start only reads. */
+let writing: Promise<typeof import('./idb-write')> | null = null;
 
 /** Records per request of the read: each answer is a task of its own, none holding the page long. */
 const READ_BATCH = 400;
@@ -118,20 +86,13 @@ export interface IndexedDbOptions {
   onOvertaken?: (key: string) => void;
 }
 
-/** Every record of a key, in whichever form it was written. */
-function wipe(store: IDBObjectStore, key: string): void {
-  store.delete(['t', key]);
-  store.delete(['m', key]);
-  // arrays sort after strings: the earlier single bundle, every group and every ["s", key, id]
-  store.delete(IDBKeyRange.bound(['b', key], ['b', key, []]));
-  store.delete(IDBKeyRange.bound(['s', key], ['s', key, []]));
-}
-
 export class IndexedDbBackend implements DurableBackend {
   /** the generation of each key as this page last read or wrote it */
   private readonly generations = new Map<string, number>();
   /** keys read in the earlier layout of one bundle: their first write regroups them */
   private readonly bundled = new Set<string>();
+  /** the state groups each key may have stored (they override its `STATES`) */
+  private readonly stateGroups = new Map<string, Set<string>>();
 
   constructor(
     private readonly db: IDBDatabase,
@@ -144,6 +105,7 @@ export class IndexedDbBackend implements DurableBackend {
     const [keys, values] = await readEverything(this.db.transaction(STORE, 'readonly'));
     const out = new Map<string, StoredValue>();
     this.generations.clear();
+    this.stateGroups.clear();
     const manifests = new Map<string, string[]>();
     const segments = new Map<string, Map<string, string>>();
     for (let i = 0; i < keys.length; i++) {
@@ -156,6 +118,11 @@ export class IndexedDbBackend implements DurableBackend {
       else if (k[0] === 'm' && Array.isArray(v)) manifests.set(key, v as string[]);
       else if (k[0] === 'b' && Array.isArray(v) && Array.isArray(v[0]) && Array.isArray(v[1])) {
         if (k.length === 2) this.bundled.add(key);
+        else if (typeof k[2] === 'string' && k[2].startsWith('state/')) {
+          let groups = this.stateGroups.get(key);
+          if (groups === undefined) this.stateGroups.set(key, (groups = new Set()));
+          groups.add(k[2]);
+        }
         const [ids, texts] = v as [string[], string[]];
         let of = segments.get(key);
         if (of === undefined) segments.set(key, (of = new Map()));
@@ -192,12 +159,17 @@ export class IndexedDbBackend implements DurableBackend {
     return this.commit(key, null, held, 'default');
   }
 
-  private commit(
+  private async commit(
     key: string,
     value: StoredValue | null,
     held: StoredValue | undefined,
     durability: IDBTransactionDurability,
   ): Promise<void> {
+    // a failed load is tried again at the next write
+    const { put, wipe } = await (writing ??= import('./idb-write').catch((e: unknown) => {
+      writing = null;
+      throw e;
+    }));
     let tx: IDBTransaction;
     try {
       tx = this.db.transaction(STORE, 'readwrite', { durability });
@@ -206,8 +178,12 @@ export class IndexedDbBackend implements DurableBackend {
     }
     const known = this.generations.get(key) ?? 0;
     let next = known + 1;
+    let groups = this.stateGroups.get(key) ?? new Set<string>();
     const result = committed(tx).then(
-      () => void this.generations.set(key, next),
+      () => {
+        this.generations.set(key, next);
+        this.stateGroups.set(key, groups);
+      },
       (e: unknown) => {
         throw new Error(describe(e));
       },
@@ -240,12 +216,13 @@ export class IndexedDbBackend implements DurableBackend {
         if (generation !== known) {
           wipe(store, key);
           base = undefined;
+          groups = new Set();
           next = Math.max(generation, known) + 1;
           this.options.onOvertaken?.(key);
         }
         const regroup = this.bundled.has(key);
         if (regroup) store.delete(['b', key]);
-        put(store, key, value, base, regroup);
+        groups = put(store, key, value, base, regroup, groups);
         if (regroup) void result.then(() => this.bundled.delete(key)).catch(() => undefined);
         store.put(next, ['g', key]);
       } catch (e) {
@@ -253,119 +230,5 @@ export class IndexedDbBackend implements DurableBackend {
       }
     };
     return result;
-  }
-}
-
-/** The requests that turn `held` (what is stored) into `value`, or remove the key (null). */
-function put(
-  store: IDBObjectStore,
-  key: string,
-  value: StoredValue | null,
-  held: StoredValue | undefined,
-  regroup: boolean,
-): void {
-  if (value === null || typeof value === 'string') {
-    if (value === null) store.delete(['t', key]);
-    else store.put(value, ['t', key]);
-    if (held !== undefined && typeof held !== 'string') {
-      store.delete(['m', key]);
-      // the earlier single bundle and every group
-      store.delete(IDBKeyRange.bound(['b', key], ['b', key, []]));
-      for (let i = 0; i < held.ids.length; i++) {
-        if (!isSmall(held.texts[i]!)) store.delete(['s', key, held.ids[i]!]);
-      }
-    }
-  } else {
-    putSegments(store, key, value, held, regroup);
-  }
-}
-
-const places = new WeakMap<readonly string[], Map<string, number[]>>();
-
-/** Where each group's segments stand in `ids`; kept while the writer keeps the same ids. */
-function placesOf(ids: readonly string[]): Map<string, number[]> {
-  let placed = places.get(ids);
-  if (placed !== undefined) return placed;
-  placed = new Map();
-  for (let i = 0; i < ids.length; i++) {
-    const group = groupOf(ids[i]!);
-    const at = placed.get(group);
-    if (at === undefined) placed.set(group, [i]);
-    else at.push(i);
-  }
-  places.set(ids, placed);
-  return placed;
-}
-
-/**
- * The puts and deletes that turn `held` into `next`: the large segments whose text changed,
- * and the groups of small ones in which one changed, came or went (all of them with `regroup`).
- */
-function putSegments(
-  store: IDBObjectStore,
-  key: string,
-  next: Segmented,
-  held: StoredValue | undefined,
-  regroup: boolean,
-): void {
-  const was = held === undefined || typeof held === 'string' ? null : held;
-  if (typeof held === 'string') store.delete(['t', key]);
-  let before: Map<string, string> | null = null;
-  const heldText = (id: string, i: number): string | undefined => {
-    if (was === null) return undefined;
-    if (was.ids === next.ids || was.ids[i] === id) return was.texts[i];
-    if (before === null) {
-      before = new Map();
-      for (let j = 0; j < was.ids.length; j++) before.set(was.ids[j]!, was.texts[j]!);
-    }
-    return before.get(id);
-  };
-  const all = was === null || regroup;
-  const dirty = new Set<string>();
-  for (let i = 0; i < next.ids.length; i++) {
-    const id = next.ids[i]!;
-    const text = next.texts[i]!;
-    const old = heldText(id, i);
-    if (old === text) continue;
-    if (isSmall(text)) {
-      if (!all) dirty.add(groupOf(id));
-    } else store.put(text, ['s', key, id]);
-    if (old !== undefined && isSmall(old) !== isSmall(text)) {
-      if (isSmall(old)) dirty.add(groupOf(id));
-      else store.delete(['s', key, id]);
-    }
-  }
-  const sameIds =
-    was !== null &&
-    (was.ids === next.ids ||
-      (was.ids.length === next.ids.length && was.ids.every((id, i) => id === next.ids[i])));
-  if (!sameIds) {
-    const kept = new Set(next.ids);
-    if (was !== null) {
-      for (let i = 0; i < was.ids.length; i++) {
-        const id = was.ids[i]!;
-        if (kept.has(id)) continue;
-        if (isSmall(was.texts[i]!)) dirty.add(groupOf(id));
-        else store.delete(['s', key, id]);
-      }
-    }
-    store.put([...next.ids], ['m', key]);
-  }
-  if (!all && dirty.size === 0) return;
-  const members = new Map<string, [string[], string[]]>();
-  const placed = placesOf(next.ids);
-  for (const group of all ? placed.keys() : dirty) {
-    const of: [string[], string[]] = [[], []];
-    members.set(group, of);
-    for (const i of placed.get(group) ?? []) {
-      const text = next.texts[i]!;
-      if (!isSmall(text)) continue;
-      of[0].push(next.ids[i]!);
-      of[1].push(text);
-    }
-  }
-  for (const [group, of] of members) {
-    if (of[0].length === 0) store.delete(['b', key, group]);
-    else store.put(of, ['b', key, group]);
   }
 }

@@ -73,8 +73,8 @@ function split(local: KeyValueStorage, large: WriteBehindStorage): KeyValueStora
     getItem: (key) => (isLargeKey(key) ? large : local).getItem(key),
     setItem: (key, value) => (isLargeKey(key) ? large : local).setItem(key, value),
     removeItem: (key) => (isLargeKey(key) ? large : local).removeItem(key),
-    setSegments(key, ids, texts) {
-      if (isLargeKey(key)) large.setSegments(key, ids, texts);
+    setSegments(key, ids, texts, changed) {
+      if (isLargeKey(key)) large.setSegments(key, ids, texts, changed);
       else local.setItem(key, texts.join(''));
     },
     getSegments: (key) => (isLargeKey(key) ? large.getSegments(key) : null),
@@ -196,8 +196,8 @@ export function createBrowserStorage(win: Window, options: BrowserStorageOptions
     getItem: (key) => inner.getItem(key),
     setItem: (key, value) => inner.setItem(key, value),
     removeItem: (key) => inner.removeItem(key),
-    setSegments: (key, ids, texts) => {
-      if (inner.setSegments !== undefined) inner.setSegments(key, ids, texts);
+    setSegments: (key, ids, texts, changed) => {
+      if (inner.setSegments !== undefined) inner.setSegments(key, ids, texts, changed);
       else inner.setItem(key, texts.join(''));
     },
     getSegments: (key) => inner.getSegments?.(key) ?? null,
