@@ -6,8 +6,16 @@
 //          app's main-thread time per pass;
 //   start: time to the first and to every row and the longest main-thread task until every row
 //          is shown, against a bare page that reads only the record heads of that layout;
-//   list:  the longest main-thread task while the fleet runs (the refresh pass included) and
-//          while the list scrolls 3 × 6000 px, against the same scroll of the bare page.
+//   list:  the refresh pass while the fleet runs: each task that runs the pass's 1500 ms timer,
+//          whole (the pass's store write, rows, counts, strips, and any garbage collection that
+//          falls in it), worst pass. The passes of the first 5 s after every row is shown (the
+//          first scan's length, while every row's status changes as its sensor is found) are
+//          printed apart; the target holds for those after. The longest main-thread task of any
+//          kind is printed beside it: it also holds the simulated central's own advertising and
+//          the link's handling of it, which run in the page for want of a radio.
+//          While the list scrolls 3 × 6000 px: the main-thread work of each frame (its rendering
+//          task and whatever ran on the main thread since the frame before, within 16.7 ms),
+//          worst frame, against the same scroll of the bare page.
 // Run: npx tsx bench/fleet.bench.ts [500x1w|500x1y|50x3y …]
 
 import { rmSync } from 'node:fs';
@@ -24,8 +32,14 @@ import { SHAPES, type Shape } from './fleet-data';
 const PASSES = 15;
 const WARM_PASSES = 3;
 const STARTS = 3;
-/** the fleet running after every row is shown: five refresh periods, ms */
-const RUNNING_MS = 7_500;
+/** the fleet running after every row is shown: the first scan, then ten refresh periods, ms */
+const RUNNING_MS = 20_000;
+/** the first scan's length: passes this soon after every row is shown are printed apart, ms */
+const FIRST_SCAN_MS = 5000;
+/** the period of the app's refresh timer, which tells its passes apart in a trace, ms */
+const REFRESH_PERIOD_MS = 1500;
+/** one frame at 60 Hz, ms */
+const FRAME_MS = 16.7;
 const SCROLL_PX = 6000;
 const SCROLL_STEP_PX = 200;
 
@@ -34,8 +48,8 @@ const TARGET_PASS_MAIN_MS = 2;
 const TARGET_FIRST_ROW_MS = 150;
 const TARGET_START_TASK_MS = 50;
 const TARGET_ALL_ROWS_RATIO = 2;
-const TARGET_RUNNING_TASK_MS = 4;
-const TARGET_SCROLL_TASK_MS = 16.7;
+const TARGET_PASS_MS = 4;
+const TARGET_SCROLL_FRAME_MS = FRAME_MS;
 /** the start figures are held at this shape; the list figures at every shape of 500 rows */
 const START_SHAPE = '500x1y';
 
@@ -56,8 +70,13 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { timerId?: number; timeout?: number } };
 }
+const TRACE_CATEGORIES = [
+  'toplevel',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+];
 const TASK_EVENTS = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
 
 /** Main-thread task time of the page so far, ms (garbage collection on that thread included). */
@@ -66,19 +85,80 @@ async function taskMs(cdp: CDPSession): Promise<number> {
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
 }
 
-/** The longest task of the page's main thread in a trace, ms. */
-function longestTask(trace: Buffer): number {
+/** The page's main-thread events of a trace, and its tasks in time order (µs). */
+function mainThread(trace: Buffer): { events: TraceEvent[]; tasks: TraceEvent[] } {
   const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] };
   const main = traceEvents.filter(
     (e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
   );
-  let longest = 0;
-  for (const e of traceEvents) {
-    if (!TASK_EVENTS.has(e.name) || e.ph !== 'X' || e.dur === undefined) continue;
-    if (!main.some((m) => m.pid === e.pid && m.tid === e.tid)) continue;
-    longest = Math.max(longest, e.dur / 1000);
+  const events = traceEvents.filter((e) => main.some((m) => m.pid === e.pid && m.tid === e.tid));
+  const tasks = events
+    .filter((e) => TASK_EVENTS.has(e.name) && e.ph === 'X' && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts);
+  return { events, tasks };
+}
+
+/** The longest task of the page's main thread in a trace, ms. */
+function longestTask(trace: Buffer): number {
+  return longestOf(mainThread(trace).tasks);
+}
+
+/** The longest of `tasks`, ms (a reduce: a trace can hold more tasks than a call takes). */
+function longestOf(tasks: TraceEvent[]): number {
+  return tasks.reduce((longest, t) => Math.max(longest, t.dur! / 1000), 0);
+}
+
+/** The task around the event `e`, if any. */
+function taskOf(tasks: TraceEvent[], e: TraceEvent): TraceEvent | undefined {
+  return tasks.find((t) => t.ts <= e.ts && e.ts <= t.ts + t.dur!);
+}
+
+/** Each task that ran the refresh timer (a one-shot of the refresh period): when, ms after the
+ * trace began, and how long, ms, in order. */
+function refreshPasses(trace: Buffer): { at: number; ms: number }[] {
+  const { events, tasks } = mainThread(trace);
+  const timers = new Set(
+    events
+      .filter((e) => e.name === 'TimerInstall' && e.args?.data?.timeout === REFRESH_PERIOD_MS)
+      .map((e) => e.args?.data?.timerId),
+  );
+  const begin = tasks[0]?.ts ?? 0;
+  const passes: { at: number; ms: number }[] = [];
+  for (const e of events) {
+    if (e.name !== 'TimerFire' || !timers.has(e.args?.data?.timerId)) continue;
+    const task = taskOf(tasks, e);
+    if (task !== undefined) passes.push({ at: (task.ts - begin) / 1000, ms: task.dur! / 1000 });
   }
-  return longest;
+  return passes.sort((a, b) => a.at - b.at);
+}
+
+/**
+ * The main-thread work of the worst frame, ms: a frame's rendering task plus every task (or
+ * its part) that ran between the previous frame and it, within one frame interval before it.
+ * A task longer than a frame counts whole.
+ */
+function worstFrame(trace: Buffer): number {
+  const { events, tasks } = mainThread(trace);
+  let worst = longestOf(tasks);
+  const frames = [
+    ...new Set(
+      events.filter((e) => e.name === 'BeginMainThreadFrame').map((e) => taskOf(tasks, e)),
+    ),
+  ]
+    .filter((t) => t !== undefined)
+    .sort((a, b) => a.ts - b.ts);
+  let previousEnd = -Infinity;
+  for (const frame of frames) {
+    const from = Math.max(previousEnd, frame.ts - FRAME_MS * 1000);
+    let work = frame.dur!;
+    for (const t of tasks) {
+      if (t.ts + t.dur! <= from || t.ts >= frame.ts) continue;
+      work += Math.min(t.ts + t.dur!, frame.ts) - Math.max(t.ts, from);
+    }
+    worst = Math.max(worst, work / 1000);
+    previousEnd = frame.ts + frame.dur!;
+  }
+  return worst;
 }
 
 /** Sets `firstRowMs` and `allRowsMs` from navigation, each after the frame that shows it. */
@@ -119,17 +199,18 @@ async function start(browser: Browser, page: Page, target: string, rows: number)
   return { firstRowMs, allRowsMs, longestTaskMs };
 }
 
-/** The longest main-thread task while the list scrolls down, up and down by `SCROLL_PX`. */
-async function scrollWorst(browser: Browser, page: Page): Promise<number> {
+/** While the list scrolls down, up and down by `SCROLL_PX`: the worst frame and longest task. */
+async function scrollWorst(browser: Browser, page: Page): Promise<{ frame: number; task: number }> {
   await page.mouse.move(180, 400);
-  await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline'] });
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   for (const direction of [1, -1, 1]) {
     for (let px = 0; px < SCROLL_PX; px += SCROLL_STEP_PX) {
       await page.mouse.wheel(0, direction * SCROLL_STEP_PX);
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
     }
   }
-  return longestTask(await browser.stopTracing());
+  const trace = await browser.stopTracing();
+  return { frame: worstFrame(trace), task: longestTask(trace) };
 }
 
 async function storeFigures(context: BrowserContext, url: string, index: number) {
@@ -191,9 +272,10 @@ async function shapeFigures(browser: Browser, url: string, shape: Shape, index: 
     const store = await storeFigures(context, url, index);
     const app: Start[] = [];
     const bare: Start[] = [];
+    let passes: { at: number; ms: number }[] = [];
     let running = 0;
-    let scroll = 0;
-    let bareScroll = 0;
+    let scroll = { frame: 0, task: 0 };
+    let bareScroll = { frame: 0, task: 0 };
     for (let i = 0; i < STARTS; i++) {
       const last = i === STARTS - 1;
       const p = await context.newPage();
@@ -202,9 +284,11 @@ async function shapeFigures(browser: Browser, url: string, shape: Shape, index: 
         await start(browser, p, `${url}/index.html?sensors=${shape.batteries}`, shape.batteries),
       );
       if (last) {
-        await browser.startTracing(p, { categories: ['toplevel', 'devtools.timeline'] });
+        await browser.startTracing(p, { categories: TRACE_CATEGORIES });
         await p.waitForTimeout(RUNNING_MS);
-        running = longestTask(await browser.stopTracing());
+        const trace = await browser.stopTracing();
+        passes = refreshPasses(trace);
+        running = longestTask(trace);
         scroll = await scrollWorst(browser, p);
       }
       await p.close();
@@ -224,6 +308,7 @@ async function shapeFigures(browser: Browser, url: string, shape: Shape, index: 
       bareFirstRowMs: m(bare, 'firstRowMs'),
       bareAllRowsMs: m(bare, 'allRowsMs'),
       bareLongestTaskMs: m(bare, 'longestTaskMs'),
+      passes,
       running,
       scroll,
       bareScroll,
@@ -255,8 +340,14 @@ try {
     console.log(
       `${shape.label}: start: first row ${fmt(f.firstRowMs)} ms, every row ${fmt(f.allRowsMs)} ms, longest task ${fmt(f.longestTaskMs)} ms; heads alone: ${fmt(f.bareFirstRowMs)} / ${fmt(f.bareAllRowsMs)} / ${fmt(f.bareLongestTaskMs)} ms (medians of ${STARTS})`,
     );
+    const startPasses = f.passes.filter((p) => p.at < FIRST_SCAN_MS).map((p) => p.ms);
+    const runningPasses = f.passes.filter((p) => p.at >= FIRST_SCAN_MS).map((p) => p.ms);
+    const passMs = runningPasses.length === 0 ? NaN : Math.max(...runningPasses);
     console.log(
-      `${shape.label}: running: longest task ${fmt(f.running)} ms; scrolling 3 × ${SCROLL_PX} px: longest task ${fmt(f.scroll)} ms (heads page ${fmt(f.bareScroll)} ms)`,
+      `${shape.label}: running: ${runningPasses.length} refresh passes, worst ${fmt(passMs)} ms, median ${fmt(median(runningPasses))} ms (${runningPasses.map(fmt).join(' ')}); during the first scan: ${startPasses.map(fmt).join(' ')} ms; longest task of any kind ${fmt(f.running)} ms`,
+    );
+    console.log(
+      `${shape.label}: scrolling 3 × ${SCROLL_PX} px: worst frame ${fmt(f.scroll.frame)} ms of main thread, longest task ${fmt(f.scroll.task)} ms (heads page ${fmt(f.bareScroll.frame)} / ${fmt(f.bareScroll.task)} ms)`,
     );
     for (const p of s.problems) console.error(`fleet: ${shape.label}: page reported: ${p}`);
     const miss = (what: string) => misses.push(`${shape.label}: ${what}`);
@@ -275,13 +366,12 @@ try {
       miss(`every row at ${(f.allRowsMs / f.bareAllRowsMs).toFixed(2)}x the heads page`);
     }
     if (shape.batteries >= 500) {
-      if (!(f.running <= TARGET_RUNNING_TASK_MS))
-        miss(`a task of ${fmt(f.running)} ms while running`);
-      if (!(f.scroll <= TARGET_SCROLL_TASK_MS))
-        miss(`a task of ${fmt(f.scroll)} ms while scrolling`);
+      if (!(passMs <= TARGET_PASS_MS)) miss(`a refresh pass of ${fmt(passMs)} ms while running`);
+      if (!(f.scroll.frame <= TARGET_SCROLL_FRAME_MS))
+        miss(`a frame of ${fmt(f.scroll.frame)} ms while scrolling`);
     }
     lines.push(
-      `fleet: shape=${shape.label} firstRowMs=${fmt(f.firstRowMs)} allRowsMs=${fmt(f.allRowsMs)} longestTaskMs=${fmt(f.longestTaskMs)} writtenRatio=${ratio.toFixed(2)} storeMs=${s.appMs.toFixed(2)} passMs=${fmt(f.running)} scrollWorstMs=${fmt(f.scroll)}`,
+      `fleet: shape=${shape.label} firstRowMs=${fmt(f.firstRowMs)} allRowsMs=${fmt(f.allRowsMs)} longestTaskMs=${fmt(f.longestTaskMs)} writtenRatio=${ratio.toFixed(2)} storeMs=${s.appMs.toFixed(2)} passMs=${fmt(passMs)} firstScanPassMs=${fmt(Math.max(0, ...startPasses))} runningTaskMs=${fmt(f.running)} scrollWorstMs=${fmt(f.scroll.frame)}`,
     );
   }
 } finally {

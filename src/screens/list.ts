@@ -2,7 +2,6 @@
 
 import { TEXTS, both } from '../core/texts';
 import {
-  BAND_STATES,
   classLabel,
   detailsButtonImage,
   getChargingState,
@@ -11,13 +10,12 @@ import {
 } from '../core/charging';
 import { DEFAULT_IMAGE, addressFromKey, imageOf, voltClass } from '../core/device';
 import type { ChargingState, DeviceMap, DeviceRecord, Language, TextPair } from '../core/types';
-import { scansOrPending } from '../core/store-pending';
 import { el, pair, setText, show } from './dom';
 import { stateWord } from './glance';
-import { buildGlance, refreshGlance } from './list-glance';
+import { buildGlance, refreshGlance, same } from './list-glance';
 import { CLASS, ID } from './ids';
 import { setCutName } from './name-cut';
-import { AWAY, shownStatus } from './status-words';
+import { shownStatus } from './status-words';
 
 /** Beyond this age of the last timed report a row's details button turns grey: 4.8 hours. */
 export const STALE_AFTER_MS = 17_280_000;
@@ -37,17 +35,6 @@ const THUMB_PX = 55;
 const THUMB_MIDDLE_Y_PX = 27;
 const THUMB_MIDDLE_X_PX = 32;
 const THUMB_TALL_LEFT_PX = 5;
-
-const COLOUR_FLAGS: readonly ChargingState[] = [...BAND_STATES, 'grey'];
-const STATUS_STYLES = [
-  'inreach',
-  'connected',
-  'receiving',
-  'inturn',
-  'error',
-  'disconnected',
-  AWAY,
-] as const;
 
 /** The widgets of one row. */
 export interface ListRow {
@@ -169,86 +156,28 @@ export interface ListHandlers {
 const NO_SENDERS = both((t) => t.list.noSenders);
 const NAME_IT = both((t) => t.list.nameIt);
 
-/**
- * What a row was last drawn from. A row whose record, state and words are the same as then is
- * not redrawn by a pass; its age moves on through `refreshGlances`.
- */
+/** What a row is drawn from, its time aside: a pass passes over a row whose inputs are as drawn. */
+function inputsOf(
+  r: DeviceRecord,
+  state: ChargingState,
+  flag: ChargingState,
+  language: Language,
+  word: TextPair,
+): unknown[] {
+  return [r.name, r.status, r.voltType, r.volt, state, flag, language, word.de, word.en];
+}
+
 interface Drawn {
-  record: DeviceRecord;
-  name: unknown;
-  status: unknown;
+  inputs: unknown[];
   time: unknown;
-  working: unknown;
-  voltType: unknown;
-  volt: unknown;
-  scans: unknown;
-  entries: number;
-  last: unknown;
-  state: ChargingState;
-  flag: ChargingState;
-  language: Language;
-  /** the state word beside the figure, the insight's mode word where it has one */
-  word: TextPair;
+  /** the status text shown, which the row's spoken name says */
+  text: string;
 }
 
-function sameDrawn(
-  d: Drawn,
-  r: DeviceRecord,
-  state: ChargingState,
-  flag: ChargingState,
-  language: Language,
-  word: TextPair,
-): boolean {
-  const scans: unknown = scansOrPending(r);
-  const entries = Array.isArray(scans) ? scans.length : -1;
-  return (
-    d.record === r &&
-    d.name === r.name &&
-    d.status === r.status &&
-    d.time === r.time &&
-    d.working === r.working &&
-    d.voltType === r.voltType &&
-    d.volt === r.volt &&
-    d.scans === scans &&
-    d.entries === entries &&
-    d.last === (entries > 0 ? (scans as unknown[])[entries - 1] : undefined) &&
-    d.state === state &&
-    d.flag === flag &&
-    d.language === language &&
-    d.word.de === word.de &&
-    d.word.en === word.en
-  );
-}
-
-function drawnOf(
-  r: DeviceRecord,
-  state: ChargingState,
-  flag: ChargingState,
-  language: Language,
-  word: TextPair,
-): Drawn {
-  const scans: unknown = scansOrPending(r);
-  const entries = Array.isArray(scans) ? scans.length : -1;
-  return {
-    record: r,
-    name: r.name,
-    status: r.status,
-    time: r.time,
-    working: r.working,
-    voltType: r.voltType,
-    volt: r.volt,
-    scans,
-    entries,
-    last: entries > 0 ? (scans as unknown[])[entries - 1] : undefined,
-    state,
-    flag,
-    language,
-    word,
-  };
-}
+/** Rows out of view whose age each pass looks at, in turn: all of 500 within 15 s. */
+export const AGES_PER_PASS = 50;
 
 export class BatteryList implements RowPort {
-  private readonly passStates = new Map<string, ChargingState>();
   /** the row of every device key that has one; a record loaded but not rendered yet has none */
   private readonly rows = new Map<string, ListRow>();
   /** rows still to build, in map order, with what they were asked for; null when none wait */
@@ -260,14 +189,37 @@ export class BatteryList implements RowPort {
   } | null = null;
   /** a later build makes the slices of an earlier one stop */
   private generation = 0;
+  /** the charging state of each row the pass has worked out, for its ages step */
+  private readonly states = new Map<string, ChargingState>();
   /** what each row was last drawn from, by its widgets */
   private readonly drawn = new WeakMap<ListRow, Drawn>();
+  /** keys of the rows in or near view, as the browser reports them; none means all count */
+  private readonly near = new Set<string>();
+  /** where the turn over rows out of view stands */
+  private turn: Iterator<string> | undefined;
+  /** what the last ages step had, for rows that come near view between passes */
+  private aged: { devices: DeviceMap; language: Language; now: number } | undefined;
 
   constructor(
     private readonly doc: Document,
     private readonly list: HTMLElement,
     private readonly handlers: ListHandlers,
-  ) {}
+  ) {
+    // Rows out of view are not rendered (content-visibility), and the browser says when one
+    // comes within half a screen of the view: its age is made right before it scrolls in.
+    list.addEventListener(
+      'contentvisibilityautostatechange',
+      (e) => {
+        const key = (e.target as HTMLElement).dataset.key ?? '';
+        if ((e as ContentVisibilityAutoStateChangeEvent).skipped) this.near.delete(key);
+        else if (this.rows.has(key)) {
+          this.near.add(key);
+          this.age(key);
+        }
+      },
+      true,
+    );
+  }
 
   /** The row of a device key, or null when it has none. */
   rowOf(key: string): ListRow | null {
@@ -288,6 +240,7 @@ export class BatteryList implements RowPort {
   renderDevices(devices: DeviceMap, language: Language, now: number): void {
     this.list.replaceChildren();
     this.rows.clear();
+    this.near.clear();
     this.pending = null;
     const generation = ++this.generation;
     if (devices.size === 0) {
@@ -359,6 +312,7 @@ export class BatteryList implements RowPort {
     heading.append(pair(this.doc, NO_SENDERS));
     this.list.replaceChildren(heading);
     this.rows.clear();
+    this.near.clear();
     this.pending = null;
     this.generation++;
   }
@@ -477,6 +431,7 @@ export class BatteryList implements RowPort {
       e.stopPropagation();
       this.handlers.remove(addressFromKey(key));
       row.remove();
+      this.near.delete(key);
       if (this.rows.get(key) === widgets) this.rows.delete(key);
     };
     del.addEventListener('click', remove);
@@ -511,8 +466,9 @@ export class BatteryList implements RowPort {
     record: DeviceRecord,
     language: Language,
     now: number,
-    state: ChargingState = getChargingState(record),
-    key = row.deviceElement.dataset.key,
+    state: ChargingState,
+    key: string,
+    word = this.word(key, record, state),
   ): ChargingState {
     setText(row.deviceVolt, `${classLabel(record.voltType)} V`);
 
@@ -522,78 +478,92 @@ export class BatteryList implements RowPort {
       cell.dataset.text = text;
       cell.dataset.cls = cls;
       cell.replaceChildren(pair(this.doc, { de: text, en: text }, cls === '' ? undefined : cls));
-      for (const style of STATUS_STYLES) cell.classList.toggle(style, style === cls);
+      cell.className = `device-status ${cls}`.trim();
     }
 
     const flag = colourFlag(record, now, state);
     const button = row.deviceDetailsButtonElement;
-    for (const f of COLOUR_FLAGS) if (f !== flag) button.classList.remove(f);
-    button.classList.add(flag);
-    const image = button.querySelector<HTMLImageElement>(`.${CLASS.detailsImage}`);
+    // one class for the flag: a class attribute that stays the same is not written again
+    const look = `device-details-button ${flag}`;
+    if (button.className !== look) button.className = look;
+    const image = button.firstElementChild as HTMLImageElement;
     const src = detailsButtonImage(flag);
-    if (image !== null && image.getAttribute('src') !== src) image.src = src;
+    if (image.getAttribute('src') !== src) image.src = src;
 
     // the state is told in words too, not by colour alone
-    const words = rowWords(language, record, flag, state);
-    if (image !== null) setLabel(image, detailsLabel(words));
+    setLabel(image, detailsLabel(rowWords(language, record, flag, state)));
     // the row's own spoken name: name, figure, state, age, status (and an alert mark)
-    const word = this.word(key, record, state);
     refreshGlance(row.deviceElement, record, language, text, now, state, word);
-    this.drawn.set(row, drawnOf(record, state, flag, language, word));
+    this.drawn.set(row, {
+      inputs: inputsOf(record, state, flag, language, word),
+      time: record.time,
+      text,
+    });
     return flag;
   }
 
   /**
-   * The voltage figures, state words and their age, on every pass on the list screen: the age
-   * moves on without any change to the records.
+   * The ages ("3 min ago"), their dimming and the spoken names move on without any change to
+   * the records: on every pass on the list screen, over the rows in or near view, and over a
+   * few rows out of view in turn, so that every row is right within a bounded time (and those
+   * coming into view at once). Only a row whose age is due, or whose words changed, is written.
    */
-  refreshGlances(
-    devices: DeviceMap,
-    language: Language,
-    now: number,
-    states?: ReadonlyMap<string, ChargingState>,
-  ): void {
-    for (const [key, record] of devices) {
-      const row = this.rows.get(key);
-      if (row === undefined) continue;
-      const label = shownStatus(language, record.status).text;
-      const state = states?.get(key) ?? getChargingState(record);
-      const word = this.word(key, record, state);
-      refreshGlance(row.deviceElement, record, language, label, now, state, word);
+  refreshAges(devices: DeviceMap, language: Language, now: number): void {
+    this.aged = { devices, language, now };
+    // until the browser tells (where it cannot, or after the rows were built anew) all count
+    const near = this.near.size > 0;
+    for (const key of near ? this.near : this.rows.keys()) this.age(key);
+    for (let i = 0; near && i < AGES_PER_PASS; i++) {
+      const next = (this.turn ??= this.rows.keys()).next();
+      if (next.done === true) this.turn = undefined;
+      else this.age(next.value);
     }
+    this.states.clear();
   }
 
-  /** Every row's charging state, worked out once for the pass (the map is reused). */
-  chargingStates(devices: DeviceMap): ReadonlyMap<string, ChargingState> {
-    const states = this.passStates;
-    states.clear();
-    for (const [key, record] of devices) states.set(key, getChargingState(record));
-    return states;
+  private age(key: string): void {
+    const row = this.rows.get(key);
+    const record = this.aged?.devices.get(key);
+    if (row === undefined || record === undefined) return;
+    const { language, now } = this.aged!;
+    const state = this.states.get(key) ?? getChargingState(record);
+    const label = shownStatus(language, record.status).text;
+    refreshGlance(
+      row.deviceElement,
+      record,
+      language,
+      label,
+      now,
+      state,
+      this.word(key, record, state),
+    );
   }
 
   /**
-   * Refreshes the rows whose record, state or words changed since they were drawn, and takes
-   * the seven counts of every row in the same walk. Records without a row are passed over and
-   * counted nowhere.
+   * Redraws the rows whose record, state or words changed since they were drawn, and takes the
+   * seven counts of every row in the same walk; a row whose record moved on in time only gets
+   * its age looked at. Records without a row are passed over and counted nowhere.
    */
-  refreshRows(
-    devices: DeviceMap,
-    language: Language,
-    now: number,
-    states?: ReadonlyMap<string, ChargingState>,
-  ): Counts {
+  refreshRows(devices: DeviceMap, language: Language, now: number): Counts {
     const counts = emptyCounts();
     for (const [key, record] of devices) {
       const row = this.rows.get(key);
       if (row === undefined) continue;
       const c = voltClass(record.voltType);
       if (c !== null) counts.classes[c] += 1;
-      const state = states?.get(key) ?? getChargingState(record);
-      const drawn = this.drawn.get(row);
-      const flag = colourFlag(record, now, state);
+      const state = getChargingState(record);
+      this.states.set(key, state);
+      const d = this.drawn.get(row);
       const word = this.word(key, record, state);
-      if (drawn === undefined || !sameDrawn(drawn, record, state, flag, language, word)) {
-        this.refreshRow(row, record, language, now, state, key);
+      if (
+        d === undefined ||
+        !same(d.inputs, inputsOf(record, state, colourFlag(record, now, state), language, word))
+      ) {
+        this.refreshRow(row, record, language, now, state, key, word);
+      } else if (d.time !== record.time) {
+        // moved on in time only: what can follow from that is the age
+        d.time = record.time;
+        refreshGlance(row.deviceElement, record, language, d.text, now, state, word);
       }
       if (state !== 'grey') counts.states[state] += 1;
     }
@@ -617,9 +587,9 @@ export class BatteryList implements RowPort {
     }
   }
 
-  private word(key: string | undefined, record: DeviceRecord, charging: ChargingState): TextPair {
+  private word(key: string, record: DeviceRecord, charging: ChargingState): TextPair {
     const state = stateWord(record, charging);
-    return key === undefined ? state : (this.handlers.word?.(key, state, charging) ?? state);
+    return this.handlers.word?.(key, state, charging) ?? state;
   }
 
   private bodyWidth(): number {

@@ -549,12 +549,11 @@ export class Ui implements UiPort {
   private render(): void {
     const app = this.app;
     const devices = app.getDevices();
-    const states = this.activeView === ID.devices ? this.list.chargingStates(devices) : undefined;
     if (this.activeView === ID.devices) {
       if (app.takeChanged()) {
         try {
           const now = this.platform.clock.now();
-          const counts = this.list.refreshRows(devices, app.language, now, states);
+          const counts = this.list.refreshRows(devices, app.language, now);
           this.filter.writeCounts(counts);
         } catch (e) {
           // not shown, so the next pass tries again
@@ -572,7 +571,7 @@ export class Ui implements UiPort {
     this.insightScreens?.refresh(this.platform.clock.now());
     // after the alerts, so that a row's spoken name carries its alert mark in the same pass
     if (this.activeView === ID.devices) {
-      this.list.refreshGlances(devices, app.language, this.platform.clock.now(), states);
+      this.list.refreshAges(devices, app.language, this.platform.clock.now());
     }
 
     const record = this.activeRecord();
