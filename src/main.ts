@@ -2,6 +2,7 @@
 // leaves is the simulator's control surface, `window.vantelloSim`.
 
 import { App } from './link/app';
+import { offerTwoStepLoad } from './link/store-access';
 import { openBrowserPlatform } from './platform/browser';
 import { createBrowserClock } from './platform/browser/clock';
 import { createSvgGauge } from './platform/browser/gauge-svg';
@@ -17,7 +18,15 @@ import {
 import type { Platform } from './platform/types';
 import { Ui } from './screens/ui';
 
+/** The stored map is read in two steps once this code has come: it loads while storage opens. */
+function loadTwoStepLoad(): void {
+  import('./core/store-steps')
+    .then((m) => offerTwoStepLoad(m.loadInSteps))
+    .catch((e: unknown) => console.warn('Vantello: the stored map is read in one step:', e));
+}
+
 async function start(win: Window): Promise<void> {
+  loadTwoStepLoad();
   // In a browser the sensors are simulated, set up from the page's URL query, unless the user
   // chose real ones and the browser has Web Bluetooth. The choice, and the real sensors' code
   // where they are chosen, load while the stored texts do.
@@ -83,6 +92,7 @@ function run(
 
 // On a phone the services are the shell's plugins, loaded only there.
 async function startOnPhone(win: Window): Promise<void> {
+  loadTwoStepLoad();
   try {
     const { createCapacitorPlatform } = await import('./platform/capacitor');
     run(win, await createCapacitorPlatform(win, { createGauge: createSvgGauge }), [], false);

@@ -4,7 +4,7 @@
 
 import { addressFromKey, objHasProps } from './device';
 import { KEPT_KEY, LEGACY_KEY, STORE_KEY } from './store-form';
-import { readMembers } from './store-json';
+import { readMembers, type Member, type ReadResult } from './store-json';
 import type { TextStore } from './store-contract';
 import { recoverSegments } from './store-recover';
 import type { DeviceMap, DeviceRecord, HistoryEntry, VoltType } from './types';
@@ -59,7 +59,7 @@ const LINE = 'Store: ';
 
 const VOLT_TYPES: readonly unknown[] = ['?', 0, 1, 2, '0', '1', '2'];
 
-interface Repair {
+export interface Repair {
   lacks: string[];
   wrong: string[];
   history: number;
@@ -74,7 +74,7 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
  * second stands for a plotting number written as null (NaN) and comes back as NaN. Returns
  * null for an entry that cannot be kept, and notes a changed one in `fix`.
  */
-function loadEntry(e: unknown, fix: { changed: boolean }): HistoryEntry | null {
+export function loadEntry(e: unknown, fix: { changed: boolean }): HistoryEntry | null {
   if (!Array.isArray(e) || e.length < 2) return null;
   const t: unknown = e[0];
   const v: unknown = e[1];
@@ -148,7 +148,7 @@ function loadRecord(key: string, raw: Record<string, unknown>, repair: Repair): 
   return record;
 }
 
-function describeRepair(key: string, r: Repair): string {
+export function describeRepair(key: string, r: Repair): string {
   const bits: string[] = [];
   if (r.lacks.length > 0) bits.push(`lacks ${r.lacks.join(', ')}`);
   if (r.wrong.length > 0) bits.push(`had unusable ${r.wrong.join(', ')}`);
@@ -156,6 +156,18 @@ function describeRepair(key: string, r: Repair): string {
     bits.push(`had ${r.history} unusable history entr${r.history === 1 ? 'y' : 'ies'}`);
   return `record ${JSON.stringify(key)} ${bits.join(' and ')}`;
 }
+
+/** The trace line of a failure of the stored `key`. */
+export function failureLine(key: string, message: string, keptAs: string | null): string {
+  const where = keptAs === null ? 'could not be kept safe' : `kept under "${keptAs}"`;
+  return `${LINE}stored ${JSON.stringify(key)} ${message}; the original text ${where}`;
+}
+
+/**
+ * Reads the members of a map held as segments without the whole text, where the segments allow
+ * it; null where they do not (the whole text is then read as usual). May throw.
+ */
+export type HeadsReader = (ids: readonly string[], texts: readonly string[]) => Member[] | null;
 
 /** Keeps `text` under a free key (or one that already holds it); the key, or null. */
 export function keepOriginal(store: TextStore, text: string): string | null {
@@ -222,15 +234,14 @@ function takeRecords(
  * over whole it first keeps under `KEPT_KEY`. Where no map is loaded and `memory` is given,
  * the status reset applies to `memory` instead.
  */
-export function loadDevices(store: TextStore, memory?: DeviceMap): LoadResult {
+export function loadDevices(store: TextStore, memory?: DeviceMap, heads?: HeadsReader): LoadResult {
   const trace: string[] = [];
   const failures: LoadFailure[] = [];
   let storeWritable = true;
   let unkept: string | null = null;
   let recovered: LoadResult['recovered'] = null;
   const fail = (key: string, kind: LoadFailureKind, message: string, keptAs: string | null) => {
-    const where = keptAs === null ? 'could not be kept safe' : `kept under "${keptAs}"`;
-    const line = `${LINE}stored ${JSON.stringify(key)} ${message}; the original text ${where}`;
+    const line = failureLine(key, message, keptAs);
     failures.push({ key, kind, message, keptAs, line });
     trace.push(line);
   };
@@ -270,8 +281,19 @@ export function loadDevices(store: TextStore, memory?: DeviceMap): LoadResult {
 
   let map: DeviceMap | null = null;
   let text: string | null = null;
+  // a whole map held as segments: its members, read without joining its text
+  let segments: { ids: readonly string[]; texts: readonly string[] } | null = null;
+  let members: Member[] | null = null;
   try {
-    text = store.getItem(STORE_KEY);
+    segments = heads === undefined ? null : (store.getSegments?.(STORE_KEY) ?? null);
+    if (segments !== null && (store.damagedSegments?.(STORE_KEY) ?? null) === null)
+      members = heads!(segments.ids, segments.texts);
+  } catch {
+    // read the whole text instead
+    members = null;
+  }
+  try {
+    if (members === null) text = store.getItem(STORE_KEY);
   } catch (e) {
     // Nothing read, so nothing may be overwritten.
     storeWritable = false;
@@ -301,18 +323,20 @@ export function loadDevices(store: TextStore, memory?: DeviceMap): LoadResult {
     );
     text = recovery.text;
   }
-  if (text !== null && text.trim() !== '') {
-    const original = text;
+  if (members !== null || (text !== null && text.trim() !== '')) {
+    const whole = segments;
+    const original = (): string => (text ??= whole!.texts.join(''));
     const giveUp = (kind: LoadFailureKind, message: string) => {
-      const kept = keepOriginal(store, original);
+      const kept = keepOriginal(store, original());
       if (kept === null) {
         storeWritable = false;
         // a damaged text not kept comes first: the rest was made from it
-        unkept ??= original;
+        unkept ??= original();
       }
       fail(STORE_KEY, kind, message, kept);
     };
-    const read = readMembers(original);
+    const read: ReadResult =
+      members !== null ? { kind: 'object', members } : readMembers(original());
     if (read.kind === 'invalid') {
       giveUp('unreadable', `is not valid JSON (${read.message})`);
     } else if (read.kind === 'other') {

@@ -10,6 +10,7 @@ import {
   stateText,
 } from './store-form';
 import type { SegmentChange, TextStore } from './store-contract';
+import { pictureAsRead, waitingHistory } from './store-pending';
 import type { DeviceMap, DeviceRecord } from './types';
 
 /** History entries per chunk: an appended reading rewrites one chunk of at most this many. */
@@ -73,6 +74,16 @@ function matchesShadow(s: unknown[], count: number, lens: Int32Array, vals: Floa
 }
 
 const revisions = new WeakMap<object, number>();
+/** histories just parsed whole from stored chunks, with those chunks and their length then */
+const readForms = new WeakMap<object, { chunks: readonly string[]; count: number }>();
+
+/**
+ * Tells the writer that `scans` was just read, whole and unrepaired, from the stored `chunks`:
+ * its first write keeps them until the history changes, rather than serialising it again.
+ */
+export function storedHistory(scans: readonly unknown[], chunks: readonly string[]): void {
+  readForms.set(scans, { chunks, count: scans.length });
+}
 
 /**
  * Tells the writer that entries of a history changed in place (anything but appending): the
@@ -156,7 +167,28 @@ class CachedRecord {
     this.keyText = JSON.stringify(key);
     this.first = first;
     const built = this.takeScalars(true);
+    const waiting = waitingHistory(record)?.chunks;
+    if (waiting !== undefined) {
+      // not parsed yet, so unchanged since it was read: its stored chunks are its text
+      this.scansRef = waiting;
+      this.numeric = true;
+      this.chunks = waiting.slice();
+      this.shadowed = false;
+      this.compose(built);
+      return;
+    }
     const s: unknown = record.scans;
+    const form = Array.isArray(s) ? readForms.get(s) : undefined;
+    if (form !== undefined) {
+      readForms.delete(s as object);
+      // grown or told changed since it was read: serialised afresh below
+      if (
+        stored === undefined &&
+        form.count === (s as unknown[]).length &&
+        !revisions.has(s as object)
+      )
+        stored = form.chunks.slice();
+    }
     if (stored !== undefined && Array.isArray(s)) {
       this.scansRef = s;
       this.revision = revisions.get(s) ?? 0;
@@ -226,7 +258,8 @@ class CachedRecord {
     if (all || r.imageURI !== this.imageURI || (r.htmlElements !== undefined) !== this.html) {
       this.imageURI = r.imageURI;
       this.html = r.htmlElements !== undefined;
-      this.picture = pictureText(r);
+      // a picture is large: the text it was read from stands for it where it is the same
+      this.picture = pictureAsRead(r) ?? pictureText(r);
       changed |= PICTURE;
     }
     if (changed !== 0) {
@@ -279,7 +312,18 @@ class CachedRecord {
    * when it was replaced, changed in place (announced, or found by `check`) or shortened.
    */
   private updateScans(check: boolean): boolean {
+    // not parsed yet, so unchanged since it was read: its stored chunks stand
+    const waiting = waitingHistory(this.record)?.chunks;
+    if (waiting !== undefined && waiting === this.scansRef) return false;
     const s: unknown = this.record.scans;
+    const form = Array.isArray(s) ? readForms.get(s) : undefined;
+    if (form !== undefined && form.chunks === this.scansRef) {
+      // parsed since, whole: they stand until it changes
+      readForms.delete(s as object);
+      this.scansRef = s;
+      this.count = form.count;
+      this.revision = 0;
+    }
     if (!this.numeric || !Array.isArray(s) || s !== this.scansRef || s.length < this.count) {
       return this.rebuildScans();
     }

@@ -1,6 +1,6 @@
 // What the user does to the batteries: edit one, delete one, put a backup in place.
 
-import { mergeDevices, type MergeResult } from '../core/backup';
+import { mergeDevices, type MergeResult } from '../core/backup-merge';
 import { deviceKey, removeDevice } from '../core/device';
 import type { BatteryAlertSettings } from '../core/alert-rule';
 import type { DeviceMap, DeviceRecord, VoltType } from '../core/types';

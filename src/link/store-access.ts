@@ -11,6 +11,7 @@ import {
   markLoaded,
   refusedWriteLine,
 } from '../core/store';
+import type { Histories, HistoryTrouble } from '../core/store-steps';
 import type { KeyValueStorage, StorageHealth } from '../platform/types';
 import type { LinkContext } from './context';
 import { reportFailure } from './failure';
@@ -22,6 +23,18 @@ export interface StorePort {
   /** writes the map; see `StoreAccess.persist` */
   persist(): void;
 }
+
+type TwoStepLoad = typeof import('../core/store-steps').loadInSteps;
+/** the two-step load, once its code has come; a load before it reads the text whole */
+let twoStep: TwoStepLoad | null = null;
+
+/** Hands in the two-step load, whose code loads beside start-up. */
+export function offerTwoStepLoad(load: TwoStepLoad): void {
+  twoStep = load;
+}
+
+/** The longest a slice of the histories' parse holds the thread, ms. */
+const HISTORY_SLICE_MS = 4;
 
 export class StoreAccess implements StorePort {
   private readonly writer = new StoreWriter();
@@ -44,6 +57,8 @@ export class StoreAccess implements StorePort {
   private loadedInEvent = -1;
   /** the last load found the store damaged: how many of its batteries it took */
   private recovered: { batteries: number; of: number } | null = null;
+  /** the histories the last load left to parse after the heads */
+  private histories: Histories | null = null;
 
   /** `mapReplaced` runs when a load put the stored map in place of memory's. */
   constructor(
@@ -65,7 +80,10 @@ export class StoreAccess implements StorePort {
       markLoaded(devices);
       return;
     }
-    const result = loadDevices(this.storage, devices);
+    this.histories?.cancel();
+    this.histories = null;
+    const steps = twoStep?.(this.storage, (trouble) => this.historiesIn(trouble));
+    const result = loadDevices(this.storage, devices, steps?.read);
     // what went wrong stays in the console past the screens' start, which replaces the log
     const failures = new Set(result.failures.map((f) => f.line));
     for (const line of result.trace) {
@@ -73,18 +91,20 @@ export class StoreAccess implements StorePort {
       else this.ctx.trace.line(line);
     }
     this.recovered = result.recovered;
+    this.access = result.storeWritable ? 'open' : 'locked';
+    this.lockedText = result.unkept;
     if (result.map !== null) {
       devices.clear();
       for (const [key, record] of result.map) devices.set(key, record);
+      this.histories = steps?.start(devices) ?? null;
       this.mapReplaced();
+      if (this.histories !== null) this.nextSlice();
       // read whole: the first write reuses the histories' stored text
-      if (result.failures.length === 0) this.writer.adopt(devices, this.storage);
+      else if (result.failures.length === 0) this.writer.adopt(devices, this.storage);
       // The map is what storage holds (the status reset aside, which every load repeats): the
       // passes of this same event, before the list is first painted, need not write it again.
       this.loadedInEvent = this.ctx.lastEvent;
     }
-    this.access = result.storeWritable ? 'open' : 'locked';
-    this.lockedText = result.unkept;
     this.showTrouble();
   }
 
@@ -119,6 +139,31 @@ export class StoreAccess implements StorePort {
     this.behind = false;
     this.lockedText = null;
     this.writer.forget();
+  }
+
+  /** Parses histories for a slice, then lets other work run before the next one. */
+  private stepHistories(): void {
+    const histories = this.histories;
+    if (histories !== null && histories.step(() => this.ctx.clock.now(), HISTORY_SLICE_MS))
+      this.nextSlice();
+  }
+
+  private nextSlice(): void {
+    this.ctx.clock.setTimeout(
+      this.ctx.guard(() => this.stepHistories()),
+      0,
+    );
+  }
+
+  /** Every history is in: what needed repair is traced, as the load traces it. */
+  private historiesIn(trouble: HistoryTrouble | null): void {
+    this.histories = null;
+    if (trouble === null) return;
+    this.ctx.trace.keep(trouble.line);
+    if (trouble.storeWritable) return;
+    this.access = 'locked';
+    this.lockedText = trouble.unkept;
+    this.showTrouble();
   }
 
   /** A locked store opens once its text is kept after all; true when writes may go on. */

@@ -5,6 +5,7 @@ import { both } from '../core/texts';
 import { getChargingState, gaugeTitle, maxValues, minValues } from '../core/charging';
 import { voltClass } from '../core/device';
 import { decimalIn, hundredthsText } from '../core/figure';
+import { newestEntry } from '../core/store-pending';
 import type { ChargingState, DeviceRecord, Language, TextPair } from '../core/types';
 
 /** A figure older than this is shown dimmed, so it is not taken for a live one: 15 min. */
@@ -35,8 +36,8 @@ export function lastReadingTime(record: DeviceRecord): number | null {
     best = record.time;
     heard.set(record, best);
   }
-  const scans = Array.isArray(record.scans) ? record.scans : [];
-  const newest = scans[scans.length - 1]?.[0];
+  const last = newestEntry(record);
+  const newest: unknown = Array.isArray(last) ? last[0] : undefined;
   if (typeof newest === 'number' && Number.isFinite(newest) && newest > best) best = newest;
   return Number.isFinite(best) ? best : null;
 }

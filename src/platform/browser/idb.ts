@@ -21,10 +21,34 @@ const STORE = 'texts';
 /** The requests of a write, loaded at the first one: a start only reads. */
 let writing: Promise<typeof import('./idb-write')> | null = null;
 
-function done(request: IDBRequest): Promise<unknown> {
+/** Records per request of the read: each answer is a task of its own, none holding the page long. */
+const READ_BATCH = 400;
+
+/** Every key and value, in key order, in one transaction: one snapshot, however many requests. */
+function readEverything(tx: IDBTransaction): Promise<[IDBValidKey[], unknown[]]> {
+  const store = tx.objectStore(STORE);
+  const keys: IDBValidKey[] = [];
+  const values: unknown[] = [];
   return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('the storage refused the request'));
+    const next = (after: IDBValidKey | null): void => {
+      const range = after === null ? null : IDBKeyRange.lowerBound(after, true);
+      const k = store.getAllKeys(range, READ_BATCH);
+      const v = store.getAll(range, READ_BATCH);
+      k.onerror = v.onerror = () =>
+        reject(k.error ?? v.error ?? new Error('the storage refused the request'));
+      // answered in order: the keys are in when the values are
+      v.onsuccess = () => {
+        const got = v.result as unknown[];
+        const at = k.result;
+        for (let i = 0; i < got.length; i++) {
+          keys.push(at[i]!);
+          values.push(got[i]);
+        }
+        if (got.length < READ_BATCH) resolve([keys, values]);
+        else next(at[at.length - 1]!);
+      };
+    };
+    next(null);
   });
 }
 
@@ -78,12 +102,7 @@ export class IndexedDbBackend implements DurableBackend {
   async readAll(
     _unreadable: (key: string, message: string) => void,
   ): Promise<Map<string, StoredValue>> {
-    const tx = this.db.transaction(STORE, 'readonly');
-    const store = tx.objectStore(STORE);
-    const [keys, values] = (await Promise.all([
-      done(store.getAllKeys()),
-      done(store.getAll()),
-    ])) as [IDBValidKey[], unknown[]];
+    const [keys, values] = await readEverything(this.db.transaction(STORE, 'readonly'));
     const out = new Map<string, StoredValue>();
     this.generations.clear();
     this.stateGroups.clear();
