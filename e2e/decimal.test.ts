@@ -96,7 +96,17 @@ async function phoneWithBatteries(locale: string): Promise<Phone> {
   for (let i = 0; i < 12; i++) {
     await phone.page.clock.runFor(2_000);
     const rows = await listRows(phone.page);
-    if (rows.every((r) => ['receiving', 'empfange'].includes(r.status))) return phone;
+    // linked and each with its first figure, which may come a pass after the link under load
+    const figures = await phone.page.$$eval('#devices .device .device-figure', (cells) =>
+      cells.map((c) => (c as HTMLElement).innerText),
+    );
+    if (
+      rows.every((r) => ['receiving', 'empfange'].includes(r.status)) &&
+      figures.length === rows.length &&
+      figures.every((f) => /\d[.,]\d\d V/.test(f))
+    ) {
+      return phone;
+    }
   }
   throw new Error(`the batteries never linked up: ${JSON.stringify(await listRows(phone.page))}`);
 }
