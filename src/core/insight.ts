@@ -212,10 +212,7 @@ export function advanceInsight(
         s.cause = 'charge';
       }
     }
-    s.smooth = v;
-    s.windowAt = time;
-    s.windowV = v;
-    s.rate = null;
+    restartSmoothing(s, time, v);
     s.dip = null;
   }
   s.last = time;
@@ -246,10 +243,7 @@ export function advanceInsight(
       s.quietSince = time;
       s.highSince = null;
       // the voltage jumps once the engine runs: the smoothing starts again from here
-      s.smooth = v;
-      s.windowAt = time;
-      s.windowV = v;
-      s.rate = null;
+      restartSmoothing(s, time, v);
       event = 'start';
     }
   }
@@ -342,6 +336,14 @@ function settle(s: InsightState, cause: SettleCause): void {
   s.cause = cause;
   s.startAt = null;
   s.weakSince = null;
+}
+
+/** The smoothing and the fall rate start again from this reading. */
+function restartSmoothing(s: InsightState, time: number, v: number): void {
+  s.smooth = v;
+  s.windowAt = time;
+  s.windowV = v;
+  s.rate = null;
 }
 
 function done(s: InsightState, modeBefore: Mode, event: InsightEvent): InsightEvent {

@@ -469,6 +469,7 @@ export class BatteryList implements RowPort {
     state: ChargingState,
     key: string,
     word = this.word(key, record, state),
+    flag = colourFlag(record, now, state),
   ): ChargingState {
     setText(row.deviceVolt, `${classLabel(record.voltType)} V`);
 
@@ -481,7 +482,6 @@ export class BatteryList implements RowPort {
       cell.className = `device-status ${cls}`.trim();
     }
 
-    const flag = colourFlag(record, now, state);
     const button = row.deviceDetailsButtonElement;
     // one class for the flag: a class attribute that stays the same is not written again
     const look = `device-details-button ${flag}`;
@@ -555,11 +555,9 @@ export class BatteryList implements RowPort {
       this.states.set(key, state);
       const d = this.drawn.get(row);
       const word = this.word(key, record, state);
-      if (
-        d === undefined ||
-        !same(d.inputs, inputsOf(record, state, colourFlag(record, now, state), language, word))
-      ) {
-        this.refreshRow(row, record, language, now, state, key, word);
+      const flag = colourFlag(record, now, state);
+      if (d === undefined || !same(d.inputs, inputsOf(record, state, flag, language, word))) {
+        this.refreshRow(row, record, language, now, state, key, word, flag);
       } else if (d.time !== record.time) {
         // moved on in time only: what can follow from that is the age
         d.time = record.time;
