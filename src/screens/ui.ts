@@ -549,10 +549,11 @@ export class Ui implements UiPort {
   private render(): void {
     const app = this.app;
     const devices = app.getDevices();
+    // one time for the whole pass, so that every part of it tells the same ages
+    const now = this.platform.clock.now();
     if (this.activeView === ID.devices) {
       if (app.takeChanged()) {
         try {
-          const now = this.platform.clock.now();
           const counts = this.list.refreshRows(devices, app.language, now);
           this.filter.writeCounts(counts);
         } catch (e) {
@@ -567,11 +568,11 @@ export class Ui implements UiPort {
       this.showSearching();
     }
 
-    this.alertScreens?.refresh(this.platform.clock.now());
-    this.insightScreens?.refresh(this.platform.clock.now());
+    this.alertScreens?.refresh(now);
+    this.insightScreens?.refresh(now);
     // after the alerts, so that a row's spoken name carries its alert mark in the same pass
     if (this.activeView === ID.devices) {
-      this.list.refreshAges(devices, app.language, this.platform.clock.now());
+      this.list.refreshAges(devices, app.language, now);
     }
 
     const record = this.activeRecord();
