@@ -1,15 +1,10 @@
 // The alerts' texts as pairs, from the catalogues, with the figures they show.
 
-import { decimalIn, hundredthsText } from './figure';
+import { decimalIn, voltsText } from './figure';
 import { both } from './texts';
 import type { Language, TextPair } from './types';
 
 export type AlertKind = 'low' | 'lost' | 'drain';
-
-/** Volts as the alerts show them: two decimals, like the legend, cut like every figure. */
-export function voltsText(volts: number, language: Language): string {
-  return decimalIn(hundredthsText(volts), language);
-}
 
 function hoursText(ms: number): string {
   return String(Math.round(ms / 3_600_000));

@@ -1,7 +1,7 @@
 // Charging state from class and last voltage, and every label table the screens look up.
 
 import { voltClass } from './device';
-import { decimalIn, hundredthsText } from './figure';
+import { voltsText } from './figure';
 import { TEXTS, type Legend } from './texts';
 import type { ChargingState, DeviceRecord, Language, VoltClass } from './types';
 
@@ -140,7 +140,7 @@ export const statusClass: Readonly<Record<string, StatusStyle>> = Object.fromEnt
 
 /** The legend of each class in `language`, from the limits the states are told apart by. */
 function legendsIn(language: Language): PerClass<Legend> {
-  const f = (v: number): string => decimalIn(hundredthsText(v), language);
+  const f = (v: number): string => voltsText(v, language);
   const legend = ([a, b, c]: (typeof THRESHOLDS)[VoltClass]): Legend =>
     TEXTS[language].legend(f(a), f(b), f(c));
   return [legend(THRESHOLDS[0]), legend(THRESHOLDS[1]), legend(THRESHOLDS[2])];

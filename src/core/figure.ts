@@ -28,3 +28,8 @@ export function hundredthsText(volts: number): string {
 export function decimalIn(text: string, language: Language): string {
   return language === 'de' ? text.replace('.', ',') : text;
 }
+
+/** Volts as they are shown: two decimals, cut, in `language`'s decimal mark ("12,50"). */
+export function voltsText(volts: number, language: Language): string {
+  return decimalIn(hundredthsText(volts), language);
+}

@@ -1,8 +1,7 @@
 // The insight's texts as pairs, from the catalogues, with the figures they show: modes, the
 // charge at rest, advice, drain and starts, and the edit screen's battery type.
 
-import { voltsText } from './alert-texts';
-import { decimalIn } from './figure';
+import { decimalIn, voltsText } from './figure';
 import type { Drain, InsightTiming, Mode, SettleCause, StartSeen } from './insight';
 import { INSIGHT_TIMING, RATES_12V } from './insight';
 import type { Advice, Estimate } from './insight-charge';

@@ -12,9 +12,9 @@ import {
   thresholdOf,
   type BatteryAlertSettings,
 } from '../core/alert-rule';
-import { ALERT_LABELS, ROW_MARK, gaugeAlertLine, voltsText } from '../core/alert-texts';
+import { ALERT_LABELS, ROW_MARK, gaugeAlertLine } from '../core/alert-texts';
+import { decimalIn, voltsText } from '../core/figure';
 import { voltClass } from '../core/device';
-import { decimalIn } from '../core/figure';
 import type { DeviceMap, Language, TextPair } from '../core/types';
 import type { AlertNews, AlertsPort } from '../link/ports';
 import type { Clock, Notifier } from '../platform/types';

@@ -12,7 +12,7 @@ import {
   type StatusStyle,
 } from '../core/charging';
 import { voltClass } from '../core/device';
-import { decimalIn, hundredthsText } from '../core/figure';
+import { decimalIn, voltsText } from '../core/figure';
 import type { ChargingState, DeviceRecord, Language } from '../core/types';
 import type { DialGauge, GaugeReadout, GaugeSettings } from '../platform/types';
 import type { ScreenContext } from './contracts';
@@ -214,7 +214,7 @@ export function createGaugeScreen(ctx: ScreenContext): GaugeScreen {
       const reading = typeof volt === 'number' && Number.isFinite(volt);
       // no reading: no needle, rather than one that points at a value
       gauge.setValue(reading ? volt : NaN);
-      const label = reading ? `${decimalIn(hundredthsText(volt), language)} Volt, ${title}` : title;
+      const label = reading ? `${voltsText(volt, language)} Volt, ${title}` : title;
       gauge.setReadout?.(gaugeReadout(record, language, ctx.platform.clock.now()));
       // the scale's decimal mark: "," in German
       const decimal = decimalIn('.', language);

@@ -4,7 +4,7 @@
 import { both } from '../core/texts';
 import { getChargingState, gaugeTitle, maxValues, minValues } from '../core/charging';
 import { voltClass } from '../core/device';
-import { decimalIn, hundredthsText } from '../core/figure';
+import { voltsText } from '../core/figure';
 import { newestEntry } from '../core/store-pending';
 import type { ChargingState, DeviceRecord, Language, TextPair } from '../core/types';
 
@@ -16,7 +16,7 @@ const HOUR_MS = 3_600_000;
 /** "12.48 V" / "12,48 V" with two decimals, cut; "–" before the first reading. */
 export function voltFigure(volt: unknown, language: Language): string {
   if (typeof volt !== 'number' || !Number.isFinite(volt)) return '–';
-  return `${decimalIn(hundredthsText(volt), language)} V`;
+  return `${voltsText(volt, language)} V`;
 }
 
 // The time of the last reading each record was seen receiving, while the app runs. Records are
