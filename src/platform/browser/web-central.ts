@@ -7,6 +7,7 @@
 import { ADVERTISED_NAME, CHARACTERISTIC, SERVICE } from '../../core/device';
 import { decodeBase64 } from '../../core/base64';
 import { bytesToBase64, expandUuid } from '../capacitor/bytes';
+import { OpQueues } from '../op-queues';
 import type {
   BleAddress,
   BleCentral,
@@ -95,8 +96,7 @@ const CHARACTERISTIC_UUID = expandUuid(CHARACTERISTIC) as string;
 export class WebBluetoothCentral implements BleCentral {
   readonly linkLimit: number;
   private readonly timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
-  private readonly guardMs: number;
-  private readonly tails = new Map<string, Promise<unknown>>();
+  private readonly queues: OpQueues;
   private readonly states = new Map<string, DeviceState>();
   /** the devices this page may use, by the address the app knows them under */
   private readonly known = new Map<string, WebBluetoothDevice>();
@@ -123,7 +123,7 @@ export class WebBluetoothCentral implements BleCentral {
     env: WebCentralEnv,
   ) {
     this.timers = env.timers;
-    this.guardMs = env.guardMs ?? DEFAULT_GUARD_MS;
+    this.queues = new OpQueues(this.timers, env.guardMs ?? DEFAULT_GUARD_MS);
     this.linkLimit = Math.max(WEB_LINK_LIMIT, env.linkLimit ?? 0);
     bluetooth.addEventListener('availabilitychanged', (event) => {
       const value = (event as Event & { value?: unknown }).value;
@@ -658,43 +658,7 @@ export class WebBluetoothCentral implements BleCentral {
     return this.run(`device ${address}`, () => op(this.state(address)));
   }
 
-  /** Runs `op` after every earlier operation of the same queue has settled. */
   private run<T>(queue: string, op: () => Promise<T>): Promise<T> {
-    const before = this.tails.get(queue) ?? Promise.resolve();
-    const result = before.then(() => this.guarded(op));
-    const tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.tails.set(queue, tail);
-    void tail.then(() => {
-      if (this.tails.get(queue) === tail) this.tails.delete(queue);
-    });
-    return result;
-  }
-
-  private guarded<T>(op: () => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = this.timers.setTimeout(
-        () => reject(new Error(`no answer within ${this.guardMs} ms`)),
-        this.guardMs,
-      );
-      let started: Promise<T>;
-      try {
-        started = Promise.resolve(op());
-      } catch (e) {
-        started = Promise.reject(e);
-      }
-      started.then(
-        (v) => {
-          this.timers.clearTimeout(timer);
-          resolve(v);
-        },
-        (e) => {
-          this.timers.clearTimeout(timer);
-          reject(e);
-        },
-      );
-    });
+    return this.queues.run(queue, op);
   }
 }
