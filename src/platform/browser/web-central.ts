@@ -7,6 +7,7 @@
 import { ADVERTISED_NAME, CHARACTERISTIC, SERVICE } from '../../core/device';
 import { decodeBase64 } from '../../core/base64';
 import { bytesToBase64, expandUuid } from '../capacitor/bytes';
+import { connectFailed, connectResolved, type LinkBook } from '../link-book';
 import { OpQueues } from '../op-queues';
 import type {
   BleAddress,
@@ -59,13 +60,7 @@ interface Subscription {
   early: BleReport[];
 }
 
-interface DeviceState {
-  linked: boolean;
-  connected: boolean;
-  /** bumped by every connect, close and drop, so a stale disconnect event is ignored */
-  linkGen: number;
-  connectedGen: number;
-  droppedGen: number;
+interface DeviceState extends LinkBook {
   /** the connect request whose success handler hears of a drop */
   dropHandler: BleHandler | null;
   characteristic: WebGattCharacteristic | null;
@@ -361,21 +356,14 @@ export class WebBluetoothCentral implements BleCentral {
       d.dropHandler = ok;
       d.characteristic = null;
       await gatt.connect();
-      if (d.droppedGen !== gen && d.linkGen === gen) d.connected = true;
-      d.connectedGen = gen;
-      d.linked = true;
-      if (d.droppedGen !== gen) return false;
-      d.linkGen++;
-      return true;
+      return connectResolved(d, gen);
     }).then(
       (droppedMeanwhile) => {
         this.deliver(ok, { address, status: 'connected' });
         if (droppedMeanwhile) this.deliver(ok, { address, status: 'disconnected' });
       },
       (e) => {
-        const d = this.state(address);
-        if (d.linkGen === gen) d.linkGen++;
-        d.connected = false;
+        connectFailed(this.state(address), gen);
         this.deliver(fail, { address, message: messageOf(e) });
       },
     );

@@ -14,6 +14,7 @@ import type {
   Clock,
   ScanOptions,
 } from '../types';
+import { connectFailed, connectResolved, type LinkBook } from '../link-book';
 import { OpQueues } from '../op-queues';
 import { bytesToBase64, expandUuid } from './bytes';
 
@@ -76,18 +77,9 @@ interface Subscription {
  * is closed, also while it is down after a drop; requests about a device without a link fail
  * with NEVER_CONNECTED.
  */
-interface DeviceState {
+interface DeviceState extends LinkBook {
   /** a connect was attempted since the last close: the plugin may hold a link object */
   attempted: boolean;
-  /** a connect succeeded since the last close */
-  linked: boolean;
-  connected: boolean;
-  /** bumped by every connect, close and drop, so a stale disconnect callback is ignored */
-  linkGen: number;
-  /** the link generation whose connect has resolved */
-  connectedGen: number;
-  /** a drop of this generation was reported before its connect resolved */
-  droppedGen: number;
   subs: Map<string, Subscription>;
 }
 
@@ -298,21 +290,14 @@ export class CapacitorCentral implements BleCentral {
       gen = ++d.linkGen;
       d.attempted = true;
       await this.ble.connect(address, () => this.dropped(address, gen, ok));
-      if (d.droppedGen !== gen && d.linkGen === gen) d.connected = true;
-      d.connectedGen = gen;
-      d.linked = true;
-      if (d.droppedGen !== gen) return false;
-      d.linkGen++;
-      return true;
+      return connectResolved(d, gen);
     }).then(
       (droppedMeanwhile) => {
         this.deliver(ok, { address, status: 'connected' });
         if (droppedMeanwhile) this.deliver(ok, { address, status: 'disconnected' });
       },
       (e) => {
-        const d = this.state(address);
-        if (d.linkGen === gen) d.linkGen++;
-        d.connected = false;
+        connectFailed(this.state(address), gen);
         this.deliver(fail, { address, message: messageOf(e) });
       },
     );
