@@ -2,7 +2,15 @@
 // clock: a battery pinned low raises one alert after 60 s, a crank does not, recovery clears it;
 // the settings on the edit screen survive a reload and go with the battery.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listRows, openPhone, startHarness, storedMap, type Harness, type Phone } from './harness';
+import {
+  listRows,
+  openPhone,
+  startHarness,
+  storedMap,
+  swipeDelete,
+  type Harness,
+  type Phone,
+} from './harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -211,12 +219,7 @@ describe('alerts', () => {
 
       // the battery goes: its settings go with it
       await page.tap('#back');
-      const row = '#devices .device >> nth=1';
-      await phone.swipe(row, -80, 2);
-      const del = page.locator(row).locator('.delete');
-      await expect.poll(() => del.evaluate((e) => getComputedStyle(e).marginLeft)).toBe('0px');
-      await page.waitForTimeout(350);
-      await del.tap();
+      await swipeDelete(phone, '#devices .device >> nth=1');
       expect((await listRows(page)).map((r) => r.name)).toEqual(['BOAT']);
       const after = JSON.parse(
         (await page.evaluate(() => localStorage.getItem('vantelloAlerts'))) ?? 'null',

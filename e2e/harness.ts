@@ -19,6 +19,7 @@
  *   await phone.sim('bluetooth', false);       // window.vantelloSim.bluetooth(false)
  *   await phone.sim('fail', 'x', 'enable', 5); // the next 5 enable requests fail
  *   await phone.swipe('.device >> nth=0', -80);  // touch swipe, dx px (negative = left)
+ *   await swipeDelete(phone, '#devices .device >> nth=1')  // swipe the row open, tap its delete
  *   await phone.shot('list');                  // e2e/screenshots/list.png
  *   phone.errors                               // page errors and console errors so far
  *   await phone.close();
@@ -409,6 +410,18 @@ export async function listRows(
         button: r.querySelector('.details-image')?.getAttribute('src') ?? '',
       })),
   );
+}
+
+/**
+ * Swipes the row at `selector` open and taps its delete once the button has slid fully in and
+ * the row's transition has ended (a tap during the slide lands on the row).
+ */
+export async function swipeDelete(phone: Phone, selector: string): Promise<void> {
+  await phone.swipe(selector, -80, 2);
+  const del = phone.page.locator(selector).locator('.delete');
+  await expect.poll(() => del.evaluate((e) => getComputedStyle(e).marginLeft)).toBe('0px');
+  await phone.page.waitForTimeout(350);
+  await del.tap();
 }
 
 /** The page goes to the background and comes back: the app's pause, then its resume. */

@@ -8,6 +8,7 @@ import {
   storedMap,
   storedText,
   storeWrites,
+  swipeDelete,
   type Harness,
 } from './harness';
 
@@ -141,14 +142,8 @@ describe('list', () => {
     const names = async (): Promise<string[]> => (await listRows(page)).map((r) => r.name);
     await expect.poll(names).toEqual(['ALPHA', 'BRAVO']);
 
-    const remove = async (nth: number): Promise<void> => {
-      const selector = `#devices .device >> nth=${nth}`;
-      await phone.swipe(selector, -80, 2);
-      const del = page.locator(selector).locator('.delete');
-      await expect.poll(() => del.evaluate((e) => getComputedStyle(e).marginLeft)).toBe('0px');
-      await page.waitForTimeout(350);
-      await del.tap();
-    };
+    const remove = (nth: number): Promise<void> =>
+      swipeDelete(phone, `#devices .device >> nth=${nth}`);
 
     await remove(0);
     expect(await names()).toEqual(['BRAVO']);

@@ -9,7 +9,10 @@ import {
   startHarness,
   storedMap,
   storedText,
+  swipeDelete,
   type Harness,
+  type Phone,
+  type StoredRecordFields,
 } from './harness';
 
 let h: Harness;
@@ -28,6 +31,15 @@ const LANGS = [
 const A = 'C4:64:E3:12:0A:01';
 const B = 'C4:64:E3:12:0A:02';
 const C = 'C4:64:E3:12:0A:03';
+
+/** A phone in `locale` without live sensors, its list seeded with `records`. */
+function openSeeded(locale: string, records: StoredRecordFields[]): Promise<Phone> {
+  return openPhone(h, {
+    locale,
+    query: { sensors: 0, fast: 1 },
+    storage: { devices12: storedMap(records) },
+  });
+}
 
 /** What a cell shows: its text as laid out, and whether its end is in view. */
 async function nameShown(page: import('playwright-core').Page, selector: string) {
@@ -48,16 +60,10 @@ describe('names that tell batteries apart', () => {
   it.each(LANGS)(
     '%s at 360 px: long names keep their end; a new sensor is offered a name',
     async (locale, lang) => {
-      const phone = await openPhone(h, {
-        locale,
-        query: { sensors: 0, fast: 1 },
-        storage: {
-          devices12: storedMap([
-            { address: A, voltType: 1, volt: 12.6, time: E2E_NOW },
-            { address: B, name: 'Wohnmobil Hymer hinten links', voltType: 1, volt: 12.4 },
-          ]),
-        },
-      });
+      const phone = await openSeeded(locale, [
+        { address: A, voltType: 1, volt: 12.6, time: E2E_NOW },
+        { address: B, name: 'Wohnmobil Hymer hinten links', voltType: 1, volt: 12.4 },
+      ]);
       const { page } = phone;
       await page.locator('#devices .device').nth(1).waitFor();
       const first = await nameShown(page, '#devices .device >> nth=0 >> .device-name');
@@ -169,13 +175,9 @@ describe('beyond the scale', () => {
     async (locale, lang) => {
       const day = 86_400_000;
       const scans = Array.from({ length: 6 }, (_, i) => [E2E_NOW - (5 - i) * day, 14.1 + i * 0.01]);
-      const phone = await openPhone(h, {
-        locale,
-        query: { sensors: 0, fast: 1 },
-        storage: {
-          devices12: storedMap([{ address: A, name: 'Van', voltType: 1, volt: 14.15, scans }]),
-        },
-      });
+      const phone = await openSeeded(locale, [
+        { address: A, name: 'Van', voltType: 1, volt: 14.15, scans },
+      ]);
       const { page } = phone;
       await page.tap('#devices .device');
       await page.tap('#gaugeview .calendar-inactive');
@@ -205,30 +207,18 @@ describe('delete, then undo', () => {
   it.each(LANGS)(
     '%s: "Deleted – Undo" brings the battery back in its place, byte for byte',
     async (locale, lang) => {
-      const phone = await openPhone(h, {
-        locale,
-        query: { sensors: 0, fast: 1 },
-        storage: {
-          devices12: storedMap([
-            { address: A, name: 'Van', voltType: 1, volt: 12.6, scans: [[E2E_NOW - 60_000, 12.6]] },
-            { address: B, name: 'Boot', voltType: 0, volt: 6.2, scans: [[E2E_NOW - 120_000, 6.2]] },
-            { address: C, name: 'Camper', voltType: 2, volt: 25.1 },
-          ]),
-        },
-      });
+      const phone = await openSeeded(locale, [
+        { address: A, name: 'Van', voltType: 1, volt: 12.6, scans: [[E2E_NOW - 60_000, 12.6]] },
+        { address: B, name: 'Boot', voltType: 0, volt: 6.2, scans: [[E2E_NOW - 120_000, 6.2]] },
+        { address: C, name: 'Camper', voltType: 2, volt: 25.1 },
+      ]);
       const { page } = phone;
       await page.locator('#devices .device').nth(2).waitFor();
       // the map as stored once the app has settled (statuses set by the start-up)
       await page.waitForTimeout(2_000);
       const before = await storedText(page);
-      const remove = async (nth: number): Promise<void> => {
-        const selector = `#devices .device >> nth=${nth}`;
-        await phone.swipe(selector, -80, 2);
-        const del = page.locator(selector).locator('.delete');
-        await expect.poll(() => del.evaluate((e) => getComputedStyle(e).marginLeft)).toBe('0px');
-        await page.waitForTimeout(350);
-        await del.tap();
-      };
+      const remove = (nth: number): Promise<void> =>
+        swipeDelete(phone, `#devices .device >> nth=${nth}`);
       await remove(1);
       await expect
         .poll(async () => (await listRows(page)).map((r) => r.name))
@@ -303,11 +293,7 @@ describe('status words', () => {
 
 describe('texts in the page language', () => {
   it.each(LANGS)('%s: search, save, filter reset, export failure', async (locale, lang) => {
-    const phone = await openPhone(h, {
-      locale,
-      query: { sensors: 0, fast: 1 },
-      storage: { devices12: storedMap([{ address: A, name: 'Van', voltType: 1, volt: 12.6 }]) },
-    });
+    const phone = await openSeeded(locale, [{ address: A, name: 'Van', voltType: 1, volt: 12.6 }]);
     const { page } = phone;
     await page.locator('#devices .device').waitFor();
     const de = lang === 'de';
@@ -419,13 +405,9 @@ describe('the chart tells when', () => {
       // the last reading four days ago
       const last = E2E_NOW - 4 * day;
       const scans = Array.from({ length: 5 }, (_, i) => [last - (4 - i) * day, 12.2 + i * 0.05]);
-      const phone = await openPhone(h, {
-        locale,
-        query: { sensors: 0, fast: 1 },
-        storage: {
-          devices12: storedMap([{ address: A, name: 'Van', voltType: 1, volt: 12.4, scans }]),
-        },
-      });
+      const phone = await openSeeded(locale, [
+        { address: A, name: 'Van', voltType: 1, volt: 12.4, scans },
+      ]);
       const { page } = phone;
       await page.tap('#devices .device');
       await page.tap('#gaugeview .calendar-inactive');
@@ -492,16 +474,10 @@ describe('smaller things', () => {
   it.each(LANGS)(
     '%s: console closes by its button; edit fields as of the edit; drafts kept',
     async (locale, lang) => {
-      const phone = await openPhone(h, {
-        locale,
-        query: { sensors: 0, fast: 1 },
-        storage: {
-          devices12: storedMap([
-            { address: A, name: 'Van', voltType: 1, volt: 12.6 },
-            { address: B, name: 'Boot', voltType: 1, volt: 12.4 },
-          ]),
-        },
-      });
+      const phone = await openSeeded(locale, [
+        { address: A, name: 'Van', voltType: 1, volt: 12.6 },
+        { address: B, name: 'Boot', voltType: 1, volt: 12.4 },
+      ]);
       const { page } = phone;
       await page.locator('#devices .device').nth(1).waitFor();
       // the console: the logo opens it, its own button closes it

@@ -5,6 +5,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appUrl, listRows, openPhone, startHarness, storedText, type Harness } from './harness';
+import { rename } from './windows-helpers';
 
 let h: Harness;
 beforeAll(async () => (h = await startHarness()));
@@ -72,17 +73,6 @@ async function stored(page: Page): Promise<Record<string, StoredRecord>> {
   const text = await storedText(page);
   // a damaged store (segments missing) does not read as JSON
   return JSON.parse(text ?? '{}') as Record<string, StoredRecord>;
-}
-
-async function rename(page: Page, row: number, name: string): Promise<void> {
-  await page.bringToFront();
-  await page.locator('#devices .device').nth(row).tap();
-  await page.tap('#gaugeview .edit-inactive');
-  await page.locator('#editview').waitFor();
-  await page.fill('#device-name', name);
-  await page.tap('#save');
-  await page.tap('#back');
-  await page.locator('#devices-frame').waitFor();
 }
 
 describe('a long run of several windows', () => {

@@ -16,6 +16,7 @@ import {
   type Harness,
   type Phone,
 } from './harness';
+import { rename } from './windows-helpers';
 
 let h: Harness;
 beforeAll(async () => (h = await startHarness()));
@@ -80,18 +81,6 @@ async function storedNames(page: Page): Promise<Record<string, string>> {
 async function useHere(page: Page): Promise<void> {
   await page.bringToFront();
   await page.tap('#use-here');
-}
-
-/** Renames the battery of row `index` on the edit screen, then goes back to the list. */
-async function rename(page: Page, index: number, name: string): Promise<void> {
-  await page.bringToFront();
-  await page.locator('#devices .device').nth(index).tap();
-  await page.tap('#gaugeview .edit-inactive');
-  await page.locator('#editview').waitFor();
-  await page.fill('#device-name', name);
-  await page.tap('#save');
-  await page.tap('#back');
-  await page.locator('#devices-frame').waitFor();
 }
 
 describe('two windows', () => {

@@ -2,40 +2,17 @@
 // clock: `window.alertsBench.passes(n, alerts)` lets readings arrive and times `n` refresh
 // passes, with the alerts or without them.
 
-import page from '../../index.html?raw';
 import { THRESHOLD_RANGE } from '../../src/core/alert-rule';
 import { voltClass } from '../../src/core/device';
-import { App } from '../../src/link/app';
-import { createBrowserPlatform } from '../../src/platform/browser';
-import { createSvgGauge } from '../../src/platform/browser/gauge-svg';
-import { SimulatedCentral } from '../../src/platform/simulated/central';
 import { SimulatedNotifier } from '../../src/platform/simulated/notifier';
-import type { Platform } from '../../src/platform/types';
-import { Ui } from '../../src/screens/ui';
-import { FakeClock } from '../../test/helpers/fake-clock';
+import { startSimApp } from './sim-app';
 
 const SENSORS = 50;
 const HOUR = 3_600_000;
 
-const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(page)?.[1] ?? '';
-document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, '');
-document.body.className = 'english devices';
-localStorage.clear();
-
-const clock = new FakeClock(Date.now());
-// a central that links every sensor at once: the case where all 50 receive
-const sim = new SimulatedCentral({ clock, seed: 14, latency: { min: 1, max: 5 }, linkLimit: 64 });
-sim.addFleet(SENSORS);
-const browser = createBrowserPlatform(window, {
-  central: sim,
-  createGauge: createSvgGauge,
-  pictures: { getPicture: () => undefined },
+const { app, ui, clock, receiving } = startSimApp(SENSORS, 14, {
+  notifier: new SimulatedNotifier('granted'),
 });
-const platform: Platform = { ...browser, clock, notifier: new SimulatedNotifier('granted') };
-const app = new App(platform);
-const ui = new Ui(document, app, platform);
-app.attachUi(ui);
-ui.initialize();
 // The baseline runs in the same page, on the same heap and the same compiled code: the app
 // with its alert controller and alert screens taken out.
 const controller = app.alerts;
@@ -43,12 +20,6 @@ const screens = ui.alertScreens;
 function useAlerts(on: boolean): void {
   (app as { alerts: typeof controller }).alerts = on ? controller : undefined;
   (ui as { alertScreens: typeof screens }).alertScreens = on ? screens : null;
-}
-
-function receiving(): number {
-  let n = 0;
-  for (const r of app.devices.values()) if (r.status === 'subscribedResult') n++;
-  return n;
 }
 
 declare global {

@@ -2,37 +2,11 @@
 // clock: `window.insightBench.passes(n, insight, view)` lets readings arrive and times `n`
 // refresh passes on the list or the gauge screen, with the insight or without it.
 
-import page from '../../index.html?raw';
-import { App } from '../../src/link/app';
-import { createBrowserPlatform } from '../../src/platform/browser';
-import { createSvgGauge } from '../../src/platform/browser/gauge-svg';
-import { SimulatedCentral } from '../../src/platform/simulated/central';
-import type { Platform } from '../../src/platform/types';
-import { Ui } from '../../src/screens/ui';
-import { FakeClock } from '../../test/helpers/fake-clock';
+import { startSimApp } from './sim-app';
 
 const SENSORS = 50;
-const HOUR = 3_600_000;
 
-const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(page)?.[1] ?? '';
-document.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, '');
-document.body.className = 'english devices';
-localStorage.clear();
-
-const clock = new FakeClock(Date.now());
-// a central that links every sensor at once: the case where all 50 receive
-const sim = new SimulatedCentral({ clock, seed: 26, latency: { min: 1, max: 5 }, linkLimit: 64 });
-sim.addFleet(SENSORS);
-const browser = createBrowserPlatform(window, {
-  central: sim,
-  createGauge: createSvgGauge,
-  pictures: { getPicture: () => undefined },
-});
-const platform: Platform = { ...browser, clock };
-const app = new App(platform);
-const ui = new Ui(document, app, platform);
-app.attachUi(ui);
-ui.initialize();
+const { app, ui, sim, clock, receiving } = startSimApp(SENSORS, 26);
 // The baseline runs in the same page, on the same heap and the same compiled code: the app
 // with its insight controller and insight screens taken out.
 // the insight comes after start-up, in a chunk of its own
@@ -40,12 +14,6 @@ let controller = app.insight;
 function useInsight(on: boolean, screens: typeof ui.insightScreens): void {
   (app as { insight: typeof controller }).insight = on ? controller : undefined;
   ui.insightScreens = on ? screens : null;
-}
-
-function receiving(): number {
-  let n = 0;
-  for (const r of app.devices.values()) if (r.status === 'subscribedResult') n++;
-  return n;
 }
 
 declare global {
@@ -93,7 +61,6 @@ window.insightBench = {
       const mode = controller?.modeOf(key) ?? 'none';
       modes[mode] = (modes[mode] ?? 0) + 1;
     }
-    void HOUR;
     return { receiving: receiving(), modes };
   },
 

@@ -313,20 +313,7 @@ export class FakeBluez {
     const path = devicePath(ADAPTER_PATH, address);
     s.lastSeen = this.clock.now();
     if (this.objects.has(path)) return;
-    this.addObject(path, DEVICE, {
-      Address: s.address,
-      AddressType: 'public',
-      Name: s.name,
-      Alias: s.name,
-      Paired: false,
-      Trusted: false,
-      Blocked: false,
-      Connected: false,
-      ServicesResolved: false,
-      UUIDs: s.uuids,
-      RSSI: -60,
-      Adapter: ADAPTER_PATH,
-    });
+    this.addDeviceObject(path, s, -60);
   }
 
   linked(address: string): boolean {
@@ -366,6 +353,24 @@ export class FakeBluez {
       Pairable: true,
       Discovering: false,
       UUIDs: [],
+    });
+  }
+
+  /** A Device1 as bluetoothd adds it on a sighting: known by its advertisement, not linked. */
+  private addDeviceObject(path: string, s: FakeSensor, rssi: number): void {
+    this.addObject(path, DEVICE, {
+      Address: s.address,
+      AddressType: 'public',
+      Name: s.name,
+      Alias: s.name,
+      Paired: false,
+      Trusted: false,
+      Blocked: false,
+      Connected: false,
+      ServicesResolved: false,
+      UUIDs: s.uuids,
+      RSSI: rssi,
+      Adapter: ADAPTER_PATH,
     });
   }
 
@@ -438,20 +443,7 @@ export class FakeBluez {
         s.lastSeen = now;
         const rssi = -40 - this.random.int(0, 50);
         if (!this.objects.has(path)) {
-          this.addObject(path, DEVICE, {
-            Address: s.address,
-            AddressType: 'public',
-            Name: s.name,
-            Alias: s.name,
-            Paired: false,
-            Trusted: false,
-            Blocked: false,
-            Connected: false,
-            ServicesResolved: false,
-            UUIDs: s.uuids,
-            RSSI: rssi,
-            Adapter: ADAPTER_PATH,
-          });
+          this.addDeviceObject(path, s, rssi);
         } else {
           this.change(path, DEVICE, { RSSI: rssi });
         }

@@ -3,6 +3,18 @@ import { TraceLog } from '../../src/link/trace';
 import { FakeClock } from '../../test/helpers/fake-clock';
 import { HeadlessUi, PASS_MS, TRACE_KEEP } from '../src/headless';
 
+/** A gateway screen with nothing to store or pass, whose log lines are kept. */
+function loggingUi(): { ui: HeadlessUi; lines: string[] } {
+  const lines: string[] = [];
+  const ui = new HeadlessUi(
+    new FakeClock(),
+    () => undefined,
+    () => undefined,
+    (l) => lines.push(l),
+  );
+  return { ui, lines };
+}
+
 describe('the screens of a gateway', () => {
   it('store, then pass, every period; a failing pass is logged and the next one runs', () => {
     const clock = new FakeClock();
@@ -47,13 +59,7 @@ describe('the screens of a gateway', () => {
   });
 
   it('tells the log why the batteries are not saved, and when they are again', () => {
-    const lines: string[] = [];
-    const ui = new HeadlessUi(
-      new FakeClock(),
-      () => undefined,
-      () => undefined,
-      (l) => lines.push(l),
-    );
+    const { ui, lines } = loggingUi();
     ui.storageNotice('full');
     ui.storageNotice('damaged', { batteries: 3, of: 4 });
     ui.storageNotice(null);
@@ -65,13 +71,7 @@ describe('the screens of a gateway', () => {
   });
 
   it('says "Bluetooth is off" once, and "back" once it is', () => {
-    const lines: string[] = [];
-    const ui = new HeadlessUi(
-      new FakeClock(),
-      () => undefined,
-      () => undefined,
-      (l) => lines.push(l),
-    );
+    const { ui, lines } = loggingUi();
     ui.showBTEnable();
     ui.showBTEnable();
     ui.bluetoothOn();

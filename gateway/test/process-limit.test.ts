@@ -1,6 +1,5 @@
 // 12 sensors, an adapter that holds 5 links: the gateway as a process, in real time, reads them
 // all by turns.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,8 +8,9 @@ import { fleetAddress } from '../../src/platform/simulated/central';
 import { nodeClock } from '../src/platform';
 import { batteryId } from '../src/topics';
 import { sharedBroker, subscriber } from './broker';
-import { reapWithParent, startPrivateBus, type PrivateBus } from './dbus';
+import { startPrivateBus, type PrivateBus } from './dbus';
 import { FakeBluez } from './fake-bluez';
+import { spawnGateway } from './gateway-process';
 
 const SENSORS = Array.from({ length: 12 }, (_, i) => fleetAddress(i));
 
@@ -38,27 +38,20 @@ describe('npm run gateway with more sensors than links', () => {
     const dir = mkdtempSync(join(tmpdir(), 'vantello-gw-limit-'));
     const out: string[] = [];
     const prefix = `limit${process.pid}`;
-    const child: ChildProcess = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'gateway/src/main.ts'],
+    const child = spawnGateway(
+      [],
       {
-        env: {
-          ...process.env,
-          DBUS_SYSTEM_BUS_ADDRESS: bus.address,
-          VANTELLO_MQTT_URL: broker.url,
-          VANTELLO_DATA_DIR: dir,
-          VANTELLO_GATEWAY_NAME: 'Shed',
-          VANTELLO_TOPIC_PREFIX: prefix,
-          VANTELLO_DISCOVERY_PREFIX: `${prefix}ha`,
-          VANTELLO_LINK_LIMIT: '5',
-          VANTELLO_SETTINGS: '',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
+        DBUS_SYSTEM_BUS_ADDRESS: bus.address,
+        VANTELLO_MQTT_URL: broker.url,
+        VANTELLO_DATA_DIR: dir,
+        VANTELLO_GATEWAY_NAME: 'Shed',
+        VANTELLO_TOPIC_PREFIX: prefix,
+        VANTELLO_DISCOVERY_PREFIX: `${prefix}ha`,
+        VANTELLO_LINK_LIMIT: '5',
+        VANTELLO_SETTINGS: '',
       },
+      out,
     );
-    reapWithParent(child.pid!);
-    child.stdout!.on('data', (d: Buffer) => out.push(d.toString()));
-    child.stderr!.on('data', (d: Buffer) => out.push(d.toString()));
     const sub = await subscriber(broker.url, `${prefix}/battery/#`);
     const state = (a: string) => sub.json(`${prefix}/battery/${batteryId(a)}/state`);
     try {

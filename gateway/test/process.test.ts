@@ -16,6 +16,7 @@ import { batteryId } from '../src/topics';
 import { subscriber, testBroker, type TestBroker } from './broker';
 import { reapWithParent, startPrivateBus, type PrivateBus } from './dbus';
 import { FakeBluez } from './fake-bluez';
+import { spawnGateway } from './gateway-process';
 
 const SENSORS = [0, 1, 2].map(fleetAddress);
 const DAY = 86_400_000;
@@ -37,21 +38,17 @@ afterAll(async () => {
 });
 
 function startGateway(dataDir: string, out: string[]): ChildProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'gateway/src/main.ts', '--verbose'], {
-    env: {
-      ...process.env,
+  return spawnGateway(
+    ['--verbose'],
+    {
       DBUS_SYSTEM_BUS_ADDRESS: bus.address,
       VANTELLO_MQTT_URL: broker.url,
       VANTELLO_DATA_DIR: dataDir,
       VANTELLO_GATEWAY_NAME: 'Garage',
       VANTELLO_SETTINGS: '',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  reapWithParent(child.pid!);
-  child.stdout!.on('data', (d: Buffer) => out.push(d.toString()));
-  child.stderr!.on('data', (d: Buffer) => out.push(d.toString()));
-  return child;
+    out,
+  );
 }
 
 /** What the store holds, read as the next start reads it. */
@@ -246,17 +243,15 @@ describe('npm run gateway, as a process', () => {
 
   it('bad settings stop the start with a clear message and exit 2', async () => {
     const out: string[] = [];
-    const child = spawn(process.execPath, ['--import', 'tsx', 'gateway/src/main.ts'], {
-      env: {
-        ...process.env,
+    const child = spawnGateway(
+      [],
+      {
         VANTELLO_MQTT_URL: 'mqtt://u:T0pSecret@broker',
         VANTELLO_LINK_LIMIT: '99',
         VANTELLO_SETTINGS: '',
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout!.on('data', (d: Buffer) => out.push(d.toString()));
-    child.stderr!.on('data', (d: Buffer) => out.push(d.toString()));
+      out,
+    );
     expect(await exited(child)).toBe(2);
     expect(out.join('')).toMatch(
       /bad settings:\n {2}- linkLimit must be a whole number from 1 to 64, not "99"/,

@@ -579,7 +579,7 @@ export class StoreWriter {
 }
 
 /** Ids of a record's segments: open, its chunks, state, close. */
-export function segmentIds(keyText: string, chunks: number): string[] {
+function segmentIds(keyText: string, chunks: number): string[] {
   const ids = [keyText + '/open'];
   for (let i = 0; i < chunks; i++) ids.push(`${keyText}/${i}`);
   ids.push(keyText + '/state', keyText + '/close');

@@ -16,6 +16,15 @@ const LETTERS = refusal((t) => t.letters);
 export function refusedText(address: string, language: Language, answer = ''): string {
   const text = address.trim();
   const missing = text === '' || FIELD_PLACEHOLDERS.includes(text);
-  const letters = answer.includes('"code":"smtputf8"');
+  const letters = codeOf(answer) === 'smtputf8';
   return (missing ? MISSING : letters ? LETTERS : WRONG)[language];
+}
+
+/** The `code` of the service's JSON answer, or null when it has none. */
+function codeOf(answer: string): unknown {
+  try {
+    return (JSON.parse(answer) as { code?: unknown } | null)?.code ?? null;
+  } catch {
+    return null;
+  }
 }

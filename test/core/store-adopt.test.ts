@@ -7,29 +7,14 @@ import {
   STORE_KEY,
   StoreWriter,
 } from '../../src/core/store';
-import type { TextStore } from '../../src/core/store-contract';
 import type { DeviceMap, HistoryEntry } from '../../src/core/types';
+import { SegmentStorage } from '../helpers/segment-storage';
 import { rec } from './store-fixtures';
 
-/** A storage of segments, as the phone's and the browser's are: it keeps the texts it took. */
-class SegmentStore implements TextStore {
-  ids: readonly string[] = [];
-  texts: readonly string[] = [];
-  writes = 0;
-  getItem(key: string): string | null {
-    return key === STORE_KEY && this.ids.length > 0 ? this.texts.join('') : null;
-  }
-  setItem(): void {
+/** A storage of segments only, as the phone's and the browser's are: a plain write is a fault. */
+class SegmentStore extends SegmentStorage {
+  override setItem(): void {
     throw new Error('segments only');
-  }
-  removeItem(): void {}
-  setSegments(_key: string, ids: readonly string[], texts: readonly string[]): void {
-    this.ids = ids;
-    this.texts = texts;
-    this.writes++;
-  }
-  getSegments() {
-    return this.ids.length > 0 ? { ids: this.ids, texts: this.texts } : null;
   }
 }
 

@@ -8,49 +8,11 @@ import {
   loadDevices,
   serializeMap,
 } from '../../src/core/store';
-import type { TextStore } from '../../src/core/store-contract';
 import { newestEntry, scansOrPending, waitingHistory } from '../../src/core/store-pending';
 import { loadInSteps, type HistoryTrouble } from '../../src/core/store-steps';
 import type { DeviceMap, DeviceRecord, HistoryEntry } from '../../src/core/types';
+import { SegmentStorage as SegmentStore } from '../helpers/segment-storage';
 import { rec } from './store-fixtures';
-
-/** A storage of segments, as the phone's and the browser's are, with plain keys beside. */
-class SegmentStore implements TextStore {
-  ids: readonly string[] = [];
-  texts: readonly string[] = [];
-  damaged: { ids: readonly string[]; texts: readonly (string | null)[] } | null = null;
-  readonly plain = new Map<string, string>();
-  getItem(key: string): string | null {
-    if (key === STORE_KEY && this.ids.length > 0) return this.texts.join('');
-    return this.plain.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.plain.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.plain.delete(key);
-  }
-  setSegments(_key: string, ids: readonly string[], texts: readonly string[]): void {
-    this.ids = ids;
-    this.texts = texts;
-    this.damaged = null;
-  }
-  getSegments() {
-    return this.ids.length > 0 && this.damaged === null
-      ? { ids: this.ids, texts: this.texts }
-      : null;
-  }
-  damagedSegments() {
-    return this.damaged;
-  }
-  /** The map as one plain text instead. */
-  withText(text: string): this {
-    this.ids = [];
-    this.texts = [];
-    this.plain.set(STORE_KEY, text);
-    return this;
-  }
-}
 
 const T0 = 1_700_000_000_000;
 const HOUR = 3_600_000;
@@ -215,7 +177,7 @@ describe('a start in two steps', () => {
       expect(troubles).toHaveLength(1);
       expect(troubles[0]).toMatchObject({ storeWritable: true, unkept: null });
       expect(troubles[0]!.line).toBe(whole.failures[0]!.line);
-      expect(store.plain.get(KEPT_KEY)).toBe(original);
+      expect(store.getItem(KEPT_KEY)).toBe(original);
       for (const [key, r] of map) expect(r.scans).toEqual(whole.map!.get(key)!.scans);
       new StoreWriter().write(map, store);
       expect(store.getItem(STORE_KEY)).toBe(serializeMap(whole.map!));

@@ -8,27 +8,9 @@ import type { DeviceMap, HistoryEntry } from '../../src/core/types';
 import { LinkContext } from '../../src/link/context';
 import { StoreAccess, offerTwoStepLoad } from '../../src/link/store-access';
 import { FakeClock } from '../helpers/fake-clock';
-import { MemoryStorage } from '../helpers/memory-storage';
 import { RecordingUi } from '../helpers/recording-ui';
+import { SegmentStorage } from '../helpers/segment-storage';
 import { rec } from '../core/store-fixtures';
-
-/** A storage that keeps the map in segments, as the browser's and the phone's do. */
-class SegmentStorage extends MemoryStorage {
-  ids: readonly string[] = [];
-  texts: readonly string[] = [];
-  segmentWrites = 0;
-  override getItem(key: string): string | null {
-    return key === STORE_KEY && this.ids.length > 0 ? this.texts.join('') : super.getItem(key);
-  }
-  setSegments(_key: string, ids: readonly string[], texts: readonly string[]): void {
-    this.ids = ids;
-    this.texts = texts;
-    this.segmentWrites++;
-  }
-  getSegments() {
-    return this.ids.length > 0 ? { ids: this.ids, texts: this.texts } : null;
-  }
-}
 
 const T0 = 1_700_000_000_000;
 const history = (n: number, v: number): HistoryEntry[] =>

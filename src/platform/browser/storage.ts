@@ -114,7 +114,7 @@ function largeLocalKeys(store: Storage): string[] {
 }
 
 /** What another page's write over this one's means: the map was written whole. */
-export function overtakenLine(key: string): string {
+function overtakenLine(key: string): string {
   return `the stored ${key} was written by another window since this one read it; it was written whole`;
 }
 

@@ -7,6 +7,8 @@
 import { ADVERTISED_NAME, CHARACTERISTIC, SERVICE } from '../../core/device';
 import { decodeBase64 } from '../../core/base64';
 import { bytesToBase64, expandUuid } from '../capacitor/bytes';
+import { connectFailed, connectResolved, type LinkBook } from '../link-book';
+import { OpQueues } from '../op-queues';
 import type {
   BleAddress,
   BleCentral,
@@ -58,13 +60,7 @@ interface Subscription {
   early: BleReport[];
 }
 
-interface DeviceState {
-  linked: boolean;
-  connected: boolean;
-  /** bumped by every connect, close and drop, so a stale disconnect event is ignored */
-  linkGen: number;
-  connectedGen: number;
-  droppedGen: number;
+interface DeviceState extends LinkBook {
   /** the connect request whose success handler hears of a drop */
   dropHandler: BleHandler | null;
   characteristic: WebGattCharacteristic | null;
@@ -95,8 +91,7 @@ const CHARACTERISTIC_UUID = expandUuid(CHARACTERISTIC) as string;
 export class WebBluetoothCentral implements BleCentral {
   readonly linkLimit: number;
   private readonly timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
-  private readonly guardMs: number;
-  private readonly tails = new Map<string, Promise<unknown>>();
+  private readonly queues: OpQueues;
   private readonly states = new Map<string, DeviceState>();
   /** the devices this page may use, by the address the app knows them under */
   private readonly known = new Map<string, WebBluetoothDevice>();
@@ -123,7 +118,7 @@ export class WebBluetoothCentral implements BleCentral {
     env: WebCentralEnv,
   ) {
     this.timers = env.timers;
-    this.guardMs = env.guardMs ?? DEFAULT_GUARD_MS;
+    this.queues = new OpQueues(this.timers, env.guardMs ?? DEFAULT_GUARD_MS);
     this.linkLimit = Math.max(WEB_LINK_LIMIT, env.linkLimit ?? 0);
     bluetooth.addEventListener('availabilitychanged', (event) => {
       const value = (event as Event & { value?: unknown }).value;
@@ -361,21 +356,14 @@ export class WebBluetoothCentral implements BleCentral {
       d.dropHandler = ok;
       d.characteristic = null;
       await gatt.connect();
-      if (d.droppedGen !== gen && d.linkGen === gen) d.connected = true;
-      d.connectedGen = gen;
-      d.linked = true;
-      if (d.droppedGen !== gen) return false;
-      d.linkGen++;
-      return true;
+      return connectResolved(d, gen);
     }).then(
       (droppedMeanwhile) => {
         this.deliver(ok, { address, status: 'connected' });
         if (droppedMeanwhile) this.deliver(ok, { address, status: 'disconnected' });
       },
       (e) => {
-        const d = this.state(address);
-        if (d.linkGen === gen) d.linkGen++;
-        d.connected = false;
+        connectFailed(this.state(address), gen);
         this.deliver(fail, { address, message: messageOf(e) });
       },
     );
@@ -658,43 +646,7 @@ export class WebBluetoothCentral implements BleCentral {
     return this.run(`device ${address}`, () => op(this.state(address)));
   }
 
-  /** Runs `op` after every earlier operation of the same queue has settled. */
   private run<T>(queue: string, op: () => Promise<T>): Promise<T> {
-    const before = this.tails.get(queue) ?? Promise.resolve();
-    const result = before.then(() => this.guarded(op));
-    const tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.tails.set(queue, tail);
-    void tail.then(() => {
-      if (this.tails.get(queue) === tail) this.tails.delete(queue);
-    });
-    return result;
-  }
-
-  private guarded<T>(op: () => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = this.timers.setTimeout(
-        () => reject(new Error(`no answer within ${this.guardMs} ms`)),
-        this.guardMs,
-      );
-      let started: Promise<T>;
-      try {
-        started = Promise.resolve(op());
-      } catch (e) {
-        started = Promise.reject(e);
-      }
-      started.then(
-        (v) => {
-          this.timers.clearTimeout(timer);
-          resolve(v);
-        },
-        (e) => {
-          this.timers.clearTimeout(timer);
-          reject(e);
-        },
-      );
-    });
+    return this.queues.run(queue, op);
   }
 }

@@ -14,6 +14,8 @@ import type {
   Clock,
   ScanOptions,
 } from '../types';
+import { connectFailed, connectResolved, type LinkBook } from '../link-book';
+import { OpQueues } from '../op-queues';
 import { bytesToBase64, expandUuid } from './bytes';
 
 /** The part of the plugin's client that the central uses. */
@@ -75,18 +77,9 @@ interface Subscription {
  * is closed, also while it is down after a drop; requests about a device without a link fail
  * with NEVER_CONNECTED.
  */
-interface DeviceState {
+interface DeviceState extends LinkBook {
   /** a connect was attempted since the last close: the plugin may hold a link object */
   attempted: boolean;
-  /** a connect succeeded since the last close */
-  linked: boolean;
-  connected: boolean;
-  /** bumped by every connect, close and drop, so a stale disconnect callback is ignored */
-  linkGen: number;
-  /** the link generation whose connect has resolved */
-  connectedGen: number;
-  /** a drop of this generation was reported before its connect resolved */
-  droppedGen: number;
   subs: Map<string, Subscription>;
 }
 
@@ -97,15 +90,12 @@ function messageOf(e: unknown): string {
   return String(e);
 }
 
-class TimeoutError extends Error {}
-
 const NEVER_CONNECTED = 'Never connected to device';
 
 export class CapacitorCentral implements BleCentral {
   private readonly timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
-  private readonly guardMs: number;
   private readonly userGuardMs: number;
-  private readonly tails = new Map<string, Promise<unknown>>();
+  private readonly queues: OpQueues;
   private readonly devices = new Map<string, DeviceState>();
   private initialized = false;
   private scanning = false;
@@ -119,7 +109,7 @@ export class CapacitorCentral implements BleCentral {
       setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
       clearTimeout: (h) => clearTimeout(h ?? undefined),
     };
-    this.guardMs = env.guardMs ?? DEFAULT_GUARD_MS;
+    this.queues = new OpQueues(this.timers, env.guardMs ?? DEFAULT_GUARD_MS);
     this.userGuardMs = env.userGuardMs ?? DEFAULT_USER_GUARD_MS;
     this.linkLimit = env.linkLimit ?? DEFAULT_LINK_LIMITS[env.os];
   }
@@ -300,21 +290,14 @@ export class CapacitorCentral implements BleCentral {
       gen = ++d.linkGen;
       d.attempted = true;
       await this.ble.connect(address, () => this.dropped(address, gen, ok));
-      if (d.droppedGen !== gen && d.linkGen === gen) d.connected = true;
-      d.connectedGen = gen;
-      d.linked = true;
-      if (d.droppedGen !== gen) return false;
-      d.linkGen++;
-      return true;
+      return connectResolved(d, gen);
     }).then(
       (droppedMeanwhile) => {
         this.deliver(ok, { address, status: 'connected' });
         if (droppedMeanwhile) this.deliver(ok, { address, status: 'disconnected' });
       },
       (e) => {
-        const d = this.state(address);
-        if (d.linkGen === gen) d.linkGen++;
-        d.connected = false;
+        connectFailed(this.state(address), gen);
         this.deliver(fail, { address, message: messageOf(e) });
       },
     );
@@ -493,44 +476,8 @@ export class CapacitorCentral implements BleCentral {
     return this.run(ADAPTER_QUEUE, op, this.userGuardMs);
   }
 
-  /** Runs `op` after every earlier operation of the same queue has settled. */
-  private run<T>(queue: string, op: () => Promise<T>, guardMs = this.guardMs): Promise<T> {
-    const before = this.tails.get(queue) ?? Promise.resolve();
-    const result = before.then(() => this.guarded(op, guardMs));
-    const tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.tails.set(queue, tail);
-    void tail.then(() => {
-      if (this.tails.get(queue) === tail) this.tails.delete(queue);
-    });
-    return result;
-  }
-
-  private guarded<T>(op: () => Promise<T>, guardMs: number): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = this.timers.setTimeout(
-        () => reject(new TimeoutError(`no answer within ${guardMs} ms`)),
-        guardMs,
-      );
-      let started: Promise<T>;
-      try {
-        started = Promise.resolve(op());
-      } catch (e) {
-        started = Promise.reject(e);
-      }
-      started.then(
-        (v) => {
-          this.timers.clearTimeout(timer);
-          resolve(v);
-        },
-        (e) => {
-          this.timers.clearTimeout(timer);
-          reject(e);
-        },
-      );
-    });
+  private run<T>(queue: string, op: () => Promise<T>, guardMs?: number): Promise<T> {
+    return this.queues.run(queue, op, guardMs);
   }
 }
 
