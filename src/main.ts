@@ -25,7 +25,22 @@ function loadTwoStepLoad(): void {
     .catch((e: unknown) => console.warn('Vantello: the stored map is read in one step:', e));
 }
 
+/** How long the read of the stored texts waits for the quick look at them, at most, ms. */
+const LOOK_MS = 300;
+
+/**
+ * A large store's rows come up from a quick look at it, which is quicker alone: the store's
+ * own read follows it (settles, never rejects).
+ */
+function showStoredHeads(win: Window): Promise<unknown> {
+  const looked = import('./start-preview')
+    .then((m) => m.showStoredHeads(win))
+    .catch((e: unknown) => console.warn('Vantello: no rows ahead of the stored map:', e));
+  return Promise.race([looked, new Promise((done) => win.setTimeout(done, LOOK_MS))]);
+}
+
 async function start(win: Window): Promise<void> {
+  const looked = showStoredHeads(win);
   loadTwoStepLoad();
   // In a browser the sensors are simulated, set up from the page's URL query, unless the user
   // chose real ones and the browser has Web Bluetooth. The choice, and the real sensors' code
@@ -58,6 +73,7 @@ async function start(win: Window): Promise<void> {
       createGauge: createSvgGauge,
       pictures: lazyBrowserPictures(win.document),
       osVersion: settings.osVersion,
+      readAfter: looked,
     }),
   ]);
   if (real !== null) {

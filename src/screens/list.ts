@@ -13,6 +13,7 @@ import type { ChargingState, DeviceMap, DeviceRecord, Language, TextPair } from 
 import { el, pair, setText, show } from './dom';
 import { stateWord } from './glance';
 import { buildGlance, refreshGlance, same } from './list-glance';
+import { takeOver, type ShownAhead } from './list-preview';
 import { CLASS, ID } from './ids';
 import { setCutName } from './name-cut';
 import { shownStatus } from './status-words';
@@ -199,27 +200,35 @@ export class BatteryList implements RowPort {
   private turn: Iterator<string> | undefined;
   /** what the last ages step had, for rows that come near view between passes */
   private aged: { devices: DeviceMap; language: Language; now: number } | undefined;
+  /** undefined until the first build; rows shown ahead of this list's own, while in view */
+  private ahead: ShownAhead | null | undefined;
+  /** rows built while those shown ahead stay in view: they take their place once all are in */
+  private held: DocumentFragment | null = null;
 
+  /**
+   * `ahead`: these rows are shown ahead of the list's own, which take their place (see
+   * `list-preview`); such a list never takes over rows itself.
+   */
   constructor(
     private readonly doc: Document,
     private readonly list: HTMLElement,
     private readonly handlers: ListHandlers,
+    ahead = false,
   ) {
+    if (ahead) this.ahead = null;
     // Rows out of view are not rendered (content-visibility), and the browser says when one
     // comes within half a screen of the view: its age is made right before it scrolls in.
-    list.addEventListener(
-      'contentvisibilityautostatechange',
-      (e) => {
-        const key = (e.target as HTMLElement).dataset.key ?? '';
-        if ((e as ContentVisibilityAutoStateChangeEvent).skipped) this.near.delete(key);
-        else if (this.rows.has(key)) {
-          this.near.add(key);
-          this.age(key);
-        }
-      },
-      true,
-    );
+    list.addEventListener('contentvisibilityautostatechange', this.visibility, true);
   }
+
+  private readonly visibility = (e: Event): void => {
+    const key = (e.target as HTMLElement).dataset.key ?? '';
+    if ((e as ContentVisibilityAutoStateChangeEvent).skipped) this.near.delete(key);
+    else if (this.rows.has(key)) {
+      this.near.add(key);
+      this.age(key);
+    }
+  };
 
   /** The row of a device key, or null when it has none. */
   rowOf(key: string): ListRow | null {
@@ -238,7 +247,11 @@ export class BatteryList implements RowPort {
   }
 
   renderDevices(devices: DeviceMap, language: Language, now: number): void {
-    this.list.replaceChildren();
+    if (this.ahead === undefined) this.ahead = takeOver(this.list);
+    // rows shown ahead stay until these are all built: a long list is built out of view
+    this.held =
+      this.ahead !== null && devices.size > SLICED_ABOVE ? this.doc.createDocumentFragment() : null;
+    if (this.held === null) this.list.replaceChildren();
     this.rows.clear();
     this.near.clear();
     this.pending = null;
@@ -250,6 +263,7 @@ export class BatteryList implements RowPort {
     const entries = [...devices];
     if (entries.length <= SLICED_ABOVE) {
       this.buildSlice(entries, devices, language, now);
+      this.shownAll();
       return;
     }
     // A long list shows its first screen at once and builds the rest a slice per task, so
@@ -266,6 +280,7 @@ export class BatteryList implements RowPort {
         return;
       }
       this.pending = null;
+      this.shownAll();
       this.handlers.built?.();
     };
     if (win === null) this.finishPending();
@@ -290,7 +305,29 @@ export class BatteryList implements RowPort {
       const row = this.buildRow(key, record, language, now, rows, width);
       if (shows !== undefined && !shows(record)) show(row.deviceElement, false);
     }
-    this.list.append(rows);
+    (this.held ?? this.list).append(rows);
+  }
+
+  /**
+   * Every row is built: rows shown ahead give way to them, and a tap on one of those opens its
+   * battery now.
+   */
+  private shownAll(): void {
+    const ahead = this.ahead;
+    if (ahead === null || ahead === undefined) return;
+    this.ahead = null;
+    if (this.held !== null) this.list.replaceChildren(this.held);
+    this.held = null;
+    if (ahead.tapped !== null && this.rows.has(ahead.tapped)) this.handlers.details(ahead.tapped);
+  }
+
+  /** Stops for good: rows already built stay in view, and this list touches them no more. */
+  stop(): void {
+    this.pending = null;
+    this.generation++;
+    this.rows.clear();
+    this.near.clear();
+    this.list.removeEventListener('contentvisibilityautostatechange', this.visibility, true);
   }
 
   /** Builds every row still waiting, now. */
@@ -300,6 +337,7 @@ export class BatteryList implements RowPort {
     this.pending = null;
     this.generation++;
     this.buildSlice(p.entries, p.devices, p.language, p.now);
+    this.shownAll();
     this.handlers.built?.();
   }
 
@@ -310,6 +348,9 @@ export class BatteryList implements RowPort {
     const heading = el(this.doc, 'h2', 'nosenders');
     heading.id = ID.nosenders;
     heading.append(pair(this.doc, NO_SENDERS));
+    this.ahead ??= takeOver(this.list);
+    this.ahead = null;
+    this.held = null;
     this.list.replaceChildren(heading);
     this.rows.clear();
     this.near.clear();
@@ -320,6 +361,12 @@ export class BatteryList implements RowPort {
   addDevice(key: string, record: DeviceRecord, language: Language, now: number): ListRow {
     // a new battery goes after all the others
     this.finishPending();
+    this.ahead ??= takeOver(this.list);
+    if (this.ahead !== null) {
+      // shown ahead, and no rows of this list's own yet: they go
+      this.ahead = null;
+      this.list.replaceChildren();
+    }
     if (this.list.querySelector(`.${CLASS.device}`) === null) this.list.replaceChildren();
     const row = this.buildRow(key, record, language, now, this.list, null);
     if (this.handlers.shows?.()(record) === false) show(row.deviceElement, false);

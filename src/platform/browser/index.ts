@@ -24,6 +24,8 @@ export interface BrowserPlatformParts {
   osVersion?: string | null;
   /** the page's Notification API when absent */
   notifier?: Notifier;
+  /** the stored texts are read once this settles too */
+  readAfter?: Promise<unknown>;
 }
 
 /** The platform once the stored texts are in memory (it never fails: storage falls back). */
@@ -50,7 +52,8 @@ export function createBrowserPlatform(
     flush: () => stored?.flush() ?? Promise.resolve(),
     clock,
   });
-  stored = createBrowserStorage(win, { timers: clock, report, after: ownership.answered });
+  const after = Promise.all([ownership.answered, parts.readAfter]);
+  stored = createBrowserStorage(win, { timers: clock, report, after });
   return {
     central: parts.central,
     storage: stored.storage,
