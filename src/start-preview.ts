@@ -1,9 +1,9 @@
 // The list at once for a large store: while the stored map is read whole (at a year of history
-// for hundreds of batteries, most of a second), every battery's row is shown from a quick look
-// at the store (its head and newest reading), built as the list builds rows. The app's own rows
-// take their place once it has read the store; nothing here writes or keeps anything. Loaded
-// beside start-up; where the store is small, or not in segments, or the app is first, it does
-// nothing.
+// for hundreds of batteries, most of a second), every battery's row is built from a quick look
+// at the store (its head and newest reading), as the list builds rows. The screens take the
+// rows over, and their first build keeps them, drawing anew what the read map changes; nothing
+// here writes or keeps anything. Loaded beside start-up; where the store is small, or not in
+// segments, or the screens are up first, it does nothing.
 
 import { loadDevices } from './core/store-load';
 import { STORE_KEY } from './core/store-form';
@@ -12,7 +12,7 @@ import type { DeviceMap, Language } from './core/types';
 import { openExisting, readHeads } from './platform/browser/idb-heads';
 import { preferredLanguage } from './platform/browser/phone';
 import { BatteryList, SLICED_ABOVE } from './screens/list';
-import { showAhead, type ShownAhead } from './screens/list-preview';
+import { showAhead, type RowsAhead } from './screens/list-preview';
 
 /** A picture not read yet: the frame stays empty rather than show the default car. */
 const NO_PICTURE_YET =
@@ -49,7 +49,7 @@ export async function showStoredHeads(win: Window): Promise<void> {
   if (db === null) return;
   let heads: Awaited<ReturnType<typeof readHeads>>;
   try {
-    heads = await readHeads(db, STORE_KEY);
+    heads = await readHeads(db, STORE_KEY, SLICED_ABOVE + 1);
   } finally {
     db.close();
   }
@@ -57,19 +57,15 @@ export async function showStoredHeads(win: Window): Promise<void> {
   const map = headsMap(heads.text, heads.withoutPicture);
   // a short list is built at once by the app itself
   if (map === null || map.size <= SLICED_ABOVE) return;
-  const shown: ShownAhead = { stop: () => rows.stop(), tapped: null };
-  const rows = new BatteryList(
-    doc,
-    list,
-    {
-      details: (key) => {
-        shown.tapped = key;
-      },
-      remove: () => undefined,
-      touchStart: () => undefined,
-      touchMove: () => undefined,
+  const rows = new BatteryList(doc, list, {
+    details: (key) => {
+      shown.tapped = key;
     },
-    true,
-  );
+    remove: () => undefined,
+    touchStart: () => undefined,
+    touchMove: () => undefined,
+  });
+  const shown: RowsAhead = { rows, tapped: null };
+  // in the same task as the check: the screens' own rows cannot have begun in between
   if (showAhead(list, shown)) rows.renderDevices(map, languageOf(win.navigator), Date.now());
 }

@@ -1,29 +1,28 @@
-// Rows that a quick look at the store put up before the app had read all of it: they stay in
-// view until the list's own rows are built, which then take their place in one step. A tap on
-// one of them meanwhile is kept and opens that battery once its own row is there.
+// Rows that a quick look at the store put up before the app had read all of it: the screens
+// take them over with their list, whose first build keeps them (see `BatteryList.handOver`).
 
-/** Rows put up ahead of the list's own, with the last row tapped. */
-export interface ShownAhead {
-  /** stops whatever is still building them */
-  stop(): void;
+import type { BatteryList } from './list';
+
+/** Rows built ahead, with the last row tapped before the screens took them. */
+export interface RowsAhead {
+  rows: BatteryList;
   tapped: string | null;
 }
 
-const shown = new WeakMap<HTMLElement, ShownAhead>();
+const ahead = new WeakMap<HTMLElement, RowsAhead>();
 const taken = new WeakSet<HTMLElement>();
 
-/** Puts rows up ahead in `list`; false once the list's own rows have begun (then nothing may). */
-export function showAhead(list: HTMLElement, rows: ShownAhead): boolean {
+/** Offers rows built ahead in `list`; false once the screens have their own (then none may be). */
+export function showAhead(list: HTMLElement, rows: RowsAhead): boolean {
   if (taken.has(list)) return false;
-  shown.set(list, rows);
+  ahead.set(list, rows);
   return true;
 }
 
-/** The list's own rows begin: what was shown ahead in `list` (stopped), or null. */
-export function takeOver(list: HTMLElement): ShownAhead | null {
+/** The screens' list begins: the rows built ahead in `list`, or null. */
+export function takeOver(list: HTMLElement): RowsAhead | null {
   taken.add(list);
-  const rows = shown.get(list) ?? null;
-  shown.delete(list);
-  rows?.stop();
+  const rows = ahead.get(list) ?? null;
+  ahead.delete(list);
   return rows;
 }

@@ -13,7 +13,6 @@ import type { ChargingState, DeviceMap, DeviceRecord, Language, TextPair } from 
 import { el, pair, setText, show } from './dom';
 import { stateWord } from './glance';
 import { buildGlance, refreshGlance, same } from './list-glance';
-import { takeOver, type ShownAhead } from './list-preview';
 import { CLASS, ID } from './ids';
 import { setCutName } from './name-cut';
 import { shownStatus } from './status-words';
@@ -200,35 +199,56 @@ export class BatteryList implements RowPort {
   private turn: Iterator<string> | undefined;
   /** what the last ages step had, for rows that come near view between passes */
   private aged: { devices: DeviceMap; language: Language; now: number } | undefined;
-  /** undefined until the first build; rows shown ahead of this list's own, while in view */
-  private ahead: ShownAhead | null | undefined;
-  /** rows built while those shown ahead stay in view: they take their place once all are in */
-  private held: DocumentFragment | null = null;
-
   /**
-   * `ahead`: these rows are shown ahead of the list's own, which take their place (see
-   * `list-preview`); such a list never takes over rows itself.
+   * Rows built ahead of the stored map from a quick look at it, handed over: the next build
+   * keeps them, and a tap on one until then opens its battery once the map is in.
    */
+  private adopting: { tapped: string | null } | null = null;
+
   constructor(
     private readonly doc: Document,
     private readonly list: HTMLElement,
-    private readonly handlers: ListHandlers,
-    ahead = false,
+    private handlers: ListHandlers,
   ) {
-    if (ahead) this.ahead = null;
     // Rows out of view are not rendered (content-visibility), and the browser says when one
     // comes within half a screen of the view: its age is made right before it scrolls in.
-    list.addEventListener('contentvisibilityautostatechange', this.visibility, true);
+    list.addEventListener(
+      'contentvisibilityautostatechange',
+      (e) => {
+        const key = (e.target as HTMLElement).dataset.key ?? '';
+        if ((e as ContentVisibilityAutoStateChangeEvent).skipped) this.near.delete(key);
+        else if (this.rows.has(key)) {
+          this.near.add(key);
+          this.age(key);
+        }
+      },
+      true,
+    );
   }
 
-  private readonly visibility = (e: Event): void => {
-    const key = (e.target as HTMLElement).dataset.key ?? '';
-    if ((e as ContentVisibilityAutoStateChangeEvent).skipped) this.near.delete(key);
-    else if (this.rows.has(key)) {
-      this.near.add(key);
-      this.age(key);
-    }
-  };
+  /**
+   * The screens take over these rows, built ahead with `handlers` of their own; `tapped` is a
+   * row tapped since. Until the next build, a tap on a row is kept for it.
+   */
+  handOver(handlers: ListHandlers, tapped: string | null): this {
+    const adopting = { tapped };
+    this.adopting = adopting;
+    this.handlers = {
+      ...handlers,
+      details: (key) => {
+        if (this.adopting === adopting) adopting.tapped = key;
+        else handlers.details(key);
+      },
+    };
+    return this;
+  }
+
+  /** Whether the rows there are, in their order, are those of the map's first records. */
+  private lead(devices: DeviceMap): boolean {
+    const keys = devices.keys();
+    for (const key of this.rows.keys()) if (keys.next().value !== key) return false;
+    return true;
+  }
 
   /** The row of a device key, or null when it has none. */
   rowOf(key: string): ListRow | null {
@@ -247,13 +267,15 @@ export class BatteryList implements RowPort {
   }
 
   renderDevices(devices: DeviceMap, language: Language, now: number): void {
-    if (this.ahead === undefined) this.ahead = takeOver(this.list);
-    // rows shown ahead stay until these are all built: a long list is built out of view
-    this.held =
-      this.ahead !== null && devices.size > SLICED_ABOVE ? this.doc.createDocumentFragment() : null;
-    if (this.held === null) this.list.replaceChildren();
-    this.rows.clear();
-    this.near.clear();
+    const adopting = this.adopting;
+    this.adopting = null;
+    // rows built ahead are kept where they lead the map: the build redraws what differs
+    const kept = adopting !== null && this.lead(devices);
+    if (!kept) {
+      this.list.replaceChildren();
+      this.rows.clear();
+      this.near.clear();
+    }
     this.pending = null;
     const generation = ++this.generation;
     if (devices.size === 0) {
@@ -261,14 +283,16 @@ export class BatteryList implements RowPort {
       return;
     }
     const entries = [...devices];
+    const tapped = kept ? adopting.tapped : null;
     if (entries.length <= SLICED_ABOVE) {
       this.buildSlice(entries, devices, language, now);
-      this.shownAll();
+      if (tapped !== null && this.rows.has(tapped)) this.handlers.details(tapped);
       return;
     }
     // A long list shows its first screen at once and builds the rest a slice per task, so
     // that no task of the start-up runs long.
     this.buildSlice(entries.splice(0, ROWS_PER_TASK), devices, language, now);
+    if (tapped !== null && this.rows.has(tapped)) this.handlers.details(tapped);
     this.pending = { entries, devices, language, now };
     const win = this.doc.defaultView;
     const next = (): void => {
@@ -280,7 +304,6 @@ export class BatteryList implements RowPort {
         return;
       }
       this.pending = null;
-      this.shownAll();
       this.handlers.built?.();
     };
     if (win === null) this.finishPending();
@@ -302,32 +325,31 @@ export class BatteryList implements RowPort {
     const shows = this.handlers.shows?.();
     for (const [key, record] of entries) {
       if (devices.get(key) !== record) continue;
+      const built = this.rows.get(key);
+      if (built !== undefined) {
+        this.keep(key, record, built, language, now, shows);
+        continue;
+      }
       const row = this.buildRow(key, record, language, now, rows, width);
       if (shows !== undefined && !shows(record)) show(row.deviceElement, false);
     }
-    (this.held ?? this.list).append(rows);
+    this.list.append(rows);
   }
 
-  /**
-   * Every row is built: rows shown ahead give way to them, and a tap on one of those opens its
-   * battery now.
-   */
-  private shownAll(): void {
-    const ahead = this.ahead;
-    if (ahead === null || ahead === undefined) return;
-    this.ahead = null;
-    if (this.held !== null) this.list.replaceChildren(this.held);
-    this.held = null;
-    if (ahead.tapped !== null && this.rows.has(ahead.tapped)) this.handlers.details(ahead.tapped);
-  }
-
-  /** Stops for good: rows already built stay in view, and this list touches them no more. */
-  stop(): void {
-    this.pending = null;
-    this.generation++;
-    this.rows.clear();
-    this.near.clear();
-    this.list.removeEventListener('contentvisibilityautostatechange', this.visibility, true);
+  /** A row built ahead, kept: drawn anew where its record differs from the one it shows. */
+  private keep(
+    key: string,
+    record: DeviceRecord,
+    row: ListRow,
+    language: Language,
+    now: number,
+    shows: ((record: DeviceRecord) => boolean) | undefined,
+  ): void {
+    if (this.drawn.get(row)?.inputs[0] !== record.name) setCutName(row.deviceName, record.name);
+    const src = imageOf(record);
+    if (row.deviceImageElement.getAttribute('src') !== src) row.deviceImageElement.src = src;
+    if (shows !== undefined) show(row.deviceElement, shows(record));
+    this.redraw(key, record, row, language, now);
   }
 
   /** Builds every row still waiting, now. */
@@ -337,7 +359,6 @@ export class BatteryList implements RowPort {
     this.pending = null;
     this.generation++;
     this.buildSlice(p.entries, p.devices, p.language, p.now);
-    this.shownAll();
     this.handlers.built?.();
   }
 
@@ -348,9 +369,6 @@ export class BatteryList implements RowPort {
     const heading = el(this.doc, 'h2', 'nosenders');
     heading.id = ID.nosenders;
     heading.append(pair(this.doc, NO_SENDERS));
-    this.ahead ??= takeOver(this.list);
-    this.ahead = null;
-    this.held = null;
     this.list.replaceChildren(heading);
     this.rows.clear();
     this.near.clear();
@@ -361,12 +379,6 @@ export class BatteryList implements RowPort {
   addDevice(key: string, record: DeviceRecord, language: Language, now: number): ListRow {
     // a new battery goes after all the others
     this.finishPending();
-    this.ahead ??= takeOver(this.list);
-    if (this.ahead !== null) {
-      // shown ahead, and no rows of this list's own yet: they go
-      this.ahead = null;
-      this.list.replaceChildren();
-    }
     if (this.list.querySelector(`.${CLASS.device}`) === null) this.list.replaceChildren();
     const row = this.buildRow(key, record, language, now, this.list, null);
     if (this.handlers.shows?.()(record) === false) show(row.deviceElement, false);
@@ -598,21 +610,33 @@ export class BatteryList implements RowPort {
       if (row === undefined) continue;
       const c = voltClass(record.voltType);
       if (c !== null) counts.classes[c] += 1;
-      const state = getChargingState(record);
+      const state = this.redraw(key, record, row, language, now);
       this.states.set(key, state);
-      const d = this.drawn.get(row);
-      const word = this.word(key, record, state);
-      const flag = colourFlag(record, now, state);
-      if (d === undefined || !same(d.inputs, inputsOf(record, state, flag, language, word))) {
-        this.refreshRow(row, record, language, now, state, key, word, flag);
-      } else if (d.time !== record.time) {
-        // moved on in time only: what can follow from that is the age
-        d.time = record.time;
-        refreshGlance(row.deviceElement, record, language, d.text, now, state, word);
-      }
       if (state !== 'grey') counts.states[state] += 1;
     }
     return counts;
+  }
+
+  /** Redraws a row whose record, state or words changed since it was drawn; gives its state. */
+  private redraw(
+    key: string,
+    record: DeviceRecord,
+    row: ListRow,
+    language: Language,
+    now: number,
+  ): ChargingState {
+    const state = getChargingState(record);
+    const d = this.drawn.get(row);
+    const word = this.word(key, record, state);
+    const flag = colourFlag(record, now, state);
+    if (d === undefined || !same(d.inputs, inputsOf(record, state, flag, language, word))) {
+      this.refreshRow(row, record, language, now, state, key, word, flag);
+    } else if (d.time !== record.time) {
+      // moved on in time only: what can follow from that is the age
+      d.time = record.time;
+      refreshGlance(row.deviceElement, record, language, d.text, now, state, word);
+    }
+    return state;
   }
 
   /** Info blocks follow the body's width after a resize. */

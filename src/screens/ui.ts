@@ -34,7 +34,8 @@ import { all, byId, el, isWide, pair, show } from './dom';
 import { createExportPanel } from './export';
 import type { FilesPanel } from './files';
 import { Filter } from './filter';
-import { BatteryList, slideDelete } from './list';
+import { BatteryList, slideDelete, type ListHandlers } from './list';
+import { takeOver } from './list-preview';
 import { NoMatch, showSearching } from './no-match';
 import { OtherWindowPanel, showRecovered } from './other-window';
 import { RefreshLoop } from './refresh-loop';
@@ -119,7 +120,7 @@ export class Ui implements UiPort {
       () => this.render(),
     );
     this.otherWindowPanel = new OtherWindowPanel(doc, () => app.useHere());
-    this.list = new BatteryList(doc, byId(doc, ID.devices), {
+    const listHandlers: ListHandlers = {
       details: (key) => this.detailsClicked(key),
       remove: (address) => {
         this.app.deleteDevice(address);
@@ -144,7 +145,14 @@ export class Ui implements UiPort {
           () => slideDelete(row, true),
           () => slideDelete(row, false),
         ),
-    });
+    };
+    // rows built ahead from a quick look at the store are kept
+    const devicesList = byId(doc, ID.devices);
+    const ahead = takeOver(devicesList);
+    this.list =
+      ahead === null
+        ? new BatteryList(doc, devicesList, listHandlers)
+        : ahead.rows.handOver(listHandlers, ahead.tapped);
     this.filter = new Filter(
       doc,
       () => this.app.getDevices(),

@@ -39,17 +39,24 @@ export interface StoredHeads {
 /**
  * The map under `key` as a text of record heads: each record with the newest entry of its
  * history only, and its picture only among the first records (the others end without one);
- * null where the map is not stored in segments, or not whole.
+ * null where the map is not stored in segments, or not whole, or holds fewer than `fewest`.
  */
-export async function readHeads(db: IDBDatabase, key: string): Promise<StoredHeads | null> {
+export async function readHeads(
+  db: IDBDatabase,
+  key: string,
+  fewest: number,
+): Promise<StoredHeads | null> {
   if (!db.objectStoreNames.contains(STORE)) return null;
-  const store = db.transaction(STORE, 'readonly').objectStore(STORE);
-  const manifest = request(store.get(['m', key]));
+  const tx = db.transaction(STORE, 'readonly');
+  const store = tx.objectStore(STORE);
+  const ids = (await request(store.get(['m', key]))) as unknown;
+  if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) return null;
+  let count = 0;
+  for (const id of ids as string[]) if (id.endsWith('/open')) count++;
+  if (count < fewest) return null;
   const range = IDBKeyRange.bound(['b', key], ['b', key, []]);
   const groupKeys = request(store.getAllKeys(range));
   const groupValues = request(store.getAll(range));
-  const ids = (await manifest) as unknown;
-  if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) return null;
   const small = new Map<string, string>();
   const keys = await groupKeys;
   const values = await groupValues;
