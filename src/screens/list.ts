@@ -243,6 +243,17 @@ export class BatteryList implements RowPort {
     return this;
   }
 
+  /** Rows built ahead and not yet kept by a build go. */
+  dropAhead(): void {
+    if (this.adopting === null) return;
+    this.adopting = null;
+    this.list.replaceChildren();
+    this.rows.clear();
+    this.near.clear();
+    this.pending = null;
+    this.generation++;
+  }
+
   /** Whether the rows there are, in their order, are those of the map's first records. */
   private lead(devices: DeviceMap): boolean {
     const keys = devices.keys();
@@ -345,7 +356,8 @@ export class BatteryList implements RowPort {
     now: number,
     shows: ((record: DeviceRecord) => boolean) | undefined,
   ): void {
-    if (this.drawn.get(row)?.inputs[0] !== record.name) setCutName(row.deviceName, record.name);
+    // a pass may have drawn the row from this record already: its name only a build writes
+    setCutName(row.deviceName, record.name);
     const src = imageOf(record);
     if (row.deviceImageElement.getAttribute('src') !== src) row.deviceImageElement.src = src;
     if (shows !== undefined) show(row.deviceElement, shows(record));

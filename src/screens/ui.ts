@@ -745,6 +745,8 @@ export class Ui implements UiPort {
   }
 
   otherWindow(shown: boolean): void {
+    // another window holds the store: rows built ahead of it would not follow it
+    if (shown) this.list.dropAhead();
     this.otherWindowPanel.show(shown);
   }
 

@@ -146,8 +146,16 @@ export interface Frame {
 }
 
 /** A page with `ui` created and, unless `initialize` is false, bound. */
-export function frame(options: { records?: DeviceRecord[]; initialize?: boolean } = {}): Frame {
+export function frame(
+  options: {
+    records?: DeviceRecord[];
+    initialize?: boolean;
+    /** runs on the fresh page before the screens start */
+    before?: () => void;
+  } = {},
+): Frame {
   loadPage();
+  options.before?.();
   const app = new FakeApp();
   app.add(...(options.records ?? []));
   const fake = makeFakePlatform();

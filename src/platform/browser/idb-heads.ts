@@ -108,7 +108,7 @@ export async function readHeads(
     const last = r.last === null ? '' : textOf(r.last);
     // a segment missing: the store is damaged, and the whole read tells how
     if (open === undefined || state === undefined || last === undefined) return null;
-    if (!open.endsWith('"scans":[') || !state.startsWith(']')) return null;
+    if (last !== '' && (!open.endsWith('"scans":[') || !state.startsWith(']'))) return null;
     // an entry is a flat list of figures: the last "[" opens the newest
     parts.push(open, last === '' ? '' : last.slice(last.lastIndexOf('[')), state);
     const close = r.close === null ? undefined : textOf(r.close);
