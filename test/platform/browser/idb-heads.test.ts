@@ -130,7 +130,6 @@ describe('the quick look at a stored map', () => {
     );
     expect(last).toBeDefined();
     store.delete(['s', STORE_KEY, last!]);
-    store.delete(['s', STORE_KEY, last]);
     await new Promise((resolve) => (store.transaction.oncomplete = resolve));
     db.close();
     expect(await look(idb)).toBeNull();
