@@ -14,6 +14,9 @@ import { preferredLanguage } from './platform/browser/phone';
 import { BatteryList, SLICED_ABOVE } from './screens/list';
 import { showAhead, type RowsAhead } from './screens/list-preview';
 
+/** Rows shown at once, before the others: a screen of them. */
+const FIRST_ROWS = 16;
+
 /** A picture not read yet: the frame stays empty rather than show the default car. */
 const NO_PICTURE_YET =
   'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
@@ -47,25 +50,36 @@ export async function showStoredHeads(win: Window): Promise<void> {
   if (list === null || idb === undefined || idb === null) return;
   const db = await openExisting(idb);
   if (db === null) return;
-  let heads: Awaited<ReturnType<typeof readHeads>>;
+  const language = languageOf(win.navigator);
+  const shown: RowsAhead = {
+    rows: new BatteryList(doc, list, {
+      details: (key) => {
+        shown.tapped = key;
+      },
+      remove: () => undefined,
+      touchStart: () => undefined,
+      touchMove: () => undefined,
+    }),
+    tapped: null,
+  };
+  let built = false;
+  /** Builds `map`'s rows, keeping those built before; nothing once the screens took them. */
+  const build = (map: DeviceMap | null): void => {
+    // in the same task as the check: the screens' own rows cannot have begun in between
+    if (map === null || !showAhead(list, shown)) return;
+    shown.rows.renderDevices(map, language, Date.now(), FIRST_ROWS, built);
+    built = true;
+  };
   try {
-    heads = await readHeads(db, STORE_KEY, SLICED_ABOVE + 1);
+    const heads = await readHeads(db, STORE_KEY, {
+      // a short list is built at once by the app itself
+      fewest: SLICED_ABOVE + 1,
+      first: FIRST_ROWS,
+      // the first screen of rows as soon as its records are in
+      early: (first) => build(headsMap(first.text, first.withoutPicture)),
+    });
+    if (heads !== null) build(headsMap(heads.text, heads.withoutPicture));
   } finally {
     db.close();
   }
-  if (heads === null) return;
-  const map = headsMap(heads.text, heads.withoutPicture);
-  // a short list is built at once by the app itself
-  if (map === null || map.size <= SLICED_ABOVE) return;
-  const rows = new BatteryList(doc, list, {
-    details: (key) => {
-      shown.tapped = key;
-    },
-    remove: () => undefined,
-    touchStart: () => undefined,
-    touchMove: () => undefined,
-  });
-  const shown: RowsAhead = { rows, tapped: null };
-  // in the same task as the check: the screens' own rows cannot have begun in between
-  if (showAhead(list, shown)) rows.renderDevices(map, languageOf(win.navigator), Date.now());
 }

@@ -277,11 +277,21 @@ export class BatteryList implements RowPort {
     if (row !== undefined) row.deviceImageElement.setAttribute('src', uri);
   }
 
-  renderDevices(devices: DeviceMap, language: Language, now: number): void {
+  /**
+   * Builds the rows of `devices`; a long list shows `first` of them at once. With `keep`, rows
+   * there already are kept where they lead the map, as rows handed over are.
+   */
+  renderDevices(
+    devices: DeviceMap,
+    language: Language,
+    now: number,
+    first = ROWS_PER_TASK,
+    keep = false,
+  ): void {
     const adopting = this.adopting;
     this.adopting = null;
     // rows built ahead are kept where they lead the map: the build redraws what differs
-    const kept = adopting !== null && this.lead(devices);
+    const kept = (keep || adopting !== null) && this.lead(devices);
     if (!kept) {
       this.list.replaceChildren();
       this.rows.clear();
@@ -294,7 +304,7 @@ export class BatteryList implements RowPort {
       return;
     }
     const entries = [...devices];
-    const tapped = kept ? adopting.tapped : null;
+    const tapped = kept ? (adopting?.tapped ?? null) : null;
     if (entries.length <= SLICED_ABOVE) {
       this.buildSlice(entries, devices, language, now);
       if (tapped !== null && this.rows.has(tapped)) this.handlers.details(tapped);
@@ -302,7 +312,7 @@ export class BatteryList implements RowPort {
     }
     // A long list shows its first screen at once and builds the rest a slice per task, so
     // that no task of the start-up runs long.
-    this.buildSlice(entries.splice(0, ROWS_PER_TASK), devices, language, now);
+    this.buildSlice(entries.splice(0, first), devices, language, now);
     if (tapped !== null && this.rows.has(tapped)) this.handlers.details(tapped);
     this.pending = { entries, devices, language, now };
     const win = this.doc.defaultView;

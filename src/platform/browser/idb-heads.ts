@@ -7,9 +7,6 @@
 const STORE = 'texts';
 const DB_NAME = 'vantello';
 
-/** Records of the map's start whose pictures are read too: about a screen of rows. */
-const PICTURES_FIRST = 16;
-
 function request<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     r.onsuccess = () => resolve(r.result);
@@ -36,27 +33,94 @@ export interface StoredHeads {
   withoutPicture: Set<string>;
 }
 
+interface RecordIds {
+  open: string;
+  /** the history's last chunk, or null for no history */
+  last: string | null;
+  state: string;
+  close: string;
+}
+
+/** The segment ids of each record in the writer's order; null for any other order. */
+function recordIds(ids: readonly string[]): RecordIds[] | null {
+  const n = ids.length;
+  if (n < 2 || ids[0] !== '{' || ids[n - 1] !== '}') return null;
+  const records: RecordIds[] = [];
+  let i = 1;
+  while (i < n - 1) {
+    const open = ids[i]!;
+    if (!open.endsWith('/open')) return null;
+    const record = open.slice(0, -'/open'.length);
+    let j = i + 1;
+    while (ids[j] === `${record}/${j - i - 1}`) j++;
+    if (ids[j] !== `${record}/state` || ids[j + 1] !== `${record}/close`) return null;
+    records.push({
+      open,
+      last: j > i + 1 ? ids[j - 1]! : null,
+      state: ids[j]!,
+      close: ids[j + 1]!,
+    });
+    i = j + 2;
+  }
+  return records;
+}
+
+/** The heads' text of `records`, each with its picture where `pictured`; null where one lacks a part. */
+function headsText(
+  records: readonly RecordIds[],
+  textOf: (id: string) => string | undefined,
+  pictured: (index: number) => boolean,
+): StoredHeads | null {
+  const parts: string[] = ['{'];
+  const withoutPicture = new Set<string>();
+  for (let k = 0; k < records.length; k++) {
+    const r = records[k]!;
+    const open = textOf(r.open);
+    const state = textOf(r.state);
+    const last = r.last === null ? '' : textOf(r.last);
+    // a segment missing: the store is damaged, and the whole read tells how
+    if (open === undefined || state === undefined || last === undefined) return null;
+    if (last !== '' && (!open.endsWith('"scans":[') || !state.startsWith(']'))) return null;
+    // an entry is a flat list of figures: the last "[" opens the newest
+    parts.push(open, last === '' ? '' : last.slice(last.lastIndexOf('[')), state);
+    const close = pictured(k) ? textOf(r.close) : undefined;
+    if (close === undefined) withoutPicture.add(r.open.slice(0, -'/open'.length));
+    parts.push(close ?? '}');
+  }
+  parts.push('}');
+  return { text: parts.join(''), withoutPicture };
+}
+
 /**
  * The map under `key` as a text of record heads: each record with the newest entry of its
- * history only, and its picture only among the first records (the others end without one);
- * null where the map is not stored in segments, or not whole, or holds fewer than `fewest`.
+ * history only, and its picture only among the first `first` records (the others end without
+ * one); null where the map is not stored in segments, or not whole, or holds fewer than
+ * `fewest`. The first `first` records alone go to `early` as soon as they are read.
  */
 export async function readHeads(
   db: IDBDatabase,
   key: string,
-  fewest: number,
+  options: { fewest: number; first: number; early?: (heads: StoredHeads) => void },
 ): Promise<StoredHeads | null> {
   if (!db.objectStoreNames.contains(STORE)) return null;
-  const tx = db.transaction(STORE, 'readonly');
-  const store = tx.objectStore(STORE);
-  const ids = (await request(store.get(['m', key]))) as unknown;
-  if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) return null;
-  let count = 0;
-  for (const id of ids as string[]) if (id.endsWith('/open')) count++;
-  if (count < fewest) return null;
+  const store = db.transaction(STORE, 'readonly').objectStore(STORE);
+  const listed = (await request(store.get(['m', key]))) as unknown;
+  if (!Array.isArray(listed) || !listed.every((id) => typeof id === 'string')) return null;
+  const records = recordIds(listed as string[]);
+  if (records === null || records.length < options.fewest) return null;
   const range = IDBKeyRange.bound(['b', key], ['b', key, []]);
   const groupKeys = request(store.getAllKeys(range));
   const groupValues = request(store.getAll(range));
+  // the first records' large parts at once, grouped or not: the first rows wait for them
+  const large = new Map<string, Promise<unknown>>();
+  const get = (id: string | null): void => {
+    if (id !== null && !large.has(id)) large.set(id, request(store.get(['s', key, id])));
+  };
+  const firsts = records.slice(0, options.first);
+  for (const r of firsts) {
+    get(r.last);
+    get(r.close);
+  }
   const small = new Map<string, string>();
   const keys = await groupKeys;
   const values = await groupValues;
@@ -71,50 +135,22 @@ export async function readHeads(
       }
     }
   }
-  const n = ids.length;
-  if (n < 2 || ids[0] !== '{' || ids[n - 1] !== '}') return null;
-  const large = new Map<string, Promise<unknown>>();
-  const wanted = (id: string): void => {
-    if (!small.has(id) && !large.has(id)) large.set(id, request(store.get(['s', key, id])));
-  };
-  const records: { open: string; last: string | null; state: string; close: string | null }[] = [];
-  let i = 1;
-  while (i < n - 1) {
-    const open = ids[i] as string;
-    if (!open.endsWith('/open')) return null;
-    const record = open.slice(0, -'/open'.length);
-    let j = i + 1;
-    while (ids[j] === `${record}/${j - i - 1}`) j++;
-    if (ids[j] !== `${record}/state` || ids[j + 1] !== `${record}/close`) return null;
-    const last = j > i + 1 ? (ids[j - 1] as string) : null;
-    for (const id of [open, last, ids[j] as string]) if (id !== null) wanted(id);
-    const close = ids[j + 1] as string;
-    const withPicture = small.has(close) || records.length < PICTURES_FIRST;
-    if (withPicture) wanted(close);
-    records.push({ open, last, state: ids[j] as string, close: withPicture ? close : null });
-    i = j + 2;
+  // the others' large parts: the newest chunk where it is not grouped, the pictures grouped only
+  for (const r of records.slice(options.first)) {
+    for (const id of [r.open, r.last, r.state]) if (id !== null && !small.has(id)) get(id);
   }
   const texts = new Map<string, string>();
-  for (const [id, text] of large) {
-    const got = await text;
-    if (typeof got === 'string') texts.set(id, got);
-  }
   const textOf = (id: string): string | undefined => small.get(id) ?? texts.get(id);
-  const parts: string[] = ['{'];
-  const withoutPicture = new Set<string>();
-  for (const r of records) {
-    const open = textOf(r.open);
-    const state = textOf(r.state);
-    const last = r.last === null ? '' : textOf(r.last);
-    // a segment missing: the store is damaged, and the whole read tells how
-    if (open === undefined || state === undefined || last === undefined) return null;
-    if (last !== '' && (!open.endsWith('"scans":[') || !state.startsWith(']'))) return null;
-    // an entry is a flat list of figures: the last "[" opens the newest
-    parts.push(open, last === '' ? '' : last.slice(last.lastIndexOf('[')), state);
-    const close = r.close === null ? undefined : textOf(r.close);
-    if (close === undefined) withoutPicture.add(r.open.slice(0, -'/open'.length));
-    parts.push(close ?? '}');
-  }
-  parts.push('}');
-  return { text: parts.join(''), withoutPicture };
+  const gather = async (ids: Iterable<string>): Promise<void> => {
+    for (const id of ids) {
+      const got = await large.get(id);
+      if (typeof got === 'string') texts.set(id, got);
+    }
+  };
+  await gather(firsts.flatMap((r) => [r.last, r.close].filter((id) => id !== null)));
+  const early = headsText(firsts, textOf, () => true);
+  if (early !== null) options.early?.(early);
+  await gather(large.keys());
+  const pictured = (k: number) => k < options.first || small.has(records[k]!.close);
+  return headsText(records, textOf, pictured);
 }

@@ -67,11 +67,21 @@ async function wholeLoad(idb: IDBFactory): Promise<DeviceMap> {
   return loadDevices(storage).map!;
 }
 
-async function look(idb: IDBFactory, fewest = 1): Promise<DeviceMap | null> {
+/** The quick look: every record, and the first 16 as they come first; null where none. */
+async function look(
+  idb: IDBFactory,
+  fewest = 1,
+): Promise<(DeviceMap & { early: DeviceMap | null }) | null> {
   const db = (await openExisting(idb))!;
+  let early: DeviceMap | null = null;
   try {
-    const heads = await readHeads(db, STORE_KEY, fewest);
-    return heads === null ? null : headsMap(heads.text, heads.withoutPicture);
+    const heads = await readHeads(db, STORE_KEY, {
+      fewest,
+      first: 16,
+      early: (first) => (early = headsMap(first.text, first.withoutPicture)),
+    });
+    const all = heads === null ? null : headsMap(heads.text, heads.withoutPicture);
+    return all === null ? null : Object.assign(all, { early });
   } finally {
     db.close();
   }
@@ -103,6 +113,8 @@ describe('the quick look at a stored map', () => {
         else expect(headImage).toMatch(/^data:image\/gif;base64,/);
         i++;
       }
+      // the first screen's records come first, as they are in the whole look
+      expect([...heads.early!]).toEqual([...heads].slice(0, 16));
     },
   );
 
