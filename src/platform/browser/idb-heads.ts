@@ -18,11 +18,18 @@ function request<T>(r: IDBRequest<T>): Promise<T> {
 export function openExisting(idb: IDBFactory): Promise<IDBDatabase | null> {
   return new Promise((resolve, reject) => {
     const open = idb.open(DB_NAME);
+    let given = false;
+    const give = (db: IDBDatabase | null): void => {
+      if (given) db?.close();
+      else resolve(db);
+      given = true;
+    };
     // none yet: leave creating it to the app's own storage
     open.onupgradeneeded = () => open.transaction?.abort();
-    open.onsuccess = () => resolve(open.result);
-    open.onerror = () => (open.error?.name === 'AbortError' ? resolve(null) : reject(open.error));
-    open.onblocked = () => resolve(null);
+    open.onsuccess = () => give(open.result);
+    open.onerror = () => (open.error?.name === 'AbortError' ? give(null) : reject(open.error));
+    // waiting on another page: the look is not worth it (nor a connection left open)
+    open.onblocked = () => give(null);
   });
 }
 
