@@ -19,7 +19,7 @@ beforeAll(async () => (h = await startHarness()));
 afterAll(() => h.close());
 
 const SOON = { timeout: 15_000 };
-const BATTERIES = 150;
+const BATTERIES = 220;
 const T0 = 1_700_000_000_000;
 const hex = (n: number) => n.toString(16).padStart(2, '0').toUpperCase();
 const address = (i: number) => `C4:64:E3:12:${hex(i >> 8)}:${hex(i & 255)}`;

@@ -11,8 +11,14 @@ import type { TextStore } from './core/store-contract';
 import type { DeviceMap, Language } from './core/types';
 import { openExisting, readHeads } from './platform/browser/idb-heads';
 import { preferredLanguage } from './platform/browser/phone';
-import { BatteryList, SLICED_ABOVE } from './screens/list';
+import { BatteryList } from './screens/list';
 import { showAhead, type RowsAhead } from './screens/list-preview';
+
+/**
+ * Stores of fewer segments are read whole about as soon as the look: 800 segments are about
+ * 200 batteries with a week of readings each, or 70 with a year.
+ */
+const SEGMENTS_WORTH_A_LOOK = 800;
 
 /** Rows shown at once, before the others: a screen of them. */
 const FIRST_ROWS = 16;
@@ -72,8 +78,8 @@ export async function showStoredHeads(win: Window): Promise<void> {
   };
   try {
     const heads = await readHeads(db, STORE_KEY, {
-      // a short list is built at once by the app itself
-      fewest: SLICED_ABOVE + 1,
+      // a small store is read whole about as soon
+      fewest: SEGMENTS_WORTH_A_LOOK,
       first: FIRST_ROWS,
       // the first screen of rows as soon as its records are in
       early: (first) => build(headsMap(first.text, first.withoutPicture)),

@@ -101,8 +101,8 @@ function headsText(
 /**
  * The map under `key` as a text of record heads: each record with the newest entry of its
  * history only, and its picture only among the first `first` records (the others end without
- * one); null where the map is not stored in segments, or not whole, or holds fewer than
- * `fewest`. The first `first` records alone go to `early` as soon as they are read.
+ * one); null where the map is not stored in segments, or not whole, or has fewer segments than
+ * `fewest` (a store read whole so quickly that the look is not worth it). The first `first` records alone go to `early` as soon as they are read.
  */
 export async function readHeads(
   db: IDBDatabase,
@@ -114,7 +114,7 @@ export async function readHeads(
   const listed = (await request(store.get(['m', key]))) as unknown;
   if (!Array.isArray(listed) || !listed.every((id) => typeof id === 'string')) return null;
   const records = recordIds(listed as string[]);
-  if (records === null || records.length < options.fewest) return null;
+  if (records === null || listed.length < options.fewest) return null;
   const range = IDBKeyRange.bound(['b', key], ['b', key, []]);
   const groupKeys = request(store.getAllKeys(range));
   const groupValues = request(store.getAll(range));

@@ -118,10 +118,16 @@ describe('the quick look at a stored map', () => {
     },
   );
 
-  it('looks no further than the record count where the map holds fewer than asked', async () => {
+  it('looks no further than the segment list where the map has fewer segments than asked', async () => {
     const idb = await stored(fleet(30));
-    expect(await look(idb, 31)).toBeNull();
-    expect((await look(idb, 30))?.size).toBe(30);
+    const db = await openDatabase(idb);
+    const listed = await new Promise<string[]>((resolve) => {
+      const r = db.transaction('texts').objectStore('texts').get(['m', STORE_KEY]);
+      r.onsuccess = () => resolve(r.result as string[]);
+    });
+    db.close();
+    expect(await look(idb, listed.length + 1)).toBeNull();
+    expect((await look(idb, listed.length))?.size).toBe(30);
   });
 
   it('gives nothing for a map that is not whole, a plain text, or no store at all', async () => {
