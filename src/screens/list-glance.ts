@@ -31,7 +31,10 @@ interface GlanceCells {
 
 const cellsOf = new WeakMap<HTMLElement, GlanceCells>();
 
-/** Adds the cells to a row being built: the reading block before `before`, freshness to `info`. */
+/**
+ * Adds the cells to a row's pattern: the reading block before `before`, freshness to `info`.
+ * A row made from the pattern hands them to `adoptGlance`.
+ */
 export function buildGlance(
   doc: Document,
   row: HTMLElement,
@@ -45,7 +48,18 @@ export function buildGlance(
   row.insertBefore(reading, before);
   const fresh = el(doc, 'div', 'device-fresh');
   info.append(fresh);
-  cellsOf.set(row, { reading, figure, state, fresh });
+}
+
+/** The cells of a row made from the pattern: its reading block and its freshness cell. */
+export function adoptGlance(row: HTMLElement, reading: HTMLElement, fresh: HTMLElement): void {
+  const figure = reading.firstElementChild as HTMLDivElement;
+  const state = figure.nextElementSibling as HTMLDivElement;
+  cellsOf.set(row, {
+    reading: reading as HTMLDivElement,
+    figure,
+    state,
+    fresh: fresh as HTMLDivElement,
+  });
 }
 
 function setPair(cell: HTMLElement, text: TextPair): void {

@@ -12,7 +12,7 @@ import { DEFAULT_IMAGE, addressFromKey, imageOf, voltClass } from '../core/devic
 import type { ChargingState, DeviceMap, DeviceRecord, Language, TextPair } from '../core/types';
 import { el, pair, setText, show } from './dom';
 import { stateWord } from './glance';
-import { buildGlance, refreshGlance, same } from './list-glance';
+import { adoptGlance, buildGlance, refreshGlance, same } from './list-glance';
 import { CLASS, ID } from './ids';
 import { setCutName } from './name-cut';
 import { shownStatus } from './status-words';
@@ -30,7 +30,10 @@ export const DELETE_HIDDEN_MARGIN_PX = 55;
 export const SLICED_ABOVE = 100;
 /** More than a screen holds, and few enough that no task building them runs long. */
 export const ROWS_PER_TASK = 40;
+/** A slice after the first builds at least `ROWS_PER_TASK` rows, and more while within this, ms. */
+export const SLICE_MS = 8;
 
+const HOLE_IMAGE = 'img/hole-s.png';
 const THUMB_PX = 55;
 const THUMB_MIDDLE_Y_PX = 27;
 const THUMB_MIDDLE_X_PX = 32;
@@ -177,6 +180,18 @@ interface Drawn {
 /** Rows out of view whose age each pass looks at, in turn: all of 500 within 15 s. */
 export const AGES_PER_PASS = 50;
 
+/** The pictures a row built out of view shows once it comes near view. */
+interface Later {
+  thumb: string;
+  details: string;
+}
+
+/** A row's element and the part of it an event came from, for the list's own listeners. */
+function rowElementOf(list: HTMLElement, target: EventTarget | null): HTMLElement | null {
+  const row = (target as Element | null)?.closest?.<HTMLElement>(`.${CLASS.device}`) ?? null;
+  return row !== null && row.parentNode === list ? row : null;
+}
+
 export class BatteryList implements RowPort {
   /** the row of every device key that has one; a record loaded but not rendered yet has none */
   private readonly rows = new Map<string, ListRow>();
@@ -199,6 +214,14 @@ export class BatteryList implements RowPort {
   private turn: Iterator<string> | undefined;
   /** what the last ages step had, for rows that come near view between passes */
   private aged: { devices: DeviceMap; language: Language; now: number } | undefined;
+  /** rows built out of view that have not had their pictures yet */
+  private readonly later = new WeakMap<ListRow, Later>();
+  /** whether the browser tells when a row comes near view; without, every row gets its pictures */
+  private readonly tellsNear: boolean;
+  /** the pattern every row is cloned from */
+  private pattern: HTMLDivElement | undefined;
+  /** the body's width for the slices of one build, kept right by the browser's resize reports */
+  private width: number | undefined;
 
   constructor(
     private readonly doc: Document,
@@ -212,13 +235,122 @@ export class BatteryList implements RowPort {
       (e) => {
         const key = (e.target as HTMLElement).dataset.key ?? '';
         if ((e as ContentVisibilityAutoStateChangeEvent).skipped) this.near.delete(key);
-        else if (this.rows.has(key)) {
+        else {
+          const row = this.rows.get(key);
+          if (row === undefined) return;
           this.near.add(key);
+          this.picture(row);
           this.age(key);
         }
       },
       true,
     );
+    this.tellsNear = 'oncontentvisibilityautostatechange' in list;
+    this.listen();
+    const win = doc.defaultView;
+    if (win !== null && 'ResizeObserver' in win) {
+      // read when the browser reports it, after its layout, so that no slice forces one
+      new win.ResizeObserver(() => {
+        if (this.width !== undefined) this.width = this.bodyWidth();
+      }).observe(doc.body);
+    }
+  }
+
+  /**
+   * One set of listeners on the list serves every row, found by its key: a row costs no
+   * listeners of its own to build.
+   */
+  private listen(): void {
+    const list = this.list;
+    const rowOf = (target: EventTarget | null): [string, ListRow] | null => {
+      const element = rowElementOf(list, target);
+      const key = element?.dataset.key;
+      const row = key === undefined ? undefined : this.rows.get(key);
+      return row !== undefined && row.deviceElement === element ? [key!, row] : null;
+    };
+    const within = (target: EventTarget | null, row: ListRow, cls: string): boolean => {
+      const found = (target as Element).closest(`.${cls}`);
+      return found !== null && row.deviceElement.contains(found);
+    };
+    list.addEventListener('click', (e) => {
+      const hit = rowOf(e.target);
+      if (hit === null) return;
+      if (within(e.target, hit[1], 'delete')) this.remove(e, hit[0], hit[1]);
+      else this.handlers.details(hit[0]);
+    });
+    list.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      const hit = rowOf(e.target);
+      if (hit === null) return;
+      const [key, row] = hit;
+      if (e.target === row.deviceDeleteElement) this.remove(e, key, row);
+      else if (e.target === row.deviceDetailsButtonElement.firstElementChild) {
+        e.preventDefault();
+        this.handlers.details(key);
+      }
+    });
+    list.addEventListener(
+      'touchstart',
+      (e) => {
+        const t = e.touches[0];
+        if (t !== undefined && rowOf(e.target) !== null) this.handlers.touchStart(t.pageX, t.pageY);
+      },
+      { passive: true },
+    );
+    list.addEventListener(
+      'touchmove',
+      (e) => {
+        const t = e.touches[0];
+        const hit = t === undefined ? null : rowOf(e.target);
+        if (hit !== null) this.handlers.touchMove(t!.pageX, t!.pageY, hit[1]);
+      },
+      { passive: true },
+    );
+    // a picture's load and error do not bubble: the list hears them on their way down
+    const thumbOf = (e: Event): HTMLImageElement | null => {
+      const hit = rowOf(e.target);
+      return hit !== null && e.target === hit[1].deviceImageElement
+        ? hit[1].deviceImageElement
+        : null;
+    };
+    list.addEventListener(
+      'load',
+      (e) => {
+        const thumb = thumbOf(e);
+        if (thumb !== null) matchListImage(thumb);
+      },
+      true,
+    );
+    list.addEventListener(
+      'error',
+      (e) => {
+        const thumb = thumbOf(e);
+        if (thumb === null) return;
+        // An unreadable picture falls back to the default car once, then stays empty.
+        if (thumb.getAttribute('src') !== DEFAULT_IMAGE) thumb.src = DEFAULT_IMAGE;
+        else thumb.classList.add(CLASS.broken);
+      },
+      true,
+    );
+  }
+
+  /** The delete control was tapped: the battery is forgotten and its row goes, the gauge stays shut. */
+  private remove(e: Event, key: string, row: ListRow): void {
+    e.stopPropagation();
+    this.handlers.remove(addressFromKey(key));
+    row.deviceElement.remove();
+    this.near.delete(key);
+    if (this.rows.get(key) === row) this.rows.delete(key);
+  }
+
+  /** A row built out of view gets its pictures. */
+  private picture(row: ListRow): void {
+    const later = this.later.get(row);
+    if (later === undefined) return;
+    this.later.delete(row);
+    row.deviceImageElement.src = later.thumb;
+    row.holeImage.src = HOLE_IMAGE;
+    (row.deviceDetailsButtonElement.firstElementChild as HTMLImageElement).src = later.details;
   }
 
   /** The row of a device key, or null when it has none. */
@@ -234,7 +366,9 @@ export class BatteryList implements RowPort {
 
   setThumb(key: string, uri: string): void {
     const row = this.rows.get(key);
-    if (row !== undefined) row.deviceImageElement.setAttribute('src', uri);
+    if (row === undefined) return;
+    this.picture(row);
+    row.deviceImageElement.setAttribute('src', uri);
   }
 
   renderDevices(devices: DeviceMap, language: Language, now: number): void {
@@ -248,19 +382,32 @@ export class BatteryList implements RowPort {
       return;
     }
     const entries = [...devices];
+    this.width = this.bodyWidth();
     if (entries.length <= SLICED_ABOVE) {
-      this.buildSlice(entries, devices, language, now);
+      this.buildSlice(entries, devices, language, now, true);
       return;
     }
     // A long list shows its first screen at once and builds the rest a slice per task, so
-    // that no task of the start-up runs long.
-    this.buildSlice(entries.splice(0, ROWS_PER_TASK), devices, language, now);
+    // that no task of the start-up runs long. Rows past the first screen get their pictures
+    // when they come near view.
+    this.buildSlice(entries.splice(0, ROWS_PER_TASK), devices, language, now, true);
     this.pending = { entries, devices, language, now };
     const win = this.doc.defaultView;
+    const clock = win?.performance;
     const next = (): void => {
       const p = this.pending;
       if (generation !== this.generation || p === null) return;
-      this.buildSlice(p.entries.splice(0, ROWS_PER_TASK), p.devices, p.language, p.now);
+      const end = (clock?.now() ?? 0) + SLICE_MS;
+      this.buildSlice(p.entries.splice(0, ROWS_PER_TASK), p.devices, p.language, p.now, false);
+      while (p.entries.length > 0 && clock !== undefined && clock.now() < end) {
+        this.buildSlice(
+          p.entries.splice(0, ROWS_PER_TASK / 4),
+          p.devices,
+          p.language,
+          p.now,
+          false,
+        );
+      }
       if (p.entries.length > 0) {
         win?.setTimeout(next, 0);
         return;
@@ -273,21 +420,24 @@ export class BatteryList implements RowPort {
   }
 
   /**
-   * Builds rows for `entries` (those still in the map) with one read of the body's width and
-   * one insertion: a read after each append would lay the growing list out for every row.
+   * Builds rows for `entries` (those still in the map) with one insertion, at the body's width
+   * as last read: a read after an append would lay the growing list out. Rows built `inView`
+   * get their pictures at once, the others when they come near view.
    */
   private buildSlice(
     entries: [string, DeviceRecord][],
     devices: DeviceMap,
     language: Language,
     now: number,
+    inView: boolean,
   ): void {
-    const width = this.bodyWidth();
+    const width = (this.width ??= this.bodyWidth());
     const rows = this.doc.createDocumentFragment();
     const shows = this.handlers.shows?.();
+    const pictured = inView || !this.tellsNear;
     for (const [key, record] of entries) {
       if (devices.get(key) !== record) continue;
-      const row = this.buildRow(key, record, language, now, rows, width);
+      const row = this.buildRow(key, record, language, now, rows, width, pictured);
       if (shows !== undefined && !shows(record)) show(row.deviceElement, false);
     }
     this.list.append(rows);
@@ -299,7 +449,7 @@ export class BatteryList implements RowPort {
     if (p === null) return;
     this.pending = null;
     this.generation++;
-    this.buildSlice(p.entries, p.devices, p.language, p.now);
+    this.buildSlice(p.entries, p.devices, p.language, p.now, false);
     this.handlers.built?.();
   }
 
@@ -321,7 +471,7 @@ export class BatteryList implements RowPort {
     // a new battery goes after all the others
     this.finishPending();
     if (this.list.querySelector(`.${CLASS.device}`) === null) this.list.replaceChildren();
-    const row = this.buildRow(key, record, language, now, this.list, null);
+    const row = this.buildRow(key, record, language, now, this.list, null, true);
     if (this.handlers.shows?.()(record) === false) show(row.deviceElement, false);
     // a sensor just found still bears its address: offer a name, without standing in the way
     if (record.name === record.address && this.handlers.name !== undefined) {
@@ -343,19 +493,11 @@ export class BatteryList implements RowPort {
     row.deviceElement.append(prompt);
   }
 
-  /** Builds a row into `into`; its info block is `width` (the body's when null) less the inset. */
-  private buildRow(
-    key: string,
-    record: DeviceRecord,
-    language: Language,
-    now: number,
-    into: ParentNode,
-    width: number | null,
-  ): ListRow {
+  /** The pattern of a row: all that is the same in every row, without pictures. */
+  private rowPattern(): HTMLDivElement {
+    if (this.pattern !== undefined) return this.pattern;
     const doc = this.doc;
-
     const row = el(doc, 'div', CLASS.device);
-    row.dataset.key = key;
     // not a button itself: it holds two controls, the details button and the delete control
     row.setAttribute('role', 'group');
 
@@ -365,22 +507,13 @@ export class BatteryList implements RowPort {
     thumb.decoding = 'async';
     // rows far out of view fetch their pictures when they come near it
     thumb.loading = 'lazy';
-    thumb.addEventListener('load', () => matchListImage(thumb));
-    thumb.addEventListener('error', () => {
-      // An unreadable picture falls back to the default car once, then stays empty.
-      if (thumb.getAttribute('src') !== DEFAULT_IMAGE) thumb.src = DEFAULT_IMAGE;
-      else thumb.classList.add(CLASS.broken);
-    });
-    thumb.src = imageOf(record);
     const hole = el(doc, 'img', 'list-hole');
     hole.alt = '';
     hole.loading = 'lazy';
-    hole.src = 'img/hole-s.png';
     frame.append(thumb, hole);
 
     const info = el(doc, 'div', 'device-info');
     const name = el(doc, 'div', 'device-name');
-    setCutName(name, record.name);
     const volt = el(doc, 'div', 'device-volt');
     const status = el(doc, 'div', 'device-status');
     info.append(name, volt, status);
@@ -404,6 +537,38 @@ export class BatteryList implements RowPort {
 
     row.append(frame, info, details);
     buildGlance(doc, row, info, details);
+    this.pattern = row;
+    return row;
+  }
+
+  /**
+   * Builds a row into `into` from the pattern; its info block is `width` (the body's when null)
+   * less the inset. A row not `pictured` gets its pictures when it comes near view.
+   */
+  private buildRow(
+    key: string,
+    record: DeviceRecord,
+    language: Language,
+    now: number,
+    into: ParentNode,
+    width: number | null,
+    pictured: boolean,
+  ): ListRow {
+    const row = this.rowPattern().cloneNode(true) as HTMLDivElement;
+    row.dataset.key = key;
+    // the pattern's parts, by their places in it
+    const frame = row.firstElementChild as HTMLDivElement;
+    const thumb = frame.firstElementChild as HTMLImageElement;
+    const hole = thumb.nextElementSibling as HTMLImageElement;
+    const info = frame.nextElementSibling as HTMLDivElement;
+    const name = info.firstElementChild as HTMLDivElement;
+    const volt = name.nextElementSibling as HTMLDivElement;
+    const status = volt.nextElementSibling as HTMLDivElement;
+    const reading = info.nextElementSibling as HTMLDivElement;
+    const details = reading.nextElementSibling as HTMLDivElement;
+    const del = details.lastElementChild as HTMLDivElement;
+    adoptGlance(row, reading, info.lastElementChild as HTMLDivElement);
+    setCutName(name, record.name);
 
     const widgets: ListRow = {
       deviceElement: row,
@@ -417,43 +582,12 @@ export class BatteryList implements RowPort {
       deviceDetailsButtonElement: details,
       deviceDeleteElement: del,
     };
+    if (pictured) {
+      thumb.src = imageOf(record);
+      hole.src = HOLE_IMAGE;
+    } else this.later.set(widgets, { thumb: imageOf(record), details: '' });
     this.rows.set(key, widgets);
     this.refreshRow(widgets, record, language, now, getChargingState(record), key);
-
-    row.addEventListener('click', () => this.handlers.details(key));
-    detailsImage.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter' || e.key === ' ') {
-        e.preventDefault();
-        this.handlers.details(key);
-      }
-    });
-    const remove = (e: Event): void => {
-      e.stopPropagation();
-      this.handlers.remove(addressFromKey(key));
-      row.remove();
-      this.near.delete(key);
-      if (this.rows.get(key) === widgets) this.rows.delete(key);
-    };
-    del.addEventListener('click', remove);
-    del.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter' || e.key === ' ') remove(e);
-    });
-    row.addEventListener(
-      'touchstart',
-      (e) => {
-        const t = e.touches[0];
-        if (t !== undefined) this.handlers.touchStart(t.pageX, t.pageY);
-      },
-      { passive: true },
-    );
-    row.addEventListener(
-      'touchmove',
-      (e) => {
-        const t = e.touches[0];
-        if (t !== undefined) this.handlers.touchMove(t.pageX, t.pageY, widgets);
-      },
-      { passive: true },
-    );
 
     into.append(row);
     info.style.width = `${(width ?? this.bodyWidth()) - INFO_INSET_BUILT_PX}px`;
@@ -488,7 +622,9 @@ export class BatteryList implements RowPort {
     if (button.className !== look) button.className = look;
     const image = button.firstElementChild as HTMLImageElement;
     const src = detailsButtonImage(flag);
-    if (image.getAttribute('src') !== src) image.src = src;
+    const later = this.later.get(row);
+    if (later !== undefined) later.details = src;
+    else if (image.getAttribute('src') !== src) image.src = src;
 
     // the state is told in words too, not by colour alone
     setLabel(image, detailsLabel(rowWords(language, record, flag, state)));
@@ -570,7 +706,8 @@ export class BatteryList implements RowPort {
 
   /** Info blocks follow the body's width after a resize. */
   resizeInfoBlocks(devices: DeviceMap): void {
-    const width = `${this.bodyWidth() - INFO_INSET_RESIZED_PX}px`;
+    this.width = this.bodyWidth();
+    const width = `${this.width - INFO_INSET_RESIZED_PX}px`;
     for (const key of devices.keys()) {
       const row = this.rows.get(key);
       if (row !== undefined) row.deviceInfoElement.style.width = width;
