@@ -3,7 +3,7 @@
 
 import { getChargingState } from '../core/charging';
 import type { ChargingState, DeviceRecord, Language, TextPair } from '../core/types';
-import { el, pair, setText } from './dom';
+import { el, fillPair, pair, setText } from './dom';
 import {
   FRESH_FOR_MS,
   freshnessText,
@@ -48,6 +48,8 @@ export function buildGlance(
   row.insertBefore(reading, before);
   const fresh = el(doc, 'div', 'device-fresh');
   info.append(fresh);
+  // each row fills these spans rather than making its own
+  for (const cell of [state, fresh]) cell.append(pair(doc, { de: '', en: '' }));
 }
 
 /** The cells of a row made from the pattern: its reading block and its freshness cell. */
@@ -66,7 +68,7 @@ function setPair(cell: HTMLElement, text: TextPair): void {
   const key = `${text.de}\u0000${text.en}`;
   if (cell.dataset.pair === key) return;
   cell.dataset.pair = key;
-  cell.replaceChildren(pair(cell.ownerDocument, text));
+  fillPair(cell, text);
 }
 
 /** Whether two lists of what something was drawn from hold the same values. */

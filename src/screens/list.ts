@@ -10,7 +10,7 @@ import {
 } from '../core/charging';
 import { DEFAULT_IMAGE, addressFromKey, imageOf, voltClass } from '../core/device';
 import type { ChargingState, DeviceMap, DeviceRecord, Language, TextPair } from '../core/types';
-import { el, pair, setText, show } from './dom';
+import { el, fillPair, pair, setText, show } from './dom';
 import { stateWord } from './glance';
 import { adoptGlance, buildGlance, refreshGlance, same } from './list-glance';
 import { CLASS, ID } from './ids';
@@ -516,6 +516,8 @@ export class BatteryList implements RowPort {
     const name = el(doc, 'div', 'device-name');
     const volt = el(doc, 'div', 'device-volt');
     const status = el(doc, 'div', 'device-status');
+    // each row fills these spans rather than making its own
+    status.append(pair(doc, { de: '', en: '' }));
     info.append(name, volt, status);
 
     const details = el(doc, 'div', 'device-details-button');
@@ -612,7 +614,7 @@ export class BatteryList implements RowPort {
     if (cell.dataset.text !== text || cell.dataset.cls !== cls || cell.childNodes.length === 0) {
       cell.dataset.text = text;
       cell.dataset.cls = cls;
-      cell.replaceChildren(pair(this.doc, { de: text, en: text }, cls === '' ? undefined : cls));
+      fillPair(cell, { de: text, en: text }, cls === '' ? undefined : cls);
       cell.className = `device-status ${cls}`.trim();
     }
 
