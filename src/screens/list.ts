@@ -32,6 +32,10 @@ export const SLICED_ABOVE = 100;
 export const ROWS_PER_TASK = 40;
 /** A slice after the first builds at least `ROWS_PER_TASK` rows, and more while within this, ms. */
 export const SLICE_MS = 8;
+/** Slices of rows run back to back for this long after a frame before the next is drawn, ms. */
+const FRAME_MS = 32;
+/** … and wait at most this long for that frame, ms. */
+const FRAME_WAIT_MS = 100;
 
 const HOLE_IMAGE = 'img/hole-s.png';
 const THUMB_PX = 55;
@@ -185,6 +189,20 @@ interface Later {
   thumb: string;
   details: string;
 }
+
+/**
+ * Runs tasks ahead of the start-up's background work where the browser can: the slices of the
+ * rows are what the user waits for.
+ */
+function soon(win: Window): (task: () => void) => void {
+  const scheduler = (win as { scheduler?: { postTask?: PostTask } }).scheduler;
+  if (typeof scheduler?.postTask === 'function') {
+    const post = scheduler.postTask.bind(scheduler);
+    return (task) => void post(task, { priority: 'user-blocking' });
+  }
+  return (task) => win.setTimeout(task, 0);
+}
+type PostTask = (task: () => void, options: { priority: string }) => Promise<unknown>;
 
 /** A row's element and the part of it an event came from, for the list's own listeners. */
 function rowElementOf(list: HTMLElement, target: EventTarget | null): HTMLElement | null {
@@ -393,13 +411,35 @@ export class BatteryList implements RowPort {
     this.buildSlice(entries.splice(0, ROWS_PER_TASK), devices, language, now, true);
     this.pending = { entries, devices, language, now };
     const win = this.doc.defaultView;
-    const clock = win?.performance;
+    if (win === null) {
+      this.finishPending();
+      return;
+    }
+    const later = soon(win);
+    const clock = win.performance;
+    // slices go ahead of other background work, but leave the browser a frame every so often:
+    // the first one at once, with the first screen
+    let framed = -Infinity;
+    const afterFrame = (): void => {
+      let gone = false;
+      const go = (): void => {
+        if (gone) return;
+        gone = true;
+        later(() => {
+          framed = clock.now();
+          next();
+        });
+      };
+      win.requestAnimationFrame(go);
+      // a page out of sight draws no frames
+      win.setTimeout(go, FRAME_WAIT_MS);
+    };
     const next = (): void => {
       const p = this.pending;
       if (generation !== this.generation || p === null) return;
-      const end = (clock?.now() ?? 0) + SLICE_MS;
+      const end = clock.now() + SLICE_MS;
       this.buildSlice(p.entries.splice(0, ROWS_PER_TASK), p.devices, p.language, p.now, false);
-      while (p.entries.length > 0 && clock !== undefined && clock.now() < end) {
+      while (p.entries.length > 0 && clock.now() < end) {
         this.buildSlice(
           p.entries.splice(0, ROWS_PER_TASK / 4),
           p.devices,
@@ -409,14 +449,17 @@ export class BatteryList implements RowPort {
         );
       }
       if (p.entries.length > 0) {
-        win?.setTimeout(next, 0);
+        if (clock.now() - framed < FRAME_MS) later(next);
+        else afterFrame();
         return;
       }
       this.pending = null;
-      this.handlers.built?.();
+      // in a task of its own, so that the frame with the last rows need not wait for it
+      win.setTimeout(() => {
+        if (generation === this.generation) this.handlers.built?.();
+      }, 0);
     };
-    if (win === null) this.finishPending();
-    else win.setTimeout(next, 0);
+    afterFrame();
   }
 
   /**
