@@ -204,12 +204,6 @@ function soon(win: Window): (task: () => void) => void {
 }
 type PostTask = (task: () => void, options: { priority: string }) => Promise<unknown>;
 
-/** A row's element and the part of it an event came from, for the list's own listeners. */
-function rowElementOf(list: HTMLElement, target: EventTarget | null): HTMLElement | null {
-  const row = (target as Element | null)?.closest?.<HTMLElement>(`.${CLASS.device}`) ?? null;
-  return row !== null && row.parentNode === list ? row : null;
-}
-
 export class BatteryList implements RowPort {
   /** the row of every device key that has one; a record loaded but not rendered yet has none */
   private readonly rows = new Map<string, ListRow>();
@@ -238,7 +232,7 @@ export class BatteryList implements RowPort {
   private readonly tellsNear: boolean;
   /** the pattern every row is cloned from */
   private pattern: HTMLDivElement | undefined;
-  /** the body's width for the slices of one build, kept right by the browser's resize reports */
+  /** the body's width for the slices of one build, as read at its start or at a resize */
   private width: number | undefined;
 
   constructor(
@@ -264,86 +258,66 @@ export class BatteryList implements RowPort {
       true,
     );
     this.tellsNear = 'oncontentvisibilityautostatechange' in list;
-    this.listen();
-    const win = doc.defaultView;
-    if (win !== null && 'ResizeObserver' in win) {
-      // read when the browser reports it, after its layout, so that no slice forces one
-      new win.ResizeObserver(() => {
-        if (this.width !== undefined) this.width = this.bodyWidth();
-      }).observe(doc.body);
-    }
-  }
-
-  /**
-   * One set of listeners on the list serves every row, found by its key: a row costs no
-   * listeners of its own to build.
-   */
-  private listen(): void {
-    const list = this.list;
-    const rowOf = (target: EventTarget | null): [string, ListRow] | null => {
-      const element = rowElementOf(list, target);
-      const key = element?.dataset.key;
-      const row = key === undefined ? undefined : this.rows.get(key);
-      return row !== undefined && row.deviceElement === element ? [key!, row] : null;
+    // One set of listeners serves every row, found by its key: a row costs none to build.
+    const on = <K extends keyof HTMLElementEventMap>(
+      type: K,
+      act: (e: HTMLElementEventMap[K], key: string, row: ListRow) => void,
+      options?: AddEventListenerOptions | boolean,
+    ): void => {
+      list.addEventListener(
+        type,
+        (e) => {
+          const element = (e.target as Element).closest<HTMLElement>(`.${CLASS.device}`);
+          const key = element?.dataset.key ?? '';
+          const row = this.rows.get(key);
+          if (row?.deviceElement === element) act(e, key, row);
+        },
+        options,
+      );
     };
-    const within = (target: EventTarget | null, row: ListRow, cls: string): boolean => {
-      const found = (target as Element).closest(`.${cls}`);
-      return found !== null && row.deviceElement.contains(found);
-    };
-    list.addEventListener('click', (e) => {
-      const hit = rowOf(e.target);
-      if (hit === null) return;
-      if (within(e.target, hit[1], 'delete')) this.remove(e, hit[0], hit[1]);
-      else this.handlers.details(hit[0]);
+    on('click', (e, key, row) => {
+      if ((e.target as Element).closest('.delete') === row.deviceDeleteElement) {
+        this.remove(e, key, row);
+      } else this.handlers.details(key);
     });
-    list.addEventListener('keydown', (e) => {
+    on('keydown', (e, key, row) => {
       if (e.key !== 'Enter' && e.key !== ' ') return;
-      const hit = rowOf(e.target);
-      if (hit === null) return;
-      const [key, row] = hit;
       if (e.target === row.deviceDeleteElement) this.remove(e, key, row);
       else if (e.target === row.deviceDetailsButtonElement.firstElementChild) {
         e.preventDefault();
         this.handlers.details(key);
       }
     });
-    list.addEventListener(
+    const passive = { passive: true };
+    on(
       'touchstart',
       (e) => {
         const t = e.touches[0];
-        if (t !== undefined && rowOf(e.target) !== null) this.handlers.touchStart(t.pageX, t.pageY);
+        if (t !== undefined) this.handlers.touchStart(t.pageX, t.pageY);
       },
-      { passive: true },
+      passive,
     );
-    list.addEventListener(
+    on(
       'touchmove',
-      (e) => {
+      (e, _, row) => {
         const t = e.touches[0];
-        const hit = t === undefined ? null : rowOf(e.target);
-        if (hit !== null) this.handlers.touchMove(t!.pageX, t!.pageY, hit[1]);
+        if (t !== undefined) this.handlers.touchMove(t.pageX, t.pageY, row);
       },
-      { passive: true },
+      passive,
     );
     // a picture's load and error do not bubble: the list hears them on their way down
-    const thumbOf = (e: Event): HTMLImageElement | null => {
-      const hit = rowOf(e.target);
-      return hit !== null && e.target === hit[1].deviceImageElement
-        ? hit[1].deviceImageElement
-        : null;
-    };
-    list.addEventListener(
+    on(
       'load',
-      (e) => {
-        const thumb = thumbOf(e);
-        if (thumb !== null) matchListImage(thumb);
+      (e, _, row) => {
+        if (e.target === row.deviceImageElement) matchListImage(row.deviceImageElement);
       },
       true,
     );
-    list.addEventListener(
+    on(
       'error',
-      (e) => {
-        const thumb = thumbOf(e);
-        if (thumb === null) return;
+      (e, _, row) => {
+        const thumb = row.deviceImageElement;
+        if (e.target !== thumb) return;
         // An unreadable picture falls back to the default car once, then stays empty.
         if (thumb.getAttribute('src') !== DEFAULT_IMAGE) thumb.src = DEFAULT_IMAGE;
         else thumb.classList.add(CLASS.broken);
