@@ -38,27 +38,6 @@ export function pair(doc: Document, text: TextPair, className?: string): Documen
   return frag;
 }
 
-/**
- * Writes a two-language text into `cell`: into the two spans of a pair it holds already, else
- * as a new pair. Either way the cell ends as `pair` would make it.
- */
-export function fillPair(cell: Element, text: TextPair, className?: string): void {
-  const de = cell.firstElementChild as HTMLElement | null;
-  const en = de?.nextElementSibling as HTMLElement | null | undefined;
-  if (cell.childNodes.length !== 2 || de?.lang !== 'de' || en?.lang !== 'en') {
-    cell.replaceChildren(pair(cell.ownerDocument, text, className));
-    return;
-  }
-  for (const [span, lang] of [
-    [de, 'de'],
-    [en, 'en'],
-  ] as const) {
-    if (className === undefined) span.removeAttribute('class');
-    else span.className = className;
-    span.textContent = text[lang];
-  }
-}
-
 export function setText(element: Element, text: string): void {
   if (element.textContent !== text) element.textContent = text;
 }

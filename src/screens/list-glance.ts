@@ -3,7 +3,7 @@
 
 import { getChargingState } from '../core/charging';
 import type { ChargingState, DeviceRecord, Language, TextPair } from '../core/types';
-import { el, fillPair, pair, setText } from './dom';
+import { pair, setText } from './dom';
 import {
   FRESH_FOR_MS,
   freshnessText,
@@ -31,35 +31,13 @@ interface GlanceCells {
 
 const cellsOf = new WeakMap<HTMLElement, GlanceCells>();
 
-/**
- * Adds the cells to a row's pattern: the reading block before `before`, freshness to `info`.
- * A row made from the pattern hands them to `adoptGlance`.
- */
-export function buildGlance(
-  doc: Document,
-  row: HTMLElement,
-  info: HTMLElement,
-  before: HTMLElement,
-): void {
-  const reading = el(doc, 'div', 'device-reading');
-  const figure = el(doc, 'div', 'device-figure');
-  const state = el(doc, 'div', 'device-state');
-  reading.append(figure, state);
-  row.insertBefore(reading, before);
-  const fresh = el(doc, 'div', 'device-fresh');
-  info.append(fresh);
-  // each row fills these spans rather than making its own
-  for (const cell of [state, fresh]) cell.append(pair(doc, { de: '', en: '' }));
-}
-
 /** The cells of a row made from the pattern: its reading block and its freshness cell. */
-export function adoptGlance(row: HTMLElement, reading: HTMLElement, fresh: HTMLElement): void {
-  const figure = reading.firstElementChild as HTMLDivElement;
-  const state = figure.nextElementSibling as HTMLDivElement;
+export function adoptGlance(row: HTMLElement, reading: Element, fresh: Element): void {
+  const [figure, state] = reading.children as unknown as HTMLDivElement[];
   cellsOf.set(row, {
     reading: reading as HTMLDivElement,
-    figure,
-    state,
+    figure: figure!,
+    state: state!,
     fresh: fresh as HTMLDivElement,
   });
 }
@@ -68,7 +46,7 @@ function setPair(cell: HTMLElement, text: TextPair): void {
   const key = `${text.de}\u0000${text.en}`;
   if (cell.dataset.pair === key) return;
   cell.dataset.pair = key;
-  fillPair(cell, text);
+  cell.replaceChildren(pair(cell.ownerDocument, text));
 }
 
 /** Whether two lists of what something was drawn from hold the same values. */

@@ -10,9 +10,9 @@ import {
 } from '../core/charging';
 import { DEFAULT_IMAGE, addressFromKey, imageOf, voltClass } from '../core/device';
 import type { ChargingState, DeviceMap, DeviceRecord, Language, TextPair } from '../core/types';
-import { el, fillPair, pair, setText, show } from './dom';
+import { byId, el, pair, setText, show } from './dom';
 import { stateWord } from './glance';
-import { adoptGlance, buildGlance, refreshGlance, same } from './list-glance';
+import { adoptGlance, refreshGlance, same } from './list-glance';
 import { CLASS, ID } from './ids';
 import { setCutName } from './name-cut';
 import { shownStatus } from './status-words';
@@ -30,12 +30,49 @@ export const DELETE_HIDDEN_MARGIN_PX = 55;
 export const SLICED_ABOVE = 100;
 /** More than a screen holds, and few enough that no task building them runs long. */
 export const ROWS_PER_TASK = 40;
-/** A slice after the first builds at least `ROWS_PER_TASK` rows, and more while within this, ms. */
-export const SLICE_MS = 8;
-/** Slices of rows run back to back for this long after a frame before the next is drawn, ms. */
+// The rows of a long list after its first screen come a slice per task. The slices go ahead of
+// the start-up's background work where the browser can (the rows are what the user waits
+// for), and leave it a frame at least every `FRAME_MS`.
+
+/** The longest a slice holds the thread, ms. */
+const SLICE_MS = 8;
+/** Slices run back to back for this long after a frame before the next one is drawn, ms. */
 const FRAME_MS = 32;
-/** … and wait at most this long for that frame, ms. */
+/** … and wait at most this long for that frame: a page out of sight draws none, ms. */
 const FRAME_WAIT_MS = 100;
+
+type PostTask = (task: () => void, options: { priority: string }) => Promise<unknown>;
+
+/** Calls `more` a slice per task until it returns false, starting after the next frame. */
+export function inSlices(win: Window, more: (ms: number) => boolean): void {
+  const scheduler = (win as { scheduler?: { postTask?: PostTask } }).scheduler;
+  const post = scheduler?.postTask?.bind(scheduler);
+  const soon = (task: () => void): void => {
+    if (post === undefined) win.setTimeout(task, 0);
+    else void post(task, { priority: 'user-blocking' });
+  };
+  const clock = win.performance;
+  let framed = -Infinity;
+  const next = (): void => {
+    if (!more(SLICE_MS)) return;
+    if (clock.now() - framed < FRAME_MS) soon(next);
+    else afterFrame();
+  };
+  const afterFrame = (): void => {
+    let gone = false;
+    const go = (): void => {
+      if (gone) return;
+      gone = true;
+      soon(() => {
+        framed = clock.now();
+        next();
+      });
+    };
+    win.requestAnimationFrame(go);
+    win.setTimeout(go, FRAME_WAIT_MS);
+  };
+  afterFrame();
+}
 
 const HOLE_IMAGE = 'img/hole-s.png';
 const THUMB_PX = 55;
@@ -190,19 +227,9 @@ interface Later {
   details: string;
 }
 
-/**
- * Runs tasks ahead of the start-up's background work where the browser can: the slices of the
- * rows are what the user waits for.
- */
-function soon(win: Window): (task: () => void) => void {
-  const scheduler = (win as { scheduler?: { postTask?: PostTask } }).scheduler;
-  if (typeof scheduler?.postTask === 'function') {
-    const post = scheduler.postTask.bind(scheduler);
-    return (task) => void post(task, { priority: 'user-blocking' });
-  }
-  return (task) => win.setTimeout(task, 0);
-}
-type PostTask = (task: () => void, options: { priority: string }) => Promise<unknown>;
+type RowEvents = HTMLElementEventMap & {
+  contentvisibilityautostatechange: ContentVisibilityAutoStateChangeEvent;
+};
 
 export class BatteryList implements RowPort {
   /** the row of every device key that has one; a record loaded but not rendered yet has none */
@@ -240,28 +267,11 @@ export class BatteryList implements RowPort {
     private readonly list: HTMLElement,
     private readonly handlers: ListHandlers,
   ) {
-    // Rows out of view are not rendered (content-visibility), and the browser says when one
-    // comes within half a screen of the view: its age is made right before it scrolls in.
-    list.addEventListener(
-      'contentvisibilityautostatechange',
-      (e) => {
-        const key = (e.target as HTMLElement).dataset.key ?? '';
-        if ((e as ContentVisibilityAutoStateChangeEvent).skipped) this.near.delete(key);
-        else {
-          const row = this.rows.get(key);
-          if (row === undefined) return;
-          this.near.add(key);
-          this.picture(row);
-          this.age(key);
-        }
-      },
-      true,
-    );
     this.tellsNear = 'oncontentvisibilityautostatechange' in list;
     // One set of listeners serves every row, found by its key: a row costs none to build.
-    const on = <K extends keyof HTMLElementEventMap>(
+    const on = <K extends keyof RowEvents>(
       type: K,
-      act: (e: HTMLElementEventMap[K], key: string, row: ListRow) => void,
+      act: (e: RowEvents[K], key: string, row: ListRow) => void,
       options?: AddEventListenerOptions | boolean,
     ): void => {
       list.addEventListener(
@@ -270,11 +280,25 @@ export class BatteryList implements RowPort {
           const element = (e.target as Element).closest<HTMLElement>(`.${CLASS.device}`);
           const key = element?.dataset.key ?? '';
           const row = this.rows.get(key);
-          if (row?.deviceElement === element) act(e, key, row);
+          if (row?.deviceElement === element) act(e as RowEvents[K], key, row);
         },
         options,
       );
     };
+    // Rows out of view are not rendered (content-visibility), and the browser says when one
+    // comes within half a screen of the view: its age is made right before it scrolls in.
+    on(
+      'contentvisibilityautostatechange',
+      (e, key, row) => {
+        if (e.skipped) this.near.delete(key);
+        else {
+          this.near.add(key);
+          this.picture(row);
+          this.age(key);
+        }
+      },
+      true,
+    );
     on('click', (e, key, row) => {
       if ((e.target as Element).closest('.delete') === row.deviceDeleteElement) {
         this.remove(e, key, row);
@@ -385,55 +409,24 @@ export class BatteryList implements RowPort {
     this.buildSlice(entries.splice(0, ROWS_PER_TASK), devices, language, now, true);
     this.pending = { entries, devices, language, now };
     const win = this.doc.defaultView;
-    if (win === null) {
-      this.finishPending();
-      return;
-    }
-    const later = soon(win);
-    const clock = win.performance;
-    // slices go ahead of other background work, but leave the browser a frame every so often:
-    // the first one at once, with the first screen
-    let framed = -Infinity;
-    const afterFrame = (): void => {
-      let gone = false;
-      const go = (): void => {
-        if (gone) return;
-        gone = true;
-        later(() => {
-          framed = clock.now();
-          next();
-        });
-      };
-      win.requestAnimationFrame(go);
-      // a page out of sight draws no frames
-      win.setTimeout(go, FRAME_WAIT_MS);
-    };
-    const next = (): void => {
-      const p = this.pending;
-      if (generation !== this.generation || p === null) return;
-      const end = clock.now() + SLICE_MS;
-      this.buildSlice(p.entries.splice(0, ROWS_PER_TASK), p.devices, p.language, p.now, false);
-      while (p.entries.length > 0 && clock.now() < end) {
-        this.buildSlice(
-          p.entries.splice(0, ROWS_PER_TASK / 4),
-          p.devices,
-          p.language,
-          p.now,
-          false,
-        );
-      }
-      if (p.entries.length > 0) {
-        if (clock.now() - framed < FRAME_MS) later(next);
-        else afterFrame();
-        return;
-      }
-      this.pending = null;
-      // in a task of its own, so that the frame with the last rows need not wait for it
-      win.setTimeout(() => {
-        if (generation === this.generation) this.handlers.built?.();
-      }, 0);
-    };
-    afterFrame();
+    if (win === null) this.finishPending();
+    else inSlices(win, (ms) => this.more(win, generation, ms));
+  }
+
+  /** Builds waiting rows for about `ms`; false once none wait, or a newer build took over. */
+  private more(win: Window, generation: number, ms: number): boolean {
+    const p = this.pending;
+    if (generation !== this.generation || p === null) return false;
+    const end = win.performance.now() + ms;
+    do this.buildSlice(p.entries.splice(0, 10), p.devices, p.language, p.now, false);
+    while (p.entries.length > 0 && win.performance.now() < end);
+    if (p.entries.length > 0) return true;
+    this.pending = null;
+    // in a task of its own, so that the frame with the last rows need not wait for it
+    win.setTimeout(() => {
+      if (generation === this.generation) this.handlers.built?.();
+    }, 0);
+    return false;
   }
 
   /**
@@ -510,54 +503,21 @@ export class BatteryList implements RowPort {
     row.deviceElement.append(prompt);
   }
 
-  /** The pattern of a row: all that is the same in every row, without pictures. */
+  /** The pattern of a row (the page's): all that is the same in every row, without pictures. */
   private rowPattern(): HTMLDivElement {
-    if (this.pattern !== undefined) return this.pattern;
-    const doc = this.doc;
-    const row = el(doc, 'div', CLASS.device);
-    // not a button itself: it holds two controls, the details button and the delete control
-    row.setAttribute('role', 'group');
-
-    const frame = el(doc, 'div', 'deviceimageframe');
-    const thumb = el(doc, 'img', 'deviceimagelist');
-    thumb.alt = '';
-    thumb.decoding = 'async';
-    // rows far out of view fetch their pictures when they come near it
-    thumb.loading = 'lazy';
-    const hole = el(doc, 'img', 'list-hole');
-    hole.alt = '';
-    hole.loading = 'lazy';
-    frame.append(thumb, hole);
-
-    const info = el(doc, 'div', 'device-info');
-    const name = el(doc, 'div', 'device-name');
-    const volt = el(doc, 'div', 'device-volt');
-    const status = el(doc, 'div', 'device-status');
-    // each row fills these spans rather than making its own
-    status.append(pair(doc, { de: '', en: '' }));
-    info.append(name, volt, status);
-
-    const details = el(doc, 'div', 'device-details-button');
-    const detailsImage = el(doc, 'img', CLASS.detailsImage);
-    detailsImage.alt = '';
-    detailsImage.setAttribute('role', 'button');
-    detailsImage.tabIndex = 0;
-    const del = el(doc, 'div', 'delete');
-    del.setAttribute('role', 'button');
-    del.tabIndex = 0;
-    del.style.marginLeft = `${DELETE_HIDDEN_MARGIN_PX}px`;
-    del.append(
-      pair(
-        doc,
-        both((t) => t.list.delete),
-      ),
-    );
-    details.append(detailsImage, del);
-
-    row.append(frame, info, details);
-    buildGlance(doc, row, info, details);
-    this.pattern = row;
-    return row;
+    if (this.pattern === undefined) {
+      const doc = this.doc;
+      const template = byId<HTMLTemplateElement>(doc, ID.rowPattern).content;
+      // a copy of the page's own, so that the rows need not be moved over to it one by one
+      this.pattern = doc.importNode(template.firstElementChild!, true) as HTMLDivElement;
+      this.pattern.querySelector('.delete')!.append(
+        pair(
+          doc,
+          both((t) => t.list.delete),
+        ),
+      );
+    }
+    return this.pattern;
   }
 
   /**
@@ -576,30 +536,24 @@ export class BatteryList implements RowPort {
     const row = this.rowPattern().cloneNode(true) as HTMLDivElement;
     row.dataset.key = key;
     // the pattern's parts, by their places in it
-    const frame = row.firstElementChild as HTMLDivElement;
-    const thumb = frame.firstElementChild as HTMLImageElement;
-    const hole = thumb.nextElementSibling as HTMLImageElement;
-    const info = frame.nextElementSibling as HTMLDivElement;
-    const name = info.firstElementChild as HTMLDivElement;
-    const volt = name.nextElementSibling as HTMLDivElement;
-    const status = volt.nextElementSibling as HTMLDivElement;
-    const reading = info.nextElementSibling as HTMLDivElement;
-    const details = reading.nextElementSibling as HTMLDivElement;
-    const del = details.lastElementChild as HTMLDivElement;
-    adoptGlance(row, reading, info.lastElementChild as HTMLDivElement);
-    setCutName(name, record.name);
+    type Parts = HTMLDivElement[];
+    const [frame, info, reading, details] = row.children as unknown as Parts;
+    const [thumb, hole] = frame!.children as unknown as HTMLImageElement[];
+    const [name, volt, status, fresh] = info!.children as unknown as Parts;
+    adoptGlance(row, reading!, fresh!);
+    setCutName(name!, record.name);
 
     const widgets: ListRow = {
       deviceElement: row,
-      deviceImageElement: thumb,
-      deviceImageFrameElement: frame,
-      holeImage: hole,
-      deviceInfoElement: info,
-      deviceName: name,
-      deviceVolt: volt,
-      deviceStatus: status,
-      deviceDetailsButtonElement: details,
-      deviceDeleteElement: del,
+      deviceImageElement: thumb!,
+      deviceImageFrameElement: frame!,
+      holeImage: hole!,
+      deviceInfoElement: info!,
+      deviceName: name!,
+      deviceVolt: volt!,
+      deviceStatus: status!,
+      deviceDetailsButtonElement: details!,
+      deviceDeleteElement: details!.lastElementChild as HTMLDivElement,
     };
     if (pictured) {
       thumb.src = imageOf(record);
@@ -631,7 +585,7 @@ export class BatteryList implements RowPort {
     if (cell.dataset.text !== text || cell.dataset.cls !== cls || cell.childNodes.length === 0) {
       cell.dataset.text = text;
       cell.dataset.cls = cls;
-      fillPair(cell, { de: text, en: text }, cls === '' ? undefined : cls);
+      cell.replaceChildren(pair(this.doc, { de: text, en: text }, cls === '' ? undefined : cls));
       cell.className = `device-status ${cls}`.trim();
     }
 
