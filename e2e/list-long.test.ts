@@ -55,15 +55,17 @@ describe('a long list', () => {
     });
     await expect.poll(() => pictures(0), T).toEqual(all('img/cardummy.jpg'));
 
+    // far below the screen: nothing fetched or drawn for it yet
+    expect(await pictures(FAR)).toEqual({ thumb: null, shown: false, hole: null, details: null });
     await page.locator(rowSelector(FAR)).scrollIntoViewIfNeeded();
     await expect.poll(() => pictures(FAR), T).toEqual(all('img/historybg-s.jpg'));
-    // fitted into its frame once loaded: wider than tall, so 55 px high
+    // fitted into its frame once loaded: 120 × 420 px, taller than wide, so 55 px wide
     expect(
-      await page.$eval(
-        `${rowSelector(FAR)} .deviceimagelist`,
-        (i) => (i as HTMLElement).style.height,
-      ),
-    ).toBe('55px');
+      await page.$eval(`${rowSelector(FAR)} .deviceimagelist`, (i) => {
+        const { width, height } = (i as HTMLElement).style;
+        return { width, height };
+      }),
+    ).toEqual({ width: '55px', height: '192.5px' });
     await phone.shot('list-long-far-rows');
 
     await page.tap(`${rowSelector(FAR)} .details-image`);

@@ -510,7 +510,10 @@ export class BatteryList implements RowPort {
       const template = byId<HTMLTemplateElement>(doc, ID.rowPattern).content;
       // a copy of the page's own, so that the rows need not be moved over to it one by one
       this.pattern = doc.importNode(template.firstElementChild!, true) as HTMLDivElement;
-      this.pattern.querySelector('.delete')!.append(
+      const del = this.pattern.querySelector<HTMLElement>('.delete')!;
+      // the page's policy admits styles set from code, not written in its markup
+      del.style.marginLeft = `${DELETE_HIDDEN_MARGIN_PX}px`;
+      del.append(
         pair(
           doc,
           both((t) => t.list.delete),
