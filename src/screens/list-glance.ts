@@ -33,11 +33,11 @@ const cellsOf = new WeakMap<HTMLElement, GlanceCells>();
 
 /** The cells of a row made from the pattern: its reading block and its freshness cell. */
 export function adoptGlance(row: HTMLElement, reading: Element, fresh: Element): void {
-  const [figure, state] = reading.children as unknown as HTMLDivElement[];
+  const [figure, state] = reading.children as unknown as [HTMLDivElement, HTMLDivElement];
   cellsOf.set(row, {
     reading: reading as HTMLDivElement,
-    figure: figure!,
-    state: state!,
+    figure,
+    state,
     fresh: fresh as HTMLDivElement,
   });
 }

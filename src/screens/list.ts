@@ -30,12 +30,15 @@ export const DELETE_HIDDEN_MARGIN_PX = 55;
 export const SLICED_ABOVE = 100;
 /** More than a screen holds, and few enough that no task building them runs long. */
 export const ROWS_PER_TASK = 40;
+
 // The rows of a long list after its first screen come a slice per task. The slices go ahead of
 // the start-up's background work where the browser can (the rows are what the user waits
 // for), and leave it a frame at least every `FRAME_MS`.
 
 /** The longest a slice holds the thread, ms. */
 const SLICE_MS = 8;
+/** A slice appends its rows this many at a time, and looks at the clock between. */
+const ROWS_PER_APPEND = 10;
 /** Slices run back to back for this long after a frame before the next one is drawn, ms. */
 const FRAME_MS = 32;
 /** … and wait at most this long for that frame: a page out of sight draws none, ms. */
@@ -44,7 +47,7 @@ const FRAME_WAIT_MS = 100;
 type PostTask = (task: () => void, options: { priority: string }) => Promise<unknown>;
 
 /** Calls `more` a slice per task until it returns false, starting after the next frame. */
-export function inSlices(win: Window, more: (ms: number) => boolean): void {
+function inSlices(win: Window, more: (ms: number) => boolean): void {
   const scheduler = (win as { scheduler?: { postTask?: PostTask } }).scheduler;
   const post = scheduler?.postTask?.bind(scheduler);
   const soon = (task: () => void): void => {
@@ -350,7 +353,7 @@ export class BatteryList implements RowPort {
     );
   }
 
-  /** The delete control was tapped: the battery is forgotten and its row goes, the gauge stays shut. */
+  /** The delete control was tapped: the battery is forgotten, its row goes, no gauge opens. */
   private remove(e: Event, key: string, row: ListRow): void {
     e.stopPropagation();
     this.handlers.remove(addressFromKey(key));
@@ -418,7 +421,7 @@ export class BatteryList implements RowPort {
     const p = this.pending;
     if (generation !== this.generation || p === null) return false;
     const end = win.performance.now() + ms;
-    do this.buildSlice(p.entries.splice(0, 10), p.devices, p.language, p.now, false);
+    do this.buildSlice(p.entries.splice(0, ROWS_PER_APPEND), p.devices, p.language, p.now, false);
     while (p.entries.length > 0 && win.performance.now() < end);
     if (p.entries.length > 0) return true;
     this.pending = null;
@@ -539,24 +542,24 @@ export class BatteryList implements RowPort {
     const row = this.rowPattern().cloneNode(true) as HTMLDivElement;
     row.dataset.key = key;
     // the pattern's parts, by their places in it
-    type Parts = HTMLDivElement[];
-    const [frame, info, reading, details] = row.children as unknown as Parts;
-    const [thumb, hole] = frame!.children as unknown as HTMLImageElement[];
-    const [name, volt, status, fresh] = info!.children as unknown as Parts;
-    adoptGlance(row, reading!, fresh!);
-    setCutName(name!, record.name);
+    type Four = [HTMLDivElement, HTMLDivElement, HTMLDivElement, HTMLDivElement];
+    const [frame, info, reading, details] = row.children as unknown as Four;
+    const [thumb, hole] = frame.children as unknown as [HTMLImageElement, HTMLImageElement];
+    const [name, volt, status, fresh] = info.children as unknown as Four;
+    adoptGlance(row, reading, fresh);
+    setCutName(name, record.name);
 
     const widgets: ListRow = {
       deviceElement: row,
-      deviceImageElement: thumb!,
-      deviceImageFrameElement: frame!,
-      holeImage: hole!,
-      deviceInfoElement: info!,
-      deviceName: name!,
-      deviceVolt: volt!,
-      deviceStatus: status!,
-      deviceDetailsButtonElement: details!,
-      deviceDeleteElement: details!.lastElementChild as HTMLDivElement,
+      deviceImageElement: thumb,
+      deviceImageFrameElement: frame,
+      holeImage: hole,
+      deviceInfoElement: info,
+      deviceName: name,
+      deviceVolt: volt,
+      deviceStatus: status,
+      deviceDetailsButtonElement: details,
+      deviceDeleteElement: details.lastElementChild as HTMLDivElement,
     };
     if (pictured) {
       thumb.src = imageOf(record);
