@@ -42,7 +42,7 @@ async function longList() {
 describe('pictures of a long list', () => {
   it('rows of the first screen show theirs at once, the others when they come near view', async () => {
     tellsNear(true);
-    const { ui, records } = await longList();
+    const { ui, app, records } = await longList();
     const shown = (i: number) => pictures(rowFor(deviceKey(records[i]!.address)));
     expect(shown(0)).toEqual({
       thumb: 'data:image/png;base64,0',
@@ -52,14 +52,19 @@ describe('pictures of a long list', () => {
     expect(shown(ROWS_PER_TASK - 1).thumb).toBe(`data:image/png;base64,${ROWS_PER_TASK - 1}`);
     const far = ROWS_PER_TASK + 11;
     expect(shown(far)).toEqual({ thumb: null, hole: null, details: null });
-    // leaving view again takes nothing away; its details button has the colour of its state
+    // a pass while it waits: its details button takes the colour of its state then, grey now
+    records[far]!.time = 0;
+    app.deviceValuesChanged = true;
+    ui.updateDevicesView(false);
+    expect(shown(far).details).toBeNull();
+    // leaving view again takes nothing away
     const row = rowFor(deviceKey(records[far]!.address));
     nearView(row, false);
     nearView(row, true);
     expect(shown(far)).toEqual({
       thumb: `data:image/png;base64,${far}`,
       hole: 'img/hole-s.png',
-      details: 'img/device-details-green.png',
+      details: 'img/device-details-grey.png',
     });
     expect(shown(far + 1).thumb).toBeNull();
     // a picture the user takes for a row out of view shows with the rest of its pictures
