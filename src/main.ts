@@ -25,18 +25,12 @@ function loadTwoStepLoad(): void {
     .catch((e: unknown) => console.warn('Vantello: the stored map is read in one step:', e));
 }
 
-/** How long the read of the stored texts waits for the quick look at them, at most, ms. */
-const LOOK_MS = 300;
-
 /**
- * A large store's rows come up from a quick look at it, which is quicker alone: the store's
- * own read follows it (settles, never rejects).
+ * A large store's rows come up from a quick look at it, which is quicker alone: the store's own
+ * read follows it (it settles, never rejects, and gives up waiting itself).
  */
 function showStoredHeads(win: Window): Promise<unknown> {
-  const looked = import('./start-preview')
-    .then((m) => m.showStoredHeads(win))
-    .catch((e: unknown) => console.warn('Vantello: no rows ahead of the stored map:', e));
-  return Promise.race([looked, new Promise((done) => win.setTimeout(done, LOOK_MS))]);
+  return import('./start-preview').then((m) => m.showStoredHeads(win)).catch(console.warn);
 }
 
 async function start(win: Window): Promise<void> {

@@ -11,7 +11,7 @@ import type { TextStore } from './core/store-contract';
 import type { DeviceMap, Language } from './core/types';
 import { openExisting, readHeads } from './platform/browser/idb-heads';
 import { preferredLanguage } from './platform/browser/phone';
-import { BatteryList } from './screens/list';
+import { AheadList } from './screens/list-ahead';
 import { showAhead, type RowsAhead } from './screens/list-preview';
 
 /**
@@ -48,8 +48,18 @@ function languageOf(nav: Navigator): Language {
   return preferredLanguage(nav)?.slice(0, 2).toLowerCase() === 'de' ? 'de' : 'en';
 }
 
-/** Shows the stored batteries' rows ahead of the app's own, where that is worth it. */
-export async function showStoredHeads(win: Window): Promise<void> {
+/** How long the store's own read waits for the look, at most, ms. */
+const LOOK_MS = 300;
+
+/**
+ * Shows the stored batteries' rows ahead of the app's own, where that is worth it; settles once
+ * the look is done, or after `LOOK_MS` (it goes on then beside the store's own read).
+ */
+export function showStoredHeads(win: Window): Promise<void> {
+  return Promise.race([look(win), new Promise<void>((done) => win.setTimeout(done, LOOK_MS))]);
+}
+
+async function look(win: Window): Promise<void> {
   const doc = win.document;
   const list = doc.getElementById('devices');
   const idb: IDBFactory | undefined = win.indexedDB;
@@ -58,7 +68,7 @@ export async function showStoredHeads(win: Window): Promise<void> {
   if (db === null) return;
   const language = languageOf(win.navigator);
   const shown: RowsAhead = {
-    rows: new BatteryList(doc, list, {
+    rows: new AheadList(doc, list, {
       details: (key) => {
         shown.tapped = key;
       },

@@ -1,11 +1,11 @@
 // Rows that a quick look at the store put up before the app had read all of it: the screens
-// take them over with their list, whose first build keeps them (see `BatteryList.handOver`).
+// take them over with their list, whose first build keeps them (see `list-ahead`).
 
-import type { BatteryList } from './list';
+import type { AheadList } from './list-ahead';
 
 /** Rows built ahead, with the last row tapped before the screens took them. */
 export interface RowsAhead {
-  rows: BatteryList;
+  rows: AheadList;
   tapped: string | null;
 }
 

@@ -236,7 +236,7 @@ type RowEvents = HTMLElementEventMap & {
 
 export class BatteryList implements RowPort {
   /** the row of every device key that has one; a record loaded but not rendered yet has none */
-  private readonly rows = new Map<string, ListRow>();
+  protected readonly rows = new Map<string, ListRow>();
   /** rows still to build, in map order, with what they were asked for; null when none wait */
   private pending: {
     entries: [string, DeviceRecord][];
@@ -256,13 +256,8 @@ export class BatteryList implements RowPort {
   private turn: Iterator<string> | undefined;
   /** what the last ages step had, for rows that come near view between passes */
   private aged: { devices: DeviceMap; language: Language; now: number } | undefined;
-  /**
-   * Rows built ahead of the stored map from a quick look at it, handed over: the next build
-   * keeps them, and a tap on one until then opens its battery once the map is in.
-   */
-  private adopting: { tapped: string | null } | null = null;
   /** rows built out of view that have not had their pictures yet */
-  private readonly later = new WeakMap<ListRow, Later>();
+  protected readonly later = new WeakMap<ListRow, Later>();
   /** whether the browser tells when a row comes near view; without, every row gets its pictures */
   private readonly tellsNear: boolean;
   /** the pattern every row is cloned from */
@@ -272,8 +267,8 @@ export class BatteryList implements RowPort {
 
   constructor(
     private readonly doc: Document,
-    private readonly list: HTMLElement,
-    private handlers: ListHandlers,
+    protected readonly list: HTMLElement,
+    protected handlers: ListHandlers,
   ) {
     this.tellsNear = 'oncontentvisibilityautostatechange' in list;
     // One set of listeners serves every row, found by its key: a row costs none to build.
@@ -377,39 +372,13 @@ export class BatteryList implements RowPort {
     (row.deviceDetailsButtonElement.firstElementChild as HTMLImageElement).src = later.details;
   }
 
-  /**
-   * The screens take over these rows, built ahead with `handlers` of their own; `tapped` is a
-   * row tapped since. Until the next build, a tap on a row is kept for it.
-   */
-  handOver(handlers: ListHandlers, tapped: string | null): this {
-    const adopting = { tapped };
-    this.adopting = adopting;
-    this.handlers = {
-      ...handlers,
-      details: (key) => {
-        if (this.adopting === adopting) adopting.tapped = key;
-        else handlers.details(key);
-      },
-    };
-    return this;
-  }
-
-  /** Rows built ahead and not yet kept by a build go. */
-  dropAhead(): void {
-    if (this.adopting === null) return;
-    this.adopting = null;
+  /** Takes every row down and stops any build. */
+  clear(): void {
     this.list.replaceChildren();
     this.rows.clear();
     this.near.clear();
     this.pending = null;
     this.generation++;
-  }
-
-  /** Whether the rows there are, in their order, are those of the map's first records. */
-  private lead(devices: DeviceMap): boolean {
-    const keys = devices.keys();
-    for (const key of this.rows.keys()) if (keys.next().value !== key) return false;
-    return true;
   }
 
   /** The row of a device key, or null when it has none. */
@@ -431,20 +400,16 @@ export class BatteryList implements RowPort {
   }
 
   /**
-   * Builds the rows of `devices`; a long list shows `first` of them at once. With `keep`, rows
-   * there already are kept where they lead the map, as rows handed over are.
+   * Builds the rows of `devices`; a long list shows `first` of them at once. With `kept`, the
+   * rows there are kept (they lead the map, in its order) and drawn anew where they differ.
    */
   renderDevices(
     devices: DeviceMap,
     language: Language,
     now: number,
     first = ROWS_PER_TASK,
-    keep = false,
+    kept = false,
   ): void {
-    const adopting = this.adopting;
-    this.adopting = null;
-    // rows built ahead are kept where they lead the map: the build redraws what differs
-    const kept = (keep || adopting !== null) && this.lead(devices);
     if (!kept) {
       this.list.replaceChildren();
       this.rows.clear();
@@ -457,18 +422,15 @@ export class BatteryList implements RowPort {
       return;
     }
     const entries = [...devices];
-    const tapped = kept ? (adopting?.tapped ?? null) : null;
     this.width = this.bodyWidth();
     if (entries.length <= SLICED_ABOVE) {
       this.buildSlice(entries, devices, language, now, true);
-      if (tapped !== null && this.rows.has(tapped)) this.handlers.details(tapped);
       return;
     }
     // A long list shows its first screen at once and builds the rest a slice per task, so
     // that no task of the start-up runs long. Rows past the first screen get their pictures
     // when they come near view.
     this.buildSlice(entries.splice(0, first), devices, language, now, true);
-    if (tapped !== null && this.rows.has(tapped)) this.handlers.details(tapped);
     this.pending = { entries, devices, language, now };
     const win = this.doc.defaultView;
     if (win === null) this.finishPending();
@@ -511,7 +473,7 @@ export class BatteryList implements RowPort {
       if (devices.get(key) !== record) continue;
       const built = this.rows.get(key);
       if (built !== undefined) {
-        this.keep(key, record, built, language, now, shows);
+        this.keep(key, record, built, language, now);
         continue;
       }
       const row = this.buildRow(key, record, language, now, rows, width, pictured);
@@ -520,22 +482,8 @@ export class BatteryList implements RowPort {
     this.list.append(rows);
   }
 
-  /** A row built ahead, kept: drawn anew where its record differs from the one it shows. */
-  private keep(
-    key: string,
-    record: DeviceRecord,
-    row: ListRow,
-    language: Language,
-    now: number,
-    shows: ((record: DeviceRecord) => boolean) | undefined,
-  ): void {
-    // a pass may have drawn the row from this record already: its name only a build writes
-    setCutName(row.deviceName, record.name);
-    const src = imageOf(record);
-    const later = this.later.get(row);
-    if (later !== undefined) later.thumb = src;
-    else if (row.deviceImageElement.getAttribute('src') !== src) row.deviceImageElement.src = src;
-    if (shows !== undefined) show(row.deviceElement, shows(record));
+  /** A row there already, kept by a build (see `list-ahead`): nothing here builds one twice. */
+  protected keep(key: string, record: DeviceRecord, row: ListRow, language: Language, now: number) {
     this.redraw(key, record, row, language, now);
   }
 
@@ -757,7 +705,7 @@ export class BatteryList implements RowPort {
   }
 
   /** Redraws a row whose record, state or words changed since it was drawn; gives its state. */
-  private redraw(
+  protected redraw(
     key: string,
     record: DeviceRecord,
     row: ListRow,

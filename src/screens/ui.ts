@@ -35,6 +35,7 @@ import { createExportPanel } from './export';
 import type { FilesPanel } from './files';
 import { Filter } from './filter';
 import { BatteryList, slideDelete, type ListHandlers } from './list';
+import type { AheadList } from './list-ahead';
 import { takeOver } from './list-preview';
 import { NoMatch, showSearching } from './no-match';
 import { OtherWindowPanel, showRecovered } from './other-window';
@@ -80,6 +81,8 @@ export class Ui implements UiPort {
   readonly exportPanel: ExportPanel;
   readonly filesPanel: FilesPanel;
   readonly list: BatteryList;
+  /** the rows built ahead of the stored map, taken over as `list`; null when there were none */
+  private readonly ahead: AheadList | null;
   readonly filter: Filter;
   readonly console: ConsolePanel;
   readonly noMatch: NoMatch;
@@ -149,6 +152,7 @@ export class Ui implements UiPort {
     // rows built ahead from a quick look at the store are kept
     const devicesList = byId(doc, ID.devices);
     const ahead = takeOver(devicesList);
+    this.ahead = ahead?.rows ?? null;
     this.list =
       ahead === null
         ? new BatteryList(doc, devicesList, listHandlers)
@@ -746,7 +750,7 @@ export class Ui implements UiPort {
 
   otherWindow(shown: boolean): void {
     // another window holds the store: rows built ahead of it would not follow it
-    if (shown) this.list.dropAhead();
+    if (shown) this.ahead?.dropAhead();
     this.otherWindowPanel.show(shown);
   }
 

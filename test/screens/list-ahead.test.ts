@@ -4,7 +4,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { deviceKey } from '../../src/core/device';
 import type { DeviceMap, DeviceRecord } from '../../src/core/types';
-import { BatteryList } from '../../src/screens/list';
+import { AheadList } from '../../src/screens/list-ahead';
 import { showAhead, type RowsAhead } from '../../src/screens/list-preview';
 import { $, $$, NOW, frame, rec, rowFor, setWindow, shownText } from './frame-fixtures';
 
@@ -29,7 +29,7 @@ function looked(records: DeviceRecord[]): DeviceMap {
 function ahead(map: DeviceMap): RowsAhead {
   const list = $('#devices');
   const shown: RowsAhead = {
-    rows: new BatteryList(document, list, {
+    rows: new AheadList(document, list, {
       details: (key) => {
         shown.tapped = key;
       },
