@@ -46,6 +46,8 @@ const fleet = Array.from({ length: BATTERIES }, (_, i) => ({
 describe('a large store at start', () => {
   it('shows its rows ahead of the whole read, keeps them, and ends with what the store holds', async () => {
     const phone = await openPhone(h, {
+      // a tall screen: rows past the first ones come near view while the store is still read
+      height: 1200,
       query: { sensors: 0, fast: 1 },
       storage: { devices12: storedMap(fleet) },
     });
@@ -80,7 +82,9 @@ describe('a large store at start', () => {
         if (w.counts[w.counts.length - 1] !== n) w.counts.push(n);
         w.firstRow ??= document.querySelector('#devices .device');
         for (const c of changes) {
-          if (c.type === 'attributes' && c.target instanceof Element) note(c.target);
+          if (c.type === 'attributes' && c.target instanceof Element) {
+            if (c.target.classList.contains('deviceimagelist')) note(c.target);
+          }
           for (const added of c.addedNodes) {
             if (added instanceof Element) added.querySelectorAll('.deviceimagelist').forEach(note);
           }
@@ -107,6 +111,12 @@ describe('a large store at start', () => {
       cells.map((c) => c.textContent),
     );
     expect(names).toEqual(fleet.map((f) => f.name));
+    // every row comes near view, and with it its picture
+    await page.mouse.move(180, 600);
+    for (let i = 0; i < (BATTERIES * 70) / 500; i++) {
+      await page.mouse.wheel(0, 500);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 20))));
+    }
     const seen = await page.evaluate(() => {
       const w = window as unknown as {
         counts: number[];
