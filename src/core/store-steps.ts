@@ -113,13 +113,13 @@ export class Histories {
 
   private complete(record: DeviceRecord): HistoryEntry[] {
     const p = this.take(record)!;
-    const scans: HistoryEntry[] = [];
     const fix = { changed: false };
     let bad = 0;
     let unreadable = 0;
     let raw: unknown[] = [];
     try {
-      raw = JSON.parse(`[${p.chunks.join('')}]`) as unknown[];
+      // one flat text, its brackets joined in: JSON reads it without copying it again
+      raw = JSON.parse(['[', ...p.chunks, ']'].join('')) as unknown[];
     } catch {
       // a chunk that does not read loses its own entries only
       for (const chunk of p.chunks) {
@@ -130,11 +130,19 @@ export class Histories {
         }
       }
     }
-    for (const e of raw) {
+    // the list as read is the history while every entry stands as it is: no copy of it
+    let kept: HistoryEntry[] | null = null;
+    for (let i = 0; i < raw.length; i++) {
+      const e = raw[i];
       const entry = loadEntry(e, fix);
+      if (kept === null) {
+        if (entry === e) continue;
+        kept = raw.slice(0, i) as HistoryEntry[];
+      }
       if (entry === null) bad++;
-      else scans.push(entry);
+      else kept.push(entry);
     }
+    const scans = kept ?? (raw as HistoryEntry[]);
     if (fix.changed) bad++;
     settle(record, scans);
     if (bad > 0) this.problems.push(describeRepair(p.key, { lacks: [], wrong: [], history: bad }));

@@ -194,6 +194,10 @@ describe('a start in two steps', () => {
   it.each([
     ['an entry that is no entry', (t: string) => t.replace(/\[1700000000000,[^\]]*\]/, '"x"')],
     ['an entry with a text in it', (t: string) => t.replace(/,40\]/, ',"40"]')],
+    [
+      'a bad entry amid good ones',
+      (t: string) => t.replace(/\[1700007200000,[^\]]*\]/, '[1700007200000,null,2,3]'),
+    ],
   ])(
     'repairs a history with %s as the whole load does, after keeping the original',
     (_, damage) => {
