@@ -233,19 +233,16 @@ function readHeads(
     const state = texts[j]!;
     const close = texts[j + 1]!;
     const chunks = texts.slice(i + 1, j);
-    if (chunks.length > 0 && body.endsWith('"scans":[') && state.startsWith(']')) {
-      const picture = pictureIn(close);
-      later.set(key, { chunks, close, picture });
-      if (picture === null) members.push({ key, value: JSON.parse(body + state + close) });
-      else {
-        const value = JSON.parse(`${body}${state}}`) as Record<string, unknown>;
-        // the last member of its name, as in the text
-        value.imageURI = picture;
-        members.push({ key, value });
-      }
-    } else {
-      later.set(key, { chunks: [], close, picture: null });
-      members.push({ key, value: JSON.parse(body + chunks.join('') + state + close) });
+    const deferred = chunks.length > 0 && body.endsWith('"scans":[') && state.startsWith(']');
+    const inner = deferred ? body + state : body + chunks.join('') + state;
+    const picture = pictureIn(close);
+    later.set(key, { chunks: deferred ? chunks : [], close, picture });
+    if (picture === null) members.push({ key, value: JSON.parse(inner + close) });
+    else {
+      const value = JSON.parse(`${inner}}`) as Record<string, unknown>;
+      // the last member of its name, as in the text
+      value.imageURI = picture;
+      members.push({ key, value });
     }
     i = j + 2;
   }
