@@ -82,6 +82,7 @@ export const ID = {
   nomatch: 'nomatch',
   nomatchClear: 'nomatch-clear',
   nosenders: 'nosenders',
+  rowPattern: 'row-pattern',
   otherWindow: 'other-window',
   restoreCancel: 'restore-cancel',
   restoreDialog: 'restore-dialog',

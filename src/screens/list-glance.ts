@@ -3,7 +3,7 @@
 
 import { getChargingState } from '../core/charging';
 import type { ChargingState, DeviceRecord, Language, TextPair } from '../core/types';
-import { el, pair, setText } from './dom';
+import { pair, setText } from './dom';
 import {
   FRESH_FOR_MS,
   freshnessText,
@@ -31,21 +31,15 @@ interface GlanceCells {
 
 const cellsOf = new WeakMap<HTMLElement, GlanceCells>();
 
-/** Adds the cells to a row being built: the reading block before `before`, freshness to `info`. */
-export function buildGlance(
-  doc: Document,
-  row: HTMLElement,
-  info: HTMLElement,
-  before: HTMLElement,
-): void {
-  const reading = el(doc, 'div', 'device-reading');
-  const figure = el(doc, 'div', 'device-figure');
-  const state = el(doc, 'div', 'device-state');
-  reading.append(figure, state);
-  row.insertBefore(reading, before);
-  const fresh = el(doc, 'div', 'device-fresh');
-  info.append(fresh);
-  cellsOf.set(row, { reading, figure, state, fresh });
+/** The cells of a row made from the pattern: its reading block and its freshness cell. */
+export function adoptGlance(row: HTMLElement, reading: Element, fresh: Element): void {
+  const [figure, state] = reading.children as unknown as [HTMLDivElement, HTMLDivElement];
+  cellsOf.set(row, {
+    reading: reading as HTMLDivElement,
+    figure,
+    state,
+    fresh: fresh as HTMLDivElement,
+  });
 }
 
 function setPair(cell: HTMLElement, text: TextPair): void {

@@ -10,9 +10,9 @@ import {
 } from '../core/charging';
 import { DEFAULT_IMAGE, addressFromKey, imageOf, voltClass } from '../core/device';
 import type { ChargingState, DeviceMap, DeviceRecord, Language, TextPair } from '../core/types';
-import { el, pair, setText, show } from './dom';
+import { byId, el, pair, setText, show } from './dom';
 import { stateWord } from './glance';
-import { buildGlance, refreshGlance, same } from './list-glance';
+import { adoptGlance, refreshGlance, same } from './list-glance';
 import { CLASS, ID } from './ids';
 import { setCutName } from './name-cut';
 import { shownStatus } from './status-words';
@@ -31,6 +31,53 @@ export const SLICED_ABOVE = 100;
 /** More than a screen holds, and few enough that no task building them runs long. */
 export const ROWS_PER_TASK = 40;
 
+// The rows of a long list after its first screen come a slice per task. The slices go ahead of
+// the start-up's background work where the browser can (the rows are what the user waits
+// for), and leave it a frame at least every `FRAME_MS`.
+
+/** The longest a slice holds the thread, ms. */
+const SLICE_MS = 8;
+/** A slice appends its rows this many at a time, and looks at the clock between. */
+const ROWS_PER_APPEND = 10;
+/** Slices run back to back for this long after a frame before the next one is drawn, ms. */
+const FRAME_MS = 32;
+/** … and wait at most this long for that frame: a page out of sight draws none, ms. */
+const FRAME_WAIT_MS = 100;
+
+type PostTask = (task: () => void, options: { priority: string }) => Promise<unknown>;
+
+/** Calls `more` a slice per task until it returns false, starting after the next frame. */
+function inSlices(win: Window, more: (ms: number) => boolean): void {
+  const scheduler = (win as { scheduler?: { postTask?: PostTask } }).scheduler;
+  const post = scheduler?.postTask?.bind(scheduler);
+  const soon = (task: () => void): void => {
+    if (post === undefined) win.setTimeout(task, 0);
+    else void post(task, { priority: 'user-blocking' });
+  };
+  const clock = win.performance;
+  let framed = -Infinity;
+  const next = (): void => {
+    if (!more(SLICE_MS)) return;
+    if (clock.now() - framed < FRAME_MS) soon(next);
+    else afterFrame();
+  };
+  const afterFrame = (): void => {
+    let gone = false;
+    const go = (): void => {
+      if (gone) return;
+      gone = true;
+      soon(() => {
+        framed = clock.now();
+        next();
+      });
+    };
+    win.requestAnimationFrame(go);
+    win.setTimeout(go, FRAME_WAIT_MS);
+  };
+  afterFrame();
+}
+
+const HOLE_IMAGE = 'img/hole-s.png';
 const THUMB_PX = 55;
 const THUMB_MIDDLE_Y_PX = 27;
 const THUMB_MIDDLE_X_PX = 32;
@@ -177,6 +224,16 @@ interface Drawn {
 /** Rows out of view whose age each pass looks at, in turn: all of 500 within 15 s. */
 export const AGES_PER_PASS = 50;
 
+/** The pictures a row built out of view shows once it comes near view. */
+interface Later {
+  thumb: string;
+  details: string;
+}
+
+type RowEvents = HTMLElementEventMap & {
+  contentvisibilityautostatechange: ContentVisibilityAutoStateChangeEvent;
+};
+
 export class BatteryList implements RowPort {
   /** the row of every device key that has one; a record loaded but not rendered yet has none */
   private readonly rows = new Map<string, ListRow>();
@@ -199,26 +256,120 @@ export class BatteryList implements RowPort {
   private turn: Iterator<string> | undefined;
   /** what the last ages step had, for rows that come near view between passes */
   private aged: { devices: DeviceMap; language: Language; now: number } | undefined;
+  /** rows built out of view that have not had their pictures yet */
+  private readonly later = new WeakMap<ListRow, Later>();
+  /** whether the browser tells when a row comes near view; without, every row gets its pictures */
+  private readonly tellsNear: boolean;
+  /** the pattern every row is cloned from */
+  private pattern: HTMLDivElement | undefined;
+  /** the body's width for the slices of one build, as read at its start or at a resize */
+  private width: number | undefined;
 
   constructor(
     private readonly doc: Document,
     private readonly list: HTMLElement,
     private readonly handlers: ListHandlers,
   ) {
+    this.tellsNear = 'oncontentvisibilityautostatechange' in list;
+    // One set of listeners serves every row, found by its key: a row costs none to build.
+    const on = <K extends keyof RowEvents>(
+      type: K,
+      act: (e: RowEvents[K], key: string, row: ListRow) => void,
+      options?: AddEventListenerOptions | boolean,
+    ): void => {
+      list.addEventListener(
+        type,
+        (e) => {
+          const element = (e.target as Element).closest<HTMLElement>(`.${CLASS.device}`);
+          const key = element?.dataset.key ?? '';
+          const row = this.rows.get(key);
+          if (row?.deviceElement === element) act(e as RowEvents[K], key, row);
+        },
+        options,
+      );
+    };
     // Rows out of view are not rendered (content-visibility), and the browser says when one
     // comes within half a screen of the view: its age is made right before it scrolls in.
-    list.addEventListener(
+    on(
       'contentvisibilityautostatechange',
-      (e) => {
-        const key = (e.target as HTMLElement).dataset.key ?? '';
-        if ((e as ContentVisibilityAutoStateChangeEvent).skipped) this.near.delete(key);
-        else if (this.rows.has(key)) {
+      (e, key, row) => {
+        if (e.skipped) this.near.delete(key);
+        else {
           this.near.add(key);
+          this.picture(row);
           this.age(key);
         }
       },
       true,
     );
+    on('click', (e, key, row) => {
+      if ((e.target as Element).closest('.delete') === row.deviceDeleteElement) {
+        this.remove(e, key, row);
+      } else this.handlers.details(key);
+    });
+    on('keydown', (e, key, row) => {
+      if (e.key !== 'Enter' && e.key !== ' ') return;
+      if (e.target === row.deviceDeleteElement) this.remove(e, key, row);
+      else if (e.target === row.deviceDetailsButtonElement.firstElementChild) {
+        e.preventDefault();
+        this.handlers.details(key);
+      }
+    });
+    const passive = { passive: true };
+    on(
+      'touchstart',
+      (e) => {
+        const t = e.touches[0];
+        if (t !== undefined) this.handlers.touchStart(t.pageX, t.pageY);
+      },
+      passive,
+    );
+    on(
+      'touchmove',
+      (e, _, row) => {
+        const t = e.touches[0];
+        if (t !== undefined) this.handlers.touchMove(t.pageX, t.pageY, row);
+      },
+      passive,
+    );
+    // a picture's load and error do not bubble: the list hears them on their way down
+    on(
+      'load',
+      (e, _, row) => {
+        if (e.target === row.deviceImageElement) matchListImage(row.deviceImageElement);
+      },
+      true,
+    );
+    on(
+      'error',
+      (e, _, row) => {
+        const thumb = row.deviceImageElement;
+        if (e.target !== thumb) return;
+        // An unreadable picture falls back to the default car once, then stays empty.
+        if (thumb.getAttribute('src') !== DEFAULT_IMAGE) thumb.src = DEFAULT_IMAGE;
+        else thumb.classList.add(CLASS.broken);
+      },
+      true,
+    );
+  }
+
+  /** The delete control was tapped: the battery is forgotten, its row goes, no gauge opens. */
+  private remove(e: Event, key: string, row: ListRow): void {
+    e.stopPropagation();
+    this.handlers.remove(addressFromKey(key));
+    row.deviceElement.remove();
+    this.near.delete(key);
+    if (this.rows.get(key) === row) this.rows.delete(key);
+  }
+
+  /** A row built out of view gets its pictures. */
+  private picture(row: ListRow): void {
+    const later = this.later.get(row);
+    if (later === undefined) return;
+    this.later.delete(row);
+    row.deviceImageElement.src = later.thumb;
+    row.holeImage.src = HOLE_IMAGE;
+    (row.deviceDetailsButtonElement.firstElementChild as HTMLImageElement).src = later.details;
   }
 
   /** The row of a device key, or null when it has none. */
@@ -234,7 +385,9 @@ export class BatteryList implements RowPort {
 
   setThumb(key: string, uri: string): void {
     const row = this.rows.get(key);
-    if (row !== undefined) row.deviceImageElement.setAttribute('src', uri);
+    if (row === undefined) return;
+    this.picture(row);
+    row.deviceImageElement.setAttribute('src', uri);
   }
 
   renderDevices(devices: DeviceMap, language: Language, now: number): void {
@@ -248,46 +401,56 @@ export class BatteryList implements RowPort {
       return;
     }
     const entries = [...devices];
+    this.width = this.bodyWidth();
     if (entries.length <= SLICED_ABOVE) {
-      this.buildSlice(entries, devices, language, now);
+      this.buildSlice(entries, devices, language, now, true);
       return;
     }
     // A long list shows its first screen at once and builds the rest a slice per task, so
-    // that no task of the start-up runs long.
-    this.buildSlice(entries.splice(0, ROWS_PER_TASK), devices, language, now);
+    // that no task of the start-up runs long. Rows past the first screen get their pictures
+    // when they come near view.
+    this.buildSlice(entries.splice(0, ROWS_PER_TASK), devices, language, now, true);
     this.pending = { entries, devices, language, now };
     const win = this.doc.defaultView;
-    const next = (): void => {
-      const p = this.pending;
-      if (generation !== this.generation || p === null) return;
-      this.buildSlice(p.entries.splice(0, ROWS_PER_TASK), p.devices, p.language, p.now);
-      if (p.entries.length > 0) {
-        win?.setTimeout(next, 0);
-        return;
-      }
-      this.pending = null;
-      this.handlers.built?.();
-    };
     if (win === null) this.finishPending();
-    else win.setTimeout(next, 0);
+    else inSlices(win, (ms) => this.more(win, generation, ms));
+  }
+
+  /** Builds waiting rows for about `ms`; false once none wait, or a newer build took over. */
+  private more(win: Window, generation: number, ms: number): boolean {
+    const p = this.pending;
+    if (generation !== this.generation || p === null) return false;
+    const end = win.performance.now() + ms;
+    do this.buildSlice(p.entries.splice(0, ROWS_PER_APPEND), p.devices, p.language, p.now, false);
+    while (p.entries.length > 0 && win.performance.now() < end);
+    if (p.entries.length > 0) return true;
+    this.pending = null;
+    // in a task of its own, so that the frame with the last rows need not wait for it
+    win.setTimeout(() => {
+      if (generation === this.generation) this.handlers.built?.();
+    }, 0);
+    return false;
   }
 
   /**
-   * Builds rows for `entries` (those still in the map) with one read of the body's width and
-   * one insertion: a read after each append would lay the growing list out for every row.
+   * Builds rows for `entries` (those still in the map) with one insertion, at the body's width
+   * as last read: a read after an append would lay the growing list out. Rows built `inView`
+   * get their pictures at once, the others when they come near view.
    */
   private buildSlice(
     entries: [string, DeviceRecord][],
     devices: DeviceMap,
     language: Language,
     now: number,
+    inView: boolean,
   ): void {
-    const width = this.bodyWidth();
+    const width = (this.width ??= this.bodyWidth());
     const rows = this.doc.createDocumentFragment();
     const shows = this.handlers.shows?.();
+    const pictured = inView || !this.tellsNear;
     for (const [key, record] of entries) {
       if (devices.get(key) !== record) continue;
-      const row = this.buildRow(key, record, language, now, rows, width);
+      const row = this.buildRow(key, record, language, now, rows, width, pictured);
       if (shows !== undefined && !shows(record)) show(row.deviceElement, false);
     }
     this.list.append(rows);
@@ -299,7 +462,7 @@ export class BatteryList implements RowPort {
     if (p === null) return;
     this.pending = null;
     this.generation++;
-    this.buildSlice(p.entries, p.devices, p.language, p.now);
+    this.buildSlice(p.entries, p.devices, p.language, p.now, false);
     this.handlers.built?.();
   }
 
@@ -321,7 +484,7 @@ export class BatteryList implements RowPort {
     // a new battery goes after all the others
     this.finishPending();
     if (this.list.querySelector(`.${CLASS.device}`) === null) this.list.replaceChildren();
-    const row = this.buildRow(key, record, language, now, this.list, null);
+    const row = this.buildRow(key, record, language, now, this.list, null, true);
     if (this.handlers.shows?.()(record) === false) show(row.deviceElement, false);
     // a sensor just found still bears its address: offer a name, without standing in the way
     if (record.name === record.address && this.handlers.name !== undefined) {
@@ -343,7 +506,30 @@ export class BatteryList implements RowPort {
     row.deviceElement.append(prompt);
   }
 
-  /** Builds a row into `into`; its info block is `width` (the body's when null) less the inset. */
+  /** The pattern of a row (the page's): all that is the same in every row, without pictures. */
+  private rowPattern(): HTMLDivElement {
+    if (this.pattern === undefined) {
+      const doc = this.doc;
+      const template = byId<HTMLTemplateElement>(doc, ID.rowPattern).content;
+      // a copy of the page's own, so that the rows need not be moved over to it one by one
+      this.pattern = doc.importNode(template.firstElementChild!, true) as HTMLDivElement;
+      const del = this.pattern.querySelector<HTMLElement>('.delete')!;
+      // the page's policy admits styles set from code, not written in its markup
+      del.style.marginLeft = `${DELETE_HIDDEN_MARGIN_PX}px`;
+      del.append(
+        pair(
+          doc,
+          both((t) => t.list.delete),
+        ),
+      );
+    }
+    return this.pattern;
+  }
+
+  /**
+   * Builds a row into `into` from the pattern; its info block is `width` (the body's when null)
+   * less the inset. A row not `pictured` gets its pictures when it comes near view.
+   */
   private buildRow(
     key: string,
     record: DeviceRecord,
@@ -351,59 +537,17 @@ export class BatteryList implements RowPort {
     now: number,
     into: ParentNode,
     width: number | null,
+    pictured: boolean,
   ): ListRow {
-    const doc = this.doc;
-
-    const row = el(doc, 'div', CLASS.device);
+    const row = this.rowPattern().cloneNode(true) as HTMLDivElement;
     row.dataset.key = key;
-    // not a button itself: it holds two controls, the details button and the delete control
-    row.setAttribute('role', 'group');
-
-    const frame = el(doc, 'div', 'deviceimageframe');
-    const thumb = el(doc, 'img', 'deviceimagelist');
-    thumb.alt = '';
-    thumb.decoding = 'async';
-    // rows far out of view fetch their pictures when they come near it
-    thumb.loading = 'lazy';
-    thumb.addEventListener('load', () => matchListImage(thumb));
-    thumb.addEventListener('error', () => {
-      // An unreadable picture falls back to the default car once, then stays empty.
-      if (thumb.getAttribute('src') !== DEFAULT_IMAGE) thumb.src = DEFAULT_IMAGE;
-      else thumb.classList.add(CLASS.broken);
-    });
-    thumb.src = imageOf(record);
-    const hole = el(doc, 'img', 'list-hole');
-    hole.alt = '';
-    hole.loading = 'lazy';
-    hole.src = 'img/hole-s.png';
-    frame.append(thumb, hole);
-
-    const info = el(doc, 'div', 'device-info');
-    const name = el(doc, 'div', 'device-name');
+    // the pattern's parts, by their places in it
+    type Four = [HTMLDivElement, HTMLDivElement, HTMLDivElement, HTMLDivElement];
+    const [frame, info, reading, details] = row.children as unknown as Four;
+    const [thumb, hole] = frame.children as unknown as [HTMLImageElement, HTMLImageElement];
+    const [name, volt, status, fresh] = info.children as unknown as Four;
+    adoptGlance(row, reading, fresh);
     setCutName(name, record.name);
-    const volt = el(doc, 'div', 'device-volt');
-    const status = el(doc, 'div', 'device-status');
-    info.append(name, volt, status);
-
-    const details = el(doc, 'div', 'device-details-button');
-    const detailsImage = el(doc, 'img', CLASS.detailsImage);
-    detailsImage.alt = '';
-    detailsImage.setAttribute('role', 'button');
-    detailsImage.tabIndex = 0;
-    const del = el(doc, 'div', 'delete');
-    del.setAttribute('role', 'button');
-    del.tabIndex = 0;
-    del.style.marginLeft = `${DELETE_HIDDEN_MARGIN_PX}px`;
-    del.append(
-      pair(
-        doc,
-        both((t) => t.list.delete),
-      ),
-    );
-    details.append(detailsImage, del);
-
-    row.append(frame, info, details);
-    buildGlance(doc, row, info, details);
 
     const widgets: ListRow = {
       deviceElement: row,
@@ -415,45 +559,14 @@ export class BatteryList implements RowPort {
       deviceVolt: volt,
       deviceStatus: status,
       deviceDetailsButtonElement: details,
-      deviceDeleteElement: del,
+      deviceDeleteElement: details.lastElementChild as HTMLDivElement,
     };
+    if (pictured) {
+      thumb.src = imageOf(record);
+      hole.src = HOLE_IMAGE;
+    } else this.later.set(widgets, { thumb: imageOf(record), details: '' });
     this.rows.set(key, widgets);
     this.refreshRow(widgets, record, language, now, getChargingState(record), key);
-
-    row.addEventListener('click', () => this.handlers.details(key));
-    detailsImage.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter' || e.key === ' ') {
-        e.preventDefault();
-        this.handlers.details(key);
-      }
-    });
-    const remove = (e: Event): void => {
-      e.stopPropagation();
-      this.handlers.remove(addressFromKey(key));
-      row.remove();
-      this.near.delete(key);
-      if (this.rows.get(key) === widgets) this.rows.delete(key);
-    };
-    del.addEventListener('click', remove);
-    del.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter' || e.key === ' ') remove(e);
-    });
-    row.addEventListener(
-      'touchstart',
-      (e) => {
-        const t = e.touches[0];
-        if (t !== undefined) this.handlers.touchStart(t.pageX, t.pageY);
-      },
-      { passive: true },
-    );
-    row.addEventListener(
-      'touchmove',
-      (e) => {
-        const t = e.touches[0];
-        if (t !== undefined) this.handlers.touchMove(t.pageX, t.pageY, widgets);
-      },
-      { passive: true },
-    );
 
     into.append(row);
     info.style.width = `${(width ?? this.bodyWidth()) - INFO_INSET_BUILT_PX}px`;
@@ -488,7 +601,9 @@ export class BatteryList implements RowPort {
     if (button.className !== look) button.className = look;
     const image = button.firstElementChild as HTMLImageElement;
     const src = detailsButtonImage(flag);
-    if (image.getAttribute('src') !== src) image.src = src;
+    const later = this.later.get(row);
+    if (later !== undefined) later.details = src;
+    else if (image.getAttribute('src') !== src) image.src = src;
 
     // the state is told in words too, not by colour alone
     setLabel(image, detailsLabel(rowWords(language, record, flag, state)));
@@ -570,7 +685,8 @@ export class BatteryList implements RowPort {
 
   /** Info blocks follow the body's width after a resize. */
   resizeInfoBlocks(devices: DeviceMap): void {
-    const width = `${this.bodyWidth() - INFO_INSET_RESIZED_PX}px`;
+    this.width = this.bodyWidth();
+    const width = `${this.width - INFO_INSET_RESIZED_PX}px`;
     for (const key of devices.keys()) {
       const row = this.rows.get(key);
       if (row !== undefined) row.deviceInfoElement.style.width = width;
