@@ -70,7 +70,7 @@ interface TraceEvent {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string; data?: { timerId?: number; timeout?: number } };
+  args?: { name?: string; data?: { timerId?: number; timeout?: number; frame?: string } };
 }
 const TRACE_CATEGORIES = [
   'toplevel',
@@ -85,11 +85,31 @@ async function taskMs(cdp: CDPSession): Promise<number> {
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
 }
 
-/** The page's main-thread events of a trace, and its tasks in time order (µs). */
-function mainThread(trace: Buffer): { events: TraceEvent[]; tasks: TraceEvent[] } {
+/** The main frame's id of `page`, as a trace names it in its events' data. */
+async function frameOf(page: Page): Promise<string> {
+  const cdp = await page.context().newCDPSession(page);
+  const { frameTree } = await cdp.send('Page.getFrameTree');
+  await cdp.detach();
+  return frameTree.frame.id;
+}
+
+/**
+ * The page's main-thread events of a trace, and its tasks in time order (µs). A trace holds
+ * every renderer of the browser (a new page also starts Chromium's own omnibox page, whose
+ * start takes 30-50 ms): only the renderer that ran `frame` counts, where the trace names it.
+ */
+function mainThread(trace: Buffer, frame?: string): { events: TraceEvent[]; tasks: TraceEvent[] } {
   const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] };
+  const pages = new Set(
+    traceEvents
+      .filter((e) => frame !== undefined && e.args?.data?.frame === frame)
+      .map((e) => e.pid),
+  );
   const main = traceEvents.filter(
-    (e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain',
+    (e) =>
+      e.name === 'thread_name' &&
+      e.args?.name === 'CrRendererMain' &&
+      (pages.size === 0 || pages.has(e.pid)),
   );
   const events = traceEvents.filter((e) => main.some((m) => m.pid === e.pid && m.tid === e.tid));
   const tasks = events
@@ -99,8 +119,8 @@ function mainThread(trace: Buffer): { events: TraceEvent[]; tasks: TraceEvent[] 
 }
 
 /** The longest task of the page's main thread in a trace, ms. */
-function longestTask(trace: Buffer): number {
-  return longestOf(mainThread(trace).tasks);
+function longestTask(trace: Buffer, frame?: string): number {
+  return longestOf(mainThread(trace, frame).tasks);
 }
 
 /** The longest of `tasks`, ms (a reduce: a trace can hold more tasks than a call takes). */
@@ -115,8 +135,8 @@ function taskOf(tasks: TraceEvent[], e: TraceEvent): TraceEvent | undefined {
 
 /** Each task that ran the refresh timer (a one-shot of the refresh period): when, ms after the
  * trace began, and how long, ms, in order. */
-function refreshPasses(trace: Buffer): { at: number; ms: number }[] {
-  const { events, tasks } = mainThread(trace);
+function refreshPasses(trace: Buffer, frame?: string): { at: number; ms: number }[] {
+  const { events, tasks } = mainThread(trace, frame);
   const timers = new Set(
     events
       .filter((e) => e.name === 'TimerInstall' && e.args?.data?.timeout === REFRESH_PERIOD_MS)
@@ -137,8 +157,8 @@ function refreshPasses(trace: Buffer): { at: number; ms: number }[] {
  * its part) that ran between the previous frame and it, within one frame interval before it.
  * A task longer than a frame counts whole.
  */
-function worstFrame(trace: Buffer): number {
-  const { events, tasks } = mainThread(trace);
+function worstFrame(trace: Buffer, frame?: string): number {
+  const { events, tasks } = mainThread(trace, frame);
   let worst = longestOf(tasks);
   const frames = [
     ...new Set(
@@ -191,7 +211,7 @@ async function start(browser: Browser, page: Page, target: string, rows: number)
     null,
     { timeout: 120_000 },
   );
-  const longestTaskMs = longestTask(await browser.stopTracing());
+  const longestTaskMs = longestTask(await browser.stopTracing(), await frameOf(page));
   const { firstRowMs, allRowsMs } = await page.evaluate(() => {
     const w = window as unknown as { firstRowMs: number; allRowsMs: number };
     return { firstRowMs: w.firstRowMs, allRowsMs: w.allRowsMs };
@@ -210,7 +230,8 @@ async function scrollWorst(browser: Browser, page: Page): Promise<{ frame: numbe
     }
   }
   const trace = await browser.stopTracing();
-  return { frame: worstFrame(trace), task: longestTask(trace) };
+  const frame = await frameOf(page);
+  return { frame: worstFrame(trace, frame), task: longestTask(trace, frame) };
 }
 
 async function storeFigures(context: BrowserContext, url: string, index: number) {
@@ -287,8 +308,9 @@ async function shapeFigures(browser: Browser, url: string, shape: Shape, index: 
         await browser.startTracing(p, { categories: TRACE_CATEGORIES });
         await p.waitForTimeout(RUNNING_MS);
         const trace = await browser.stopTracing();
-        passes = refreshPasses(trace);
-        running = longestTask(trace);
+        const frame = await frameOf(p);
+        passes = refreshPasses(trace, frame);
+        running = longestTask(trace, frame);
         scroll = await scrollWorst(browser, p);
       }
       await p.close();

@@ -35,29 +35,25 @@ export function scansOrPending(record: DeviceRecord): unknown {
   return pending.get(record) ?? record.scans;
 }
 
-const pictures = new WeakMap<DeviceRecord, string>();
+const pictures = new WeakMap<DeviceRecord, { close: string; uri: string }>();
 
-/** The record's `imageURI` and `htmlElements` members as just read, for its first write. */
-export function readPicture(record: DeviceRecord, members: string): void {
-  pictures.set(record, members);
+/**
+ * The record's stored "close" segment as just read, for its first write: `uri` is the picture
+ * read from it, which that text writes exactly as the plain serialisation would.
+ */
+export function readPicture(record: DeviceRecord, close: string, uri: string): void {
+  pictures.set(record, { close, uri });
 }
 
 /**
- * The picture members as read, once, where they are the ones the record's picture gives: a
- * picture that needs no escaping, as pictures do, is written as it stands.
+ * The "close" segment as read, once, where the record still holds the picture read from it: a
+ * large picture is then written as the very text it was read from, neither compared nor copied
+ * (the same string compares at once).
  */
 export function pictureAsRead(record: DeviceRecord): string | undefined {
-  const members = pictures.get(record);
+  const read = pictures.get(record);
   pictures.delete(record);
-  const uri = record.imageURI;
-  const tail = '","htmlElements":{}';
-  return members !== undefined &&
-    typeof uri === 'string' &&
-    record.htmlElements !== undefined &&
-    members.length === uri.length + 12 + tail.length &&
-    members.startsWith('"imageURI":"') &&
-    members.startsWith(uri, 12) &&
-    members.endsWith(tail)
-    ? members
+  return read !== undefined && record.imageURI === read.uri && record.htmlElements !== undefined
+    ? read.close
     : undefined;
 }

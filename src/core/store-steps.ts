@@ -113,13 +113,13 @@ export class Histories {
 
   private complete(record: DeviceRecord): HistoryEntry[] {
     const p = this.take(record)!;
-    const scans: HistoryEntry[] = [];
     const fix = { changed: false };
     let bad = 0;
     let unreadable = 0;
     let raw: unknown[] = [];
     try {
-      raw = JSON.parse(`[${p.chunks.join('')}]`) as unknown[];
+      // one flat text, its brackets joined in: JSON reads it without copying it again
+      raw = JSON.parse(['[', ...p.chunks, ']'].join('')) as unknown[];
     } catch {
       // a chunk that does not read loses its own entries only
       for (const chunk of p.chunks) {
@@ -130,11 +130,19 @@ export class Histories {
         }
       }
     }
-    for (const e of raw) {
+    // the list as read is the history while every entry stands as it is: no copy of it
+    let kept: HistoryEntry[] | null = null;
+    for (let i = 0; i < raw.length; i++) {
+      const e = raw[i];
       const entry = loadEntry(e, fix);
+      if (kept === null) {
+        if (entry === e) continue;
+        kept = raw.slice(0, i) as HistoryEntry[];
+      }
       if (entry === null) bad++;
-      else scans.push(entry);
+      else kept.push(entry);
     }
+    const scans = kept ?? (raw as HistoryEntry[]);
     if (fix.changed) bad++;
     settle(record, scans);
     if (bad > 0) this.problems.push(describeRepair(p.key, { lacks: [], wrong: [], history: bad }));
@@ -175,9 +183,25 @@ const PICTURE_CLOSE = '","htmlElements":{}}';
  */
 function pictureIn(close: string): string | null {
   if (!close.startsWith(PICTURE_OPEN) || !close.endsWith(PICTURE_CLOSE)) return null;
-  const uri = close.slice(PICTURE_OPEN.length, close.length - PICTURE_CLOSE.length);
-  // eslint-disable-next-line no-control-regex -- what a JSON string may not hold as it stands
-  return /["\\\u0000-\u001f]/.test(uri) ? null : uri;
+  const end = close.length - PICTURE_CLOSE.length;
+  const uri = close.slice(PICTURE_OPEN.length, end);
+  // JSON's own reading of the string, its quotes included, checks a picture several times
+  // faster than a pattern; a text with escapes reads as another value. Without surrogates
+  // (none fit in a one-byte text: that test is free) the text is what the writer makes of it.
+  try {
+    const exact = JSON.parse(close.slice(PICTURE_OPEN.length - 1, end + 1)) === uri;
+    return exact && !/[\ud800-\udfff]/.test(uri) ? uri : null;
+  } catch {
+    return null;
+  }
+}
+
+/** What the heads left for later of a record: its history's chunks, its "close" segment, and
+ * the picture read from that text where it is exactly the writer's (else null). */
+interface Later {
+  chunks: readonly string[];
+  close: string;
+  picture: string | null;
 }
 
 /**
@@ -188,7 +212,7 @@ function pictureIn(close: string): string | null {
 function readHeads(
   ids: readonly string[],
   texts: readonly string[],
-  later: Map<string, { chunks: readonly string[]; close: string }>,
+  later: Map<string, Later>,
 ): Member[] | null {
   const n = ids.length;
   if (n < 2 || ids[0] !== '{' || ids[n - 1] !== '}' || texts[0] !== '{' || texts[n - 1] !== '}')
@@ -209,19 +233,16 @@ function readHeads(
     const state = texts[j]!;
     const close = texts[j + 1]!;
     const chunks = texts.slice(i + 1, j);
-    if (chunks.length > 0 && body.endsWith('"scans":[') && state.startsWith(']')) {
-      later.set(key, { chunks, close });
-      const picture = pictureIn(close);
-      if (picture === null) members.push({ key, value: JSON.parse(body + state + close) });
-      else {
-        const value = JSON.parse(`${body}${state}}`) as Record<string, unknown>;
-        // the last member of its name, as in the text
-        value.imageURI = picture;
-        members.push({ key, value });
-      }
-    } else {
-      later.set(key, { chunks: [], close });
-      members.push({ key, value: JSON.parse(body + chunks.join('') + state + close) });
+    const deferred = chunks.length > 0 && body.endsWith('"scans":[') && state.startsWith(']');
+    const inner = deferred ? body + state : body + chunks.join('') + state;
+    const picture = pictureIn(close);
+    later.set(key, { chunks: deferred ? chunks : [], close, picture });
+    if (picture === null) members.push({ key, value: JSON.parse(inner + close) });
+    else {
+      const value = JSON.parse(`${inner}}`) as Record<string, unknown>;
+      // the last member of its name, as in the text
+      value.imageURI = picture;
+      members.push({ key, value });
     }
     i = j + 2;
   }
@@ -236,7 +257,7 @@ export function loadInSteps(
   store: TextStore,
   done: (trouble: HistoryTrouble | null) => void,
 ): { read: HeadsReader; start: (map: DeviceMap) => Histories | null } {
-  const later = new Map<string, { chunks: readonly string[]; close: string }>();
+  const later = new Map<string, Later>();
   let original: readonly string[] = [];
   return {
     read: (ids, texts) => {
@@ -252,10 +273,10 @@ export function loadInSteps(
     },
     start: (map) => {
       const histories = new Histories(store, original, done);
-      for (const [key, { chunks, close }] of later) {
+      for (const [key, { chunks, close, picture }] of later) {
         const record = map.get(key);
         if (record === undefined) continue;
-        if (close.startsWith(',') && close.endsWith('}')) readPicture(record, close.slice(1, -1));
+        if (picture !== null) readPicture(record, close, picture);
         if (chunks.length > 0) histories.defer(key, record, chunks);
       }
       return histories.waiting ? histories : null;

@@ -135,6 +135,8 @@ class CachedRecord {
   private head = '';
   private stateMembers = '';
   private picture = '';
+  /** the stored "close" segment the picture was read from, standing for `close` while it fits */
+  private pictureRead: string | null = null;
   /** the history is an array of number arrays, shadowed in `lens` and `vals` */
   private numeric = false;
   /** the `scans` member when the history is not `numeric` ("" when absent) */
@@ -259,7 +261,9 @@ class CachedRecord {
       this.imageURI = r.imageURI;
       this.html = r.htmlElements !== undefined;
       // a picture is large: the text it was read from stands for it where it is the same
-      this.picture = pictureAsRead(r) ?? pictureText(r);
+      const read = pictureAsRead(r);
+      this.pictureRead = read ?? null;
+      this.picture = read === undefined ? pictureText(r) : read.slice(1, -1);
       changed |= PICTURE;
     }
     if (changed !== 0) {
@@ -298,7 +302,10 @@ class CachedRecord {
       this.state = numeric ? ']' + state : state;
     }
     if (built & PICTURE || this.builtBeforePicture !== beforePicture) {
-      this.close = (this.picture !== '' && beforePicture ? ',' : '') + this.picture + '}';
+      this.close =
+        this.pictureRead !== null && beforePicture
+          ? this.pictureRead
+          : (this.picture !== '' && beforePicture ? ',' : '') + this.picture + '}';
     }
     this.builtFirst = this.first;
     this.builtNumeric = numeric;

@@ -161,8 +161,43 @@ describe('a start in two steps', () => {
   });
 
   it.each([
+    [
+      'a picture holding a lone surrogate as it stands',
+      (s: SegmentStore) =>
+        s.setSegments(
+          STORE_KEY,
+          s.ids,
+          s.texts.map((t) => t.replace('QUJD', 'QU\ud800JD')),
+        ),
+      (_: DeviceMap) => undefined,
+    ],
+    [
+      'a picture changed before the first write',
+      () => undefined,
+      (map: DeviceMap) => (map.get('C')!.imageURI = 'img/other.jpg'),
+    ],
+    [
+      'a picture put back as a copy of itself',
+      () => undefined,
+      (map: DeviceMap) => (map.get('C')!.imageURI = [...map.get('C')!.imageURI!].join('')),
+    ],
+  ])('writes %s the way the plain serialisation does', (_, shape, change) => {
+    const { store } = storedFleet();
+    shape(store);
+    const { map } = startInSteps(store);
+    expect(map.get('C')!.imageURI).toContain('QU');
+    change(map);
+    new StoreWriter().write(map, store);
+    expect(store.getItem(STORE_KEY)).toBe(serializeMap(map));
+  });
+
+  it.each([
     ['an entry that is no entry', (t: string) => t.replace(/\[1700000000000,[^\]]*\]/, '"x"')],
     ['an entry with a text in it', (t: string) => t.replace(/,40\]/, ',"40"]')],
+    [
+      'a bad entry amid good ones',
+      (t: string) => t.replace(/\[1700007200000,[^\]]*\]/, '[1700007200000,null,2,3]'),
+    ],
   ])(
     'repairs a history with %s as the whole load does, after keeping the original',
     (_, damage) => {
