@@ -115,37 +115,37 @@ export async function readHeads(
   if (!Array.isArray(listed) || !listed.every((id) => typeof id === 'string')) return null;
   const records = recordIds(listed as string[]);
   if (records === null || listed.length < options.fewest) return null;
-  const range = IDBKeyRange.bound(['b', key], ['b', key, []]);
-  const groupKeys = request(store.getAllKeys(range));
-  const groupValues = request(store.getAll(range));
-  // the first records' large parts at once, grouped or not: the first rows wait for them
+  // First what the first records need alone: their own groups, every state, their large parts
+  // (grouped or not). The groups of the others follow; in key order, as the whole read takes
+  // them, a state group overrides the states together.
+  const firsts = records.slice(0, options.first);
+  const ownGroups = firsts.map((r) =>
+    request(store.get(['b', key, `record/${r.open.slice(0, -'/open'.length)}`])),
+  );
+  const states = IDBKeyRange.bound(['b', key, 'state'], ['b', key, 'state/\uffff']);
+  const stateGroups = request(store.getAll(states));
   const large = new Map<string, Promise<unknown>>();
   const get = (id: string | null): void => {
     if (id !== null && !large.has(id)) large.set(id, request(store.get(['s', key, id])));
   };
-  const firsts = records.slice(0, options.first);
   for (const r of firsts) {
     get(r.last);
     get(r.close);
   }
+  const range = IDBKeyRange.bound(['b', key], ['b', key, []]);
+  const allGroups = request(store.getAll(range));
   const small = new Map<string, string>();
-  const keys = await groupKeys;
-  const values = await groupValues;
-  // in key order, as the whole read takes them: a state group overrides the states together
-  for (let i = 0; i < keys.length; i++) {
-    const v = values[i];
-    if (!Array.isArray(v) || !Array.isArray(v[0]) || !Array.isArray(v[1])) continue;
-    const [gIds, gTexts] = v as [unknown[], unknown[]];
-    for (let j = 0; j < gIds.length; j++) {
-      if (typeof gIds[j] === 'string' && typeof gTexts[j] === 'string') {
-        small.set(gIds[j] as string, gTexts[j] as string);
+  const take = (groups: unknown[]): void => {
+    for (const v of groups) {
+      if (!Array.isArray(v) || !Array.isArray(v[0]) || !Array.isArray(v[1])) continue;
+      const [gIds, gTexts] = v as [unknown[], unknown[]];
+      for (let j = 0; j < gIds.length; j++) {
+        if (typeof gIds[j] === 'string' && typeof gTexts[j] === 'string') {
+          small.set(gIds[j] as string, gTexts[j] as string);
+        }
       }
     }
-  }
-  // the others' large parts: the newest chunk where it is not grouped, the pictures grouped only
-  for (const r of records.slice(options.first)) {
-    for (const id of [r.open, r.last, r.state]) if (id !== null && !small.has(id)) get(id);
-  }
+  };
   const texts = new Map<string, string>();
   const textOf = (id: string): string | undefined => small.get(id) ?? texts.get(id);
   const gather = async (ids: Iterable<string>): Promise<void> => {
@@ -154,9 +154,18 @@ export async function readHeads(
       if (typeof got === 'string') texts.set(id, got);
     }
   };
+  take(await Promise.all(ownGroups));
+  take(await stateGroups);
   await gather(firsts.flatMap((r) => [r.last, r.close].filter((id) => id !== null)));
+  // a store in another grouping has no such groups: its first rows wait for all of them
   const early = headsText(firsts, textOf, () => true);
   if (early !== null) options.early?.(early);
+  small.clear();
+  take(await allGroups);
+  // the others' large parts: the newest chunk where it is not grouped, the pictures grouped only
+  for (const r of records.slice(options.first)) {
+    for (const id of [r.open, r.last, r.state]) if (id !== null && !small.has(id)) get(id);
+  }
   await gather(large.keys());
   const pictured = (k: number) => k < options.first || small.has(records[k]!.close);
   return headsText(records, textOf, pictured);
