@@ -98,9 +98,13 @@ async function phoneWithBatteries(locale = 'en-US'): Promise<Phone> {
   for (let i = 0; i < 15; i++) {
     await phone.page.clock.runFor(2_000);
     const rows = await listRows(phone.page);
-    if (rows.every((r) => ['receiving', 'empfange'].includes(r.status))) return phone;
+    // linked and read: "receiving" comes with the subscription, the figure with the first report
+    const read = (await stateWords(phone)).every((w) => w !== 'unknown' && w !== 'unbekannt');
+    if (read && rows.every((r) => ['receiving', 'empfange'].includes(r.status))) return phone;
   }
-  throw new Error(`the batteries never linked up: ${JSON.stringify(await listRows(phone.page))}`);
+  throw new Error(
+    `the batteries never linked up and read: ${JSON.stringify(await listRows(phone.page))}`,
+  );
 }
 
 const stateWords = (phone: Phone) =>
