@@ -67,22 +67,25 @@ async function look(win: Window): Promise<void> {
   const db = await openExisting(idb);
   if (db === null) return;
   const language = languageOf(win.navigator);
-  const shown: RowsAhead = {
-    rows: new AheadList(doc, list, {
-      details: (key) => {
-        shown.tapped = key;
-      },
-      remove: () => undefined,
-      touchStart: () => undefined,
-      touchMove: () => undefined,
-    }),
-    tapped: null,
-  };
+  // made at the first build only: a list listens on the page's list element for good
+  let shown: RowsAhead | null = null;
   let built = false;
   /** Builds `map`'s rows, keeping those built before; nothing once the screens took them. */
   const build = (map: DeviceMap | null): void => {
+    if (map === null) return;
+    shown ??= {
+      rows: new AheadList(doc, list, {
+        details: (key) => {
+          shown!.tapped = key;
+        },
+        remove: () => undefined,
+        touchStart: () => undefined,
+        touchMove: () => undefined,
+      }),
+      tapped: null,
+    };
     // in the same task as the check: the screens' own rows cannot have begun in between
-    if (map === null || !showAhead(list, shown)) return;
+    if (!showAhead(list, shown)) return;
     shown.rows.renderDevices(map, language, Date.now(), FIRST_ROWS, built);
     built = true;
   };
