@@ -4,7 +4,6 @@
 
 import { imageOf } from '../core/device';
 import type { DeviceMap, DeviceRecord, Language } from '../core/types';
-import { show } from './dom';
 import { BatteryList, type ListHandlers, type ListRow } from './list';
 import { setCutName } from './name-cut';
 
@@ -64,6 +63,7 @@ export class AheadList extends BatteryList {
     row: ListRow,
     language: Language,
     now: number,
+    shows: ((record: DeviceRecord) => boolean) | undefined,
   ): void {
     // a pass may have drawn the row from this record already: its name only a build writes
     setCutName(row.deviceName, record.name);
@@ -71,8 +71,6 @@ export class AheadList extends BatteryList {
     const later = this.later.get(row);
     if (later !== undefined) later.thumb = src;
     else if (row.deviceImageElement.getAttribute('src') !== src) row.deviceImageElement.src = src;
-    const shows = this.handlers.shows?.();
-    if (shows !== undefined) show(row.deviceElement, shows(record));
-    super.keep(key, record, row, language, now);
+    super.keep(key, record, row, language, now, shows);
   }
 }

@@ -410,11 +410,7 @@ export class BatteryList implements RowPort {
     first = ROWS_PER_TASK,
     kept = false,
   ): void {
-    if (!kept) {
-      this.list.replaceChildren();
-      this.rows.clear();
-      this.near.clear();
-    }
+    if (!kept) this.clear();
     this.pending = null;
     const generation = ++this.generation;
     if (devices.size === 0) {
@@ -473,7 +469,7 @@ export class BatteryList implements RowPort {
       if (devices.get(key) !== record) continue;
       const built = this.rows.get(key);
       if (built !== undefined) {
-        this.keep(key, record, built, language, now);
+        this.keep(key, record, built, language, now, shows);
         continue;
       }
       const row = this.buildRow(key, record, language, now, rows, width, pictured);
@@ -482,8 +478,16 @@ export class BatteryList implements RowPort {
     this.list.append(rows);
   }
 
-  /** A row there already, kept by a build (see `list-ahead`): nothing here builds one twice. */
-  protected keep(key: string, record: DeviceRecord, row: ListRow, language: Language, now: number) {
+  /** A row there already, kept by a build (see `list-ahead`): drawn anew where it differs. */
+  protected keep(
+    key: string,
+    record: DeviceRecord,
+    row: ListRow,
+    language: Language,
+    now: number,
+    shows: ((record: DeviceRecord) => boolean) | undefined,
+  ): void {
+    if (shows !== undefined) show(row.deviceElement, shows(record));
     this.redraw(key, record, row, language, now);
   }
 
@@ -504,11 +508,8 @@ export class BatteryList implements RowPort {
     const heading = el(this.doc, 'h2', 'nosenders');
     heading.id = ID.nosenders;
     heading.append(pair(this.doc, NO_SENDERS));
-    this.list.replaceChildren(heading);
-    this.rows.clear();
-    this.near.clear();
-    this.pending = null;
-    this.generation++;
+    this.clear();
+    this.list.append(heading);
   }
 
   addDevice(key: string, record: DeviceRecord, language: Language, now: number): ListRow {
